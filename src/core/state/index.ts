@@ -1,0 +1,10 @@
+export { Bloc } from './bloc';
+export {
+  Cubit,
+  getStateObserver,
+  type Listener,
+  type StateObserver,
+  setStateObserver,
+  waitForState,
+} from './cubit';
+export { deepEqual, type Equatable } from './equality';

@@ -1,0 +1,16 @@
+/**
+ * The shortest decimal text that reads back as the same double, always with a decimal
+ * point or an exponent: -22.0, 0.30000000000000004, 1e-7, -0.0. The exponent thresholds
+ * (below 1e-6 and from 1e21 up) are those of the language's own number text.
+ */
+export function formatDouble(value: number): string {
+  if (Object.is(value, -0)) return '-0.0';
+  const text = String(value);
+  if (!Number.isFinite(value) || text.includes('.') || text.includes('e')) return text;
+  return `${text}.0`;
+}
+
+/** A decimal number, or null when absent: the form of an absent value in text templates. */
+export function formatDoubleOrNull(value: number | null | undefined): string {
+  return value === null || value === undefined ? 'null' : formatDouble(value);
+}

@@ -1,0 +1,79 @@
+import { describe, expect, it } from 'vitest';
+import {
+  formatBackupDate,
+  formatDouble,
+  formatFieldDate,
+  formatShortDateTime,
+  isNumeric,
+  replaceExt,
+  suffixJsonName,
+  toDouble,
+} from '.';
+import { jsonDouble, toJsonText } from './json-text';
+
+describe('formatDouble', () => {
+  it.each([
+    [-22, '-22.0'],
+    [0, '0.0'],
+    [-0, '-0.0'],
+    [0.1 + 0.2, '0.30000000000000004'],
+    [1e-7, '1e-7'],
+    [0.000001, '0.000001'],
+    [1e21, '1e+21'],
+    [123456789012345680000, '123456789012345680000.0'],
+    [-23.5512, '-23.5512'],
+  ])('%s → %s', (value, text) => {
+    expect(formatDouble(value)).toBe(text);
+    expect(Number(text)).toBe(value);
+  });
+});
+
+describe('toJsonText', () => {
+  it('writes reals with a point and integers without, no whitespace', () => {
+    expect(toJsonText({ id: 4, lat: jsonDouble(4), name: 'a"b', list: [jsonDouble(-0.5)], none: null })).toBe(
+      '{"id":4,"lat":4.0,"name":"a\\"b","list":[-0.5],"none":null}',
+    );
+  });
+});
+
+describe('dates in local time (TZ pinned to America/Sao_Paulo)', () => {
+  // 2024-03-05 07:04 local = 10:04 UTC
+  const ms = Date.UTC(2024, 2, 5, 10, 4);
+  it('writes the three patterns', () => {
+    expect(formatShortDateTime(ms)).toBe('05/03/24 7:04');
+    expect(formatFieldDate(ms)).toBe('05/03/2024 07:04');
+    expect(formatBackupDate(ms)).toBe('05-03-24_7:04');
+  });
+});
+
+describe('name rules', () => {
+  it.each([
+    ['abcd', undefined],
+    ['a.txt', 'a.json'],
+    ['a.shp', 'a.json'],
+    ['field.txt', 'field.json'],
+    ['txt_field.txt', 'json_field.txt'],
+    ['samples', 'json'],
+  ])('replaceExt(%s) = %s', (name, out) => expect(replaceExt(name)).toBe(out));
+
+  it.each([
+    ['a.shp', 'a.json'],
+    ['a.shp.txt', 'a.json.txt'],
+    ['b.txt', 'b.json'],
+    ['plain', 'plain'],
+  ])('suffix rule %s → %s', (name, out) => expect(suffixJsonName(name)).toBe(out));
+
+  it.each([
+    ['3,5', 3.5],
+    [' 12 ', 12],
+    ['abc', undefined],
+    ['', undefined],
+    ['1e3', 1000],
+    ['1,5', 1.5],
+  ])('toDouble(%j) = %s', (text, value) => expect(toDouble(text)).toBe(value));
+
+  it('isNumeric follows toDouble', () => {
+    expect(isNumeric('abc')).toBe(false);
+    expect(isNumeric('1,5')).toBe(true);
+  });
+});

@@ -1,0 +1,117 @@
+import { promises as fsp } from 'node:fs';
+import path from 'node:path';
+import { PathQueue } from '../path-queue';
+import type { DirEntry, FileSystem } from '../ports';
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+const encoder = new TextEncoder();
+
+/** FileSystem over `fs`, rooted in one folder. */
+export class NodeFileSystem implements FileSystem {
+  private readonly _queue = new PathQueue();
+
+  constructor(readonly root: string) {}
+
+  private _abs(p: string): string {
+    const abs = path.resolve(this.root, p.replace(/^\/+/, ''));
+    if (abs !== this.root && !abs.startsWith(this.root + path.sep))
+      throw new Error(`Path outside the root: ${p}`);
+    return abs;
+  }
+
+  async readBytes(p: string): Promise<Uint8Array | undefined> {
+    try {
+      return new Uint8Array(await fsp.readFile(this._abs(p)));
+    } catch (e) {
+      if (isMissing(e)) return undefined;
+      throw e;
+    }
+  }
+
+  async readText(p: string): Promise<string | undefined> {
+    const bytes = await this.readBytes(p);
+    return bytes === undefined ? undefined : utf8.decode(bytes);
+  }
+
+  async writeBytes(p: string, bytes: Uint8Array): Promise<void> {
+    const abs = this._abs(p);
+    await fsp.mkdir(path.dirname(abs), { recursive: true });
+    await fsp.writeFile(abs, bytes);
+  }
+
+  writeText(p: string, text: string): Promise<void> {
+    return this.writeBytes(p, encoder.encode(text));
+  }
+
+  async appendBytes(p: string, bytes: Uint8Array): Promise<void> {
+    const abs = this._abs(p);
+    await fsp.mkdir(path.dirname(abs), { recursive: true });
+    await fsp.appendFile(abs, bytes);
+  }
+
+  appendText(p: string, text: string): Promise<void> {
+    return this.appendBytes(p, encoder.encode(text));
+  }
+
+  async size(p: string): Promise<number | undefined> {
+    try {
+      return (await fsp.stat(this._abs(p))).size;
+    } catch (e) {
+      if (isMissing(e)) return undefined;
+      throw e;
+    }
+  }
+
+  async truncate(p: string, length: number): Promise<void> {
+    await fsp.truncate(this._abs(p), length);
+  }
+
+  async exists(p: string): Promise<boolean> {
+    return (await this.size(p)) !== undefined;
+  }
+
+  async delete(p: string): Promise<void> {
+    await fsp.rm(this._abs(p), { force: true });
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    const dest = this._abs(to);
+    await fsp.mkdir(path.dirname(dest), { recursive: true });
+    await fsp.rename(this._abs(from), dest);
+  }
+
+  async mkdirs(p: string): Promise<void> {
+    await fsp.mkdir(this._abs(p), { recursive: true });
+  }
+
+  async list(p: string): Promise<DirEntry[]> {
+    const entries = await fsp.readdir(this._abs(p), { withFileTypes: true });
+    return entries.map((e) => ({ name: e.name, kind: e.isDirectory() ? 'directory' : 'file' }));
+  }
+
+  async flush(p: string): Promise<void> {
+    const handle = await fsp.open(this._abs(p), 'r+').catch((e) => {
+      if (isMissing(e)) return undefined;
+      throw e;
+    });
+    if (!handle) return;
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  }
+
+  serialized<T>(p: string, task: () => Promise<T>): Promise<T> {
+    return this._queue.run(normalise(p), task);
+  }
+}
+
+/** Doubled separators name the same file, so they share one queue. */
+function normalise(p: string): string {
+  return path.posix.normalize(p.replace(/^\/+/, ''));
+}
+
+function isMissing(e: unknown): boolean {
+  return (e as NodeJS.ErrnoException)?.code === 'ENOENT';
+}

@@ -1,0 +1,224 @@
+/**
+ * Ports: one interface for every service outside the program. Adapters live in
+ * `./browser` and `./node`; only the composition root (src/shell), the worker entry,
+ * tests and the server import them. Everything above this layer sees only these types.
+ *
+ * Paths are POSIX-like texts ("documents/shapes/a.shp"), relative to the adapter's
+ * root (the OPFS root in the browser, a data folder in Node).
+ */
+
+// ---------------------------------------------------------------- files
+
+export interface DirEntry {
+  name: string;
+  kind: 'file' | 'directory';
+}
+
+export interface FileSystem {
+  /** Whole file, or undefined when there is no file at the path. */
+  readBytes(path: string): Promise<Uint8Array | undefined>;
+  /** Whole file decoded as UTF-8 (fails on invalid UTF-8), or undefined when missing. */
+  readText(path: string): Promise<string | undefined>;
+  /** Replaces the file (creating it and its parent folders when missing). */
+  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  writeText(path: string, text: string): Promise<void>;
+  /** Adds bytes at the end, creating the file when missing; costs the bytes, not the file. */
+  appendBytes(path: string, bytes: Uint8Array): Promise<void>;
+  appendText(path: string, text: string): Promise<void>;
+  /** Size in bytes, or undefined when missing. */
+  size(path: string): Promise<number | undefined>;
+  /** Cuts the file to `length` bytes. */
+  truncate(path: string, length: number): Promise<void>;
+  exists(path: string): Promise<boolean>;
+  /** Deletes a file if present; a missing file is not an error. */
+  delete(path: string): Promise<void>;
+  /** Moves a file, replacing any file at `to`. */
+  rename(from: string, to: string): Promise<void>;
+  /** Creates a folder with its parents; an existing one stays. */
+  mkdirs(path: string): Promise<void>;
+  /** Direct entries of a folder (not recursive); fails when the folder is missing. */
+  list(path: string): Promise<DirEntry[]>;
+  /** Pushes buffered bytes of a file to stable storage. */
+  flush(path: string): Promise<void>;
+  /**
+   * Runs `task` after every task queued earlier on the same path has settled, so that
+   * appends and read-change-rewrites of one file never interleave, whoever the caller.
+   */
+  serialized<T>(path: string, task: () => Promise<T>): Promise<T>;
+}
+
+/** The device folders, as paths understood by the FileSystem. */
+export interface Folders {
+  /** Application support folder: the record store lives here. */
+  support(): Promise<string>;
+  documents(): Promise<string>;
+  temporary(): Promise<string>;
+  /** Application folder on external storage (base of the public reports folder). */
+  external(): Promise<string>;
+}
+
+/** An exclusive hold on a named resource (box files, the whole store). */
+export interface Lock {
+  release(): Promise<void>;
+}
+
+export interface Locks {
+  /** Takes the named lock, or answers undefined when another owner holds it. */
+  tryAcquire(name: string): Promise<Lock | undefined>;
+}
+
+// ---------------------------------------------------------------- location
+
+/** One satellite fix as the device gives it. */
+export interface Fix {
+  latitude: number;
+  longitude: number;
+  /** Metres. */
+  accuracy: number;
+  altitude: number;
+  /** Metres per second. */
+  speed: number;
+  speedAccuracy: number;
+  /** Degrees from north, or NaN when unknown. */
+  heading: number;
+  /** Milliseconds since 1970 UTC. */
+  timestamp: number;
+}
+
+export interface Location {
+  /** The last fix known to the device (kept across restarts), or undefined. */
+  lastKnownPosition(): Promise<Fix | undefined>;
+  /** The next fix, or the last one when it is fresh enough. */
+  currentPosition(): Promise<Fix>;
+  /** Every new fix until the returned function is called. */
+  watch(onPosition: (p: Fix) => void, onError?: (e: Error) => void): () => void;
+  distanceBetween(lat1: number, lon1: number, lat2: number, lon2: number): number;
+}
+
+export interface Heading {
+  /** Compass headings in degrees from north; returns the stop function. Undefined without a compass. */
+  watch(onHeading: (degrees: number) => void): (() => void) | undefined;
+}
+
+export type LocationPermission = 'denied' | 'deniedForever' | 'whileInUse' | 'always' | 'unableToDetermine';
+
+export interface Permissions {
+  checkLocation(): Promise<LocationPermission>;
+  requestLocation(): Promise<LocationPermission>;
+  /** Shows the user how to allow location for the app; answers whether settings were opened. */
+  openSettings(): Promise<boolean>;
+}
+
+/** Process-wide registry of named in-process message ports. */
+export interface PortRegistry {
+  register(name: string, onMessage: (message: unknown) => void): boolean;
+  remove(name: string): void;
+  lookup(name: string): ((message: unknown) => void) | undefined;
+}
+
+// ---------------------------------------------------------------- device
+
+export interface DeviceInfoPort {
+  /** A random id made once per installation and stored. */
+  deviceId(): Promise<string>;
+  /** Operating system API level; the web build answers 30 or above. */
+  apiLevel(): number;
+}
+
+export interface Haptics {
+  pulse(): void;
+}
+
+export interface KeepScreenOn {
+  enable(): Promise<void>;
+  disable(): Promise<void>;
+}
+
+export interface StoragePersistence {
+  /** Asks that the app's storage not be evicted; answers whether it was granted. */
+  persist(): Promise<boolean>;
+}
+
+export interface ShareFile {
+  name: string;
+  type: string;
+  bytes: Uint8Array;
+}
+
+export interface Share {
+  shareFiles(files: ShareFile[], text?: string): Promise<void>;
+}
+
+export interface UrlOpener {
+  canOpen(url: string): Promise<boolean>;
+  open(url: string): Promise<void>;
+}
+
+export interface Clipboard {
+  writeText(text: string): Promise<void>;
+}
+
+export interface Assets {
+  /** A packaged text asset by its path under public/ ("lang/en.json"). */
+  loadText(path: string): Promise<string>;
+}
+
+export interface PackageInfo {
+  version(): Promise<string>;
+}
+
+export interface Clock {
+  now(): number;
+}
+
+// ---------------------------------------------------------------- network and cloud
+
+export interface HttpResponse {
+  status: number;
+  statusText: string;
+  headers: Record<string, string>;
+  body: Uint8Array;
+}
+
+export interface HttpClient {
+  get(url: string, headers?: Record<string, string>): Promise<HttpResponse>;
+  postForm(
+    url: string,
+    form: Record<string, string>,
+    headers?: Record<string, string>,
+  ): Promise<HttpResponse>;
+  put(url: string, body: Uint8Array, headers?: Record<string, string>): Promise<HttpResponse>;
+}
+
+export interface AuthUser {
+  uid: string;
+  email?: string;
+  displayName?: string;
+}
+
+export interface Auth {
+  currentUser(): Promise<AuthUser | undefined>;
+  /** Runs the sign-in dialog; undefined when the user cancels or anything fails. */
+  signIn(): Promise<AuthUser | undefined>;
+  signOut(): Promise<void>;
+  /** The proof of sign-in to send to our server, or undefined when signed out. */
+  idToken(): Promise<string | undefined>;
+}
+
+export type Doc = Record<string, unknown>;
+
+export interface DocumentStore {
+  add(collection: string, doc: Doc): Promise<string>;
+  set(collection: string, id: string, doc: Doc): Promise<void>;
+  delete(collection: string, id: string): Promise<void>;
+  query(collection: string, field: string, equals: unknown): Promise<Array<{ id: string; doc: Doc }>>;
+}
+
+export interface CloudFileStore {
+  put(path: string, bytes: Uint8Array): Promise<void>;
+}
+
+export interface ErrorReporter {
+  captureException(error: unknown, context?: Record<string, unknown>): void;
+  breadcrumb(category: string, message: string): void;
+}

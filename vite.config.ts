@@ -1,0 +1,46 @@
+import preact from '@preact/preset-vite';
+import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+import pkg from './package.json' with { type: 'json' };
+
+// Requests that must always reach the server, never the offline cache.
+const networkOnly = /^\/(upload|config\.json|generatecode|select\/|delete\/|backup\/|api\/)/;
+
+export default defineConfig({
+  define: { __APP_VERSION__: JSON.stringify(pkg.version) },
+  plugins: [
+    preact(),
+    VitePWA({
+      registerType: 'autoUpdate',
+      injectRegister: false,
+      manifest: {
+        name: 'Zentil',
+        short_name: 'Zentil',
+        description: 'Soil sampling in the field',
+        theme_color: '#4caf50',
+        background_color: '#ffffff',
+        display: 'standalone',
+        start_url: '/',
+        icons: [{ src: '/assets/ic.png', sizes: '192x192', type: 'image/png' }],
+      },
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,woff2,png,json,svg}'],
+        navigateFallbackDenylist: [networkOnly],
+        runtimeCaching: [
+          { urlPattern: ({ url }) => networkOnly.test(url.pathname), handler: 'NetworkOnly' },
+          {
+            urlPattern: ({ request }) => request.destination === 'image' && /tile/i.test(request.url),
+            handler: 'CacheFirst',
+            options: {
+              cacheName: 'map-tiles',
+              expiration: { maxEntries: 3000, maxAgeSeconds: 30 * 24 * 3600 },
+            },
+          },
+        ],
+      },
+    }),
+  ],
+  build: { target: 'es2022', sourcemap: false },
+  worker: { format: 'es' },
+  server: { port: 5173 },
+});
