@@ -26,7 +26,7 @@ export default defineConfig({
   },
   projects: [{ name: 'chromium', use: { browserName: 'chromium' } }],
   webServer: {
-    command: `npx vite build --mode e2e --outDir dist-e2e && node e2e/support/serve.mjs ${port}`,
+    command: `npx vite build --mode e2e --outDir dist-e2e/${port} && node e2e/support/serve.mjs ${port} dist-e2e/${port}`,
     url: `http://localhost:${port}/`,
     reuseExistingServer: false,
     timeout: 180_000,

@@ -5,7 +5,7 @@ import { createServer } from 'node:http';
 import path from 'node:path';
 
 const port = Number(process.argv[2] ?? 4179);
-const root = path.resolve('dist-e2e');
+const root = path.resolve(process.argv[3] ?? 'dist-e2e');
 const types = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript',

@@ -1,3 +1,10 @@
 /** The one public entry of the core: pure logic that runs in the page, a worker and Node. */
+export * from './boxfile';
+export * from './geo';
+export * from './records';
+export * from './reports';
+export * from './routes';
+export * from './shapes';
 export * from './state';
 export * from './text';
+export * from './visits';
