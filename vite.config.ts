@@ -1,3 +1,5 @@
+import { readdirSync } from 'node:fs';
+import { resolve } from 'node:path';
 import preact from '@preact/preset-vite';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -6,7 +8,16 @@ import pkg from './package.json' with { type: 'json' };
 // Requests that must always reach the server, never the offline cache.
 const networkOnly = /^\/(upload|config\.json|generatecode|select\/|delete\/|backup\/|api\/)/;
 
-export default defineConfig({
+// Pages that only the browser tests use (e2e/pages/*.html); never in the production build.
+function testPages(mode: string): Record<string, string> {
+  if (mode !== 'e2e') return {};
+  const dir = resolve(import.meta.dirname, 'e2e/pages');
+  const pages: Record<string, string> = {};
+  for (const f of readdirSync(dir)) if (f.endsWith('.html')) pages[`e2e-${f.slice(0, -5)}`] = resolve(dir, f);
+  return pages;
+}
+
+export default defineConfig(({ mode }) => ({
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
   plugins: [
     preact(),
@@ -40,7 +51,11 @@ export default defineConfig({
       },
     }),
   ],
-  build: { target: 'es2022', sourcemap: false },
+  build: {
+    target: 'es2022',
+    sourcemap: false,
+    rollupOptions: { input: { main: resolve(import.meta.dirname, 'index.html'), ...testPages(mode) } },
+  },
   worker: { format: 'es' },
   server: { port: 5173 },
-});
+}));

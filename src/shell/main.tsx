@@ -1,0 +1,3 @@
+import { render } from 'preact';
+
+render(<p>Zentil</p>, document.getElementById('app')!);
