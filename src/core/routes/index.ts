@@ -1,1 +1,7 @@
-export {};
+export {
+  parseRouteLines,
+  type RoutesSource,
+  routeFileName,
+  routeToText,
+  SamplingRoutesDTO,
+} from './sampling-routes-dto';

@@ -1,1 +1,16 @@
-export {};
+export { LatLng } from './lat-lng';
+export { Point, type PointInit, SAMPLE_ID_KEYS } from './point';
+export { pointId } from './point-id';
+export { type DistanceFn, type LineRecord, Polygon, ShapeFile } from './shape-file';
+export {
+  type ErrorSink,
+  type ParsedFeature,
+  type ParsedGeometry,
+  type Position,
+  parseFeatureCollection,
+  parseShapefile,
+  ShapefileDto,
+  ShapefileReadError,
+  type ShapesSource,
+} from './shapes-reader';
+export { valueAsText } from './value-text';
