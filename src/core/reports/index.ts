@@ -1,1 +1,21 @@
-export {};
+export {
+  ATOM_NAMESPACE,
+  documentName,
+  escapeXml,
+  KML_EXT_NAMESPACE,
+  KML_NAMESPACE,
+  KMLParser,
+  type KmlBoundary,
+  type KmlPoint,
+  type KmlPosition,
+  type KmlVisit,
+} from './kml-parser';
+export {
+  createRouteCSV,
+  createVisitsCSV,
+  intProp,
+  type ReportPoint,
+  type ReportVisit,
+  type RoutePosition,
+  toCsv,
+} from './report-csv';

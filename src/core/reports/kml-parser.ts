@@ -1,0 +1,238 @@
+import { formatDoubleOrNull, formatShortDateTime } from '../text';
+
+/** The namespaces as the OGC KML 2.2 standard, Google's extensions and Atom publish them. */
+export const KML_NAMESPACE = 'http://www.opengis.net/kml/2.2';
+export const KML_EXT_NAMESPACE = 'http://www.google.com/kml/ext/2.2';
+export const ATOM_NAMESPACE = 'http://www.w3.org/2005/Atom';
+
+/** A latitude and longitude pair; an absent coordinate is written as null. */
+export interface KmlPosition {
+  readonly latitude: number | null;
+  readonly longitude: number | null;
+}
+
+/** What the points document reads of a sample point. */
+export interface KmlPoint {
+  readonly prop: string;
+  readonly position: KmlPosition;
+  readonly checked: boolean;
+}
+
+/** What the visits document reads of a visit; absent values other than coordinates fail. */
+export interface KmlVisit {
+  readonly sampleID: number | null;
+  readonly timestamp: number | null;
+  readonly latitude: number | null;
+  readonly longitude: number | null;
+  readonly comment: string | null;
+  readonly depth1: boolean | null;
+  readonly depth2: boolean | null;
+}
+
+/** A field boundary as stored: [latitude, longitude] pairs, closed. */
+export type KmlBoundary = ReadonlyArray<ReadonlyArray<number | null>>;
+
+/**
+ * Builds KML documents from the system's geometry by joining fixed fragments. Other
+ * mapping programs read these files, and the layout (blanks and line feeds included) is
+ * part of the format that users' tools have come to expect, so it is kept byte for byte.
+ */
+export const KMLParser = { pointsToKML, visitsToKML, _createVisitPoint, createLineKML, polygonToKML };
+
+/** The points of a sampling file or point set; `fileName` gives the document name. */
+function pointsToKML(fileName: string, points: readonly KmlPoint[]): string {
+  let text = head(fileName);
+  for (const point of points) text += pointPlacemark(point);
+  return text + TAIL;
+}
+
+/** The recorded visits, one placemark each, in the given order. */
+function visitsToKML(fileName: string, visits: Iterable<KmlVisit>): string {
+  let text = head(fileName);
+  for (const visit of visits) text += _createVisitPoint(visit);
+  return text + TAIL;
+}
+
+/** The placemark of one visit. */
+function _createVisitPoint(visit: KmlVisit): string {
+  if (visit === null || visit === undefined) throw new Error('A visit of the list is absent.');
+  const comment = required(visit.comment, 'comment');
+  const depth1 = required(visit.depth1, 'depth1');
+  const depth2 = required(visit.depth2, 'depth2');
+  const timestamp = required(visit.timestamp, 'timestamp');
+  return (
+    '  <Placemark>\n' +
+    `    <name>${integer(visit.sampleID)}</name>\n` +
+    '    <ExtendedData>\n' +
+    '      <Data name="comment">\n' +
+    `        <value>${comment === '' ? '-' : escapeXml(comment)}</value>\n` +
+    '      </Data>\n' +
+    '      <Data name="depth1">\n' +
+    `        <value>${mark(depth1)}</value>\n` +
+    '      </Data>\n' +
+    '      <Data name="depth2">\n' +
+    `        <value>${mark(depth2)}</value>\n` +
+    '      </Data>\n' +
+    '      <Data name="timestamp">\n' +
+    `        <value>${formatShortDateTime(timestamp)}</value>\n` +
+    '      </Data>\n' +
+    '    </ExtendedData>\n' +
+    '    <Point>\n' +
+    `      <coordinates>${formatDoubleOrNull(visit.longitude)},${formatDoubleOrNull(visit.latitude)}</coordinates>\n` +
+    '    </Point>\n' +
+    '  </Placemark>\n' +
+    '    '
+  );
+}
+
+/** The walked route as one line; `fileName` is named whole in the description. */
+function createLineKML(fileName: string, positions: readonly KmlPosition[]): string {
+  const coordinates = positions
+    .map((p) => `${formatDoubleOrNull(p.longitude)},${formatDoubleOrNull(p.latitude)},0`)
+    .join('\n');
+  return (
+    '<?xml version="1.0" encoding="UTF-8"?>\n' +
+    `<kml xmlns="${KML_NAMESPACE}">\n` +
+    '  <Document>\n' +
+    '    <name>Paths</name>\n' +
+    '    <description>Sampling route</description>\n' +
+    '    <Style id="yellowLineGreenPoly">\n' +
+    '      <LineStyle>\n' +
+    '        <color>d50d00ff</color>\n' +
+    '        <width>2</width>\n' +
+    '      </LineStyle>\n' +
+    '      <PolyStyle>\n' +
+    '        <color>7f00ff00</color>\n' +
+    '      </PolyStyle>\n' +
+    '    </Style>\n' +
+    '    <Placemark>\n' +
+    '      <name>Rota de coleta</name>\n' +
+    `      <description>Arquivo base ${escapeXml(fileName)}</description>\n` +
+    '      <styleUrl>#yellowLineGreenPoly</styleUrl>\n' +
+    '      <LineString>\n' +
+    '        <extrude>1</extrude>\n' +
+    '        <tessellate>1</tessellate> \n' +
+    `        <coordinates> ${coordinates}\n` +
+    '        </coordinates>\n' +
+    '      </LineString>\n' +
+    '    </Placemark>\n' +
+    '  </Document>\n' +
+    '</kml>\n' +
+    '    '
+  );
+}
+
+/** A field boundary as a red polygon; the document is named `name` + ".kml". */
+function polygonToKML(name: string, boundary: KmlBoundary): string {
+  let coordinates = '';
+  for (const pair of boundary) {
+    coordinates += `${formatDoubleOrNull(pair[1])},${formatDoubleOrNull(pair[0])},0\n`;
+  }
+  const safeName = escapeXml(name);
+  return (
+    '<?xml version="1.0" encoding="UTF-8"?>\n' +
+    `<kml xmlns="${KML_NAMESPACE}" xmlns:gx="${KML_EXT_NAMESPACE}" xmlns:kml="${KML_NAMESPACE}" xmlns:atom="${ATOM_NAMESPACE}">\n` +
+    '<Document>\n' +
+    `\t<name>${safeName}.kml</name>\n` +
+    '\t<StyleMap id="msn_ylw-pushpin">\n' +
+    '\t\t<Pair>\n' +
+    '\t\t\t<key>normal</key>\n' +
+    '\t\t\t<styleUrl>#sn_ylw-pushpin</styleUrl>\n' +
+    '\t\t</Pair>\n' +
+    '\t\t<Pair>\n' +
+    '\t\t\t<key>highlight</key>\n' +
+    '\t\t\t<styleUrl>#sh_ylw-pushpin</styleUrl>\n' +
+    '\t\t</Pair>\n' +
+    '\t</StyleMap>\n' +
+    '\t<Style id="sh_ylw-pushpin">\n' +
+    '\t\t<IconStyle>\n' +
+    '\t\t\t<scale>1.2</scale>\n' +
+    '\t\t</IconStyle>\n' +
+    BOUNDARY_STYLE +
+    '\t<Style id="sn_ylw-pushpin">\n' +
+    BOUNDARY_STYLE +
+    '\t<Placemark>\n' +
+    `\t\t<name>${safeName}</name>\n` +
+    '\t\t<styleUrl>#msn_ylw-pushpin</styleUrl>\n' +
+    '\t\t<Polygon>\n' +
+    '\t\t\t<outerBoundaryIs>\n' +
+    '\t\t\t\t<LinearRing>\n' +
+    '\t\t\t\t\t<coordinates>\n' +
+    `\t\t\t\t\t\t${coordinates}\n` +
+    '\t\t\t\t\t</coordinates>\n' +
+    '\t\t\t\t</LinearRing>\n' +
+    '\t\t\t</outerBoundaryIs>\n' +
+    '\t\t</Polygon>\n' +
+    '\t</Placemark>\n' +
+    '</Document>\n' +
+    '</kml>'
+  );
+}
+
+/** Text as XML character data: the three characters with a markup meaning become entities. */
+export function escapeXml(text: string): string {
+  return text.replace(/[&<>]/g, (c) => (c === '&' ? '&amp;' : c === '<' ? '&lt;' : '&gt;'));
+}
+
+/** The name before the first full stop: "area.v2.shp" names the document "area". */
+export function documentName(fileName: string): string {
+  const dot = fileName.indexOf('.');
+  return dot < 0 ? fileName : fileName.slice(0, dot);
+}
+
+// Joined without separators, so the first placemark line starts after the head's ten
+// blanks and a line of four blanks precedes the closing Document tag.
+function head(fileName: string): string {
+  return (
+    `<kml xmlns="${KML_NAMESPACE}">\n` +
+    '        <Document>\n' +
+    `          <name>${escapeXml(documentName(fileName))}</name>\n` +
+    '          '
+  );
+}
+
+const TAIL = '\n        </Document>\n        </kml>';
+
+// Shared by the highlight and normal styles of the polygon document.
+const BOUNDARY_STYLE =
+  '\t\t<BalloonStyle>\n' +
+  '\t\t</BalloonStyle>\n' +
+  '\t\t<LineStyle>\n' +
+  '\t\t\t<color>ff0600fc</color>\n' +
+  '\t\t\t<width>2</width>\n' +
+  '\t\t</LineStyle>\n' +
+  '\t\t<PolyStyle>\n' +
+  '\t\t\t<color>4d0600fc</color>\n' +
+  '\t\t</PolyStyle>\n' +
+  '\t</Style>\n';
+
+function pointPlacemark(point: KmlPoint): string {
+  return (
+    '  <Placemark>\n' +
+    `    <name>${escapeXml(point.prop)}</name>\n` +
+    '    <ExtendedData>\n' +
+    '      <Data name="checked">\n' +
+    `        <value>${mark(point.checked)}</value>\n` +
+    '      </Data>\n' +
+    '       \n' +
+    '    </ExtendedData>\n' +
+    '    <Point>\n' +
+    `      <coordinates>${formatDoubleOrNull(point.position.longitude)},${formatDoubleOrNull(point.position.latitude)}</coordinates>\n` +
+    '    </Point>\n' +
+    '  </Placemark>\n' +
+    '    '
+  );
+}
+
+function mark(on: boolean): string {
+  return on ? 'X' : ' ';
+}
+
+function integer(value: number | null): string {
+  return value === null || value === undefined ? 'null' : String(value);
+}
+
+function required<T>(value: T | null | undefined, name: string): T {
+  if (value === null || value === undefined) throw new Error(`The visit has no ${name}.`);
+  return value;
+}

@@ -1,0 +1,116 @@
+import { formatDoubleOrNull, formatShortDateTime } from '../text';
+import type { KmlPoint, KmlVisit } from './kml-parser';
+
+/** A visit as the points table reads it; it joins its point by `id`. */
+export interface ReportVisit extends KmlVisit {
+  readonly id: number | null;
+}
+
+/** A sample point as the points table reads it; `visit` is set to the point's visit. */
+export interface ReportPoint<V extends ReportVisit = ReportVisit> extends KmlPoint {
+  readonly id: number;
+  visit?: V | null;
+}
+
+/** A stored route position (a `GeoPoint` fits). */
+export interface RoutePosition {
+  readonly latitude: number | null;
+  readonly longitude: number | null;
+  readonly altitude: number | null;
+  readonly accuracy: number | null;
+  readonly speed: number | null;
+}
+
+const POINTS_HEADER = [
+  'ID',
+  'Latitude',
+  'Longitude',
+  'LatitudeCheckPoint',
+  'LongitudeCheckPoint',
+  'Time',
+  'Comment',
+  'Depth1',
+  'Depth2',
+];
+
+const ROUTE_HEADER = ['Latitude', 'Longitude', 'Altitude', 'Accuracy', 'Speed'];
+
+/**
+ * The points table: one record per point, in order, with its visit's position, time,
+ * comment and depth marks. Sets each point's `visit` to its visit, or to none.
+ * Fails on a sample id that is not a finite number, on two visits of one point, on an
+ * absent visit in the list, and on a point's visit without a timestamp.
+ */
+export function createVisitsCSV<V extends ReportVisit>(
+  points: ReadonlyArray<ReportPoint<V>>,
+  visits: ReadonlyArray<V>,
+): string {
+  const byId = new Map<number | null, V>();
+  const twice = new Set<number | null>();
+  for (const visit of visits) {
+    if (visit === null || visit === undefined) throw new Error('A visit of the list is absent.');
+    if (byId.has(visit.id)) twice.add(visit.id);
+    byId.set(visit.id, visit);
+  }
+  const records = [POINTS_HEADER];
+  for (const point of points) {
+    if (twice.has(point.id)) throw new Error(`Point ${point.id} has more than one visit.`);
+    const visit = byId.get(point.id) ?? null;
+    point.visit = visit;
+    const id = String(intProp(point.prop));
+    const planned = [
+      formatDoubleOrNull(point.position.latitude),
+      formatDoubleOrNull(point.position.longitude),
+    ];
+    if (visit === null) {
+      records.push([id, ...planned, '', '', '', '', '', '']);
+      continue;
+    }
+    if (visit.timestamp === null || visit.timestamp === undefined) {
+      throw new Error(`The visit of point ${point.id} has no timestamp.`);
+    }
+    records.push([
+      id,
+      ...planned,
+      formatDoubleOrNull(visit.latitude),
+      formatDoubleOrNull(visit.longitude),
+      formatShortDateTime(visit.timestamp),
+      visit.comment ?? '',
+      visit.depth1 === true ? 'X' : '',
+      visit.depth2 === true ? 'X' : '',
+    ]);
+  }
+  return toCsv(records);
+}
+
+/** The route table; an empty route gives the empty text, without a header. */
+export function createRouteCSV(route: readonly RoutePosition[]): string {
+  if (route.length === 0) return '';
+  const records = [ROUTE_HEADER];
+  for (const p of route) {
+    records.push([p.latitude, p.longitude, p.altitude, p.accuracy, p.speed].map(formatDoubleOrNull));
+  }
+  return toCsv(records);
+}
+
+/**
+ * Semicolon-separated records joined by CRLF, none after the last. A cell is quoted only
+ * when it holds a separator, a quote or a line break; quotes inside are doubled.
+ */
+export function toCsv(records: ReadonlyArray<readonly string[]>): string {
+  return records.map((cells) => cells.map(csvCell).join(';')).join('\r\n');
+}
+
+function csvCell(text: string): string {
+  return /[;"\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+}
+
+/** The sample id of a `prop`: trimmed, read as a decimal real, truncated toward zero. */
+export function intProp(prop: string): number {
+  const text = prop.trim();
+  const value = DECIMAL.test(text) ? Number(text) : Number.NaN;
+  if (!Number.isFinite(value)) throw new Error(`The sample id "${prop}" is not a number.`);
+  return Math.trunc(value) + 0;
+}
+
+const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
