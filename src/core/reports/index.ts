@@ -13,7 +13,6 @@ export {
 export {
   createRouteCSV,
   createVisitsCSV,
-  intProp,
   type ReportPoint,
   type ReportVisit,
   type RoutePosition,

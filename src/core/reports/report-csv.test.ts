@@ -2,14 +2,24 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { createRouteCSV, createVisitsCSV, intProp, type ReportPoint, type ReportVisit, toCsv } from '.';
+import { LatLng, Point } from '../shapes';
+import { Visit, type VisitInit } from '../visits';
+import { createRouteCSV, createVisitsCSV, toCsv } from '.';
 
 const FIXTURES = join(import.meta.dirname, 'fixtures');
 const read = (name: string): string => readFileSync(join(FIXTURES, name), 'utf8');
 
 // The expected texts are rewritten only on purpose: UPDATE_GOLDEN=1 npx vitest run src/core/reports
 describe.each([
-  ['points-table.csv', 'points-table.json', (i) => createVisitsCSV(i.points, i.visits)],
+  [
+    'points-table.csv',
+    'points-table.json',
+    (i) =>
+      createVisitsCSV(
+        i.points.map(toPoint),
+        i.visits.map((v: VisitInit) => new Visit(v)),
+      ),
+  ],
   ['route-table.csv', 'route-table.json', (i) => createRouteCSV(i.route)],
   // biome-ignore lint/suspicious/noExplicitAny: fixture inputs are plain JSON
 ] as Array<[string, string, (input: any) => string]>)('%s', (expected, input, build) => {
@@ -20,24 +30,32 @@ describe.each([
   });
 });
 
-const point = (id: number, prop = String(id)): ReportPoint => ({
-  id,
-  prop,
-  position: { latitude: -22, longitude: -47 },
-  checked: false,
-});
+interface PointInput {
+  id: number;
+  prop: string;
+  position: { latitude: number; longitude: number };
+  checked: boolean;
+}
 
-const visit = (id: number | null, over: Partial<ReportVisit> = {}): ReportVisit => ({
-  id,
-  sampleID: id,
-  timestamp: new Date(2024, 2, 5, 9, 5).getTime(),
-  latitude: -22.5,
-  longitude: -47.5,
-  comment: '',
-  depth1: false,
-  depth2: false,
-  ...over,
-});
+function toPoint(p: PointInput): Point {
+  return new Point({ ...p, position: new LatLng(p.position.latitude, p.position.longitude) });
+}
+
+const point = (id: number, prop = String(id)): Point =>
+  toPoint({ id, prop, position: { latitude: -22, longitude: -47 }, checked: false });
+
+const visit = (id: number, over: VisitInit = {}): Visit =>
+  new Visit({
+    id,
+    sampleID: id,
+    timestamp: new Date(2024, 2, 5, 9, 5).getTime(),
+    latitude: -22.5,
+    longitude: -47.5,
+    comment: '',
+    depth1: false,
+    depth2: false,
+    ...over,
+  });
 
 describe('createVisitsCSV', () => {
   it('leaves the six visit cells empty for a point without a visit', () => {
@@ -51,7 +69,7 @@ describe('createVisitsCSV', () => {
     const v = visit(2);
     points[0].visit = visit(1);
     createVisitsCSV(points, [v]);
-    expect(points.map((p) => p.visit)).toEqual([null, v]);
+    expect(points.map((p) => p.visit)).toEqual([undefined, v]);
     expect(points[1].visit).toBe(v);
   });
 
@@ -59,7 +77,7 @@ describe('createVisitsCSV', () => {
     ['a prop that is not a number', [point(1, 'x1')], [], 'not a number'],
     ['an infinite prop', [point(1, 'Infinity')], [], 'not a number'],
     ['two visits of one point', [point(1)], [visit(1), visit(1)], 'more than one visit'],
-    ['an absent visit', [point(1)], [null as unknown as ReportVisit], 'absent'],
+    ['an absent visit', [point(1)], [null as unknown as Visit], 'absent'],
     ["a point's visit without a timestamp", [point(1)], [visit(1, { timestamp: null })], 'timestamp'],
   ])('fails on %s', (_, points, visits, message) => {
     expect(() => createVisitsCSV(points, visits)).toThrow(message);
@@ -67,18 +85,6 @@ describe('createVisitsCSV', () => {
 
   it('ignores a visit without a timestamp that belongs to no point', () => {
     expect(() => createVisitsCSV([point(1)], [visit(9, { timestamp: null })])).not.toThrow();
-  });
-});
-
-describe('intProp', () => {
-  it.each([
-    [' 12 ', 12],
-    ['7.9', 7],
-    ['-3.5', -3],
-    ['-0.5', 0],
-    ['1e3', 1000],
-  ])('of %j is %d', (prop, id) => {
-    expect(Object.is(intProp(prop), id)).toBe(true);
   });
 });
 

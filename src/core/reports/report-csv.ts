@@ -6,10 +6,12 @@ export interface ReportVisit extends KmlVisit {
   readonly id: number | null;
 }
 
-/** A sample point as the points table reads it; `visit` is set to the point's visit. */
+/** A sample point as the points table reads it (a `Point` fits); `visit` is set to its visit. */
 export interface ReportPoint<V extends ReportVisit = ReportVisit> extends KmlPoint {
   readonly id: number;
-  visit?: V | null;
+  visit?: V | undefined;
+  /** The sample id: `prop` read as a decimal and truncated; fails when it is not a number. */
+  getIntProp(): number;
 }
 
 /** A stored route position (a `GeoPoint` fits). */
@@ -55,14 +57,14 @@ export function createVisitsCSV<V extends ReportVisit>(
   const records = [POINTS_HEADER];
   for (const point of points) {
     if (twice.has(point.id)) throw new Error(`Point ${point.id} has more than one visit.`);
-    const visit = byId.get(point.id) ?? null;
+    const visit = byId.get(point.id);
     point.visit = visit;
-    const id = String(intProp(point.prop));
+    const id = String(point.getIntProp());
     const planned = [
       formatDoubleOrNull(point.position.latitude),
       formatDoubleOrNull(point.position.longitude),
     ];
-    if (visit === null) {
+    if (visit === undefined) {
       records.push([id, ...planned, '', '', '', '', '', '']);
       continue;
     }
@@ -104,13 +106,3 @@ export function toCsv(records: ReadonlyArray<readonly string[]>): string {
 function csvCell(text: string): string {
   return /[;"\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
-
-/** The sample id of a `prop`: trimmed, read as a decimal real, truncated toward zero. */
-export function intProp(prop: string): number {
-  const text = prop.trim();
-  const value = DECIMAL.test(text) ? Number(text) : Number.NaN;
-  if (!Number.isFinite(value)) throw new Error(`The sample id "${prop}" is not a number.`);
-  return Math.trunc(value) + 0;
-}
-
-const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
