@@ -9,4 +9,24 @@
  */
 
 export { GeoPoint, type GeoPointInit, type GeoPointJson, type PositionFix } from './geo-point';
+export { GeoUtil } from './geo-util';
 export { GeodesyPoint } from './geodesy-point';
+export { calculateGrid, GridData, type GridLine, rotateLines, rotatePoints } from './grid';
+export {
+  areaCalcGeoPoints,
+  areaCalcUTM,
+  distanceBetween,
+  EARTH_RADIUS,
+  getBoundingBox,
+  getCentroid,
+  getOffsetFromNorth,
+  isInside,
+} from './measures';
+export {
+  BAND_LETTERS,
+  bandLetterOf,
+  latLonToUtm,
+  type UtmCoordinate,
+  utmToLatLon,
+  zoneNumberOf,
+} from './utm';

@@ -1,0 +1,27 @@
+import { calculateGrid, rotateLines, rotatePoints } from './grid';
+import {
+  areaCalcGeoPoints,
+  areaCalcUTM,
+  distanceBetween,
+  getBoundingBox,
+  getCentroid,
+  getOffsetFromNorth,
+  isInside,
+} from './measures';
+import { latLonToUtm, utmToLatLon } from './utm';
+
+/** The geodesy kernel's operations under one name; every one is a pure, synchronous function. */
+export const GeoUtil = {
+  latLonToUtm,
+  utmToLatLon,
+  areaCalcGeoPoints,
+  areaCalcUTM,
+  distanceBetween,
+  getBoundingBox,
+  getCentroid,
+  isInside,
+  getOffsetFromNorth,
+  calculateGrid,
+  rotatePoints,
+  rotateLines,
+} as const;

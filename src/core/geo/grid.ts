@@ -1,0 +1,179 @@
+import { GeodesyPoint } from './geodesy-point';
+import {
+  _footpoint,
+  _forward,
+  _fromFootpoint,
+  _inverse,
+  BAND_LETTERS,
+  bandIndexOf,
+  checkInverseArgs,
+  checkUtmRange,
+  outE,
+  outLat,
+  outLng,
+  outN,
+  zoneNumberOf,
+} from './utm';
+
+/** One grid line, from its first end to its second. */
+export type GridLine = [GeodesyPoint, GeodesyPoint];
+
+/** Grid lines and cell centres of a grid calculation; both start empty. */
+export class GridData {
+  lines: GridLine[] = [];
+  centres: GeodesyPoint[] = [];
+}
+
+const D2R = Math.PI / 180;
+
+/**
+ * A square grid of cells of `cellArea` hectares over a boundary, laid in the UTM plane.
+ * Lines: vertical ones east to west (north end first), then horizontal ones south to
+ * north (east end first). Centres: a serpentine from the south-east corner, north along
+ * the first column, south along the second, and so on westwards. Everything is converted
+ * back with the zone and band of the first boundary point. Fails with a RangeError for a
+ * boundary point outside the UTM range or a grid corner with a negative easting or northing.
+ */
+export function calculateGrid(cellArea: number, boundary: readonly GeodesyPoint[]): GridData {
+  if (!(cellArea > 0 && cellArea < Number.POSITIVE_INFINITY)) {
+    throw new RangeError(`The cell area must be a positive number of hectares, got ${cellArea}`);
+  }
+  if (boundary.length === 0) throw new RangeError('A grid needs at least one boundary point');
+  let eMin = Number.POSITIVE_INFINITY;
+  let eMax = Number.NEGATIVE_INFINITY;
+  let nMin = Number.POSITIVE_INFINITY;
+  let nMax = Number.NEGATIVE_INFINITY;
+  for (const { latitude, longitude } of boundary) {
+    checkUtmRange(latitude, longitude);
+    _forward(latitude, longitude, zoneNumberOf(latitude, longitude));
+    if (outE < eMin) eMin = outE;
+    if (outE > eMax) eMax = outE;
+    if (outN < nMin) nMin = outN;
+    if (outN > nMax) nMax = outN;
+  }
+  const s = Math.sqrt(cellArea * 10000);
+  const e0 = eMax + 3 * s;
+  const n = Math.trunc((e0 - eMin) / s + 3);
+  const n0 = nMin - 3 * s;
+  const m = Math.trunc((nMax - n0) / s + 3);
+
+  const first = boundary[0];
+  const zone = zoneNumberOf(first.latitude, first.longitude);
+  const letter = BAND_LETTERS[bandIndexOf(first.latitude)];
+  const south = letter < 'N';
+  const back = (e: number, north: number): GeodesyPoint => {
+    checkInverseArgs(e, north, zone, letter);
+    _inverse(e, north, zone, south);
+    return new GeodesyPoint(outLat, outLng);
+  };
+
+  const grid = new GridData();
+  const top = n0 + m * s;
+  const west = e0 - n * s;
+  for (let j = 0; j <= n; j++) {
+    const e = e0 - j * s;
+    grid.lines.push([back(e, top), back(e, n0)]);
+  }
+  for (let i = 0; i <= m; i++) {
+    const north = n0 + i * s;
+    grid.lines.push([back(e0, north), back(west, north)]);
+  }
+
+  // The lines have checked every corner; centres lie inside them. A row of centres shares
+  // its northing, so its footpoint is worked out once.
+  const rows = new Float64Array(m * 6);
+  for (let r = 0; r < m; r++) _footpoint(n0 + ((2 * r + 1) * s) / 2, south, rows, r * 6);
+  const centres = new Array<GeodesyPoint>(n * m);
+  let k = 0;
+  for (let c = 0; c < n; c++) {
+    const e = e0 - ((2 * c + 1) * s) / 2;
+    const up = c % 2 === 0;
+    for (let q = 0; q < m; q++) {
+      _fromFootpoint(rows, (up ? q : m - 1 - q) * 6, e, zone);
+      centres[k++] = new GeodesyPoint(outLat, outLng);
+    }
+  }
+  grid.centres = centres;
+  return grid;
+}
+
+/**
+ * Turns points by `angle` degrees (clockwise on a north-up map) about their centre, in the
+ * UTM plane when all lie in one zone and band, otherwise in the degree plane. Returns new
+ * points in the input order. Fails with a RangeError for a point outside the UTM range.
+ */
+export function rotatePoints(points: readonly GeodesyPoint[], angle: number): GeodesyPoint[] {
+  const count = points.length;
+  if (count === 0) return [];
+  const es = new Float64Array(count);
+  const ns = new Float64Array(count);
+  const zones = new Int32Array(count);
+  const bands = new Int32Array(count);
+  let oneZone = true;
+  for (let i = 0; i < count; i++) {
+    const { latitude, longitude } = points[i];
+    checkUtmRange(latitude, longitude);
+    const zone = zoneNumberOf(latitude, longitude);
+    _forward(latitude, longitude, zone);
+    es[i] = outE;
+    ns[i] = outN;
+    zones[i] = zone;
+    bands[i] = BAND_LETTERS.charCodeAt(bandIndexOf(latitude));
+    if (zone !== zones[0] || bands[i] !== bands[0]) oneZone = false;
+  }
+  const cos = Math.cos(angle * D2R);
+  const sin = Math.sin(angle * D2R);
+  const out = new Array<GeodesyPoint>(count);
+  if (oneZone) {
+    const cE = mean(es);
+    const cN = mean(ns);
+    for (let i = 0; i < count; i++) {
+      const dE = es[i] - cE;
+      const dN = ns[i] - cN;
+      const e = cE + dE * cos + dN * sin;
+      const north = cN - dE * sin + dN * cos;
+      const letter = String.fromCharCode(bands[i]);
+      checkInverseArgs(e, north, zones[i], letter);
+      _inverse(e, north, zones[i], bands[i] < 78 /* N */);
+      out[i] = new GeodesyPoint(outLat, outLng);
+    }
+    return out;
+  }
+  // Degree plane: no scale correction between degrees of latitude and of longitude.
+  let cLat = 0;
+  let cLng = 0;
+  for (const p of points) {
+    cLat += p.latitude;
+    cLng += p.longitude;
+  }
+  cLat /= count;
+  cLng /= count;
+  for (let i = 0; i < count; i++) {
+    const dLng = points[i].longitude - cLng;
+    const dLat = points[i].latitude - cLat;
+    out[i] = new GeodesyPoint(cLat - dLng * sin + dLat * cos, cLng + dLng * cos + dLat * sin);
+  }
+  return out;
+}
+
+/**
+ * Turns lines by `angle` degrees: all end points together, with one centre and one choice
+ * of plane, then cut back into pairs in the same order.
+ */
+export function rotateLines(
+  lines: readonly (readonly [GeodesyPoint, GeodesyPoint])[],
+  angle: number,
+): GridLine[] {
+  const ends: GeodesyPoint[] = [];
+  for (const [a, b] of lines) ends.push(a, b);
+  const turned = rotatePoints(ends, angle);
+  const out = new Array<GridLine>(lines.length);
+  for (let k = 0; k < lines.length; k++) out[k] = [turned[2 * k], turned[2 * k + 1]];
+  return out;
+}
+
+function mean(xs: Float64Array): number {
+  let sum = 0;
+  for (let i = 0; i < xs.length; i++) sum += xs[i];
+  return sum / xs.length;
+}

@@ -1,0 +1,255 @@
+import { GeodesyPoint } from './geodesy-point';
+
+/** A point converted to UTM: metres in its zone, with the zone's number and band letter. */
+export interface UtmCoordinate {
+  readonly latitude: number;
+  readonly longitude: number;
+  readonly easting: number;
+  readonly northing: number;
+  /** 1 to 60. */
+  readonly zoneNumber: number;
+  /** One of `BAND_LETTERS`, or "" outside the bands. */
+  readonly zoneLetter: string;
+}
+
+/** Latitude bands of 8 degrees from 80° S; the last band, X, runs to 84° N. */
+export const BAND_LETTERS = 'CDEFGHJKLMNPQRSTUVWXX';
+
+// WGS84 with the rounded squared eccentricity the files were always made with.
+const A = 6378137;
+const E2 = 0.00669438;
+const E4 = E2 * E2;
+const E6 = E4 * E2;
+const EP2 = E2 / (1 - E2);
+const K0 = 0.9996;
+const FALSE_EASTING = 500000;
+const FALSE_NORTHING_SOUTH = 10000000;
+const D2R = Math.PI / 180;
+const R2D = 180 / Math.PI;
+
+// Meridian arc series.
+const M1 = 1 - E2 / 4 - (3 * E4) / 64 - (5 * E6) / 256;
+const M2 = (3 * E2) / 8 + (3 * E4) / 32 + (45 * E6) / 1024;
+const M3 = (15 * E4) / 256 + (45 * E6) / 1024;
+const M4 = (35 * E6) / 3072;
+const AM1 = A * M1;
+
+// Footpoint latitude series.
+const SQ = Math.sqrt(1 - E2);
+const INV_1_E2 = 1 / (1 - E2);
+const E1 = (1 - SQ) / (1 + SQ);
+const E1_2 = E1 * E1;
+const E1_3 = E1_2 * E1;
+const E1_4 = E1_3 * E1;
+const E1_5 = E1_4 * E1;
+const P2 = (3 * E1) / 2 - (27 * E1_3) / 32 + (269 * E1_5) / 512;
+const P3 = (21 * E1_2) / 16 - (55 * E1_4) / 32;
+const P4 = (151 * E1_3) / 96 - (417 * E1_5) / 128;
+const P5 = (1097 * E1_4) / 512;
+
+// Constant parts of the series coefficients.
+const F5 = 5 - 58 * EP2; // easting A⁵ term, less the T and C parts
+const F6 = 61 - 330 * EP2; // northing A⁶ term
+const I4 = 5 - 9 * EP2; // inverse latitude D⁴ term
+const I6 = 61 - 252 * EP2; // inverse latitude D⁶ term
+const I5 = 5 + 8 * EP2; // inverse longitude D⁵ term
+
+/** Zone number of a point already checked to be in range. */
+export function zoneNumberOf(latitude: number, longitude: number): number {
+  if (latitude >= 56 && latitude < 64 && longitude >= 3 && longitude < 12) return 32;
+  if (latitude >= 72 && latitude <= 84 && longitude >= 0) {
+    if (longitude < 9) return 31;
+    if (longitude < 21) return 33;
+    if (longitude < 33) return 35;
+    if (longitude < 42) return 37;
+  }
+  const zone = Math.floor((longitude + 180) / 6) + 1;
+  // Longitude 180 is the east edge of zone 60, not a zone 61 that nothing could read back.
+  return Math.min(zone, 60);
+}
+
+/** Band letter of a latitude: "" outside 80° S to 84° N. */
+export function bandLetterOf(latitude: number): string {
+  if (!(latitude >= -80 && latitude <= 84)) return '';
+  return BAND_LETTERS[bandIndexOf(latitude)];
+}
+
+/** Position in `BAND_LETTERS` of a latitude already checked to be in range. */
+export function bandIndexOf(latitude: number): number {
+  const index = Math.floor((latitude + 80) / 8);
+  // Just below the equator, latitude + 80 rounds to 80 and would give "N"; the point has
+  // the southern false northing, so it must keep a southern letter to convert back.
+  return latitude < 0 && index > 9 ? 9 : index;
+}
+
+/** Fails with a RangeError unless the point can be converted to UTM. */
+export function checkUtmRange(latitude: number, longitude: number): void {
+  // Written as negations so that NaN fails too.
+  if (!(latitude >= -80 && latitude <= 84)) {
+    throw new RangeError(`Latitude ${latitude} is outside the UTM range -80 to 84`);
+  }
+  if (!(longitude >= -180 && longitude <= 180)) {
+    throw new RangeError(`Longitude ${longitude} is outside the range -180 to 180`);
+  }
+}
+
+/** Converts a point to UTM in its own zone and hemisphere. */
+export function latLonToUtm(latitude: number, longitude: number): UtmCoordinate {
+  checkUtmRange(latitude, longitude);
+  const zoneNumber = zoneNumberOf(latitude, longitude);
+  _forward(latitude, longitude, zoneNumber);
+  return {
+    latitude,
+    longitude,
+    easting: outE,
+    northing: outN,
+    zoneNumber,
+    zoneLetter: BAND_LETTERS[bandIndexOf(latitude)],
+  };
+}
+
+/**
+ * Converts UTM back to latitude and longitude. A band letter before "N" marks the
+ * southern hemisphere. Fails with a RangeError on a negative easting or northing, a zone
+ * outside 1 to 60 or an unknown letter.
+ */
+export function utmToLatLon(
+  easting: number,
+  northing: number,
+  zoneNumber: number,
+  zoneLetter: string,
+): GeodesyPoint {
+  checkInverseArgs(easting, northing, zoneNumber, zoneLetter);
+  _inverse(easting, northing, zoneNumber, zoneLetter.charCodeAt(0) < 78 /* N */);
+  return new GeodesyPoint(outLat, outLng);
+}
+
+/** Fails with a RangeError unless the UTM coordinate can be converted back. */
+export function checkInverseArgs(
+  easting: number,
+  northing: number,
+  zoneNumber: number,
+  zoneLetter: string,
+): void {
+  if (!(easting >= 0)) throw new RangeError(`Easting ${easting} must not be negative`);
+  if (!(northing >= 0)) throw new RangeError(`Northing ${northing} must not be negative`);
+  if (!(Number.isInteger(zoneNumber) && zoneNumber >= 1 && zoneNumber <= 60)) {
+    throw new RangeError(`Zone number ${zoneNumber} is outside the range 1 to 60`);
+  }
+  if (zoneLetter.length !== 1 || !isBandLetter(zoneLetter.charCodeAt(0))) {
+    throw new RangeError(`Zone letter "${zoneLetter}" is not one of ${BAND_LETTERS}`);
+  }
+}
+
+// C to X without I and O.
+function isBandLetter(code: number): boolean {
+  return code >= 67 && code <= 88 && code !== 73 && code !== 79;
+}
+
+// Results of the unchecked conversions below; module scratch, so hot loops allocate nothing.
+export let outE = 0;
+export let outN = 0;
+export let outLat = 0;
+export let outLng = 0;
+
+/** Forward series into `outE`/`outN`; the caller has checked the range and chosen the zone. */
+export function _forward(latitude: number, longitude: number, zoneNumber: number): void {
+  const phi = latitude * D2R;
+  const s = Math.sin(phi);
+  const c = Math.cos(phi);
+  const n = A / Math.sqrt(1 - E2 * s * s);
+  const t = s / c;
+  const tt = t * t;
+  const cc = EP2 * c * c;
+  const a = c * (longitude - (zoneNumber * 6 - 183)) * D2R;
+  const a2 = a * a;
+  // sin 2φ, sin 4φ, sin 6φ from sin φ and cos φ: one sine and one cosine per point.
+  const sin2 = 2 * s * c;
+  const cos2 = c * c - s * s;
+  const sin4 = 2 * sin2 * cos2;
+  const cos4 = cos2 * cos2 - sin2 * sin2;
+  const sin6 = sin4 * cos2 + cos4 * sin2;
+  const m = A * (M1 * phi - M2 * sin2 + M3 * sin4 - M4 * sin6);
+  outE =
+    K0 * n * a * (1 + (a2 / 6) * (1 - tt + cc + (a2 / 20) * (F5 - 18 * tt + tt * tt + 72 * cc))) +
+    FALSE_EASTING;
+  outN =
+    K0 *
+      (m +
+        n *
+          t *
+          a2 *
+          (0.5 +
+            (a2 / 24) * (5 - tt + 9 * cc + 4 * cc * cc + (a2 / 30) * (F6 - 58 * tt + tt * tt + 600 * cc)))) +
+    (latitude < 0 ? FALSE_NORTHING_SOUTH : 0);
+}
+
+/**
+ * The part of the inverse that depends on the northing only, written into `f` at `o`:
+ * footpoint latitude, its cosine, tan φ1 · N1/R1, T1, C1 and 1/(N1·k0). A grid row shares it.
+ */
+export function _footpoint(northing: number, south: boolean, f: Float64Array, o: number): void {
+  const mu = (south ? northing - FALSE_NORTHING_SOUTH : northing) / K0 / AM1;
+  const s = Math.sin(mu);
+  const c = Math.cos(mu);
+  const sin2 = 2 * s * c;
+  const cos2 = c * c - s * s;
+  const sin4 = 2 * sin2 * cos2;
+  const cos4 = cos2 * cos2 - sin2 * sin2;
+  const sin6 = sin4 * cos2 + cos4 * sin2;
+  const sin8 = 2 * sin4 * cos4;
+  const delta = P2 * sin2 + P3 * sin4 + P4 * sin6 + P5 * sin8;
+  const phi1 = mu + delta;
+  // sin and cos of φ1 = μ + δ by the sum rule; |δ| < 0.003, so the short Taylor series of
+  // sin δ and cos δ are exact to double precision and save two trigonometric calls.
+  const dd = delta * delta;
+  const sd = delta * (1 - (dd / 6) * (1 - dd / 20));
+  const cd = 1 - (dd / 2) * (1 - dd / 12);
+  const s1 = s * cd + c * sd;
+  const c1 = c * cd - s * sd;
+  const t1 = s1 / c1;
+  const w = 1 - E2 * s1 * s1;
+  f[o] = phi1;
+  f[o + 1] = c1;
+  // N1 tan φ1 / R1, with N1 / R1 = (1 − e² sin² φ1) / (1 − e²).
+  f[o + 2] = t1 * w * INV_1_E2;
+  f[o + 3] = t1 * t1;
+  f[o + 4] = EP2 * c1 * c1;
+  // 1 / (N1 k0), so that D is a product.
+  f[o + 5] = Math.sqrt(w) / (A * K0);
+}
+
+/** Finishes the inverse from a footpoint into `outLat`/`outLng`. */
+export function _fromFootpoint(f: Float64Array, o: number, easting: number, zoneNumber: number): void {
+  const tt = f[o + 3];
+  const cc = f[o + 4];
+  const d = (easting - FALSE_EASTING) * f[o + 5];
+  const d2 = d * d;
+  outLat =
+    (f[o] -
+      f[o + 2] *
+        d2 *
+        (0.5 -
+          (d2 / 24) *
+            (I4 +
+              3 * tt +
+              10 * cc -
+              4 * cc * cc -
+              (d2 / 30) * (I6 + 90 * tt + 298 * cc + 45 * tt * tt - 3 * cc * cc)))) *
+    R2D;
+  outLng =
+    zoneNumber * 6 -
+    183 +
+    ((d *
+      (1 - (d2 / 6) * (1 + 2 * tt + cc - (d2 / 20) * (I5 - 2 * cc + 28 * tt - 3 * cc * cc + 24 * tt * tt)))) /
+      f[o + 1]) *
+      R2D;
+}
+
+const scratch = new Float64Array(6);
+
+/** Unchecked inverse into `outLat`/`outLng`. */
+export function _inverse(easting: number, northing: number, zoneNumber: number, south: boolean): void {
+  _footpoint(northing, south, scratch, 0);
+  _fromFootpoint(scratch, 0, easting, zoneNumber);
+}
