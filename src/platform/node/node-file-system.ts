@@ -9,6 +9,8 @@ const encoder = new TextEncoder();
 /** FileSystem over `fs`, rooted in one folder. */
 export class NodeFileSystem implements FileSystem {
   private readonly _queue = new PathQueue();
+  // fs calls run on a thread pool: without this, writes started in one turn can land out of order.
+  private readonly _writes = new PathQueue();
 
   constructor(readonly root: string) {}
 
@@ -35,8 +37,10 @@ export class NodeFileSystem implements FileSystem {
 
   async writeBytes(p: string, bytes: Uint8Array): Promise<void> {
     const abs = this._abs(p);
-    await fsp.mkdir(path.dirname(abs), { recursive: true });
-    await fsp.writeFile(abs, bytes);
+    await this._writes.run(abs, async () => {
+      await fsp.mkdir(path.dirname(abs), { recursive: true });
+      await fsp.writeFile(abs, bytes);
+    });
   }
 
   writeText(p: string, text: string): Promise<void> {
@@ -45,8 +49,10 @@ export class NodeFileSystem implements FileSystem {
 
   async appendBytes(p: string, bytes: Uint8Array): Promise<void> {
     const abs = this._abs(p);
-    await fsp.mkdir(path.dirname(abs), { recursive: true });
-    await fsp.appendFile(abs, bytes);
+    await this._writes.run(abs, async () => {
+      await fsp.mkdir(path.dirname(abs), { recursive: true });
+      await fsp.appendFile(abs, bytes);
+    });
   }
 
   appendText(p: string, text: string): Promise<void> {
@@ -63,7 +69,8 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async truncate(p: string, length: number): Promise<void> {
-    await fsp.truncate(this._abs(p), length);
+    const abs = this._abs(p);
+    await this._writes.run(abs, () => fsp.truncate(abs, length));
   }
 
   async exists(p: string): Promise<boolean> {

@@ -1,0 +1,107 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { type BrowserContext, chromium, expect, type Page, test } from '@playwright/test';
+
+// OPFS is fast only in a persistent profile; the default context keeps it in memory.
+let profile: string;
+let context: BrowserContext;
+
+test.beforeEach(async ({ baseURL }) => {
+  profile = await mkdtemp(path.join(tmpdir(), 'zentil-opfs-'));
+  const { launchOptions } = test.info().project.use;
+  context = await chromium.launchPersistentContext(profile, {
+    executablePath: launchOptions?.executablePath,
+    args: launchOptions?.args,
+    baseURL,
+  });
+});
+
+test.afterEach(async () => {
+  await context.close();
+  await rm(profile, { recursive: true, force: true });
+});
+
+async function openPage(): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto('/e2e/pages/opfs.html');
+  await expect(page.locator('#app')).toHaveText('file layer test page');
+  return page;
+}
+
+test('every file-operation case passes through the worker', async () => {
+  const page = await openPage();
+  const results = await page.evaluate(() => window.opfsTest.runCases());
+  expect(results.length).toBeGreaterThan(15);
+  expect(results.filter((r) => r.error)).toEqual([]);
+});
+
+test('bytes written survive a reload, in the device folders', async () => {
+  const page = await openPage();
+  await page.evaluate(async () => {
+    const { fs, folders } = window.opfsTest;
+    const support = await folders.support();
+    const bytes = Uint8Array.from({ length: 5000 }, (_, i) => (i * 7) & 0xff);
+    await fs.writeBytes(`${support}/fields.box`, bytes);
+    await fs.appendText(`${await folders.temporary()}/log.txt`, 'fix 1\n');
+    await fs.appendText(`${await folders.temporary()}/log.txt`, 'fix 2\n');
+  });
+  await page.reload();
+  await expect(page.locator('#app')).toHaveText('file layer test page');
+  const after = await page.evaluate(async () => {
+    const { fs, folders } = window.opfsTest;
+    await folders.documents();
+    await folders.external();
+    const bytes = await fs.readBytes('support/fields.box');
+    const intact = bytes?.length === 5000 && bytes.every((b, i) => b === ((i * 7) & 0xff));
+    const root = (await fs.list('')).map((e) => `${e.name}:${e.kind}`).sort();
+    return { intact, log: await fs.readText('tmp/log.txt'), root };
+  });
+  expect(after).toEqual({
+    intact: true,
+    log: 'fix 1\nfix 2\n',
+    root: ['documents:directory', 'external:directory', 'support:directory', 'tmp:directory'],
+  });
+});
+
+test('an append writes only the appended bytes', async () => {
+  const page = await openPage();
+  const outcome = await page.evaluate(async () => {
+    const { fs } = window.opfsTest;
+    const frame = new Uint8Array(200).fill(0x41);
+    const before = (await fs.stats()).bytesWritten;
+    for (let i = 0; i < 2000; i++) {
+      frame[0] = i & 0xff;
+      await fs.appendBytes('support/big.box', frame);
+    }
+    const written = (await fs.stats()).bytesWritten - before;
+    const bytes = (await fs.readBytes('support/big.box'))!;
+    const framesInPlace = Array.from({ length: 2000 }, (_, i) => bytes[i * 200] === (i & 0xff)).every(
+      Boolean,
+    );
+    return { size: await fs.size('support/big.box'), written, framesInPlace };
+  });
+  expect(outcome).toEqual({ size: 400_000, written: 400_000, framesInPlace: true });
+});
+
+test('a second tab gets the refusal, not a crash, and takes over once the first closes', async () => {
+  const first = await openPage();
+  expect(await first.evaluate(() => window.opfsTest.lock('store'))).toBe(true);
+  await first.evaluate(() => window.opfsTest.fs.appendText('support/settings.box', 'first tab\n'));
+
+  const second = await openPage();
+  expect(await second.evaluate(() => window.opfsTest.lock('store'))).toBe(false);
+  const failure = await second.evaluate(() =>
+    window.opfsTest.failureOf(() => window.opfsTest.fs.appendText('support/settings.box', 'second tab\n')),
+  );
+  expect(failure).toEqual({ name: 'FileInUseError', message: 'the app is open in another tab' });
+
+  // The browser lets go of a closed tab's lock and files a moment later.
+  await first.close();
+  await expect.poll(() => second.evaluate(() => window.opfsTest.lock('store'))).toBe(true);
+  const text = await second.evaluate(async () => {
+    await window.opfsTest.fs.appendText('support/settings.box', 'second tab\n');
+    return window.opfsTest.fs.readText('support/settings.box');
+  });
+  expect(text).toBe('first tab\nsecond tab\n');
+});
