@@ -27,6 +27,11 @@ export interface FileSystem {
   appendText(path: string, text: string): Promise<void>;
   /** Size in bytes, or undefined when missing. */
   size(path: string): Promise<number | undefined>;
+  /**
+   * Last modification time in milliseconds since 1970, or undefined when missing; an adapter
+   * without it cannot date the sampling files that have visits.
+   */
+  lastModified?(path: string): Promise<number | undefined>;
   /** Cuts the file to `length` bytes. */
   truncate(path: string, length: number): Promise<void>;
   exists(path: string): Promise<boolean>;
@@ -221,4 +226,24 @@ export interface CloudFileStore {
 export interface ErrorReporter {
   captureException(error: unknown, context?: Record<string, unknown>): void;
   breadcrumb(category: string, message: string): void;
+}
+
+// ---------------------------------------------------------------- deployment settings
+
+/** Values the deployment chooses (build-time defaults, overridden by the server's /config.json). */
+export interface DeploymentSettings {
+  sentryDsn: string;
+  serviceBaseUrl: string;
+  serviceToken: string;
+  demoCode: string;
+  webSite: string;
+  /** Tutorial video ids by screen: fieldBoundary, manualField, grid, freeWalking, report. */
+  videoIds: Record<'fieldBoundary' | 'manualField' | 'grid' | 'freeWalking' | 'report', string>;
+  links: Record<'store' | 'social' | 'videoChannel' | 'iconCredits' | 'privacyPolicy', string>;
+  backupPrefix: string;
+  tiles: {
+    normal: { url: string; attribution: string; maxZoom: number };
+    satellite: { url: string; attribution: string; maxZoom: number };
+  };
+  googleClientId: string;
 }

@@ -1,0 +1,10 @@
+export {
+  type AppLocale,
+  canonicalLanguage,
+  canonicalRegion,
+  isSupportedLanguage,
+  parseLocaleTag,
+  resolveLocale,
+  supportedLocales,
+  translationPath,
+} from './locale';

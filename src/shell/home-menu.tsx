@@ -1,0 +1,83 @@
+import { useEffect } from 'preact/hooks';
+import type { AuthCubit } from '../features/account/auth-cubit';
+import { AppBar } from '../ui/app-bar';
+import { DialogUtil } from '../ui/dialog-util';
+import { useT } from '../ui/i18n';
+import { Icon } from '../ui/icon';
+import { useNavigator } from '../ui/navigation';
+import { useOverlays } from '../ui/overlays';
+import { MenuItem } from '../ui/screen-pieces';
+import { useCubitState } from '../ui/use-cubit';
+
+const orange = '#ff9800';
+const grey = '#9e9e9e';
+
+/** The first screen: six tiles leading to every working area. */
+export function HomeScreenChild({ auth }: { auth: AuthCubit }) {
+  const t = useT();
+  const nav = useNavigator();
+  const overlays = useOverlays();
+  const state = useCubitState(auth);
+  useEffect(() => {
+    auth.checkStatus();
+  }, [auth]);
+  const signedIn = state.isSignedIn;
+
+  return (
+    <div class="page home">
+      <AppBar
+        title="Zentil"
+        actions={
+          <button type="button" class="icon-button" aria-label="Info" onClick={() => nav.push('/info')}>
+            <Icon code={0xf05a} color="white" />
+          </button>
+        }
+      />
+      <main class="home-body">
+        <Icon code={0xf4ba} color="white" size={160} />
+        <div class="tile-row">
+          <MenuItem
+            icon={<Icon code={0xf4d7} size={40} />}
+            title={t('sampling')}
+            onTap={() => nav.push('/map', auth.state.userId)}
+          />
+          <MenuItem
+            icon={<Icon code={0xf5fd} size={40} color={signedIn ? orange : grey} />}
+            title={t(signedIn ? 'legends' : 'legends_login')}
+            onTap={signedIn ? () => nav.push('/legends') : undefined}
+          />
+          <MenuItem
+            icon={<Icon code={0xf5ee} size={40} />}
+            title={t('field_menu')}
+            onTap={() => nav.push('/fieldMenu')}
+          />
+          <MenuItem
+            icon={<Icon code={0xf041} size={40} />}
+            title={t('points')}
+            onTap={() => nav.push('/gridsMenu')}
+          />
+          <MenuItem
+            icon={<Icon code={0xf07c} style="regular" size={40} />}
+            title={t('files')}
+            onTap={() => nav.push('/reportList')}
+          />
+          <MenuItem
+            icon={
+              signedIn ? (
+                <Icon code={0xf2f5} size={40} color={orange} />
+              ) : (
+                <Icon code={0xf007} style="regular" size={40} color={orange} />
+              )
+            }
+            title={signedIn ? 'Logout' : 'Login'}
+            onTap={() =>
+              signedIn
+                ? DialogUtil.yesNoDialog('Logout', t('ask_logout'), () => auth.logout(), { overlays, t })
+                : auth.login()
+            }
+          />
+        </div>
+      </main>
+    </div>
+  );
+}

@@ -1,0 +1,80 @@
+import { useEffect, useMemo, useState } from 'preact/hooks';
+import { UserRepository } from '../data/user-repository';
+import { AuthCubit } from '../features/account/auth-cubit';
+import { type AppServices, AppServicesContext } from '../ui/app-context';
+import type { AppLocalizations } from '../ui/app-localizations';
+import { LocalizationsContext } from '../ui/i18n';
+import { type Navigator, NavigatorContext, type Page } from '../ui/navigation';
+import { OverlayHost, type Overlays, OverlaysContext } from '../ui/overlays';
+import { HomeScreenChild } from './home-menu';
+import { Routes } from './routes';
+
+/**
+ * The root: the app-wide state holders (made on first use, kept for the app's life)
+ * around the frame.
+ */
+export function HomeScreen({
+  services,
+  localizations,
+  navigator,
+  overlays,
+}: {
+  services: AppServices;
+  localizations: AppLocalizations;
+  navigator: Navigator;
+  overlays: Overlays;
+}) {
+  const auth = useMemo(() => new AuthCubit(new UserRepository(services.auth)), [services]);
+  return (
+    <AppServicesContext.Provider value={services}>
+      <LocalizationsContext.Provider value={localizations}>
+        <NavigatorContext.Provider value={navigator}>
+          <OverlaysContext.Provider value={overlays}>
+            <ZentilMaterialApp
+              home={<HomeScreenChild auth={auth} />}
+              navigator={navigator}
+              overlays={overlays}
+              onPageChange={(p) => services.errorReporter.breadcrumb('navigation', p?.name ?? '/')}
+            />
+          </OverlaysContext.Provider>
+        </NavigatorContext.Provider>
+      </LocalizationsContext.Provider>
+    </AppServicesContext.Provider>
+  );
+}
+
+/** The frame: the home menu at the bottom of the page stack, routed pages above it. */
+export function ZentilMaterialApp({
+  home,
+  navigator,
+  overlays,
+  onPageChange,
+}: {
+  home: preact.ComponentChildren;
+  navigator: Navigator;
+  overlays: Overlays;
+  onPageChange: (top: Page | undefined) => void;
+}) {
+  const [pages, setPages] = useState(navigator.pages);
+  useEffect(
+    () =>
+      navigator.subscribe((p) => {
+        setPages(p);
+        onPageChange(p[p.length - 1]);
+      }),
+    [navigator],
+  );
+  return (
+    <div class="frame">
+      <div class="page-slot" hidden={pages.length > 0}>
+        {home}
+      </div>
+      {pages.map((p, i) => (
+        <div class="page-slot" key={p.key} hidden={i !== pages.length - 1} data-route={p.name}>
+          {Routes.generateRoutes(p.name, p.arg)}
+        </div>
+      ))}
+      <OverlayHost overlays={overlays} />
+    </div>
+  );
+}

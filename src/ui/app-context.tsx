@@ -1,0 +1,41 @@
+import { createContext } from 'preact';
+import { useContext } from 'preact/hooks';
+import type * as P from '../platform/ports';
+
+/**
+ * Every outside service a screen or state holder may need, wired once by the
+ * composition root. Screens take what they need from here, never from globals.
+ */
+export interface AppServices {
+  settings: P.DeploymentSettings;
+  fileSystem: P.FileSystem;
+  folders: P.Folders;
+  locks: P.Locks;
+  location: P.Location;
+  heading: P.Heading;
+  permissions: P.Permissions;
+  portRegistry: P.PortRegistry;
+  deviceInfo: P.DeviceInfoPort;
+  haptics: P.Haptics;
+  keepScreenOn: P.KeepScreenOn;
+  storagePersistence: P.StoragePersistence;
+  share: P.Share;
+  urlOpener: P.UrlOpener;
+  clipboard: P.Clipboard;
+  assets: P.Assets;
+  packageInfo: P.PackageInfo;
+  clock: P.Clock;
+  http: P.HttpClient;
+  auth: P.Auth;
+  documentStore: P.DocumentStore;
+  cloudFileStore: P.CloudFileStore;
+  errorReporter: P.ErrorReporter;
+}
+
+export const AppServicesContext = createContext<AppServices | undefined>(undefined);
+
+export function useServices(): AppServices {
+  const s = useContext(AppServicesContext);
+  if (!s) throw new Error('No app services');
+  return s;
+}

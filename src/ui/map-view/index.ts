@@ -1,0 +1,21 @@
+export { type Argb, argbToCss } from './color';
+export { diffById, type KeyedDiff } from './keyed-diff';
+export {
+  type CameraPosition,
+  type LayerOps,
+  type MapController,
+  type MapLatLng,
+  type MapMarker,
+  type MapOptions,
+  type MapPolygon,
+  type MapPolyline,
+  type MapScreen,
+  type MapTiles,
+  type MapType,
+  markerEquals,
+  polygonEquals,
+  polylineEquals,
+  screenMapOptions,
+  type TileSource,
+} from './map-types';
+export { MapView, type MapViewProps } from './map-view';

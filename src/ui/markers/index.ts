@@ -1,0 +1,17 @@
+export {
+  BadgeCache,
+  badgeFontFamily,
+  badgeGeometry,
+  type CircleMarkerStyle,
+  CustomMarker,
+  loadBadgeFont,
+} from './custom-marker';
+export { PointMarker, type PointMarkerOptions, pointInfoWindow } from './point-marker';
+export {
+  black,
+  greenAccent,
+  PointMarkerStatus,
+  statusColor,
+  white,
+  yellowAccent,
+} from './point-marker-status';

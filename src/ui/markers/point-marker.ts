@@ -1,0 +1,86 @@
+import type { MapLatLng, MapMarker } from '../map-view/map-types';
+import { markerEquals } from '../map-view/map-types';
+import { CustomMarker } from './custom-marker';
+import {
+  black,
+  greenAccent,
+  PointMarkerStatus,
+  statusColor,
+  white,
+  yellowAccent,
+} from './point-marker-status';
+
+export interface PointMarkerOptions {
+  draggable?: boolean;
+  label?: string;
+  onDragEnd?: (position: MapLatLng) => void;
+  onTap?: () => void;
+}
+
+/** The info window of a point marker: anchored at the badge's top centre, no texts. */
+export const pointInfoWindow = { anchor: [0.5, 0.0] as const, title: undefined, snippet: undefined };
+
+/** A sample point on the map: a round numbered badge coloured by its status. */
+export class PointMarker implements MapMarker {
+  readonly normalColor = white;
+  readonly strokeColor = black;
+  readonly selectedColor = yellowAccent;
+  readonly checkedColor = greenAccent;
+  readonly stroke = 4;
+  readonly width = 40;
+  readonly markerId: string;
+  readonly icon: Uint8Array;
+  readonly position: MapLatLng;
+  readonly onTap: (() => void) | undefined;
+  readonly label: string;
+  readonly status: PointMarkerStatus;
+  readonly draggable: boolean;
+  readonly infoWindow = pointInfoWindow;
+  readonly onDragEnd: ((position: MapLatLng) => void) | undefined;
+  // What the map view is given beside the members above.
+  readonly anchor = [0.5, 0.5] as const;
+  readonly consumeTapEvents = true;
+  readonly zIndex = 0;
+
+  constructor(
+    icon: Uint8Array,
+    markerId: string,
+    position: MapLatLng,
+    status: PointMarkerStatus,
+    options: PointMarkerOptions = {},
+  ) {
+    this.icon = icon;
+    this.markerId = markerId;
+    this.position = position;
+    this.status = status;
+    this.draggable = options.draggable ?? false;
+    this.label = options.label ?? '';
+    this.onDragEnd = options.onDragEnd;
+    this.onTap = options.onTap;
+  }
+
+  /** The same point in another status, its badge redrawn in that status's colour. */
+  async copy(status: PointMarkerStatus): Promise<PointMarker> {
+    const icon = await CustomMarker.createCircleMarker(this.label, {
+      color: statusColor(status),
+      stroke: this.stroke,
+      strokeColor: this.strokeColor,
+      width: this.width,
+    });
+    return new PointMarker(icon, this.markerId, this.position, status, {
+      label: this.label,
+      onTap: this.onTap,
+    });
+  }
+
+  equals(other: unknown): boolean {
+    return (
+      other instanceof PointMarker &&
+      other.status === this.status &&
+      other.label === this.label &&
+      markerEquals(this, other)
+    );
+  }
+}
+
+export { PointMarkerStatus };
