@@ -73,6 +73,15 @@ export class NodeFileSystem implements FileSystem {
     await this._writes.run(abs, () => fsp.truncate(abs, length));
   }
 
+  async lastModified(p: string): Promise<number | undefined> {
+    try {
+      return (await fsp.stat(this._abs(p))).mtimeMs;
+    } catch (e) {
+      if (isMissing(e)) return undefined;
+      throw e;
+    }
+  }
+
   async exists(p: string): Promise<boolean> {
     return (await this.size(p)) !== undefined;
   }

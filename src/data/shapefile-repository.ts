@@ -1,0 +1,193 @@
+import { LatLng, type Point, pointId, ShapeFile, ShapefileDto } from '../core/shapes';
+import { replaceExt, suffixJsonName } from '../core/text';
+import { Visit, VisitsDto } from '../core/visits';
+import type { ErrorReporter } from '../platform/ports';
+import { readOrCreate } from './file-util';
+import { type FilePorts, queueKey } from './local-data-source';
+import { SamplingRoutesDS } from './sampling-routes-ds';
+import { ShapefileDS } from './shapefile-ds';
+import { VisitsDS } from './visits-ds';
+
+export interface ShapefilePorts extends FilePorts {
+  errorReporter: ErrorReporter;
+}
+
+/** What a visit of a point-set point needs of it (a `FieldPoint` has all of this). */
+export interface VisitedFieldPoint {
+  id: number;
+  latitude: number | null | undefined;
+  longitude: number | null | undefined;
+  timestamp: number | null | undefined;
+  getComment(): unknown;
+  getDepth1(): unknown;
+  getDepth2(): unknown;
+}
+
+export interface SaveVisitInput {
+  comment?: string;
+  depth1?: boolean;
+  depth2?: boolean;
+  /** The sampling file. */
+  filename: string;
+  /** Where the user stands. */
+  latitude: number;
+  longitude: number;
+  point: Point;
+  timestamp: number;
+  checked: boolean;
+}
+
+/**
+ * The visits file name used to read and change visits. A name of 4 characters or fewer
+ * has none under the extension rule; the suffix rule gives it one, so it keeps its visits.
+ */
+export function visitsName(samplingFile: string): string {
+  return replaceExt(samplingFile) ?? suffixJsonName(samplingFile);
+}
+
+/**
+ * The one way into sampling files and their visits. Stateless: every operation works on
+ * the files, and each change of a visits file waits its turn in that file's queue.
+ */
+export class ShapefileRepository {
+  private readonly _ports: ShapefilePorts;
+  private readonly _shapes: ShapefileDS;
+  private readonly _dto: ShapefileDto;
+  private readonly _visitsDS: VisitsDS;
+  private readonly _visits: VisitsDto;
+
+  constructor(ports: ShapefilePorts) {
+    this._ports = ports;
+    this._shapes = new ShapefileDS(ports);
+    this._dto = new ShapefileDto(this._shapes, ports.errorReporter);
+    this._visitsDS = new VisitsDS(ports);
+    this._visits = new VisitsDto(this._visitsDS);
+  }
+
+  /** The file with its visited points marked, or undefined (reported) when it cannot be read. */
+  async readShapefile(name: string): Promise<ShapeFile | undefined> {
+    try {
+      const shapeFile = await this._dto.readShapefile(name);
+      if (shapeFile.points && shapeFile.points.length > 0) await this._loadVisits(name, shapeFile.points);
+      return shapeFile;
+    } catch (e) {
+      this._ports.errorReporter.captureException(e, { logger: 'readShapefile', file: name });
+      return undefined;
+    }
+  }
+
+  async _loadVisits(name: string, points: Point[]): Promise<Point[]> {
+    const visited = new Set((await this._visits.getVisitList(visitsName(name))).map((v) => v.id));
+    for (const p of points) p.checked = visited.has(p.id);
+    return points;
+  }
+
+  /** Replaces the point's visit by a new one (or removes it when unchecked); at most one per point. */
+  async saveVisitedPoint(input: SaveVisitInput): Promise<Visit | undefined> {
+    const name = visitsName(input.filename);
+    const { point } = input;
+    return this._serialized(name, async () => {
+      const visits = (await this._visits.getVisitList(name)).filter((v) => v.id !== point.id);
+      const visit = input.checked
+        ? new Visit({
+            id: point.id,
+            sampleID: point.getIntProp(),
+            timestamp: input.timestamp,
+            latitude: input.latitude,
+            longitude: input.longitude,
+            comment: input.comment,
+            depth1: input.depth1,
+            depth2: input.depth2,
+          })
+        : undefined;
+      if (visit) visits.push(visit);
+      try {
+        await this._visits.saveVisitList(name, visits);
+      } catch (e) {
+        console.error('saveVisitedPoint error', e);
+      }
+      return visit;
+    });
+  }
+
+  /** The point's visit, or undefined; two visits of one point is a broken file. */
+  async getVisit(filename: string, id: number): Promise<Visit | undefined> {
+    const found = (await this.getVisits(filename)).filter((v) => v.id === id);
+    if (found.length > 1)
+      throw new Error(`The visits of ${filename} hold ${found.length} visits of point ${id}`);
+    return found[0];
+  }
+
+  getVisits(filename: string): Promise<Visit[]> {
+    return this._visits.getVisitList(visitsName(filename));
+  }
+
+  /** The sampling files that have a report, dated by their visits files. */
+  async listReports(): Promise<ShapeFile[]> {
+    const fs = this._ports.fileSystem;
+    const reports: ShapeFile[] = [];
+    for (const path of await this._dto.listShapes()) {
+      const name = path.slice(path.lastIndexOf('/') + 1);
+      const visits = await this.hasReport(name);
+      if (visits === undefined) continue;
+      const modified = fs.lastModified ? await fs.lastModified(visits) : undefined;
+      if (modified === undefined) throw new Error('Cannot retrieve modification time');
+      reports.push(ShapeFile.named(name, modified));
+    }
+    return reports;
+  }
+
+  /** The visits file when it holds more than 99 characters; made empty when missing. */
+  async hasReport(filename: string): Promise<string | undefined> {
+    const path = await this._visitsDS.visitsPath(suffixJsonName(filename));
+    const text = await readOrCreate(this._ports.fileSystem, path);
+    return text.length > 99 ? path : undefined;
+  }
+
+  /** Deletes the visits file and the route file. */
+  async restoreVisits(filename: string): Promise<void> {
+    const name = suffixJsonName(filename);
+    await Promise.all([
+      this._serialized(name, () => this._visits.deleteVisits(name)),
+      new SamplingRoutesDS(this._ports).deleteRoute(name),
+    ]);
+  }
+
+  /** Writes one visit per point of a point set: each was placed where the user stood. */
+  async saveVisitedFieldPoints(
+    baseName: string,
+    fieldPoints: { getPoints(): VisitedFieldPoint[] },
+  ): Promise<void> {
+    const name = `${baseName}.json`;
+    await this._serialized(name, async () => {
+      try {
+        const visits = fieldPoints.getPoints().map((fp) => {
+          const at = new LatLng(fp.latitude ?? 0, fp.longitude ?? 0);
+          return new Visit({
+            id: pointId(at.latitude, at.longitude),
+            sampleID: fp.id,
+            timestamp: fp.timestamp,
+            latitude: fp.latitude,
+            longitude: fp.longitude,
+            comment: (fp.getComment() as string | null | undefined) ?? '',
+            depth1: (fp.getDepth1() as boolean | null | undefined) ?? false,
+            depth2: (fp.getDepth2() as boolean | null | undefined) ?? false,
+          });
+        });
+        await this._visits.saveVisitList(name, visits);
+      } catch (e) {
+        console.error('saveVisitedPoint error', e);
+      }
+    });
+  }
+
+  /** Stores shapes text as the sampling file `baseName`.shp, replacing any earlier one. */
+  async saveGeoJsonShape(baseName: string, text: string): Promise<void> {
+    await this._shapes.writeFile(await this._shapes._getPath(), `${baseName}.shp`, text);
+  }
+
+  private async _serialized<T>(visitsFile: string, task: () => Promise<T>): Promise<T> {
+    const path = await this._visitsDS.visitsPath(visitsFile);
+    return this._ports.fileSystem.serialized(queueKey(path), task);
+  }
+}
