@@ -105,3 +105,36 @@ test('a second tab gets the refusal, not a crash, and takes over once the first 
   });
   expect(text).toBe('first tab\nsecond tab\n');
 });
+
+test('hiding the page flushes the open files and leaving it closes them', async () => {
+  const page = await openPage();
+  const outcome = await page.evaluate(async () => {
+    const { fs } = window.opfsTest;
+    await fs.appendText('tmp/log.txt', 'fix\n');
+    await fs.appendText('support/fields.box', 'frame');
+    const before = await fs.stats();
+    Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+    const hidden = await fs.stats();
+    dispatchEvent(new Event('pagehide'));
+    const left = await fs.stats();
+    const log = await fs.readText('tmp/log.txt');
+    const modified = await fs.lastModified('tmp/log.txt');
+    return {
+      openBefore: before.openHandles,
+      flushedWhenHidden: hidden.flushes - before.flushes,
+      openAfterLeaving: left.openHandles,
+      log,
+      modifiedRecently: modified !== undefined && Math.abs(Date.now() - modified) < 60_000,
+      missingModified: await fs.lastModified('tmp/none.txt'),
+    };
+  });
+  expect(outcome).toEqual({
+    openBefore: 2,
+    flushedWhenHidden: 2,
+    openAfterLeaving: 0,
+    log: 'fix\n',
+    modifiedRecently: true,
+    missingModified: undefined,
+  });
+});

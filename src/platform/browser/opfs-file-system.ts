@@ -73,6 +73,11 @@ export class OpfsFileSystem implements FileSystem {
     return this._call({ op: 'size', path: normalisePath(path) });
   }
 
+  /** Milliseconds since 1970 of the file's last change, or undefined when missing. */
+  async lastModified(path: string): Promise<number | undefined> {
+    return this._call({ op: 'lastModified', path: normalisePath(path) });
+  }
+
   async truncate(path: string, length: number): Promise<void> {
     if (!Number.isInteger(length) || length < 0)
       throw new RangeError(`Bad length to truncate ${path} to: ${length}`);

@@ -9,6 +9,7 @@ export type OpfsRequest =
   | { id: number; op: 'write'; path: string; bytes: Uint8Array }
   | { id: number; op: 'append'; path: string; bytes: Uint8Array }
   | { id: number; op: 'size'; path: string }
+  | { id: number; op: 'lastModified'; path: string }
   | { id: number; op: 'truncate'; path: string; length: number }
   | { id: number; op: 'exists'; path: string }
   | { id: number; op: 'delete'; path: string }
@@ -22,9 +23,10 @@ export type OpfsRequest =
 
 export type OpfsOp = OpfsRequest['op'];
 
-/** Bytes the worker has written since it started: shows that an append costs only its bytes. */
+/** Counters since the worker started: an append should cost only its bytes. */
 export interface OpfsStats {
   bytesWritten: number;
+  flushes: number;
   openHandles: number;
 }
 
@@ -34,6 +36,7 @@ export interface OpfsResults {
   write: undefined;
   append: undefined;
   size: number | undefined;
+  lastModified: number | undefined;
   truncate: undefined;
   exists: boolean;
   delete: undefined;

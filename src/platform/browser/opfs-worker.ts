@@ -40,7 +40,7 @@ const lockRetryDelaysMs = [20, 50, 100, 200, 400];
 
 const scope = self as unknown as WorkerScope;
 const handles = new Map<string, SyncAccessHandle>();
-const stats: OpfsStats = { bytesWritten: 0, openHandles: 0 };
+const stats: OpfsStats = { bytesWritten: 0, flushes: 0, openHandles: 0 };
 let rootDir: Promise<FileSystemDirectoryHandle> | undefined;
 // Requests run one at a time in arrival order: two appends started in one turn land in order,
 // and a rename never races an open of the same file.
@@ -69,8 +69,10 @@ async function perform(r: OpfsRequest): Promise<OpfsResults[OpfsRequest['op']]> 
       return readAll(await openHandle(r.path, false));
     case 'write': {
       const h = (await openHandle(r.path, true))!;
-      h.truncate(0);
+      // Writing before cutting needs room only for the growth, so a full disk refuses the
+      // write before the old content is gone.
       writeAll(h, r.bytes, 0);
+      h.truncate(r.bytes.length);
       return undefined;
     }
     case 'append': {
@@ -99,11 +101,15 @@ async function perform(r: OpfsRequest): Promise<OpfsResults[OpfsRequest['op']]> 
       return undefined;
     case 'list':
       return list(r.path);
+    case 'lastModified': {
+      const file = await fileAt(pathSegments(r.path), false);
+      return file ? (await file.getFile()).lastModified : undefined;
+    }
     case 'flush':
-      handles.get(key(r.path))?.flush();
+      flush(handles.get(key(r.path)));
       return undefined;
     case 'flushAll':
-      for (const h of handles.values()) h.flush();
+      for (const h of handles.values()) flush(h);
       return undefined;
     case 'closeAll':
       for (const k of [...handles.keys()]) closeHandle(k);
@@ -135,6 +141,12 @@ function writeAll(h: SyncAccessHandle, bytes: Uint8Array, at: number): void {
     done += n;
   }
   stats.bytesWritten += done;
+}
+
+function flush(h: SyncAccessHandle | undefined): void {
+  if (!h) return;
+  h.flush();
+  stats.flushes++;
 }
 
 function key(path: string): string {
@@ -174,7 +186,7 @@ function closeHandle(k: string): void {
   const h = handles.get(k);
   if (!h) return;
   handles.delete(k);
-  h.flush();
+  flush(h);
   h.close();
 }
 
