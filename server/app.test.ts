@@ -1,0 +1,318 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { auth, build, form, samplingFile, testToken } from './test-helper';
+
+type App = Awaited<ReturnType<typeof build>>['app'];
+
+function upload(app: App, content = samplingFile, filename = 'area.shp') {
+  return app.inject({ method: 'POST', url: '/generatecode', ...form({ content, filename, mock: '0' }) });
+}
+
+async function uploadCode(app: App, content = samplingFile, filename = 'area.shp'): Promise<string> {
+  const res = await upload(app, content, filename);
+  expect(res.statusCode).toBe(200);
+  return res.json().key;
+}
+
+describe('authorization', () => {
+  const routes = [
+    ['POST', '/generatecode'],
+    ['GET', '/select/12345678'],
+    ['GET', '/delete/12345678'],
+    ['PUT', '/backup/backup/u1'],
+  ] as const;
+  const wrong: Array<[string, Record<string, string>]> = [
+    ['no header', {}],
+    ['a wrong token', { authorization: 'x'.repeat(140) }],
+    ['the token with a scheme', { authorization: `Bearer ${testToken}` }],
+    ['the token cut short', { authorization: testToken.slice(0, -1) }],
+  ];
+  const cases = routes.flatMap(([method, url]) =>
+    wrong.map(([label, headers]) => [method, url, label, headers] as const),
+  );
+
+  it.for(cases)('%s %s with %s answers 401', async ([method, url, , headers], t) => {
+    const { app } = await build(t);
+    const res = await app.inject({ method, url, headers, payload: method === 'GET' ? undefined : 'x' });
+    expect(res.statusCode).toBe(401);
+    expect(res.statusMessage).toBe('Unauthorized: missing or wrong token');
+  });
+
+  it('lets the token through on every route', async (t) => {
+    const { app } = await build(t);
+    const code = await uploadCode(app);
+    expect((await app.inject({ url: `/select/${code}`, headers: auth })).statusCode).toBe(200);
+    expect((await app.inject({ url: `/delete/${code}`, headers: auth })).statusCode).toBe(200);
+    const put = await app.inject({
+      method: 'PUT',
+      url: '/backup/b/u1',
+      headers: auth,
+      payload: Buffer.from([1]),
+    });
+    expect(put.statusCode).toBe(200);
+  });
+});
+
+describe('CORS', () => {
+  const origin = 'http://localhost:5173';
+
+  it('answers the preflight for the two headers the app sends', async (t) => {
+    const { app } = await build(t);
+    const res = await app.inject({
+      method: 'OPTIONS',
+      url: '/select/12345678',
+      headers: {
+        origin,
+        'access-control-request-method': 'GET',
+        'access-control-request-headers': 'access-control-allow-origin,authorization',
+      },
+    });
+    expect(res.statusCode).toBe(204);
+    expect(res.headers['access-control-allow-origin']).toBe(origin);
+    expect(
+      String(res.headers['access-control-allow-headers'])
+        .toLowerCase()
+        .split(/\s*,\s*/),
+    ).toEqual(expect.arrayContaining(['authorization', 'access-control-allow-origin']));
+  });
+
+  it('lets the app read a refusal, and tells other origins nothing', async (t) => {
+    const { app } = await build(t);
+    const mine = await app.inject({ url: '/select/1', headers: { origin } });
+    expect(mine.statusCode).toBe(401);
+    expect(mine.headers['access-control-allow-origin']).toBe(origin);
+    const other = await app.inject({ url: '/select/1', headers: { origin: 'https://evil.example' } });
+    expect(other.headers['access-control-allow-origin']).toBeUndefined();
+  });
+});
+
+describe('POST /generatecode', () => {
+  it('answers an 8-digit code whose document carries the filename', async (t) => {
+    const { app } = await build(t);
+    const res = await upload(app, samplingFile, 'São José – talhão 3.shp');
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(/^application\/json/);
+    const { key } = res.json();
+    expect(key).toMatch(/^\d{8}$/);
+    const got = await app.inject({ url: `/select/${key}`, headers: auth });
+    expect(got.statusCode).toBe(200);
+    expect(got.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(got.json()).toEqual({ ...JSON.parse(samplingFile), filename: 'São José – talhão 3.shp' });
+  });
+
+  it('makes codes of the configured length, distinct for each upload', async (t) => {
+    const { app } = await build(t, { codeDigits: 5 });
+    const codes = await Promise.all(Array.from({ length: 40 }, () => uploadCode(app)));
+    for (const c of codes) expect(c).toMatch(/^\d{5}$/);
+    expect(new Set(codes).size).toBe(codes.length);
+  });
+
+  it('wraps a bare FeatureCollection as a sampling file', async (t) => {
+    const { app } = await build(t);
+    const collection = JSON.parse(samplingFile).shapes[0];
+    const code = await uploadCode(app, JSON.stringify(collection), 'a.geojson');
+    const got = await app.inject({ url: `/select/${code}`, headers: auth });
+    expect(got.json()).toEqual({ shapes: [collection], filename: 'a.geojson' });
+  });
+
+  it.for([
+    ['../../x.shp', 'x.shp'],
+    ['..', 'sampling.shp'],
+    ['', 'sampling.shp'],
+    ['a\u0000b', 'ab.shp'],
+    ['n'.repeat(10_000), `${'n'.repeat(116)}.shp`],
+  ])('stores the hostile name %j as %j', async ([name, safe], t) => {
+    const { app } = await build(t);
+    const code = await uploadCode(app, samplingFile, name);
+    expect((await app.inject({ url: `/select/${code}`, headers: auth })).json().filename).toBe(safe);
+  });
+
+  it.for([
+    ['content that is not JSON', { content: 'hello', filename: 'a' }, 'Content is not JSON'],
+    ['JSON without shapes', { content: '{"a":1}', filename: 'a' }, 'Content has no "shapes" array'],
+    ['no content field', { filename: 'a' }, "Bad Request: body must have required property 'content'"],
+    [
+      'no filename field',
+      { content: samplingFile },
+      "Bad Request: body must have required property 'filename'",
+    ],
+  ] as const)('refuses %s with 400 and a reason', async ([, fields, reason], t) => {
+    const { app } = await build(t);
+    const res = await app.inject({ method: 'POST', url: '/generatecode', ...form(fields) });
+    expect(res.statusCode).toBe(400);
+    expect(res.statusMessage).toBe(reason);
+    expect(res.json()).toEqual({ error: reason });
+  });
+
+  it('refuses a body over the limit with 413 and says the limit', async (t) => {
+    const { app } = await build(t, { bodyLimit: 2048 });
+    const res = await upload(app, JSON.stringify({ shapes: [], pad: 'x'.repeat(4096) }));
+    expect(res.statusCode).toBe(413);
+    expect(res.statusMessage).toBe('Content too large: an upload may hold at most 0 MB');
+  });
+
+  it('refuses a body that is not a form', async (t) => {
+    const { app } = await build(t);
+    const res = await app.inject({
+      method: 'POST',
+      url: '/generatecode',
+      headers: { ...auth, 'content-type': 'application/xml' },
+      payload: '<x/>',
+    });
+    expect(res.statusCode).toBe(415);
+    expect(res.statusMessage).toBe('Unsupported content type');
+  });
+});
+
+describe('GET /select and /delete', () => {
+  it.for([
+    ['an unknown code', '/select/99999999', 404, 'Code not found'],
+    ['an unknown code to delete', '/delete/99999999', 404, 'Code not found'],
+    ['letters', '/select/abc', 400, 'Bad Request: the code must be digits only'],
+    ['an encoded path', '/select/..%2Fdelete%2F123', 400, 'Bad Request: the code must be digits only'],
+    ['an encoded query', '/delete/1%3Fx', 400, 'Bad Request: the code must be digits only'],
+    ['an empty code', '/select/', 400, 'Bad Request: the code must be digits only'],
+  ] as const)('answers %s with its status and reason', async ([, url, status, reason], t) => {
+    const { app } = await build(t);
+    const res = await app.inject({ url, headers: auth });
+    expect([res.statusCode, res.statusMessage]).toEqual([status, reason]);
+  });
+
+  it('answers 404 "Code expired" once the lifetime has passed', async (t) => {
+    const { app, advance } = await build(t, { codeTtlSeconds: 60 });
+    const code = await uploadCode(app);
+    advance(59_000);
+    expect((await app.inject({ url: `/select/${code}`, headers: auth })).statusCode).toBe(200);
+    advance(1_000);
+    const res = await app.inject({ url: `/select/${code}`, headers: auth });
+    expect([res.statusCode, res.statusMessage]).toEqual([404, 'Code expired']);
+  });
+
+  it('forgets a deleted code and keeps the others', async (t) => {
+    const { app } = await build(t);
+    const [a, b] = [
+      await uploadCode(app, samplingFile, 'a.shp'),
+      await uploadCode(app, samplingFile, 'b.shp'),
+    ];
+    const del = await app.inject({ url: `/delete/${a}`, headers: auth });
+    expect([del.statusCode, del.json()]).toEqual([200, { deleted: a }]);
+    expect((await app.inject({ url: `/select/${a}`, headers: auth })).statusCode).toBe(404);
+    expect((await app.inject({ url: `/select/${b}`, headers: auth })).json().filename).toBe('b.shp');
+  });
+});
+
+describe('rate limits', () => {
+  it.for([
+    ['/select', { selectRate: 3 }, (app: App) => app.inject({ url: '/select/1', headers: auth })],
+    ['/delete', { selectRate: 3 }, (app: App) => app.inject({ url: '/delete/1', headers: auth })],
+    ['/generatecode', { generateRate: 3 }, (app: App) => upload(app)],
+  ] as const)('answers 429 past the per-address limit on %s', async ([, limits, call], t) => {
+    const { app } = await build(t, limits);
+    for (let i = 0; i < 3; i++) expect((await call(app)).statusCode).not.toBe(429);
+    const res = await call(app);
+    expect([res.statusCode, res.statusMessage]).toEqual([429, 'Too Many Requests: try again later']);
+  });
+
+  it('refuses every look-up once failed look-ups reach the global limit, until the window ends', async (t) => {
+    const { app, advance } = await build(t, { failedLookupLimit: 2, rateWindowSeconds: 60 });
+    const code = await uploadCode(app);
+    for (const url of ['/select/11111111', '/delete/22222222'])
+      expect((await app.inject({ url, headers: auth })).statusCode).toBe(404);
+    const refused = await app.inject({ url: `/select/${code}`, headers: auth });
+    expect([refused.statusCode, refused.statusMessage]).toEqual([
+      429,
+      'Too many failed look-ups: try again later',
+    ]);
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+    advance(60_000);
+    expect((await app.inject({ url: `/select/${code}`, headers: auth })).statusCode).toBe(200);
+  });
+});
+
+describe('PUT /backup/*', () => {
+  it('stores the exact bytes under the reduced path', async (t) => {
+    const { app } = await build(t);
+    const bytes = Buffer.from(Array.from({ length: 300 }, (_, i) => i % 256));
+    const res = await app.inject({
+      method: 'PUT',
+      url: '/backup/backup/..%2F..%2Fu1-2026-01-02-fields',
+      headers: { ...auth, 'content-type': 'application/octet-stream' },
+      payload: bytes,
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ path: 'backup/u1-2026-01-02-fields', size: 300 });
+  });
+
+  it.for([
+    ['a path with nothing left', '/backup/%2E%2E%2F%2E', 'x', 400, 'Backup path is empty'],
+    [
+      'a body over the limit',
+      '/backup/a',
+      'x'.repeat(2048),
+      413,
+      'Content too large: a backup may hold at most 0 MB',
+    ],
+  ] as const)('refuses %s', async ([, url, payload, status, reason], t) => {
+    const { app } = await build(t, { backupLimit: 1024 });
+    const res = await app.inject({ method: 'PUT', url, headers: auth, payload });
+    expect([res.statusCode, res.statusMessage]).toEqual([status, reason]);
+  });
+});
+
+describe('the site', () => {
+  const dist = mkdtempSync(path.join(tmpdir(), 'zentil-dist-'));
+  mkdirSync(path.join(dist, 'assets'));
+  writeFileSync(path.join(dist, 'index.html'), '<!doctype html><div id="app"></div>');
+  writeFileSync(path.join(dist, 'assets', 'main-abc123.js'), 'console.log(1)');
+  afterAll(() => rmSync(dist, { recursive: true, force: true }));
+
+  it('hands the app its service address and token in /config.json', async (t) => {
+    const { app } = await build(t);
+    const res = await app.inject({ url: '/config.json', headers: { host: 'farm.local:8080' } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toBe('no-store');
+    expect(res.json()).toEqual({ serviceBaseUrl: 'http://farm.local:8080', serviceToken: testToken });
+  });
+
+  it('uses the configured public address and the further app settings', async (t) => {
+    const file = path.join(dist, '..', `${path.basename(dist)}-settings.json`);
+    writeFileSync(file, JSON.stringify({ demoCode: '1234', serviceToken: 'not this one' }));
+    t.onTestFinished(() => rmSync(file));
+    const { app } = await build(t, { publicUrl: 'https://zentil.example', appSettingsFile: file });
+    expect((await app.inject({ url: '/config.json' })).json()).toEqual({
+      demoCode: '1234',
+      serviceBaseUrl: 'https://zentil.example',
+      serviceToken: testToken,
+    });
+  });
+
+  it('serves the upload page and its script', async (t) => {
+    const { app } = await build(t);
+    const page = await app.inject({ url: '/upload' });
+    expect(page.statusCode).toBe(200);
+    expect(page.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(page.body).toContain('src="/upload/upload.js"');
+    const script = await app.inject({ url: '/upload/upload.js' });
+    expect(script.headers['content-type']).toBe('text/javascript; charset=utf-8');
+  });
+
+  it('serves the built app, its page for app routes, and 404 for missing files and server paths', async (t) => {
+    const { app } = await build(t, { distDir: dist });
+    const index = await app.inject({ url: '/' });
+    expect([index.statusCode, index.body]).toEqual([200, '<!doctype html><div id="app"></div>']);
+    expect((await app.inject({ url: '/assets/main-abc123.js' })).body).toBe('console.log(1)');
+    const route = await app.inject({ url: '/mapScreen?x=1' });
+    expect([route.statusCode, route.headers['cache-control']]).toEqual([200, 'no-cache']);
+    expect(route.body).toContain('id="app"');
+    for (const url of ['/assets/missing.js', '/backup/x', '/select', '/api/thing'])
+      expect((await app.inject({ url })).statusCode, url).toBe(404);
+  });
+
+  it('says when the app is not built', async (t) => {
+    const { app } = await build(t);
+    const res = await app.inject({ url: '/' });
+    expect([res.statusCode, res.statusMessage]).toEqual([404, 'The app is not built: run npm run build']);
+  });
+});

@@ -1,0 +1,115 @@
+/**
+ * Every setting of the server, read from environment variables. Unset variables take
+ * the defaults below; a value that does not parse stops the start with a clear message.
+ *
+ * | Variable                        | Default                 | Meaning                                              |
+ * |---------------------------------|-------------------------|------------------------------------------------------|
+ * | ZENTIL_HOST                     | localhost               | address to listen on (0.0.0.0: every interface)      |
+ * | ZENTIL_PORT                     | 8080                    | HTTP port                                            |
+ * | ZENTIL_TLS_CERT, ZENTIL_TLS_KEY | (none)                  | PEM files; both set: also listen with TLS            |
+ * | ZENTIL_TLS_PORT                 | 8443                    | HTTPS port                                           |
+ * | ZENTIL_DATA_DIR                 | ./data                  | SQLite database and the generated token              |
+ * | DATABASE_URL                    | (none)                  | postgres://… : PostgreSQL instead of SQLite          |
+ * | ZENTIL_TOKEN                    | (generated)             | the app key required in Authorization; when unset,   |
+ * |                                 |                         | DATA_DIR/token is used, made on first start          |
+ * | ZENTIL_DIST_DIR                 | ./dist                  | the built app served at /                            |
+ * | ZENTIL_PUBLIC_URL               | (request origin)        | service base address handed out in /config.json     |
+ * | ZENTIL_APP_SETTINGS             | (none)                  | JSON file of further app settings for /config.json  |
+ * | ZENTIL_CORS_ORIGINS             | http://localhost:5173   | comma-separated origins of the app besides our own   |
+ * | ZENTIL_CODE_DIGITS              | 8                       | digits of a code (4-14)                              |
+ * | ZENTIL_CODE_TTL_SECONDS         | 604800 (7 days)         | lifetime of a code                                   |
+ * | ZENTIL_BODY_LIMIT               | 10485760 (10 MB)        | largest upload, bytes                                |
+ * | ZENTIL_BACKUP_LIMIT             | 52428800 (50 MB)        | largest backup, bytes                                |
+ * | ZENTIL_RATE_WINDOW_SECONDS      | 60                      | window of the limits below                           |
+ * | ZENTIL_SELECT_RATE              | 60                      | look-ups (select, delete) per address per window     |
+ * | ZENTIL_GENERATE_RATE            | 20                      | uploads per address per window                       |
+ * | ZENTIL_BACKUP_RATE              | 30                      | backups per address per window                       |
+ * | ZENTIL_FAILED_LOOKUP_LIMIT      | 100                     | failed look-ups of all addresses together per window |
+ * | ZENTIL_TRUST_PROXY              | false                   | true behind a reverse proxy (X-Forwarded-For)        |
+ * | ZENTIL_LOG_LEVEL                | info                    | fatal, error, warn, info, debug, trace or silent     |
+ */
+export interface ServerConfig {
+  host: string;
+  port: number;
+  tls?: { certFile: string; keyFile: string; port: number };
+  dataDir: string;
+  databaseUrl?: string;
+  token?: string;
+  distDir: string;
+  publicUrl?: string;
+  appSettingsFile?: string;
+  corsOrigins: string[];
+  codeDigits: number;
+  codeTtlSeconds: number;
+  bodyLimit: number;
+  backupLimit: number;
+  rateWindowSeconds: number;
+  selectRate: number;
+  generateRate: number;
+  backupRate: number;
+  failedLookupLimit: number;
+  trustProxy: boolean;
+  logLevel: string;
+}
+
+type Env = Record<string, string | undefined>;
+
+export function loadConfig(env: Env = process.env): ServerConfig {
+  const text = (name: string): string | undefined => {
+    const v = env[name]?.trim();
+    return v ? v : undefined;
+  };
+  const int = (name: string, fallback: number, min: number, max: number): number => {
+    const v = text(name);
+    if (v === undefined) return fallback;
+    const n = Number(v);
+    if (!/^\d+$/.test(v) || n < min || n > max)
+      throw new Error(`${name} must be a whole number from ${min} to ${max}, got "${v}"`);
+    return n;
+  };
+  const bool = (name: string): boolean => {
+    const v = text(name)?.toLowerCase();
+    if (v === undefined || v === 'false' || v === '0') return false;
+    if (v === 'true' || v === '1') return true;
+    throw new Error(`${name} must be true or false, got "${v}"`);
+  };
+
+  const certFile = text('ZENTIL_TLS_CERT');
+  const keyFile = text('ZENTIL_TLS_KEY');
+  if ((certFile === undefined) !== (keyFile === undefined))
+    throw new Error('ZENTIL_TLS_CERT and ZENTIL_TLS_KEY must be set together');
+  const token = text('ZENTIL_TOKEN');
+  if (token !== undefined && !/^[\x21-\x7e]{16,}$/.test(token))
+    throw new Error('ZENTIL_TOKEN must be at least 16 printable characters without blanks');
+  const logLevel = text('ZENTIL_LOG_LEVEL') ?? 'info';
+  if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(logLevel))
+    throw new Error(`ZENTIL_LOG_LEVEL is not a log level: "${logLevel}"`);
+
+  return {
+    host: text('ZENTIL_HOST') ?? 'localhost',
+    port: int('ZENTIL_PORT', 8080, 0, 65535),
+    tls:
+      certFile && keyFile ? { certFile, keyFile, port: int('ZENTIL_TLS_PORT', 8443, 0, 65535) } : undefined,
+    dataDir: text('ZENTIL_DATA_DIR') ?? './data',
+    databaseUrl: text('DATABASE_URL'),
+    token,
+    distDir: text('ZENTIL_DIST_DIR') ?? './dist',
+    publicUrl: text('ZENTIL_PUBLIC_URL')?.replace(/\/+$/, ''),
+    appSettingsFile: text('ZENTIL_APP_SETTINGS'),
+    corsOrigins: (text('ZENTIL_CORS_ORIGINS') ?? 'http://localhost:5173')
+      .split(',')
+      .map((o) => o.trim())
+      .filter(Boolean),
+    codeDigits: int('ZENTIL_CODE_DIGITS', 8, 4, 14),
+    codeTtlSeconds: int('ZENTIL_CODE_TTL_SECONDS', 7 * 24 * 3600, 1, 10 * 365 * 24 * 3600),
+    bodyLimit: int('ZENTIL_BODY_LIMIT', 10 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
+    backupLimit: int('ZENTIL_BACKUP_LIMIT', 50 * 1024 * 1024, 1024, 4 * 1024 * 1024 * 1024),
+    rateWindowSeconds: int('ZENTIL_RATE_WINDOW_SECONDS', 60, 1, 24 * 3600),
+    selectRate: int('ZENTIL_SELECT_RATE', 60, 1, 1e9),
+    generateRate: int('ZENTIL_GENERATE_RATE', 20, 1, 1e9),
+    backupRate: int('ZENTIL_BACKUP_RATE', 30, 1, 1e9),
+    failedLookupLimit: int('ZENTIL_FAILED_LOOKUP_LIMIT', 100, 1, 1e9),
+    trustProxy: bool('ZENTIL_TRUST_PROXY'),
+    logLevel,
+  };
+}

@@ -1,0 +1,99 @@
+import pg from 'pg';
+import { migrations } from './migrations';
+import type { Repository, StoredCode } from './repository';
+
+interface CodeRow {
+  code: string;
+  document: string;
+  created_at: string;
+  expires_at: string;
+}
+
+// Any fixed number: it keeps two servers starting at once from migrating together.
+const migrationLock = 74_113_901;
+
+/** The repository in PostgreSQL, through a connection pool. */
+export async function createPostgresRepository(connectionString: string): Promise<Repository> {
+  const pool = new pg.Pool({ connectionString, max: 20 });
+  try {
+    await migrate(pool);
+  } catch (e) {
+    await pool.end();
+    throw e;
+  }
+
+  return {
+    async insertCode(e: StoredCode, now: number) {
+      const r = await pool.query(
+        `INSERT INTO exchange_codes (code, document, created_at, expires_at) VALUES ($1, $2, $3, $4)
+         ON CONFLICT (code) DO UPDATE SET document = excluded.document, created_at = excluded.created_at,
+           expires_at = excluded.expires_at
+         WHERE exchange_codes.expires_at <= $5`,
+        [e.code, e.document, e.createdAt, e.expiresAt, now],
+      );
+      return r.rowCount === 1;
+    },
+    async findCode(code: string) {
+      const r = await pool.query<CodeRow>('SELECT * FROM exchange_codes WHERE code = $1', [code]);
+      const row = r.rows[0];
+      return (
+        row && {
+          code: row.code,
+          document: row.document,
+          createdAt: Number(row.created_at),
+          expiresAt: Number(row.expires_at),
+        }
+      );
+    },
+    async deleteCode(code: string) {
+      const r = await pool.query('DELETE FROM exchange_codes WHERE code = $1', [code]);
+      return (r.rowCount ?? 0) > 0;
+    },
+    async deleteExpired(now: number) {
+      const r = await pool.query('DELETE FROM exchange_codes WHERE expires_at <= $1', [now]);
+      return r.rowCount ?? 0;
+    },
+    async putBackup(path: string, bytes: Uint8Array, now: number) {
+      await pool.query(
+        `INSERT INTO backups (path, bytes, updated_at) VALUES ($1, $2, $3)
+         ON CONFLICT (path) DO UPDATE SET bytes = excluded.bytes, updated_at = excluded.updated_at`,
+        [path, Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), now],
+      );
+    },
+    async getBackup(path: string) {
+      const r = await pool.query<{ bytes: Buffer }>('SELECT bytes FROM backups WHERE path = $1', [path]);
+      return r.rows[0] && new Uint8Array(r.rows[0].bytes);
+    },
+    async close() {
+      await pool.end();
+    },
+  };
+}
+
+async function migrate(pool: pg.Pool): Promise<void> {
+  const client = await pool.connect();
+  try {
+    await client.query('SELECT pg_advisory_lock($1)', [migrationLock]);
+    await client.query(
+      'CREATE TABLE IF NOT EXISTS schema_migrations (id INTEGER PRIMARY KEY, name TEXT NOT NULL)',
+    );
+    const done = new Set(
+      (await client.query<{ id: number }>('SELECT id FROM schema_migrations')).rows.map((r) => r.id),
+    );
+    for (const m of migrations) {
+      if (done.has(m.id)) continue;
+      await client.query('BEGIN');
+      try {
+        await client.query(m.postgres);
+        await client.query('INSERT INTO schema_migrations (id, name) VALUES ($1, $2)', [m.id, m.name]);
+        await client.query('COMMIT');
+      } catch (e) {
+        await client.query('ROLLBACK');
+        throw e;
+      }
+    }
+  } finally {
+    await client.query('SELECT pg_advisory_unlock($1)', [migrationLock]).catch(() => undefined);
+    client.release();
+  }
+}

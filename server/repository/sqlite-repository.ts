@@ -1,0 +1,87 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { migrations } from './migrations';
+import type { Repository, StoredCode } from './repository';
+
+interface CodeRow {
+  code: string;
+  document: string;
+  created_at: number;
+  expires_at: number;
+}
+
+/** The repository in one SQLite file (":memory:" for a private in-memory database). */
+export function createSqliteRepository(file: string): Repository {
+  if (file !== ':memory:') mkdirSync(path.dirname(file), { recursive: true });
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('busy_timeout = 5000');
+  migrate(db);
+
+  const insert = db.prepare(
+    `INSERT INTO exchange_codes (code, document, created_at, expires_at) VALUES (?, ?, ?, ?)
+     ON CONFLICT (code) DO UPDATE SET document = excluded.document, created_at = excluded.created_at,
+       expires_at = excluded.expires_at
+     WHERE exchange_codes.expires_at <= ?`,
+  );
+  const find = db.prepare<[string], CodeRow>('SELECT * FROM exchange_codes WHERE code = ?');
+  const remove = db.prepare('DELETE FROM exchange_codes WHERE code = ?');
+  const removeExpired = db.prepare('DELETE FROM exchange_codes WHERE expires_at <= ?');
+  const putBackup = db.prepare(
+    `INSERT INTO backups (path, bytes, updated_at) VALUES (?, ?, ?)
+     ON CONFLICT (path) DO UPDATE SET bytes = excluded.bytes, updated_at = excluded.updated_at`,
+  );
+  const getBackup = db.prepare<[string], { bytes: Buffer }>('SELECT bytes FROM backups WHERE path = ?');
+
+  return {
+    async insertCode(e: StoredCode, now: number) {
+      return insert.run(e.code, e.document, e.createdAt, e.expiresAt, now).changes === 1;
+    },
+    async findCode(code: string) {
+      const row = find.get(code);
+      return (
+        row && {
+          code: row.code,
+          document: row.document,
+          createdAt: row.created_at,
+          expiresAt: row.expires_at,
+        }
+      );
+    },
+    async deleteCode(code: string) {
+      return remove.run(code).changes > 0;
+    },
+    async deleteExpired(now: number) {
+      return removeExpired.run(now).changes;
+    },
+    async putBackup(p: string, bytes: Uint8Array, now: number) {
+      putBackup.run(p, Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), now);
+    },
+    async getBackup(p: string) {
+      const row = getBackup.get(p);
+      return row && new Uint8Array(row.bytes);
+    },
+    async close() {
+      db.close();
+    },
+  };
+}
+
+function migrate(db: Database.Database): void {
+  db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (id INTEGER PRIMARY KEY, name TEXT NOT NULL)');
+  const done = new Set(
+    db
+      .prepare<[], { id: number }>('SELECT id FROM schema_migrations')
+      .all()
+      .map((r) => r.id),
+  );
+  for (const m of migrations) {
+    if (done.has(m.id)) continue;
+    db.transaction(() => {
+      db.exec(m.sqlite);
+      db.prepare('INSERT INTO schema_migrations (id, name) VALUES (?, ?)').run(m.id, m.name);
+    })();
+  }
+}

@@ -1,0 +1,57 @@
+import type { FastifyInstance } from 'fastify';
+import { requireToken } from '../auth';
+import type { ServerConfig } from '../config';
+import { ContentError, safeBackupPath } from '../content';
+import { fail } from '../http-errors';
+import type { Repository } from '../repository';
+
+export interface BackupOptions {
+  config: ServerConfig;
+  repository: Repository;
+  token: string;
+  now: () => number;
+}
+
+const errorBody = { type: 'object', properties: { error: { type: 'string' } } } as const;
+
+/** `PUT /backup/<path>`: keeps the bytes of a record-store backup under that path. */
+export async function backupRoutes(app: FastifyInstance, opts: BackupOptions): Promise<void> {
+  const { config, repository } = opts;
+  app.addHook('onRequest', requireToken(opts.token));
+
+  // A backup is opaque bytes, whatever type the client names.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: config.backupLimit }, (_req, body, done) =>
+    done(null, body),
+  );
+
+  app.put<{ Params: { '*': string }; Body: Buffer | undefined }>(
+    '/backup/*',
+    {
+      bodyLimit: config.backupLimit,
+      config: { rateLimit: { max: config.backupRate, timeWindow: config.rateWindowSeconds * 1000 } },
+      schema: {
+        params: { type: 'object', properties: { '*': { type: 'string' } } },
+        response: {
+          200: { type: 'object', properties: { path: { type: 'string' }, size: { type: 'integer' } } },
+          400: errorBody,
+          401: errorBody,
+          413: errorBody,
+          429: errorBody,
+        },
+      },
+    },
+    async (request, reply) => {
+      let path: string;
+      try {
+        path = safeBackupPath(request.params['*']);
+      } catch (e) {
+        if (e instanceof ContentError) return fail(reply, 400, e.reason);
+        throw e;
+      }
+      const bytes = request.body ?? Buffer.alloc(0);
+      await repository.putBackup(path, bytes, opts.now());
+      return { path, size: bytes.length };
+    },
+  );
+}

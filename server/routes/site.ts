@@ -1,0 +1,74 @@
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { ServerConfig } from '../config';
+import { fail } from '../http-errors';
+
+export interface SiteOptions {
+  config: ServerConfig;
+  token: string;
+}
+
+const uploadDir = path.join(import.meta.dirname, '..', 'upload');
+// Paths that belong to the server, never to the app: no fallback to the app's page.
+const serverPaths = /^\/(upload|config\.json|generatecode|select|delete|backup|api)(\/|$)/;
+// Files without a content hash in their name must be asked for again on each visit.
+const revalidated = /(^|\/)(index\.html|sw\.js|registerSW\.js|manifest\.webmanifest|workbox-[^/]*\.js)$/;
+
+/** The built app (with its page for every app route), /config.json and the upload page. */
+export async function siteRoutes(app: FastifyInstance, opts: SiteOptions): Promise<void> {
+  const { config } = opts;
+  const extra = config.appSettingsFile ? readAppSettings(config.appSettingsFile) : {};
+  const appSettingsSchema = { type: 'object', additionalProperties: true } as const;
+
+  app.get('/config.json', { schema: { response: { 200: appSettingsSchema } } }, async (request, reply) => {
+    reply.header('cache-control', 'no-store');
+    return { ...extra, serviceBaseUrl: config.publicUrl ?? origin(request), serviceToken: opts.token };
+  });
+
+  const page = readFileSync(path.join(uploadDir, 'upload.html'));
+  const script = readFileSync(path.join(uploadDir, 'upload.js'));
+  const noSchema = { schema: { response: { 200: { type: 'string' } } } };
+  app.get('/upload', noSchema, async (_request, reply) =>
+    reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(page),
+  );
+  app.get('/upload/upload.js', noSchema, async (_request, reply) =>
+    reply.header('cache-control', 'no-cache').type('text/javascript; charset=utf-8').send(script),
+  );
+
+  const dist = path.resolve(config.distDir);
+  const built = existsSync(path.join(dist, 'index.html'));
+  if (built) {
+    await app.register(fastifyStatic, {
+      root: dist,
+      setHeaders(reply, file) {
+        if (revalidated.test(file.replaceAll('\\', '/'))) reply.header('cache-control', 'no-cache');
+      },
+    });
+  }
+
+  app.setNotFoundHandler(async (request, reply) => {
+    const wantsPage =
+      request.method === 'GET' && !serverPaths.test(request.url) && !path.extname(request.url.split('?')[0]);
+    if (!wantsPage) return fail(reply, 404, 'Not Found');
+    if (!built) return fail(reply, 404, 'The app is not built: run npm run build');
+    return reply.header('cache-control', 'no-cache').sendFile('index.html');
+  });
+}
+
+function origin(request: FastifyRequest): string {
+  return `${request.protocol}://${request.host}`;
+}
+
+function readAppSettings(file: string): Record<string, unknown> {
+  let value: unknown;
+  try {
+    value = JSON.parse(readFileSync(file, 'utf8'));
+  } catch (e) {
+    throw new Error(`ZENTIL_APP_SETTINGS: cannot read ${file} as JSON: ${(e as Error).message}`);
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value))
+    throw new Error(`ZENTIL_APP_SETTINGS: ${file} must hold a JSON object`);
+  return value as Record<string, unknown>;
+}

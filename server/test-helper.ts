@@ -1,0 +1,65 @@
+import type { FastifyInstance } from 'fastify';
+import type { TestContext } from 'vitest';
+import { buildApp } from './app';
+import { loadConfig, type ServerConfig } from './config';
+import { createSqliteRepository } from './repository';
+
+export const testToken = `${'k'.repeat(70)}${'9'.repeat(70)}`;
+
+export interface Built {
+  app: FastifyInstance;
+  config: ServerConfig;
+  /** Moves the server's clock on. */
+  advance(ms: number): void;
+}
+
+/** A fresh app on an in-memory database, closed when the test ends. */
+export async function build(t: TestContext, overrides: Partial<ServerConfig> = {}): Promise<Built> {
+  const config: ServerConfig = {
+    ...loadConfig({}),
+    logLevel: 'silent',
+    distDir: '/nonexistent-dist',
+    selectRate: 10_000,
+    generateRate: 10_000,
+    backupRate: 10_000,
+    failedLookupLimit: 10_000,
+    ...overrides,
+  };
+  let offset = 0;
+  const app = await buildApp({
+    config,
+    repository: createSqliteRepository(':memory:'),
+    token: testToken,
+    now: () => Date.now() + offset,
+  });
+  t.onTestFinished(() => app.close());
+  const advance = (ms: number) => {
+    offset += ms;
+  };
+  return { app, config, advance };
+}
+
+export const auth = { authorization: testToken };
+
+/** The form body the app's client sends. */
+export function form(fields: Record<string, string>): { payload: string; headers: Record<string, string> } {
+  return {
+    payload: new URLSearchParams(fields).toString(),
+    headers: { ...auth, 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+  };
+}
+
+export const samplingFile = JSON.stringify({
+  shapes: [
+    {
+      type: 'FeatureCollection',
+      features: [
+        {
+          type: 'Feature',
+          properties: { SampleID: 1 },
+          geometry: { type: 'Point', coordinates: [-49.3, -19.2] },
+        },
+      ],
+    },
+  ],
+});
