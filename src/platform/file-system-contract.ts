@@ -286,6 +286,45 @@ export const fileSystemCases: FileSystemCase[] = [
     },
   },
   {
+    name: 'a random mix of operations on a few files matches a simple model',
+    async run(fs) {
+      const dir = freshDir();
+      const names = ['a.box', 'b.box', 'sub/c.box'];
+      const model = new Map<string, string>();
+      const random = seeded(7);
+      const pick = () => names[Math.floor(random() * names.length)];
+      for (let step = 0; step < 300; step++) {
+        const name = pick();
+        const p = `${dir}/${name}`;
+        const text = `${step};`;
+        const choice = random();
+        if (choice < 0.35) {
+          await fs.appendText(p, text);
+          model.set(name, (model.get(name) ?? '') + text);
+        } else if (choice < 0.5) {
+          await fs.writeText(p, text);
+          model.set(name, text);
+        } else if (choice < 0.6 && model.has(name)) {
+          const length = Math.floor(random() * (model.get(name)!.length + 1));
+          await fs.truncate(p, length);
+          model.set(name, model.get(name)!.slice(0, length));
+        } else if (choice < 0.7 && model.has(name)) {
+          const to = pick();
+          await fs.rename(p, `${dir}/${to}`);
+          const moved = model.get(name)!;
+          model.delete(name);
+          model.set(to, moved);
+        } else if (choice < 0.75) {
+          await fs.delete(p);
+          model.delete(name);
+        } else {
+          equal(await fs.readText(p), model.get(name), `step ${step}: ${name}`);
+        }
+      }
+      for (const name of names) equal(await fs.readText(`${dir}/${name}`), model.get(name), `end: ${name}`);
+    },
+  },
+  {
     name: 'a path that climbs out of the root is refused',
     async run(fs) {
       await rejects(() => fs.readText('../outside.txt'), 'read above the root');
@@ -310,6 +349,18 @@ export async function runFileSystemCases(fs: FileSystem): Promise<Array<{ name: 
 
 function freshDir(): string {
   return `contract/${crypto.randomUUID()}`;
+}
+
+/** Mulberry32, so a failing sequence is the same in every run. */
+function seeded(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
 }
 
 function pattern(n: number): Uint8Array {
