@@ -1,0 +1,158 @@
+import { GeodesyPoint, GeoPoint, GeoUtil } from '../../core/geo';
+import { Cubit } from '../../core/state';
+import type { MapLatLng, MapMarker, MapPolygon } from '../../ui/map-view/map-types';
+import {
+  AddFieldLoaded,
+  AddFieldSaved,
+  AddFieldSaving,
+  AddManualFieldInitial,
+  type AddManualFieldState,
+} from './add-manual-field-state';
+
+export interface AddManualFieldDeps {
+  /** Whether location may be used; asks the user when it may not. */
+  permission: { hasGPSPermission(): Promise<boolean>; requestLocationPermission(): Promise<void> };
+  location: {
+    lastKnownPosition(): Promise<{ latitude: number; longitude: number } | undefined>;
+    distanceBetween(lat1: number, lon1: number, lat2: number, lon2: number): number;
+  };
+  /** Resolves once the field is stored; rejects when it could not be. */
+  saveField(area: number, points: GeoPoint[], name: string, perimeter: number): Promise<unknown>;
+  /** The corner marker image (PNG bytes). */
+  createCornerIcon(): Promise<Uint8Array>;
+}
+
+const defaultCenter: MapLatLng = { latitude: -30, longitude: -52 };
+const origin: MapLatLng = { latitude: 0, longitude: 0 };
+// ARGB: red accent at 0.6 opacity, red stroke.
+const outlineFill = 0x99ff5252;
+const outlineStroke = 0xfff44336;
+
+/** Drawing a field by its corners on the map, then storing it. */
+export class AddManualFieldCubit extends Cubit<AddManualFieldState> {
+  private _icon: Uint8Array = new Uint8Array();
+
+  constructor(private readonly _deps: AddManualFieldDeps) {
+    super(new AddManualFieldInitial());
+    this.start(() => this.init());
+  }
+
+  async init(): Promise<void> {
+    this._icon = await this._deps.createCornerIcon();
+    let center = defaultCenter;
+    if (await this._deps.permission.hasGPSPermission()) {
+      const last = await this._deps.location.lastKnownPosition();
+      center = {
+        latitude: clamp(last?.latitude ?? defaultCenter.latitude, -90, 90),
+        longitude: wrapLongitude(last?.longitude ?? defaultCenter.longitude),
+      };
+    } else {
+      await this._deps.permission.requestLocationPermission();
+    }
+    this.emit(new AddFieldLoaded([], [], [], center, 0));
+  }
+
+  /** Adds a corner, or moves the corner whose marker has `markerId` (it keeps its place). */
+  addPoint(position: MapLatLng, markerId?: string): void {
+    const state = this.state;
+    if (!(state instanceof AddFieldLoaded)) return;
+    const list = [...state.markers];
+    const marker = this._createMarker(position);
+    if (markerId === undefined) list.push(marker);
+    else {
+      const at = list.findIndex((m) => m.markerId === markerId);
+      if (at >= 0) list[at] = marker;
+      else list.push(marker);
+    }
+    // An ordered set: a corner on the same spot as an earlier one is not kept twice.
+    const seen = new Set<string>();
+    const markers = list.filter((m) => !seen.has(m.markerId) && seen.add(m.markerId));
+    this._emitDrawing(markers);
+  }
+
+  clearMarkers(): void {
+    if (!(this.state instanceof AddFieldLoaded)) return;
+    this.emit(new AddFieldLoaded([], [], [], origin, 0));
+  }
+
+  /** Stores the outline; says "saved" only once the store has it. */
+  async save(name: string): Promise<void> {
+    const state = this.state;
+    if (!(state instanceof AddFieldLoaded)) return;
+    const corners = state.markers.map((m) => m.position);
+    this.emit(new AddFieldSaving());
+    try {
+      await this._deps.saveField(
+        state.area,
+        corners.map((c) => new GeoPoint({ latitude: c.latitude, longitude: c.longitude })),
+        name,
+        this._perimeter(corners),
+      );
+      this.emit(new AddFieldSaved());
+    } catch (e) {
+      const reason = e instanceof Error ? e.message : String(e);
+      this.emit(new AddFieldLoaded(state.markers, [], state.polygons, state.center, state.area, reason));
+    }
+  }
+
+  _createMarker(position: MapLatLng): MapMarker {
+    const markerId = markerIdOf(position);
+    return {
+      markerId,
+      position,
+      icon: this._icon,
+      anchor: [0.5, 0.5],
+      draggable: true,
+      zIndex: 0,
+      onDragEnd: (p) => this.addPoint(p, markerId),
+    };
+  }
+
+  private _emitDrawing(markers: MapMarker[]): void {
+    let polygons: MapPolygon[] = [];
+    let area = 0;
+    if (markers.length >= 3) {
+      const points = markers.map((m) => m.position);
+      polygons = [
+        { polygonId: 'area', points, fillColor: outlineFill, strokeColor: outlineStroke, strokeWidth: 2 },
+      ];
+      area = areaOrZero(points);
+    }
+    this.emit(new AddFieldLoaded(markers, [], polygons, origin, area));
+  }
+
+  // The whole ring: the closing side from the last corner back to the first counts too.
+  private _perimeter(corners: readonly MapLatLng[]): number {
+    if (corners.length < 2) return 0;
+    let sum = 0;
+    // Two corners are a line, not a ring: its one side is counted once.
+    const sides = corners.length === 2 ? 1 : corners.length;
+    for (let i = 0; i < sides; i++) {
+      const a = corners[i];
+      const b = corners[(i + 1) % corners.length];
+      sum += this._deps.location.distanceBetween(a.latitude, a.longitude, b.latitude, b.longitude);
+    }
+    return sum;
+  }
+}
+
+// Beyond the UTM band (|latitude| > 84) there is no area to give.
+function areaOrZero(points: readonly MapLatLng[]): number {
+  try {
+    return GeoUtil.areaCalcGeoPoints(points.map((p) => new GeodesyPoint(p.latitude, p.longitude)));
+  } catch {
+    return 0;
+  }
+}
+
+function markerIdOf(p: MapLatLng): string {
+  return `${p.latitude},${p.longitude}`;
+}
+
+function clamp(v: number, lo: number, hi: number): number {
+  return Math.min(hi, Math.max(lo, v));
+}
+
+function wrapLongitude(lon: number): number {
+  return ((((lon + 180) % 360) + 360) % 360) - 180;
+}

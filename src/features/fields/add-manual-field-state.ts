@@ -1,0 +1,49 @@
+import type { Equatable } from '../../core/state';
+import type { MapLatLng, MapMarker, MapPolygon, MapPolyline } from '../../ui/map-view/map-types';
+
+export abstract class AddManualFieldState implements Equatable {
+  abstract props(): readonly unknown[];
+}
+
+/** Set at construction, until `init` has finished. */
+export class AddManualFieldInitial extends AddManualFieldState {
+  props() {
+    return [];
+  }
+}
+
+/** Drawing in progress. */
+export class AddFieldLoaded extends AddManualFieldState {
+  constructor(
+    readonly markers: readonly MapMarker[],
+    readonly polylines: readonly MapPolyline[],
+    readonly polygons: readonly MapPolygon[],
+    readonly center: MapLatLng,
+    /** Hectares. */
+    readonly area: number,
+    /** Why the last save failed; the drawing is kept so the user can try again. */
+    readonly saveError?: string,
+  ) {
+    super();
+  }
+
+  // Markers compare by what the map shows (their ids carry their positions); the area
+  // changes only together with the markers.
+  props() {
+    return [this.markers.map((m) => m.markerId), this.polygons, this.polylines, this.center, this.saveError];
+  }
+}
+
+/** Storing the field is under way. */
+export class AddFieldSaving extends AddManualFieldState {
+  props() {
+    return [];
+  }
+}
+
+/** The field is in the store. */
+export class AddFieldSaved extends AddManualFieldState {
+  props() {
+    return [];
+  }
+}
