@@ -8,10 +8,7 @@ import {
   bandIndexOf,
   checkInverseArgs,
   checkUtmRange,
-  outE,
-  outLat,
-  outLng,
-  outN,
+  OUT,
   zoneNumberOf,
 } from './utm';
 
@@ -46,10 +43,10 @@ export function calculateGrid(cellArea: number, boundary: readonly GeodesyPoint[
   for (const { latitude, longitude } of boundary) {
     checkUtmRange(latitude, longitude);
     _forward(latitude, longitude, zoneNumberOf(latitude, longitude));
-    if (outE < eMin) eMin = outE;
-    if (outE > eMax) eMax = outE;
-    if (outN < nMin) nMin = outN;
-    if (outN > nMax) nMax = outN;
+    if (OUT[0] < eMin) eMin = OUT[0];
+    if (OUT[0] > eMax) eMax = OUT[0];
+    if (OUT[1] < nMin) nMin = OUT[1];
+    if (OUT[1] > nMax) nMax = OUT[1];
   }
   const s = Math.sqrt(cellArea * 10000);
   const e0 = eMax + 3 * s;
@@ -64,7 +61,7 @@ export function calculateGrid(cellArea: number, boundary: readonly GeodesyPoint[
   const back = (e: number, north: number): GeodesyPoint => {
     checkInverseArgs(e, north, zone, letter);
     _inverse(e, north, zone, south);
-    return new GeodesyPoint(outLat, outLng);
+    return new GeodesyPoint(OUT[2], OUT[3]);
   };
 
   const grid = new GridData();
@@ -90,7 +87,7 @@ export function calculateGrid(cellArea: number, boundary: readonly GeodesyPoint[
     const up = c % 2 === 0;
     for (let q = 0; q < m; q++) {
       _fromFootpoint(rows, (up ? q : m - 1 - q) * 6, e, zone);
-      centres[k++] = new GeodesyPoint(outLat, outLng);
+      centres[k++] = new GeodesyPoint(OUT[2], OUT[3]);
     }
   }
   grid.centres = centres;
@@ -115,8 +112,8 @@ export function rotatePoints(points: readonly GeodesyPoint[], angle: number): Ge
     checkUtmRange(latitude, longitude);
     const zone = zoneNumberOf(latitude, longitude);
     _forward(latitude, longitude, zone);
-    es[i] = outE;
-    ns[i] = outN;
+    es[i] = OUT[0];
+    ns[i] = OUT[1];
     zones[i] = zone;
     bands[i] = BAND_LETTERS.charCodeAt(bandIndexOf(latitude));
     if (zone !== zones[0] || bands[i] !== bands[0]) oneZone = false;
@@ -135,7 +132,7 @@ export function rotatePoints(points: readonly GeodesyPoint[], angle: number): Ge
       const letter = String.fromCharCode(bands[i]);
       checkInverseArgs(e, north, zones[i], letter);
       _inverse(e, north, zones[i], bands[i] < 78 /* N */);
-      out[i] = new GeodesyPoint(outLat, outLng);
+      out[i] = new GeodesyPoint(OUT[2], OUT[3]);
     }
     return out;
   }

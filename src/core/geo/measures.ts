@@ -1,5 +1,5 @@
 import { GeodesyPoint } from './geodesy-point';
-import { _forward, checkUtmRange, outE, outN, zoneNumberOf } from './utm';
+import { _forward, checkUtmRange, OUT, zoneNumberOf } from './utm';
 
 const D2R = Math.PI / 180;
 const R2D = 180 / Math.PI;
@@ -17,8 +17,8 @@ export function areaCalcGeoPoints(points: readonly GeodesyPoint[]): number {
     const { latitude, longitude } = points[i];
     checkUtmRange(latitude, longitude);
     _forward(latitude, longitude, zoneNumberOf(latitude, longitude));
-    xs[i] = outE;
-    ys[i] = outN;
+    xs[i] = OUT[0];
+    ys[i] = OUT[1];
   }
   return areaCalcUTM(xs, ys);
 }

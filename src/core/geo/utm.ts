@@ -32,7 +32,8 @@ const M1 = 1 - E2 / 4 - (3 * E4) / 64 - (5 * E6) / 256;
 const M2 = (3 * E2) / 8 + (3 * E4) / 32 + (45 * E6) / 1024;
 const M3 = (15 * E4) / 256 + (45 * E6) / 1024;
 const M4 = (35 * E6) / 3072;
-const AM1 = A * M1;
+const INV_K0_AM1 = 1 / (K0 * A * M1);
+const INV_A_K0 = 1 / (A * K0);
 
 // Footpoint latitude series.
 const SQ = Math.sqrt(1 - E2);
@@ -46,6 +47,13 @@ const P2 = (3 * E1) / 2 - (27 * E1_3) / 32 + (269 * E1_5) / 512;
 const P3 = (21 * E1_2) / 16 - (55 * E1_4) / 32;
 const P4 = (151 * E1_3) / 96 - (417 * E1_5) / 128;
 const P5 = (1097 * E1_4) / 512;
+
+// Multiplying by these costs less than dividing; the last bit may differ, far below a millimetre.
+const SIXTH = 1 / 6;
+const TWENTIETH = 1 / 20;
+const TWENTYFOURTH = 1 / 24;
+const THIRTIETH = 1 / 30;
+const TWELFTH = 1 / 12;
 
 // Constant parts of the series coefficients.
 const F5 = 5 - 58 * EP2; // easting A⁵ term, less the T and C parts
@@ -101,8 +109,8 @@ export function latLonToUtm(latitude: number, longitude: number): UtmCoordinate 
   return {
     latitude,
     longitude,
-    easting: outE,
-    northing: outN,
+    easting: OUT[0],
+    northing: OUT[1],
     zoneNumber,
     zoneLetter: BAND_LETTERS[bandIndexOf(latitude)],
   };
@@ -121,7 +129,7 @@ export function utmToLatLon(
 ): GeodesyPoint {
   checkInverseArgs(easting, northing, zoneNumber, zoneLetter);
   _inverse(easting, northing, zoneNumber, zoneLetter.charCodeAt(0) < 78 /* N */);
-  return new GeodesyPoint(outLat, outLng);
+  return new GeodesyPoint(OUT[2], OUT[3]);
 }
 
 /** Fails with a RangeError unless the UTM coordinate can be converted back. */
@@ -146,18 +154,20 @@ function isBandLetter(code: number): boolean {
   return code >= 67 && code <= 88 && code !== 73 && code !== 79;
 }
 
-// Results of the unchecked conversions below; module scratch, so hot loops allocate nothing.
-export let outE = 0;
-export let outN = 0;
-export let outLat = 0;
-export let outLng = 0;
+/**
+ * Results of the unchecked conversions below: easting, northing, latitude, longitude.
+ * A typed array, because a number stored in a module variable is boxed on every write.
+ */
+export const OUT = new Float64Array(4);
 
-/** Forward series into `outE`/`outN`; the caller has checked the range and chosen the zone. */
+/** Forward series into `OUT[0]`, `OUT[1]`; the caller has checked the range and chosen the zone. */
 export function _forward(latitude: number, longitude: number, zoneNumber: number): void {
   const phi = latitude * D2R;
   const s = Math.sin(phi);
-  const c = Math.cos(phi);
-  const n = A / Math.sqrt(1 - E2 * s * s);
+  const ss = s * s;
+  // |φ| ≤ 84°, so cos φ > 0: a square root costs less than a second trigonometric call.
+  const c = Math.sqrt(1 - ss);
+  const n = A / Math.sqrt(1 - E2 * ss);
   const t = s / c;
   const tt = t * t;
   const cc = EP2 * c * c;
@@ -170,28 +180,31 @@ export function _forward(latitude: number, longitude: number, zoneNumber: number
   const cos4 = cos2 * cos2 - sin2 * sin2;
   const sin6 = sin4 * cos2 + cos4 * sin2;
   const m = A * (M1 * phi - M2 * sin2 + M3 * sin4 - M4 * sin6);
-  outE =
-    K0 * n * a * (1 + (a2 / 6) * (1 - tt + cc + (a2 / 20) * (F5 - 18 * tt + tt * tt + 72 * cc))) +
+  OUT[0] =
+    K0 * n * a * (1 + a2 * SIXTH * (1 - tt + cc + a2 * TWENTIETH * (F5 - 18 * tt + tt * tt + 72 * cc))) +
     FALSE_EASTING;
-  outN =
+  OUT[1] =
     K0 *
       (m +
         n *
           t *
           a2 *
           (0.5 +
-            (a2 / 24) * (5 - tt + 9 * cc + 4 * cc * cc + (a2 / 30) * (F6 - 58 * tt + tt * tt + 600 * cc)))) +
+            a2 *
+              TWENTYFOURTH *
+              (5 - tt + 9 * cc + 4 * cc * cc + a2 * THIRTIETH * (F6 - 58 * tt + tt * tt + 600 * cc)))) +
     (latitude < 0 ? FALSE_NORTHING_SOUTH : 0);
 }
 
 /**
  * The part of the inverse that depends on the northing only, written into `f` at `o`:
- * footpoint latitude, its cosine, tan φ1 · N1/R1, T1, C1 and 1/(N1·k0). A grid row shares it.
+ * footpoint latitude, 1 / cos φ1, tan φ1 · N1/R1, T1, C1 and 1/(N1·k0). A grid row shares it.
  */
 export function _footpoint(northing: number, south: boolean, f: Float64Array, o: number): void {
-  const mu = (south ? northing - FALSE_NORTHING_SOUTH : northing) / K0 / AM1;
+  const mu = (south ? northing - FALSE_NORTHING_SOUTH : northing) * INV_K0_AM1;
   const s = Math.sin(mu);
-  const c = Math.cos(mu);
+  // |μ| < 90°, so cos μ > 0.
+  const c = Math.sqrt(1 - s * s);
   const sin2 = 2 * s * c;
   const cos2 = c * c - s * s;
   const sin4 = 2 * sin2 * cos2;
@@ -203,52 +216,57 @@ export function _footpoint(northing: number, south: boolean, f: Float64Array, o:
   // sin and cos of φ1 = μ + δ by the sum rule; |δ| < 0.003, so the short Taylor series of
   // sin δ and cos δ are exact to double precision and save two trigonometric calls.
   const dd = delta * delta;
-  const sd = delta * (1 - (dd / 6) * (1 - dd / 20));
-  const cd = 1 - (dd / 2) * (1 - dd / 12);
+  const sd = delta * (1 - dd * SIXTH * (1 - dd * TWENTIETH));
+  const cd = 1 - dd * 0.5 * (1 - dd * TWELFTH);
   const s1 = s * cd + c * sd;
   const c1 = c * cd - s * sd;
-  const t1 = s1 / c1;
+  const ic1 = 1 / c1;
+  const t1 = s1 * ic1;
   const w = 1 - E2 * s1 * s1;
   f[o] = phi1;
-  f[o + 1] = c1;
+  f[o + 1] = ic1;
   // N1 tan φ1 / R1, with N1 / R1 = (1 − e² sin² φ1) / (1 − e²).
   f[o + 2] = t1 * w * INV_1_E2;
   f[o + 3] = t1 * t1;
   f[o + 4] = EP2 * c1 * c1;
   // 1 / (N1 k0), so that D is a product.
-  f[o + 5] = Math.sqrt(w) / (A * K0);
+  f[o + 5] = Math.sqrt(w) * INV_A_K0;
 }
 
-/** Finishes the inverse from a footpoint into `outLat`/`outLng`. */
+/** Finishes the inverse from a footpoint into `OUT[2]`, `OUT[3]`. */
 export function _fromFootpoint(f: Float64Array, o: number, easting: number, zoneNumber: number): void {
   const tt = f[o + 3];
   const cc = f[o + 4];
   const d = (easting - FALSE_EASTING) * f[o + 5];
   const d2 = d * d;
-  outLat =
+  OUT[2] =
     (f[o] -
       f[o + 2] *
         d2 *
         (0.5 -
-          (d2 / 24) *
+          d2 *
+            TWENTYFOURTH *
             (I4 +
               3 * tt +
               10 * cc -
               4 * cc * cc -
-              (d2 / 30) * (I6 + 90 * tt + 298 * cc + 45 * tt * tt - 3 * cc * cc)))) *
+              d2 * THIRTIETH * (I6 + 90 * tt + 298 * cc + 45 * tt * tt - 3 * cc * cc)))) *
     R2D;
-  outLng =
+  OUT[3] =
     zoneNumber * 6 -
     183 +
-    ((d *
-      (1 - (d2 / 6) * (1 + 2 * tt + cc - (d2 / 20) * (I5 - 2 * cc + 28 * tt - 3 * cc * cc + 24 * tt * tt)))) /
-      f[o + 1]) *
+    d *
+      (1 -
+        d2 *
+          SIXTH *
+          (1 + 2 * tt + cc - d2 * TWENTIETH * (I5 - 2 * cc + 28 * tt - 3 * cc * cc + 24 * tt * tt))) *
+      f[o + 1] *
       R2D;
 }
 
 const scratch = new Float64Array(6);
 
-/** Unchecked inverse into `outLat`/`outLng`. */
+/** Unchecked inverse into `OUT[2]`, `OUT[3]`. */
 export function _inverse(easting: number, northing: number, zoneNumber: number, south: boolean): void {
   _footpoint(northing, south, scratch, 0);
   _fromFootpoint(scratch, 0, easting, zoneNumber);
