@@ -286,6 +286,23 @@ export const fileSystemCases: FileSystemCase[] = [
     },
   },
   {
+    name: 'lastModified dates a file, moves on with a change, and is undefined when missing',
+    async run(fs) {
+      if (!fs.lastModified) throw new Error('lastModified is missing');
+      const dir = freshDir();
+      const p = `${dir}/visits.json`;
+      equal(await fs.lastModified(`${dir}/none.json`), undefined, 'missing file');
+      await fs.writeText(p, 'first');
+      const first = (await fs.lastModified(p))!;
+      if (!(Math.abs(first - Date.now()) < 60_000)) throw new Error(`not a recent time: ${first}`);
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      await fs.appendText(p, ', second');
+      await fs.flush(p);
+      const second = (await fs.lastModified(p))!;
+      if (!(second > first)) throw new Error(`not later after a change: ${first} then ${second}`);
+    },
+  },
+  {
     name: 'a random mix of operations on a few files matches a simple model',
     async run(fs) {
       const dir = freshDir();
