@@ -95,6 +95,16 @@ test('a second tab gets the refusal, not a crash, and takes over once the first 
     window.opfsTest.failureOf(() => window.opfsTest.fs.appendText('support/settings.box', 'second tab\n')),
   );
   expect(failure).toEqual({ name: 'FileInUseError', message: 'the app is open in another tab' });
+  const overwrite = await second.evaluate(async () => {
+    const { fs, failureOf } = window.opfsTest;
+    await fs.writeText('support/settings.tmp', 'compacted elsewhere');
+    return {
+      rename: (await failureOf(() => fs.rename('support/settings.tmp', 'support/settings.box')))?.name,
+      delete: (await failureOf(() => fs.delete('support/settings.box')))?.name,
+    };
+  });
+  expect(overwrite).toEqual({ rename: 'FileInUseError', delete: 'FileInUseError' });
+  expect(await first.evaluate(() => window.opfsTest.fs.readText('support/settings.box'))).toBe('first tab\n');
 
   // The browser lets go of a closed tab's lock and files a moment later.
   await first.close();

@@ -260,8 +260,9 @@ async function rename(from: string, to: string): Promise<void> {
   try {
     await file.move(destDir, name);
   } catch (e) {
-    // Where move does not replace an existing file, clear the way and move again.
-    if (!isNamed(e, 'InvalidModificationError') && !isNamed(e, 'NoModificationAllowedError')) throw e;
+    // Where move does not replace an existing file, clear the way and move again. Not when a
+    // file is held elsewhere: the target would be gone and the move still refused.
+    if (!isNamed(e, 'InvalidModificationError')) throw e;
     await destDir.removeEntry(name);
     await file.move(destDir, name);
   }
