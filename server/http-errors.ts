@@ -19,13 +19,3 @@ export function reasonText(reason: string): string {
       .slice(0, 200) || 'HTTP error'
   );
 }
-
-/** A failure that knows its status and reason; the error handler answers it. */
-export class HttpError extends Error {
-  constructor(
-    readonly statusCode: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}

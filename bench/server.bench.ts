@@ -1,0 +1,141 @@
+/**
+ * Loopback load on the exchange server: 2,000 uploads, then 2,000 downloads of those codes,
+ * over 50 keep-alive connections, with the rate limits raised by setting. Every download
+ * must return exactly its own upload.
+ */
+import { type ChildProcess, fork } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { Agent, request } from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { newToken } from '../server/token';
+import { budgetValue, seededRandom } from './budget';
+
+const uploads = 2000;
+const connections = 50;
+
+interface Answer {
+  status: number;
+  body: string;
+}
+
+export async function run(): Promise<void> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'zentil-bench-'));
+  const token = newToken();
+  const child = fork(fileURLToPath(new URL('./server-child.ts', import.meta.url)), [dir, token], {
+    execArgv: [
+      '--import',
+      'tsx',
+      ...(process.env.BENCH_PROF ? ['--cpu-prof', '--cpu-prof-dir=.tmp/prof'] : []),
+    ],
+  });
+  const base = await started(child);
+  const agent = new Agent({ keepAlive: true, maxSockets: connections });
+
+  const random = seededRandom(9);
+  const files = Array.from({ length: uploads }, (_, i) => samplingFile(i, random));
+  // Encoded before the clock starts: the client's own work is not the server's speed.
+  const bodies = files.map((content, i) =>
+    new URLSearchParams({ content, filename: `área ${i}.shp`, mock: '0' }).toString(),
+  );
+  const codes: string[] = new Array(uploads);
+  let errors = 0;
+  let mismatches = 0;
+
+  await warmUp(agent, base, token, bodies.slice(0, 100));
+
+  const t0 = performance.now();
+  await inParallel(uploads, connections, async (i) => {
+    const res = await send(agent, `${base}/generatecode`, 'POST', token, bodies[i]);
+    if (res.status !== 200) errors++;
+    else codes[i] = JSON.parse(res.body).key;
+  });
+  const t1 = performance.now();
+  await inParallel(uploads, connections, async (i) => {
+    if (!codes[i]) return;
+    const res = await send(agent, `${base}/select/${codes[i]}`, 'GET', token);
+    if (res.status !== 200) return void errors++;
+    const doc = JSON.parse(res.body);
+    const { filename, ...rest } = doc;
+    if (filename !== `área ${i}.shp` || JSON.stringify(rest) !== files[i]) mismatches++;
+  });
+  const t2 = performance.now();
+
+  agent.destroy();
+  await stopped(child);
+  rmSync(dir, { recursive: true, force: true });
+
+  const rate = (2 * uploads) / ((t2 - t0) / 1000);
+  console.log(
+    `uploads ${(uploads / ((t1 - t0) / 1000)).toFixed(0)}/s, downloads ${(uploads / ((t2 - t1) / 1000)).toFixed(0)}/s, ` +
+      `${new Set(codes).size} distinct codes`,
+  );
+  budgetValue('server-errors', `${errors} errors in ${2 * uploads} requests`, '0', errors === 0);
+  budgetValue('server-mismatches', `${mismatches} mismatches`, '0', mismatches === 0);
+  budgetValue('server-throughput', `${rate.toFixed(0)} requests/s`, '>= 2000 requests/s', rate >= 2000);
+}
+
+/** A sampling file of 20 points around a seeded place, compact JSON. */
+function samplingFile(i: number, random: () => number): string {
+  const lat0 = -30 + random() * 20;
+  const lon0 = -60 + random() * 20;
+  const features = Array.from({ length: 20 }, (_, k) => ({
+    type: 'Feature',
+    properties: { SampleID: k + 1, batch: i },
+    geometry: { type: 'Point', coordinates: [lon0 + random() * 0.01, lat0 + random() * 0.01] },
+  }));
+  return JSON.stringify({ shapes: [{ type: 'FeatureCollection', features }] });
+}
+
+// The server compiles its hot paths on first use; a short untimed round keeps that out.
+async function warmUp(agent: Agent, base: string, token: string, bodies: string[]): Promise<void> {
+  await inParallel(bodies.length, connections, async (i) => {
+    const res = await send(agent, `${base}/generatecode`, 'POST', token, bodies[i]);
+    await send(agent, `${base}/select/${JSON.parse(res.body).key}`, 'GET', token);
+  });
+}
+
+function started(child: ChildProcess): Promise<string> {
+  return new Promise((resolve, reject) => {
+    child.once('message', (m) => resolve((m as { address: string }).address));
+    child.once('error', reject);
+    child.once('exit', (code) => reject(new Error(`the bench server ended early (exit ${code})`)));
+  });
+}
+
+function stopped(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    child.removeAllListeners('exit');
+    child.once('exit', () => resolve());
+    child.send('close');
+  });
+}
+
+async function inParallel(count: number, width: number, task: (i: number) => Promise<void>): Promise<void> {
+  let next = 0;
+  const worker = async () => {
+    while (next < count) await task(next++);
+  };
+  await Promise.all(Array.from({ length: width }, worker));
+}
+
+function send(agent: Agent, url: string, method: string, token: string, body?: string): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const headers: Record<string, string | number> = { authorization: token };
+    if (body !== undefined) {
+      headers['content-type'] = 'application/x-www-form-urlencoded; charset=utf-8';
+      headers['content-length'] = Buffer.byteLength(body);
+    }
+    const req = request(url, { method, agent, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }),
+      );
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
