@@ -86,7 +86,8 @@ export function MapView(props: MapViewProps) {
           padding: [padding, padding],
           animate: false,
         }),
-      animateTo: (target, zoom) => m.flyTo(toLatLng(target), zoom),
+      // A fixed time, as native maps do; Leaflet's own grows with the distance flown.
+      animateTo: (target, zoom) => m.flyTo(toLatLng(target), zoom, { duration: 1 }),
       camera: (): CameraPosition => ({ target: fromLatLng(m.getCenter()), zoom: m.getZoom() }),
       visibleBounds: () => {
         const b = m.getBounds();

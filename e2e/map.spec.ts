@@ -1,0 +1,238 @@
+import { expect, type Page, test } from '@playwright/test';
+import type { MapEvent, MarkerSpec } from './pages/map';
+
+const centre = { latitude: -22.9, longitude: -47.06 };
+
+async function open(page: Page, screen = 'grid') {
+  await page.goto('/e2e/pages/map.html');
+  await page.waitForFunction(() => window.mapTest?.ready);
+  await page.evaluate(([s, c]) => window.mapTest.mount({ screen: s as 'grid', initialTarget: c }), [
+    screen,
+    centre,
+  ] as const);
+  await page.waitForFunction(() => !!window.mapTest.controller);
+}
+
+const events = (page: Page) => page.evaluate(() => window.mapTest.events as MapEvent[]);
+const pointOf = (page: Page, latitude: number, longitude: number) =>
+  page.evaluate((p) => window.mapTest.controller.pointOf(p), { latitude, longitude });
+
+function grid(n: number, step = 0.002): MarkerSpec[] {
+  const side = Math.ceil(Math.sqrt(n));
+  return Array.from({ length: n }, (_, i) => ({
+    id: String(1000 + i),
+    latitude: centre.latitude + (Math.floor(i / side) - side / 2) * step,
+    longitude: centre.longitude + ((i % side) - side / 2) * step,
+    label: String(i + 1),
+  }));
+}
+
+test.describe('MapView', () => {
+  test('a long press reports the pressed position once', async ({ page }) => {
+    await open(page);
+    const target = { latitude: centre.latitude + 0.001, longitude: centre.longitude - 0.001 };
+    const at = await pointOf(page, target.latitude, target.longitude);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: at.x, y: at.y }] });
+    await page.waitForTimeout(1000);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await expect.poll(() => events(page)).toHaveLength(1);
+    await page.waitForTimeout(300);
+    const [e] = await events(page);
+    expect(e.kind).toBe('longPress');
+    expect(e.latitude).toBeCloseTo(target.latitude, 4);
+    expect(e.longitude).toBeCloseTo(target.longitude, 4);
+    expect(await events(page)).toHaveLength(1);
+  });
+
+  test('a repeated press at the same place is dropped; a later one counts', async ({ page }) => {
+    await open(page);
+    await page.mouse.click(100, 300, { button: 'right' });
+    await page.mouse.click(102, 301, { button: 'right' });
+    await page.waitForTimeout(600);
+    await page.mouse.click(100, 300, { button: 'right' });
+    await expect
+      .poll(async () => (await events(page)).map((e) => e.kind))
+      .toEqual(['longPress', 'longPress']);
+  });
+
+  test('a marker tap and a marker drag report the right id and position', async ({ page }) => {
+    await open(page);
+    const specs: MarkerSpec[] = [
+      { id: '11', latitude: centre.latitude, longitude: centre.longitude - 0.002, label: '1' },
+      {
+        id: '12',
+        latitude: centre.latitude,
+        longitude: centre.longitude + 0.002,
+        label: '2',
+        draggable: true,
+      },
+    ];
+    await page.evaluate((s) => window.mapTest.setMarkers(s), specs);
+    const fixed = await pointOf(page, specs[0].latitude, specs[0].longitude);
+    await page.waitForTimeout(200);
+    await page.touchscreen.tap(fixed.x, fixed.y);
+    await expect.poll(() => events(page)).toEqual([{ kind: 'tap', id: '11' }]);
+
+    const draggable = page.locator('.leaflet-marker-icon.leaflet-marker-draggable');
+    await draggable.tap();
+    await expect.poll(() => events(page)).toHaveLength(2);
+    expect((await events(page))[1]).toEqual({ kind: 'tap', id: '12' });
+
+    const from = await pointOf(page, specs[1].latitude, specs[1].longitude);
+    const to = { x: from.x - 60, y: from.y + 80 };
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    await page.mouse.move(to.x, to.y, { steps: 10 });
+    await page.mouse.up();
+    await expect.poll(async () => (await events(page)).length).toBe(3);
+    const drag = (await events(page))[2];
+    expect(drag).toMatchObject({ kind: 'dragEnd', id: '12' });
+    const dropped = await pointOf(page, drag.latitude!, drag.longitude!);
+    expect(Math.abs(dropped.x - to.x)).toBeLessThan(2);
+    expect(Math.abs(dropped.y - to.y)).toBeLessThan(2);
+  });
+
+  test('fit bounds shows the given box with 10 px to spare', async ({ page }) => {
+    await open(page);
+    const sw = { latitude: -23.1, longitude: -47.3 };
+    const ne = { latitude: -22.7, longitude: -46.9 };
+    const view = await page.evaluate(
+      ([a, b]) => {
+        const c = window.mapTest.controller;
+        c.fitBounds(a, b);
+        return { sw: c.pointOf(a), ne: c.pointOf(b), zoom: c.camera().zoom };
+      },
+      [sw, ne] as const,
+    );
+    const size = page.viewportSize()!;
+    expect(view.sw.x).toBeGreaterThanOrEqual(10 - 0.5);
+    expect(view.sw.y).toBeLessThanOrEqual(size.height - 10 + 0.5);
+    expect(view.ne.x).toBeLessThanOrEqual(size.width - 10 + 0.5);
+    expect(view.ne.y).toBeGreaterThanOrEqual(10 - 0.5);
+    // The box is not shown smaller than needed: one zoom level more would cut it.
+    expect((view.ne.x - view.sw.x) * 2).toBeGreaterThan(size.width - 20);
+  });
+
+  test('camera moves: to a position, with a zoom, and animated', async ({ page }) => {
+    await open(page);
+    const moved = await page.evaluate(() => {
+      const c = window.mapTest.controller;
+      c.moveTo({ latitude: -10, longitude: 20 });
+      const first = c.camera();
+      c.moveTo({ latitude: 5, longitude: 6 }, 12);
+      return [first, c.camera()];
+    });
+    expect(moved[0].zoom).toBe(15);
+    expect(moved[0].target.latitude).toBeCloseTo(-10, 6);
+    expect(moved[1]).toMatchObject({ zoom: 12 });
+    await page.evaluate(() => window.mapTest.controller.animateTo({ latitude: 1, longitude: 2 }, 15));
+    await expect
+      .poll(() => page.evaluate(() => window.mapTest.controller.camera()))
+      .toMatchObject({
+        zoom: 15,
+        target: { latitude: expect.closeTo(1, 5), longitude: expect.closeTo(2, 5) },
+      });
+  });
+
+  test('a badge is a 70 x 70 PNG: black ring, status colour, the label drawn', async ({ page }) => {
+    await open(page);
+    const probes: Array<[number, number]> = [
+      [33, 1],
+      [10, 33],
+    ];
+    const normal = await page.evaluate((p) => window.mapTest.badge('7', 'normal', p), probes);
+    expect(normal.signature).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+    expect([normal.width, normal.height]).toEqual([70, 70]);
+    expect(normal.probes[0]).toEqual([0, 0, 0, 255]);
+    expect(normal.probes[1]).toEqual([255, 255, 255, 255]);
+    expect(normal.labelInk).toBeGreaterThan(30);
+    const wide = await page.evaluate(() => window.mapTest.badge('123', 'normal'));
+    expect(wide.labelInk).toBeGreaterThan(normal.labelInk * 2);
+    const selected = await page.evaluate((p) => window.mapTest.badge('7', 'selected', p), probes);
+    const checked = await page.evaluate((p) => window.mapTest.badge('7', 'checked', p), probes);
+    expect(selected.probes[1]).toEqual([255, 255, 0, 255]);
+    expect(checked.probes[1]).toEqual([105, 240, 174, 255]);
+  });
+
+  test('5,000 markers set at once render; a status change touches one layer', async ({ page }) => {
+    await open(page);
+    const specs = grid(5000);
+    await page.evaluate((s) => window.mapTest.setMarkers(s), specs);
+    await expect
+      .poll(() => page.evaluate(() => window.mapTest.controller.layerOps()))
+      .toEqual({
+        added: 5000,
+        removed: 0,
+        updated: 0,
+      });
+    // The marker nearest the centre is drawn on the canvas.
+    const near = specs.reduce((a, b) =>
+      Math.hypot(b.latitude - centre.latitude, b.longitude - centre.longitude) <
+      Math.hypot(a.latitude - centre.latitude, a.longitude - centre.longitude)
+        ? b
+        : a,
+    );
+    const at = await pointOf(page, near.latitude, near.longitude);
+    // A pixel between the ring and the label: the fill colour.
+    const probe = { x: at.x - 8, y: at.y };
+    await expect
+      .poll(() => page.evaluate((p) => window.mapTest.canvasPixel(p.x, p.y), probe))
+      .toEqual([255, 255, 255, 255]);
+
+    await page.evaluate((id) => window.mapTest.setStatus(id, 'selected'), near.id);
+    await expect
+      .poll(() => page.evaluate(() => window.mapTest.controller.layerOps()))
+      .toEqual({
+        added: 5000,
+        removed: 0,
+        updated: 1,
+      });
+    await expect
+      .poll(() => page.evaluate((p) => window.mapTest.canvasPixel(p.x, p.y), probe))
+      .toEqual([255, 255, 0, 255]);
+  });
+
+  test('shapes are replaced by value; map types and options per screen', async ({ page }) => {
+    await open(page);
+    const ring = [
+      { latitude: -22.9, longitude: -47.06 },
+      { latitude: -22.901, longitude: -47.06 },
+      { latitude: -22.901, longitude: -47.061 },
+    ];
+    const polygon = {
+      polygonId: 'f',
+      points: ring,
+      strokeColor: 0xffff0000,
+      strokeWidth: 2,
+      fillColor: 0x4000ff00,
+    };
+    const line = { polylineId: 'r', points: ring, color: 0xff0000ff, width: 3 };
+    await page.evaluate(([p, l]) => window.mapTest.setShapes([p], [l]), [polygon, line] as const);
+    await expect(page.locator('.leaflet-overlay-pane path')).toHaveCount(2);
+    await page.evaluate(([p, l]) => window.mapTest.setShapes([{ ...p }], [{ ...l, width: 5 }]), [
+      polygon,
+      line,
+    ] as const);
+    await expect
+      .poll(() => page.evaluate(() => window.mapTest.controller.layerOps()))
+      .toEqual({
+        added: 2,
+        removed: 0,
+        updated: 1,
+      });
+    await expect(page.locator('.leaflet-overlay-pane path')).toHaveCount(2);
+    await expect(page.locator('.leaflet-control-zoom')).toHaveCount(1);
+    await expect(page.locator('img.leaflet-tile').first()).toHaveAttribute('src', /\/tiles\/normal\//);
+
+    await open(page, 'manualField');
+    await expect(page.locator('img.leaflet-tile').first()).toHaveAttribute('src', /\/tiles\/satellite\//);
+    await expect(page.locator('.leaflet-control-attribution')).toContainText('satellite tiles');
+    await expect(page.locator('.map-view-my-position')).toHaveCount(1);
+
+    await open(page, 'samplingMap');
+    await expect(page.locator('.leaflet-control-zoom')).toHaveCount(0);
+    await page.evaluate((c) => window.mapTest.setMyPosition(c), centre);
+    await expect(page.locator('.leaflet-zentilOwnPosition-pane path')).toHaveCount(1);
+  });
+});
