@@ -1,1 +1,16 @@
-export {};
+export { BinaryReader } from './binary-reader';
+export { BinaryWriter, ValueType } from './binary-writer';
+export { BoxFormatError, NOT_ENOUGH_BYTES, UNSUPPORTED_KEY } from './box-error';
+export { type BoxKey, type BoxLookup, BoxRecord, type BoxRef, isValidIntKey } from './box-record';
+export { crc32 } from './crc32';
+export {
+  type DecodedFrame,
+  type DecodeResult,
+  decodeFrames,
+  type FrameSpan,
+  MIN_FRAME_LENGTH,
+  writeDeletionFrame,
+  writeFrame,
+} from './frame';
+export { LinkList } from './link-list';
+export { MAX_TYPE_ID, type RecordAdapter, TypeRegistry } from './type-registry';

@@ -1,4 +1,4 @@
-import { promises as fsp } from 'node:fs';
+import { closeSync, promises as fsp, fsyncSync, mkdirSync, openSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import { PathQueue } from '../path-queue';
 import type { DirEntry, FileSystem } from '../ports';
@@ -6,9 +6,17 @@ import type { DirEntry, FileSystem } from '../ports';
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 const encoder = new TextEncoder();
 
-/** FileSystem over `fs`, rooted in one folder. */
+/** Append handles kept open at once; the least recently used closes beyond this. */
+const MAX_APPENDERS = 32;
+
+/**
+ * FileSystem over `fs`, rooted in one folder. Appends go through a handle kept open per
+ * file with one synchronous write each, so an append costs its bytes and no open or
+ * close; every other change of that file closes the handle first.
+ */
 export class NodeFileSystem implements FileSystem {
   private readonly _queue = new PathQueue();
+  private readonly _appenders = new Map<string, number>();
   // fs calls run on a thread pool: without this, writes started in one turn can land out of order.
   private readonly _writes = new PathQueue();
 
@@ -38,6 +46,7 @@ export class NodeFileSystem implements FileSystem {
   async writeBytes(p: string, bytes: Uint8Array): Promise<void> {
     const abs = this._abs(p);
     await this._writes.run(abs, async () => {
+      this._dropAppender(abs);
       await fsp.mkdir(path.dirname(abs), { recursive: true });
       await fsp.writeFile(abs, bytes);
     });
@@ -50,8 +59,9 @@ export class NodeFileSystem implements FileSystem {
   async appendBytes(p: string, bytes: Uint8Array): Promise<void> {
     const abs = this._abs(p);
     await this._writes.run(abs, async () => {
-      await fsp.mkdir(path.dirname(abs), { recursive: true });
-      await fsp.appendFile(abs, bytes);
+      const fd = this._appender(abs);
+      let done = 0;
+      while (done < bytes.length) done += writeSync(fd, bytes, done, bytes.length - done);
     });
   }
 
@@ -70,7 +80,10 @@ export class NodeFileSystem implements FileSystem {
 
   async truncate(p: string, length: number): Promise<void> {
     const abs = this._abs(p);
-    await this._writes.run(abs, () => fsp.truncate(abs, length));
+    await this._writes.run(abs, () => {
+      this._dropAppender(abs);
+      return fsp.truncate(abs, length);
+    });
   }
 
   async lastModified(p: string): Promise<number | undefined> {
@@ -87,13 +100,20 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async delete(p: string): Promise<void> {
-    await fsp.rm(this._abs(p), { force: true });
+    const abs = this._abs(p);
+    await this._writes.run(abs, () => {
+      this._dropAppender(abs);
+      return fsp.rm(abs, { force: true });
+    });
   }
 
   async rename(from: string, to: string): Promise<void> {
+    const src = this._abs(from);
     const dest = this._abs(to);
+    this._dropAppender(src);
+    this._dropAppender(dest);
     await fsp.mkdir(path.dirname(dest), { recursive: true });
-    await fsp.rename(this._abs(from), dest);
+    await fsp.rename(src, dest);
   }
 
   async mkdirs(p: string): Promise<void> {
@@ -106,7 +126,18 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async flush(p: string): Promise<void> {
-    const handle = await fsp.open(this._abs(p), 'r+').catch((e) => {
+    const abs = this._abs(p);
+    const fd = this._appenders.get(abs);
+    if (fd !== undefined) {
+      this._appenders.delete(abs);
+      try {
+        fsyncSync(fd);
+      } finally {
+        closeSync(fd);
+      }
+      return;
+    }
+    const handle = await fsp.open(abs, 'r+').catch((e) => {
       if (isMissing(e)) return undefined;
       throw e;
     });
@@ -120,6 +151,41 @@ export class NodeFileSystem implements FileSystem {
 
   serialized<T>(p: string, task: () => Promise<T>): Promise<T> {
     return this._queue.run(normalise(p), task);
+  }
+
+  /** Closes every append handle, pushing their bytes to stable storage first. */
+  async close(): Promise<void> {
+    for (const abs of [...this._appenders.keys()]) {
+      const fd = this._appenders.get(abs)!;
+      this._appenders.delete(abs);
+      try {
+        fsyncSync(fd);
+      } finally {
+        closeSync(fd);
+      }
+    }
+  }
+
+  private _appender(abs: string): number {
+    let fd = this._appenders.get(abs);
+    if (fd !== undefined) {
+      // Most recently used last, so the first key is the one to close.
+      this._appenders.delete(abs);
+      this._appenders.set(abs, fd);
+      return fd;
+    }
+    mkdirSync(path.dirname(abs), { recursive: true });
+    fd = openSync(abs, 'a');
+    this._appenders.set(abs, fd);
+    if (this._appenders.size > MAX_APPENDERS) this._dropAppender(this._appenders.keys().next().value!);
+    return fd;
+  }
+
+  private _dropAppender(abs: string): void {
+    const fd = this._appenders.get(abs);
+    if (fd === undefined) return;
+    this._appenders.delete(abs);
+    closeSync(fd);
   }
 }
 

@@ -1,0 +1,195 @@
+import { ValueType } from './binary-writer';
+import { BoxFormatError, NOT_ENOUGH_BYTES, UNSUPPORTED_KEY } from './box-error';
+import type { BoxKey, BoxLookup } from './box-record';
+import { LinkList } from './link-list';
+import type { TypeRegistry } from './type-registry';
+
+const NO_BOXES: BoxLookup = { openedBox: () => undefined };
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** Little-endian reads inside `[pos, limit)`; reading past the limit is a BoxFormatError. */
+export class BinaryReader {
+  private readonly _view: DataView;
+  pos: number;
+  limit: number;
+
+  constructor(
+    readonly bytes: Uint8Array,
+    private readonly _registry?: TypeRegistry,
+    private readonly _lookup: BoxLookup = NO_BOXES,
+    start = 0,
+    end = bytes.length,
+  ) {
+    this._view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    this.pos = start;
+    this.limit = end;
+  }
+
+  get remaining(): number {
+    return this.limit - this.pos;
+  }
+
+  private _need(n: number): void {
+    if (this.pos + n > this.limit) throw new BoxFormatError(NOT_ENOUGH_BYTES);
+  }
+
+  readByte(): number {
+    this._need(1);
+    return this.bytes[this.pos++];
+  }
+
+  readUint32(): number {
+    this._need(4);
+    const v = this._view.getUint32(this.pos, true);
+    this.pos += 4;
+    return v;
+  }
+
+  readDouble(): number {
+    this._need(8);
+    const v = this._view.getFloat64(this.pos, true);
+    this.pos += 8;
+    return v;
+  }
+
+  /** An integer stored as an 8-byte real, read back by truncation. */
+  readInt(): number {
+    return Math.trunc(this.readDouble());
+  }
+
+  readUtf8(n: number): string {
+    this._need(n);
+    const b = this.bytes;
+    const start = this.pos;
+    const end = start + n;
+    this.pos = end;
+    // Short ASCII texts are the common case and cheaper without a decoder.
+    if (n <= 64) {
+      let s = '';
+      for (let i = start; i < end; i++) {
+        const c = b[i];
+        if (c >= 0x80) return decode(b, start, end);
+        s += String.fromCharCode(c);
+      }
+      return s;
+    }
+    return decode(b, start, end);
+  }
+
+  readText(): string {
+    return this.readUtf8(this.readUint32());
+  }
+
+  readKey(): BoxKey {
+    const kind = this.readByte();
+    if (kind === 0) return this.readUint32();
+    if (kind === 1) return this.readUtf8(this.readByte());
+    throw new BoxFormatError(UNSUPPORTED_KEY);
+  }
+
+  /** One value: its type byte, then its body. */
+  readValue(): unknown {
+    const type = this.readByte();
+    switch (type) {
+      case ValueType.Null:
+        return null;
+      case ValueType.Int:
+        return this.readInt();
+      case ValueType.Real:
+        return this.readDouble();
+      case ValueType.Bool:
+        return this.readByte() !== 0;
+      case ValueType.Text:
+        return this.readText();
+      case ValueType.ByteList: {
+        const n = this.readUint32();
+        this._need(n);
+        const out = this.bytes.slice(this.pos, this.pos + n);
+        this.pos += n;
+        return out;
+      }
+      case ValueType.IntList:
+      case ValueType.RealList: {
+        const n = this.readUint32();
+        this._need(8 * n);
+        const out = new Array<number>(n);
+        const int = type === ValueType.IntList;
+        for (let i = 0; i < n; i++) out[i] = int ? this.readInt() : this.readDouble();
+        return out;
+      }
+      case ValueType.BoolList: {
+        const n = this.readUint32();
+        this._need(n);
+        const out = new Array<boolean>(n);
+        for (let i = 0; i < n; i++) out[i] = this.bytes[this.pos++] !== 0;
+        return out;
+      }
+      case ValueType.TextList: {
+        const n = this.readUint32();
+        this._need(n * 4);
+        const out = new Array<string>(n);
+        for (let i = 0; i < n; i++) out[i] = this.readText();
+        return out;
+      }
+      case ValueType.List: {
+        const n = this.readUint32();
+        this._need(n);
+        const out = new Array<unknown>(n);
+        for (let i = 0; i < n; i++) out[i] = this.readValue();
+        return out;
+      }
+      case ValueType.Map: {
+        const n = this.readUint32();
+        this._need(2 * n);
+        const out = new Map<unknown, unknown>();
+        for (let i = 0; i < n; i++) {
+          const k = this.readValue();
+          out.set(k, this.readValue());
+        }
+        return out;
+      }
+      case ValueType.Links: {
+        const n = this.readUint32();
+        const m = this.readByte();
+        this._need(m);
+        let name = '';
+        for (let i = 0; i < m; i++) name += String.fromCharCode(this.bytes[this.pos++]);
+        this._need(2 * n);
+        const keys = new Array<BoxKey>(n);
+        for (let i = 0; i < n; i++) keys[i] = this.readKey();
+        return LinkList.fromKeys(name, keys, this._lookup);
+      }
+    }
+    if (type >= ValueType.RecordBase) {
+      const adapter = this._registry?.byId(type - ValueType.RecordBase);
+      if (adapter) return adapter.read(this);
+      throw new BoxFormatError(
+        `Unknown value type byte ${type}: no record type ${type - ValueType.RecordBase} is registered.`,
+      );
+    }
+    throw new BoxFormatError(`Unknown value type byte ${type}.`);
+  }
+
+  /**
+   * A record's fields: the count N, then N pairs of field number and value. Later pairs
+   * of one number win; numbers at or above `known` are read and dropped.
+   */
+  readFields(known: number): unknown[] {
+    const n = this.readByte();
+    const fields = new Array<unknown>(known).fill(null);
+    for (let i = 0; i < n; i++) {
+      const no = this.readByte();
+      const v = this.readValue();
+      if (no < known) fields[no] = v;
+    }
+    return fields;
+  }
+}
+
+function decode(b: Uint8Array, start: number, end: number): string {
+  try {
+    return utf8.decode(b.subarray(start, end));
+  } catch {
+    throw new BoxFormatError('Text is not valid UTF-8.');
+  }
+}

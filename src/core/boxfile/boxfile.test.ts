@@ -1,0 +1,188 @@
+import { crc32 as zlibCrc32 } from 'node:zlib';
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import {
+  BinaryReader,
+  BinaryWriter,
+  BoxFormatError,
+  crc32,
+  decodeFrames,
+  LinkList,
+  TypeRegistry,
+  writeDeletionFrame,
+  writeFrame,
+} from '.';
+
+const hex = (b: Uint8Array) => Buffer.from(b).toString('hex');
+const fromHex = (h: string) => new Uint8Array(Buffer.from(h.replace(/[\s|]/g, ''), 'hex'));
+
+function valueBytes(v: unknown): string {
+  const w = new BinaryWriter();
+  w.writeValue(v);
+  return hex(w.toBytes());
+}
+
+function roundTrip(v: unknown): unknown {
+  const w = new BinaryWriter();
+  w.writeValue(v);
+  return new BinaryReader(w.toBytes()).readValue();
+}
+
+describe('crc32', () => {
+  it('gives the standard check value', () => {
+    expect(crc32(new TextEncoder().encode('123456789'))).toBe(0xcbf43926);
+  });
+
+  it('agrees with zlib on any bytes and any range', () => {
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 100 }), fc.nat(20), (bytes, cut) => {
+        const start = Math.min(cut, bytes.length);
+        expect(crc32(bytes, start)).toBe(zlibCrc32(bytes.subarray(start)));
+      }),
+    );
+  });
+});
+
+describe('values', () => {
+  it.each([
+    ['absent', null, '00'],
+    ['integer', 5, '01' + '0000000000001440'],
+    ['real', 0.5, '02' + '000000000000e03f'],
+    ['true', true, '0301'],
+    ['text', 'é', '04' + '02000000' + 'c3a9'],
+    ['byte list', new Uint8Array([1, 2]), '05' + '02000000' + '0102'],
+    ['integer list', [1, 2], '06' + '02000000' + '000000000000f03f' + '0000000000000040'],
+    ['real list', [0.5], '07' + '01000000' + '000000000000e03f'],
+    ['truth-value list', [true, false], '08' + '02000000' + '0100'],
+    ['text list', ['a'], '09' + '01000000' + '01000000' + '61'],
+    ['list with an absent item', ['a', null], '0a' + '02000000' + '04' + '01000000' + '61' + '00'],
+    ['mixed list', [1, 'a'], '0a' + '02000000' + '01' + '000000000000f03f' + '04' + '01000000' + '61'],
+    ['empty list', [], '0a' + '00000000'],
+    ['map', new Map([['k', 1]]), '0b' + '01000000' + '04' + '01000000' + '6b' + '01' + '000000000000f03f'],
+  ])('writes %s with the most specific kind', (_name, value, expected) => {
+    expect(valueBytes(value)).toBe(expected);
+    expect(roundTrip(value)).toEqual(value);
+  });
+
+  it('reads an integer back by truncation and keeps integers below 2^53 exact', () => {
+    const w = new BinaryWriter();
+    w.writeByte(1);
+    w.writeDouble(-7.9);
+    expect(new BinaryReader(w.toBytes()).readValue()).toBe(-7);
+    for (const n of [2 ** 53 - 1, 1_700_000_000_123, 0]) expect(roundTrip(n)).toBe(n);
+  });
+
+  it('reads any list kind where a list is expected and any non-zero truth byte as true', () => {
+    expect(new BinaryReader(fromHex('0802000000 ff00')).readValue()).toEqual([true, false]);
+    expect(new BinaryReader(fromHex('03 07')).readValue()).toBe(true);
+  });
+
+  it.each([
+    ['an unknown type byte', '0d', 'Unknown value type byte 13.'],
+    ['an unregistered record type', '2200', 'Unknown value type byte 34: no record type 2 is registered.'],
+    ['a text cut short', '04 05000000 6161', 'Not enough bytes available.'],
+    ['a real cut short', '02 0000', 'Not enough bytes available.'],
+    ['invalid UTF-8', '04 02000000 c328', 'Text is not valid UTF-8.'],
+  ])('fails on %s with a BoxFormatError', (_name, bytes, message) => {
+    const read = () => new BinaryReader(fromHex(bytes), new TypeRegistry()).readValue();
+    expect(read).toThrow(BoxFormatError);
+    expect(read).toThrow(message);
+  });
+
+  it.each([
+    ['a function', () => 1],
+    ['a plain object', { a: 1 }],
+    ['a bigint', 1n],
+  ])('refuses to write %s', (_name, value) => {
+    expect(() => new BinaryWriter().writeValue(value)).toThrow(/has no encoding/);
+  });
+
+  it('writes a link list as its box name and keys, read back bound to the named box', () => {
+    const lookup = { openedBox: () => undefined };
+    const list = LinkList.fromKeys('field_points', ['ab', 7], lookup);
+    const bytes = valueBytes(list);
+    expect(bytes).toBe(
+      `0c02000000 0c ${hex(new TextEncoder().encode('field_points'))} 01026162 0007000000`.replace(/ /g, ''),
+    );
+    const back = roundTrip(list) as LinkList;
+    expect(back.boxName).toBe('field_points');
+    expect(back.keys).toEqual(['ab', 7]);
+    expect(() => back.items).toThrow('To use this list, open the box "field_points" first.');
+  });
+
+  it('round-trips any value tree', () => {
+    const leaf = fc.oneof(
+      fc.constant(null),
+      fc.boolean(),
+      fc.double({ noNaN: true }),
+      fc.maxSafeInteger(),
+      fc.string(),
+      fc.uint8Array({ maxLength: 5 }),
+    );
+    const tree = fc.letrec((tie) => ({
+      value: fc.oneof({ depthSize: 'small' }, leaf, tie('list'), tie('map')),
+      list: fc.array(tie('value'), { maxLength: 4 }),
+      map: fc
+        .array(fc.tuple(fc.oneof(fc.string(), fc.nat()), tie('value')), { maxLength: 3 })
+        .map((e) => new Map(e)),
+    }));
+    fc.assert(
+      fc.property(tree.value, (v) => {
+        expect(roundTrip(v)).toEqual(v);
+      }),
+    );
+  });
+});
+
+describe('frames', () => {
+  it('writes a value frame and a deletion frame with length and checksum', () => {
+    const w = new BinaryWriter();
+    writeFrame(w, 3, true);
+    writeDeletionFrame(w, 'k');
+    const bytes = w.toBytes();
+    expect(hex(bytes.subarray(0, 11))).toBe('0f000000' + '0003000000' + '0301');
+    expect(new DataView(bytes.buffer).getUint32(11, true)).toBe(zlibCrc32(bytes.subarray(0, 11)));
+    const { frames, validLength } = decodeFrames(bytes, new TypeRegistry());
+    expect(validLength).toBe(bytes.length);
+    expect(frames.map((f) => [f.key, f.deleted, f.value, f.offset, f.length])).toEqual([
+      [3, false, true, 0, 15],
+      ['k', true, undefined, 15, 11],
+    ]);
+  });
+
+  it('refuses keys outside their range', () => {
+    const w = new BinaryWriter();
+    expect(() => writeFrame(w, 2 ** 32, 1)).toThrow(BoxFormatError);
+    expect(() => writeFrame(w, -1, 1)).toThrow(BoxFormatError);
+    expect(() => writeFrame(w, 'x'.repeat(256), 1)).toThrow(/at most 255 bytes/);
+    writeFrame(w, 'é'.repeat(127), 1);
+    expect(w.length).toBeGreaterThan(0);
+  });
+
+  it('stops at a frame with a bad length or checksum', () => {
+    const w = new BinaryWriter();
+    writeFrame(w, 1, 'a');
+    const first = w.length;
+    writeFrame(w, 2, 'b');
+    const good = w.toBytes();
+    const tooShort = good.slice();
+    new DataView(tooShort.buffer).setUint32(first, 7, true);
+    const badSum = good.slice();
+    badSum[good.length - 1] ^= 1;
+    for (const bytes of [tooShort, badSum, good.subarray(0, good.length - 1)]) {
+      const r = decodeFrames(bytes, new TypeRegistry());
+      expect(r.frames.map((f) => f.key)).toEqual([1]);
+      expect(r.validLength).toBe(first);
+    }
+  });
+
+  it('fails with the key message on a checked frame with an unknown key type', () => {
+    const body = fromHex('0d000000 02 00000000');
+    const frame = new Uint8Array(13);
+    frame.set(body.subarray(0, 9));
+    new DataView(frame.buffer).setUint32(9, zlibCrc32(frame.subarray(0, 9)), true);
+    expect(() => decodeFrames(frame, new TypeRegistry())).toThrow(
+      'Unsupported key type. Frame might be corrupted.',
+    );
+  });
+});

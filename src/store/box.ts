@@ -1,0 +1,391 @@
+import {
+  BinaryWriter,
+  type BoxKey,
+  type BoxLookup,
+  BoxRecord,
+  type BoxRef,
+  type TypeRegistry,
+  writeDeletionFrame,
+  writeFrame,
+} from '../core/boxfile';
+import type { ErrorReporter, FileSystem, Lock } from '../platform/ports';
+
+/** One live key of a box: its value and where its frame sits in the box file. */
+export interface BoxEntry {
+  value: unknown;
+  /** -1 while the frame's append is still queued. */
+  offset: number;
+  length: number;
+}
+
+export interface BoxEvent {
+  key: BoxKey;
+  value: unknown;
+  deleted: boolean;
+}
+
+/** What a box needs from the store that opened it. */
+export interface BoxContext {
+  readonly fs: FileSystem;
+  readonly registry: TypeRegistry;
+  readonly lookup: BoxLookup;
+  readonly reporter: ErrorReporter | undefined;
+  log(message: string): void;
+  /** Called once when the box closes, with the promise of its last file work. */
+  closed(box: Box<unknown>, done: Promise<void>): void;
+}
+
+/** More than this many replaced or deleted entries, and a ratio above 0.15, compacts. */
+export const COMPACT_DELETED = 60;
+export const COMPACT_RATIO = 0.15;
+/** Compaction copies frames through buffers of this size. */
+const COPY_BUFFER = 64000;
+
+interface Op {
+  key: BoxKey;
+  deleted: boolean;
+  value: unknown;
+  length: number;
+  at: number;
+  entry?: BoxEntry;
+  previous?: BoxEntry;
+}
+
+/**
+ * An open box: every live key decoded in memory, ordered integer keys first, then text
+ * keys by code unit. Writes apply to memory at once and append their frames through the
+ * box file's queue, one call after another.
+ */
+export class Box<T = unknown> implements BoxRef {
+  private readonly _entries = new Map<BoxKey, BoxEntry>();
+  private _sorted: BoxKey[] | null = null;
+  private _deleted = 0;
+  private _writePos = 0;
+  private _pending = 0;
+  private _open = true;
+  private _closing: Promise<void> | undefined;
+  private readonly _listeners = new Set<(e: BoxEvent) => void>();
+  private readonly _writer: BinaryWriter;
+
+  constructor(
+    readonly name: string,
+    readonly path: string,
+    private readonly _compactPath: string,
+    private readonly _lock: Lock,
+    private readonly _ctx: BoxContext,
+  ) {
+    this._writer = new BinaryWriter(_ctx.registry, 4096);
+  }
+
+  get lookup(): BoxLookup {
+    return this._ctx.lookup;
+  }
+
+  get isOpen(): boolean {
+    return this._open;
+  }
+
+  get length(): number {
+    return this._entries.size;
+  }
+
+  get isEmpty(): boolean {
+    return this._entries.size === 0;
+  }
+
+  /** Replaced or deleted entries since the last compaction. */
+  get deletedEntries(): number {
+    return this._deleted;
+  }
+
+  get(key: BoxKey): T | undefined {
+    this._checkOpen();
+    return this._entries.get(key)?.value as T | undefined;
+  }
+
+  containsKey(key: BoxKey): boolean {
+    this._checkOpen();
+    return this._entries.has(key);
+  }
+
+  /** The keys in box order. */
+  get keys(): BoxKey[] {
+    this._checkOpen();
+    return [...this._order()];
+  }
+
+  /** The values in key order. */
+  get values(): T[] {
+    this._checkOpen();
+    return this._order().map((k) => this._entries.get(k)!.value as T);
+  }
+
+  /** Sees every change from now until the box closes; returns the stop function. */
+  watch(listener: (e: BoxEvent) => void): () => void {
+    this._checkOpen();
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  put(key: BoxKey, value: T): Promise<void> {
+    return this._write([{ key, deleted: false, value, length: 0, at: 0 }]);
+  }
+
+  /** Puts every entry with one append. */
+  putAll(
+    entries: ReadonlyMap<BoxKey, T> | Iterable<readonly [BoxKey, T]> | Record<string, T>,
+  ): Promise<void> {
+    const pairs: Iterable<readonly [BoxKey, T]> =
+      entries instanceof Map || Symbol.iterator in entries
+        ? (entries as Iterable<readonly [BoxKey, T]>)
+        : Object.entries(entries as Record<string, T>);
+    const ops: Op[] = [];
+    for (const [key, value] of pairs) ops.push({ key, deleted: false, value, length: 0, at: 0 });
+    return this._write(ops);
+  }
+
+  /** Deletes a key; a key that is not in the box writes nothing. */
+  delete(key: BoxKey): Promise<void> {
+    return this.deleteAll([key]);
+  }
+
+  deleteAll(keys: Iterable<BoxKey>): Promise<void> {
+    this._checkOpen();
+    const ops: Op[] = [];
+    const seen = new Set<BoxKey>();
+    for (const key of keys) {
+      if (!this._entries.has(key) || seen.has(key)) continue;
+      seen.add(key);
+      ops.push({ key, deleted: true, value: undefined, length: 0, at: 0 });
+    }
+    return this._write(ops);
+  }
+
+  /** Rewrites the box file with only the live frames. */
+  compact(): Promise<void> {
+    this._checkOpen();
+    return this._ctx.fs.serialized(this.path, () => this._compact());
+  }
+
+  /**
+   * Closes the box: no more reads or writes, then the file work already queued finishes,
+   * the file is flushed and the lock released.
+   */
+  close(): Promise<void> {
+    if (this._closing) return this._closing;
+    this._open = false;
+    this._listeners.clear();
+    const fs = this._ctx.fs;
+    this._closing = fs.serialized(this.path, async () => {
+      try {
+        await fs.flush(this.path);
+      } finally {
+        await this._lock.release();
+      }
+    });
+    this._ctx.closed(this as Box<unknown>, this._closing);
+    return this._closing;
+  }
+
+  // ------------------------------------------------------------ opening
+
+  /** @internal Applies the frames decoded at opening. */
+  _load(
+    frames: Iterable<{ key: BoxKey; deleted: boolean; value: unknown; offset: number; length: number }>,
+  ): void {
+    for (const f of frames) {
+      const previous = this._entries.get(f.key);
+      if (previous) {
+        this._deleted++;
+        if (previous.value instanceof BoxRecord) BoxRecord._detach(previous.value, this);
+      }
+      if (f.deleted) {
+        this._entries.delete(f.key);
+        continue;
+      }
+      if (f.value instanceof BoxRecord) BoxRecord._attach(f.value, this, f.key);
+      this._entries.set(f.key, { value: f.value, offset: f.offset, length: f.length });
+    }
+    this._sorted = null;
+  }
+
+  /** @internal */
+  _setWritePosition(pos: number): void {
+    this._writePos = pos;
+  }
+
+  // ------------------------------------------------------------ writing
+
+  private _write(ops: Op[]): Promise<void> {
+    try {
+      this._checkOpen();
+      if (ops.length === 0) return Promise.resolve();
+      const bytes = this._encode(ops);
+      this._apply(ops);
+      this._pending++;
+      return this._ctx.fs.serialized(this.path, () => this._append(ops, bytes));
+    } catch (e) {
+      return Promise.reject(e);
+    }
+  }
+
+  /** Encodes every frame of one call into one buffer; nothing changes when one fails. */
+  private _encode(ops: Op[]): Uint8Array {
+    const keyOf = new Map<BoxRecord, BoxKey>();
+    for (const op of ops) {
+      if (!(op.value instanceof BoxRecord)) continue;
+      BoxRecord._check(op.value, this, op.key);
+      const other = keyOf.get(op.value);
+      if (other !== undefined && other !== op.key) {
+        throw new Error(
+          `The same record cannot be stored under two keys (${JSON.stringify(other)} and ${JSON.stringify(op.key)}).`,
+        );
+      }
+      keyOf.set(op.value, op.key);
+    }
+    const w = this._writer;
+    w.reset();
+    for (const op of ops) {
+      const span = op.deleted ? writeDeletionFrame(w, op.key) : writeFrame(w, op.key, op.value);
+      op.at = span.offset;
+      op.length = span.length;
+    }
+    return w.toBytes();
+  }
+
+  private _apply(ops: Op[]): void {
+    for (const op of ops) {
+      const previous = this._entries.get(op.key);
+      op.previous = previous;
+      if (previous) {
+        this._deleted++;
+        if (previous.value instanceof BoxRecord && previous.value !== op.value) {
+          BoxRecord._detach(previous.value, this);
+        }
+      } else {
+        this._sorted = null;
+      }
+      if (op.deleted) {
+        this._entries.delete(op.key);
+        this._sorted = null;
+      } else {
+        op.entry = { value: op.value, offset: -1, length: op.length };
+        this._entries.set(op.key, op.entry);
+        if (op.value instanceof BoxRecord) BoxRecord._attach(op.value, this, op.key);
+      }
+      for (const l of this._listeners) l({ key: op.key, value: op.value, deleted: op.deleted });
+    }
+  }
+
+  private async _append(ops: Op[], bytes: Uint8Array): Promise<void> {
+    const fs = this._ctx.fs;
+    const start = this._writePos;
+    try {
+      await fs.appendBytes(this.path, bytes);
+    } catch (e) {
+      // Put the file and the index back as they were before this call.
+      await fs.truncate(this.path, start).catch(() => undefined);
+      this._undo(ops);
+      this._pending--;
+      throw e;
+    }
+    this._writePos = start + bytes.length;
+    for (const op of ops) if (op.entry) op.entry.offset = start + op.at;
+    this._pending--;
+    // Compacting only once no write waits keeps every live entry's frame in the file.
+    if (this._pending === 0 && this._open && this._needsCompaction()) {
+      await this._compact().catch((e) => this._reportCompaction(e));
+    }
+  }
+
+  private _undo(ops: Op[]): void {
+    for (let i = ops.length - 1; i >= 0; i--) {
+      const op = ops[i];
+      const current = this._entries.get(op.key);
+      // A later call that already replaced the key keeps its value.
+      if (op.deleted ? current !== undefined : current !== op.entry) continue;
+      if (op.entry?.value instanceof BoxRecord) BoxRecord._detach(op.entry.value, this);
+      if (op.previous) {
+        this._entries.set(op.key, op.previous);
+        this._deleted--;
+        if (op.previous.value instanceof BoxRecord) BoxRecord._attach(op.previous.value, this, op.key);
+      } else {
+        this._entries.delete(op.key);
+      }
+      this._sorted = null;
+    }
+  }
+
+  // ------------------------------------------------------------ compaction
+
+  private _needsCompaction(): boolean {
+    return this._deleted > COMPACT_DELETED && this._deleted / this._entries.size > COMPACT_RATIO;
+  }
+
+  private async _compact(): Promise<void> {
+    const fs = this._ctx.fs;
+    const live = [...this._entries.values()].filter((e) => e.offset >= 0).sort((a, b) => a.offset - b.offset);
+    const file = (await fs.readBytes(this.path)) ?? new Uint8Array(0);
+    const tmp = this._compactPath;
+    await fs.writeBytes(tmp, new Uint8Array(0));
+    const offsets: number[] = [];
+    try {
+      const buf = new Uint8Array(COPY_BUFFER);
+      let fill = 0;
+      let total = 0;
+      for (const e of live) {
+        if (e.offset + e.length > file.length) throw new Error('Could not compact box: Unexpected EOF.');
+        offsets.push(total);
+        total += e.length;
+        let from = e.offset;
+        const end = e.offset + e.length;
+        while (from < end) {
+          const n = Math.min(end - from, COPY_BUFFER - fill);
+          buf.set(file.subarray(from, from + n), fill);
+          fill += n;
+          from += n;
+          if (fill === COPY_BUFFER) {
+            await fs.appendBytes(tmp, buf.slice());
+            fill = 0;
+          }
+        }
+      }
+      if (fill > 0) await fs.appendBytes(tmp, buf.slice(0, fill));
+      await fs.flush(tmp);
+      await fs.flush(this.path);
+      await fs.rename(tmp, this.path);
+      live.forEach((e, i) => {
+        e.offset = offsets[i];
+      });
+      this._writePos = total;
+      this._deleted = 0;
+    } catch (e) {
+      await fs.delete(tmp).catch(() => undefined);
+      throw e;
+    }
+  }
+
+  private _reportCompaction(e: unknown): void {
+    // The write itself has landed; a failed compaction only leaves the file longer.
+    this._ctx.log(`Could not compact box "${this.name}": ${(e as Error)?.message ?? e}`);
+    this._ctx.reporter?.captureException(e, { box: this.name });
+  }
+
+  // ------------------------------------------------------------ helpers
+
+  private _order(): BoxKey[] {
+    if (!this._sorted) this._sorted = [...this._entries.keys()].sort(compareKeys);
+    return this._sorted;
+  }
+
+  private _checkOpen(): void {
+    if (!this._open) throw new Error(`Box "${this.name}" has already been closed.`);
+  }
+}
+
+/** Integer keys first, ascending; then text keys in code-unit order. */
+export function compareKeys(a: BoxKey, b: BoxKey): number {
+  if (typeof a === 'number') return typeof b === 'number' ? a - b : -1;
+  if (typeof b === 'number') return 1;
+  return a < b ? -1 : a > b ? 1 : 0;
+}

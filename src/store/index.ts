@@ -1,0 +1,10 @@
+export { Box, type BoxEntry, type BoxEvent, COMPACT_DELETED, COMPACT_RATIO, compareKeys } from './box';
+export {
+  BOX_FILE_EXTENSION,
+  BoxLockedError,
+  COMPACTION_FILE_EXTENSION,
+  CUT_OFF_FILE_EXTENSION,
+  LOCK_FILE_EXTENSION,
+  RecordStore,
+  type RecordStoreOptions,
+} from './record-store';

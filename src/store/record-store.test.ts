@@ -1,0 +1,449 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import fc from 'fast-check';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  BinaryWriter,
+  BoxFormatError,
+  decodeFrames,
+  LinkList,
+  TypeRegistry,
+  writeFrame,
+} from '../core/boxfile';
+import {
+  Field,
+  FieldPoints,
+  fieldAdapter,
+  fieldPointsAdapter,
+  Settings,
+  settingsAdapter,
+} from '../core/records';
+import { NodeFileSystem } from '../platform/node/node-file-system';
+import { NodeLocks } from '../platform/node/node-locks';
+import type { ErrorReporter, FileSystem } from '../platform/ports';
+import { BoxLockedError, RecordStore } from '.';
+
+let root: string;
+let messages: string[];
+let reported: unknown[];
+
+beforeEach(() => {
+  root = mkdtempSync(path.join(tmpdir(), 'store-'));
+  messages = [];
+  reported = [];
+});
+afterEach(() => rmSync(root, { recursive: true, force: true }));
+
+const reporter: ErrorReporter = {
+  captureException: (e) => reported.push(e),
+  breadcrumb: () => undefined,
+};
+
+async function openStore(fs: FileSystem = new NodeFileSystem(root)): Promise<RecordStore> {
+  const store = new RecordStore(fs, new NodeLocks(root), {
+    log: (m) => messages.push(m),
+    reporter,
+    now: () => 1,
+  });
+  await store.init('support/');
+  store.registerAdapter(fieldAdapter);
+  store.registerAdapter(fieldPointsAdapter);
+  store.registerAdapter(settingsAdapter);
+  return store;
+}
+
+const file = (name: string) => path.join(root, 'support', name);
+const bytesOf = (name: string) => new Uint8Array(readFileSync(file(name)));
+
+function registry(): TypeRegistry {
+  const r = new TypeRegistry();
+  r.register(fieldAdapter);
+  r.register(fieldPointsAdapter);
+  r.register(settingsAdapter);
+  return r;
+}
+
+/** The keys and values of the frames in a box file, in file order. */
+function framesOf(name: string) {
+  return decodeFrames(bytesOf(name), registry()).frames.map((f) => [f.key, f.deleted ? 'deleted' : f.value]);
+}
+
+const newField = (name: string) =>
+  new Field({
+    area: 1,
+    bbox: [0, 0, 1, 1],
+    centroid: [0.5, 0.5],
+    filename: name,
+    origin: 'dev',
+    perimeter: 4,
+    polygon: [
+      [0, 0],
+      [1, 1],
+      [0, 0],
+    ],
+  });
+
+describe('opening and reading', () => {
+  it('keeps records between runs, in key order: integers first, then texts by code unit', async () => {
+    let store = await openStore();
+    const box = await store.openBox('Mixed');
+    await box.putAll(
+      new Map<string | number, unknown>([
+        ['b', 1],
+        [10, 2],
+        ['B', 3],
+        [2, 4],
+        ['a', 5],
+      ]),
+    );
+    await store.close();
+    expect(readdirSync(path.join(root, 'support')).sort()).toEqual(['mixed.box']);
+    store = await openStore();
+    const again = await store.openBox('mixed');
+    expect(again.keys).toEqual([2, 10, 'B', 'a', 'b']);
+    expect(again.values).toEqual([4, 2, 3, 5, 1]);
+    expect([again.get('a'), again.get('zz'), again.containsKey(10), again.containsKey('10')]).toEqual([
+      5,
+      undefined,
+      true,
+      false,
+    ]);
+    await store.close();
+  });
+
+  it('shares one opening between two opens and returns the open box', async () => {
+    const store = await openStore();
+    const [a, b] = await Promise.all([store.openBox('settings'), store.openBox('SETTINGS')]);
+    expect(a).toBe(b);
+    expect(await store.openBox('settings')).toBe(a);
+    await store.close();
+  });
+
+  it('refuses a box before the folder is set and bad box names', async () => {
+    const store = new RecordStore(new NodeFileSystem(root), new NodeLocks(root));
+    await expect(store.openBox('x')).rejects.toThrow('Initialise the record store with its folder first.');
+    await store.init('support');
+    for (const bad of ['', '..', 'a/b', 'a\\b'])
+      await expect(store.openBox(bad)).rejects.toThrow(/Not a valid box name/);
+  });
+
+  it('refuses a second registration of a type id and ids outside 0..223', async () => {
+    const store = await openStore();
+    expect(() => store.registerAdapter(settingsAdapter)).toThrow(/already a record type with type id 1/);
+    expect(() => store.registerAdapter({ ...settingsAdapter, typeId: 224 })).toThrow(RangeError);
+  });
+
+  it('fails to open a box holding a type that was never registered, and releases its lock', async () => {
+    let store = await openStore();
+    await (await store.openBox('settings')).put('settings', new Settings());
+    await store.close();
+    store = new RecordStore(new NodeFileSystem(root), new NodeLocks(root));
+    await store.init('support');
+    await expect(store.openBox('settings')).rejects.toThrow(/no record type 1 is registered/);
+    store.registerAdapter(settingsAdapter);
+    expect((await store.openBox('settings')).get('settings')).toBeInstanceOf(Settings);
+    await store.close();
+  });
+});
+
+describe('damaged box files', () => {
+  /** Four frames: two puts, a re-put and a deletion. */
+  async function smallBox(): Promise<Uint8Array> {
+    const store = await openStore();
+    const box = await store.openBox('small');
+    await box.put('a', 'first');
+    await box.put(1, new Settings({ task: 2 }));
+    await box.put('a', 'second');
+    await box.delete(1);
+    await store.close();
+    return bytesOf('small.box');
+  }
+
+  it('opens a file cut at any offset with exactly the complete frames before the cut', async () => {
+    const full = await smallBox();
+    const ends = decodeFrames(full, registry()).frames.map((f) => f.offset + f.length);
+    const expected = (complete: number) => {
+      const m = new Map<unknown, unknown>();
+      if (complete >= 1) m.set('a', 'first');
+      if (complete >= 2) m.set(1, 'settings');
+      if (complete >= 3) m.set('a', 'second');
+      if (complete >= 4) m.delete(1);
+      return m;
+    };
+    for (let cut = 0; cut <= full.length; cut++) {
+      writeFileSync(file('small.box'), full.subarray(0, cut));
+      const store = await openStore();
+      const box = await store.openBox('small');
+      const complete = ends.filter((e) => e <= cut).length;
+      const kept = complete === 0 ? 0 : ends[complete - 1];
+      const seen = new Map(
+        box.keys.map((k) => [k, box.get(k) instanceof Settings ? 'settings' : box.get(k)]),
+      );
+      expect(seen, `cut at ${cut}`).toEqual(expected(complete));
+      expect(bytesOf('small.box').length).toBe(kept);
+      // A box opened after recovery takes new writes at the cut.
+      await box.put('z', 1);
+      await store.close();
+      expect(framesOf('small.box').at(-1)).toEqual(['z', 1]);
+    }
+  });
+
+  it('loses a middle frame with a bad checksum and all after it, keeping the cut-off bytes in a side file', async () => {
+    const full = await smallBox();
+    const frames = decodeFrames(full, registry()).frames;
+    const damaged = full.slice();
+    damaged[frames[1].offset + 6] ^= 0xff;
+    writeFileSync(file('small.box'), damaged);
+    const store = await openStore();
+    const box = await store.openBox('small');
+    expect(box.keys).toEqual(['a']);
+    expect(box.get('a')).toBe('first');
+    expect(messages).toEqual(['Recovering corrupted box.']);
+    expect(bytesOf('small.box')).toEqual(full.subarray(0, frames[1].offset));
+    expect(bytesOf('small-1.cutoff')).toEqual(damaged.subarray(frames[1].offset));
+    expect(String(reported[0])).toMatch(/Box "small" was damaged at byte \d+/);
+    await store.close();
+  });
+
+  it('never fails outside the documented errors when bytes are flipped', async () => {
+    const full = await smallBox();
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(fc.tuple(fc.nat(full.length - 1), fc.integer({ min: 1, max: 255 })), {
+          minLength: 1,
+          maxLength: 4,
+        }),
+        async (flips) => {
+          const bytes = full.slice();
+          for (const [at, x] of flips) bytes[at] ^= x;
+          writeFileSync(file('small.box'), bytes);
+          const store = await openStore();
+          try {
+            const box = await store.openBox('small');
+            expect(box.length).toBeLessThanOrEqual(2);
+          } catch (e) {
+            expect(e).toBeInstanceOf(BoxFormatError);
+          } finally {
+            await store.close();
+          }
+        },
+      ),
+      { numRuns: 60 },
+    );
+  });
+
+  it('restores a compaction file left beside a missing box file, and drops one beside a box file', async () => {
+    const full = await smallBox();
+    rmSync(file('small.box'));
+    writeFileSync(file('small.compact'), full);
+    let store = await openStore();
+    expect((await store.openBox('small')).get('a')).toBe('second');
+    expect(messages).toEqual(['Restoring compacted file.']);
+    await store.close();
+    writeFileSync(file('small.compact'), new Uint8Array([1, 2, 3]));
+    store = await openStore();
+    expect((await store.openBox('small')).get('a')).toBe('second');
+    expect(readdirSync(path.join(root, 'support'))).not.toContain('small.compact');
+    await store.close();
+  });
+});
+
+describe('writing', () => {
+  it('a deletion frame removes a key written before it; a later put brings it back', async () => {
+    let store = await openStore();
+    let box = await store.openBox('b');
+    await box.put('k', 'v1');
+    await box.delete('k');
+    await box.delete('never there');
+    expect(box.containsKey('k')).toBe(false);
+    await store.close();
+    expect(framesOf('b.box')).toEqual([
+      ['k', 'v1'],
+      ['k', 'deleted'],
+    ]);
+    store = await openStore();
+    box = await store.openBox('b');
+    expect(box.containsKey('k')).toBe(false);
+    await box.put('k', 'v2');
+    await store.close();
+    store = await openStore();
+    expect((await store.openBox('b')).get('k')).toBe('v2');
+    await store.close();
+  });
+
+  it('lands 100 concurrent puts, in call order, with no frame interleaved', async () => {
+    const store = await openStore();
+    const box = await store.openBox('many');
+    await Promise.all(Array.from({ length: 100 }, (_, i) => box.put(`k${i}`, `value ${i}`)));
+    await store.close();
+    expect(framesOf('many.box')).toEqual(Array.from({ length: 100 }, (_, i) => [`k${i}`, `value ${i}`]));
+  });
+
+  it('writes one many-key put as one append', async () => {
+    const fs = new NodeFileSystem(root);
+    const append = vi.spyOn(fs, 'appendBytes');
+    const store = await openStore(fs);
+    const box = await store.openBox('bulk');
+    await box.putAll(Object.fromEntries(Array.from({ length: 500 }, (_, i) => [`k${i}`, i])));
+    expect(append).toHaveBeenCalledTimes(1);
+    expect(box.length).toBe(500);
+    await store.close();
+  });
+
+  it('a failed append leaves the file and the index as they were, and the failure reaches the caller', async () => {
+    const fs = new NodeFileSystem(root);
+    const store = await openStore(fs);
+    const box = await store.openBox('full');
+    await box.put('a', 1);
+    const before = bytesOf('full.box');
+    vi.spyOn(fs, 'appendBytes').mockImplementationOnce(async (_p, bytes) => {
+      writeFileSync(file('full.box'), Buffer.concat([before, bytes.subarray(0, 3)]));
+      throw new Error('ENOSPC: no space left on device');
+    });
+    const put = box.putAll({ a: 2, b: 3 });
+    expect(box.get('a')).toBe(2);
+    await expect(put).rejects.toThrow('ENOSPC');
+    expect([box.get('a'), box.containsKey('b')]).toEqual([1, false]);
+    expect(bytesOf('full.box')).toEqual(before);
+    await box.put('c', 4);
+    await store.close();
+    expect(framesOf('full.box')).toEqual([
+      ['a', 1],
+      ['c', 4],
+    ]);
+  });
+
+  it('refuses values with no encoding and changes nothing', async () => {
+    const store = await openStore();
+    const box = await store.openBox('x');
+    await expect(box.putAll({ a: 1, b: { plain: true } })).rejects.toThrow(/has no encoding/);
+    expect(box.length).toBe(0);
+    await store.close();
+  });
+
+  it('compacts after the 61st overwrite of one entry to a file of one frame, not after the 60th', async () => {
+    const store = await openStore();
+    const box = await store.openBox('settings');
+    await box.put('settings', new Settings());
+    for (let i = 1; i <= 60; i++) await box.put('settings', new Settings({ targetId: i }));
+    expect(box.deletedEntries).toBe(60);
+    expect(framesOf('settings.box')).toHaveLength(61);
+    await box.put('settings', new Settings({ targetId: 61 }));
+    expect(box.deletedEntries).toBe(0);
+    expect(framesOf('settings.box')).toHaveLength(1);
+    expect(bytesOf('settings.box').length).toBe(38 + 8);
+    await box.put('settings', new Settings({ targetId: 62 }));
+    await store.close();
+    const again = await (await openStore()).openBox('settings');
+    expect((again.get('settings') as Settings).targetId).toBe(62);
+    expect(readdirSync(path.join(root, 'support')).sort()).toEqual(['settings.box', 'settings.lock']);
+  });
+
+  it('closes after the writes queued before it, and opens again while the close is pending', async () => {
+    const store = await openStore();
+    const box = await store.openBox('fields');
+    const f = newField('A');
+    const put = box.put(f.key!, f);
+    const closed = box.close();
+    expect(box.isOpen).toBe(false);
+    expect(() => box.get('x')).toThrow('Box "fields" has already been closed.');
+    await expect(box.put('y', 1)).rejects.toThrow(/already been closed/);
+    const again = await store.openBox('fields');
+    await Promise.all([put, closed]);
+    expect(again).not.toBe(box);
+    expect((again.get(f.key!) as Field).filename).toBe('A');
+    await store.close();
+  });
+});
+
+describe('records in boxes', () => {
+  it('a stored record knows its box and key and saves itself', async () => {
+    const store = await openStore();
+    const box = await store.openBox('fields');
+    const f = newField('A');
+    await box.put(f.key!, f);
+    expect([f.box, f.boxKey]).toEqual([box, f.key]);
+    f.filename = 'B';
+    await f.save();
+    await box.close();
+    const again = await store.openBox('fields');
+    expect((again.get(f.key!) as Field).filename).toBe('B');
+    await store.close();
+  });
+
+  it('refuses one record in two boxes or under two keys; a replaced record is free again', async () => {
+    const store = await openStore();
+    const a = await store.openBox('a');
+    const b = await store.openBox('b');
+    const s = new Settings();
+    await a.put('s', s);
+    await expect(b.put('s', s)).rejects.toThrow(/two boxes/);
+    await expect(a.put('t', s)).rejects.toThrow(/two keys/);
+    await expect(b.putAll({ x: new Settings(), y: new Settings(), z: s })).rejects.toThrow(/two boxes/);
+    expect(b.length).toBe(0);
+    const t = new Settings();
+    await expect(b.putAll([['p', t] as const, ['q', t] as const])).rejects.toThrow(/two keys/);
+    await a.put('s', new Settings());
+    expect(s.box).toBeUndefined();
+    await b.put('s', s);
+    expect(s.box).toBe(b);
+    await store.close();
+  });
+
+  it('a link to a deleted point set drops out of the list; an unopened box is named in the error', async () => {
+    let store = await openStore();
+    const fields = await store.openBox('fields');
+    const sets = await store.openBox('field_points');
+    const p1 = new FieldPoints({ filename: 'grid1', origin: 'dev' });
+    const p2 = new FieldPoints({ filename: 'grid2', origin: 'dev', points: new Map([[1, '{}']]) });
+    await sets.putAll(new Map([p1, p2].map((p) => [p.key!, p])));
+    const f = newField('A');
+    f.fieldPoints = new LinkList<FieldPoints>(sets, [p1, p2]);
+    await fields.put(f.key!, f);
+    await sets.delete(p1.key!);
+    await store.close();
+
+    store = await openStore();
+    const back = (await store.openBox('fields')).get(f.key!) as Field;
+    expect(() => back.fieldPoints!.items).toThrow('To use this list, open the box "field_points" first.');
+    await store.openBox('field_points');
+    expect(back.fieldPoints!.items.map((p) => p.filename)).toEqual(['grid2']);
+    expect(back.fieldPoints!.first?.points).toEqual(new Map([[1, '{}']]));
+    await store.close();
+  });
+
+  it('keeps integers below 2^53 exact through the store', async () => {
+    let store = await openStore();
+    const p = new FieldPoints({ filename: 'g', origin: 'o', timestamp: 2 ** 53 - 1 });
+    await (await store.openBox('field_points')).put(p.key!, p);
+    await store.close();
+    store = await openStore();
+    expect(((await store.openBox('field_points')).get(p.key!) as FieldPoints).timestamp).toBe(2 ** 53 - 1);
+    await store.close();
+  });
+});
+
+describe('locks', () => {
+  it('refuses a box that another live owner holds, and frees it on close', async () => {
+    const first = await openStore();
+    await first.openBox('settings');
+    const second = await openStore();
+    await expect(second.openBox('settings')).rejects.toBeInstanceOf(BoxLockedError);
+    await first.close();
+    await expect(second.openBox('settings')).resolves.toBeDefined();
+    await second.close();
+  });
+});
+
+describe('the frames written', () => {
+  it('match the layout encoder byte for byte', async () => {
+    const store = await openStore();
+    const box = await store.openBox('settings');
+    await box.put('settings', new Settings());
+    await store.close();
+    const w = new BinaryWriter(registry());
+    writeFrame(w, 'settings', new Settings());
+    expect(bytesOf('settings.box')).toEqual(w.toBytes());
+  });
+});
