@@ -7,12 +7,21 @@ import { budgetValue } from './budget';
 
 export async function run(): Promise<void> {
   const out = path.resolve('.tmp/bench-dist');
-  execFileSync('npx', ['vite', 'build', '--outDir', out, '--emptyOutDir', '--logLevel', 'error'], { stdio: 'inherit' });
+  execFileSync('npx', ['vite', 'build', '--outDir', out, '--emptyOutDir', '--logLevel', 'error'], {
+    stdio: 'inherit',
+  });
   const html = readFileSync(path.join(out, 'index.html'), 'utf8');
   // The entry script and the chunks it preloads; lazy chunks (Sentry, screens loaded later) stay out.
-  const files = [...html.matchAll(/<(?:script[^>]*src|link[^>]*rel="modulepreload"[^>]*href)="([^"]+\.js)"/g)].map((m) => m[1]);
+  const files = [
+    ...html.matchAll(/<(?:script[^>]*src|link[^>]*rel="modulepreload"[^>]*href)="([^"]+\.js)"/g),
+  ].map((m) => m[1]);
   let total = 0;
   for (const f of files) total += gzipSync(readFileSync(path.join(out, f))).length;
   const kb = total / 1024;
-  budgetValue('bundle-first-load', `${kb.toFixed(1)} KB gzipped JS in ${files.length} file(s)`, '<= 150 KB', kb <= 150);
+  budgetValue(
+    'bundle-first-load',
+    `${kb.toFixed(1)} KB gzipped JS in ${files.length} file(s)`,
+    '<= 150 KB',
+    kb <= 150,
+  );
 }

@@ -73,7 +73,10 @@ test('the yes/no dialog runs its action only after it has closed', async ({ page
     window.zentilTest.DialogUtil.yesNoDialog(
       'Title',
       'Message?',
-      () => (window as unknown as { seen: string[] }).seen.push(`dialogs open: ${document.querySelectorAll('.dialog').length}`),
+      () =>
+        (window as unknown as { seen: string[] }).seen.push(
+          `dialogs open: ${document.querySelectorAll('.dialog').length}`,
+        ),
       { overlays: window.zentilTest.overlays, t },
     );
   });
@@ -88,22 +91,32 @@ test('the yes/no dialog runs its action only after it has closed', async ({ page
     window.zentilTest.DialogUtil.yesNoDialog(
       'Title',
       'Again?',
-      () => (window as unknown as { seen: string[] }).seen.push(`dialogs open: ${document.querySelectorAll('.dialog').length}`),
+      () =>
+        (window as unknown as { seen: string[] }).seen.push(
+          `dialogs open: ${document.querySelectorAll('.dialog').length}`,
+        ),
       { overlays: window.zentilTest.overlays, t },
     );
   });
   await page.getByRole('dialog').getByRole('button', { name: en.yes }).click();
-  await expect.poll(() => page.evaluate(() => (window as unknown as { seen: string[] }).seen)).toEqual(['dialogs open: 0']);
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { seen: string[] }).seen))
+    .toEqual(['dialogs open: 0']);
 });
 
 test('the tutorial video screen opens and its back arrow closes it', async ({ page }) => {
-  await page.route('https://www.youtube-nocookie.com/**', (r) => r.fulfill({ body: '<html>player</html>', contentType: 'text/html' }));
+  await page.route('https://www.youtube-nocookie.com/**', (r) =>
+    r.fulfill({ body: '<html>player</html>', contentType: 'text/html' }),
+  );
   await openHome(page);
   await page.evaluate(() => {
     void window.zentilTest.navigator.push('/videoScreen', 'abc123');
   });
   const frame = page.locator('iframe.video-player');
-  await expect(frame).toHaveAttribute('src', /embed\/abc123\?autoplay=1&mute=1&cc_load_policy=1&cc_lang_pref=en/);
+  await expect(frame).toHaveAttribute(
+    'src',
+    /embed\/abc123\?autoplay=1&mute=1&cc_load_policy=1&cc_lang_pref=en/,
+  );
   await page.getByRole('button', { name: 'Back' }).click();
   await expect(page.locator('.menu-item')).toHaveCount(6);
 });

@@ -50,12 +50,7 @@ export function MenuItem({
   onTap?: () => void;
 }) {
   return (
-    <button
-      type="button"
-      class="menu-item"
-      onClick={() => onTap?.()}
-     
-    >
+    <button type="button" class="menu-item" onClick={() => onTap?.()}>
       <span class="menu-item-icon">{icon}</span>
       <span class="menu-item-title">{title}</span>
     </button>

@@ -2,7 +2,8 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 import type { Cubit } from '../core/state';
 
 /** Creates the screen's state holder when it mounts and closes it when it unmounts. */
-export function useCubit<C extends Cubit<unknown>>(create: () => C): C {
+// biome-ignore lint/suspicious/noExplicitAny: any state type; the holder keeps its own.
+export function useCubit<C extends Cubit<any>>(create: () => C): C {
   const ref = useRef<C | undefined>(undefined);
   if (!ref.current) ref.current = create();
   useEffect(() => {

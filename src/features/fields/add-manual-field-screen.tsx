@@ -1,0 +1,141 @@
+import { useState } from 'preact/hooks';
+import { AppBar } from '../../ui/app-bar';
+import { useServices } from '../../ui/app-context';
+import { useT } from '../../ui/i18n';
+import { Icon } from '../../ui/icon';
+import { screenMapOptions } from '../../ui/map-view/map-types';
+import { MapView } from '../../ui/map-view/map-view';
+import { useNavigator } from '../../ui/navigation';
+import { useOverlays } from '../../ui/overlays';
+import { CentralMessageWidget, Loader } from '../../ui/screen-pieces';
+import { useCubit, useCubitState } from '../../ui/use-cubit';
+import { AddManualFieldCubit, type AddManualFieldDeps } from './add-manual-field-cubit';
+import { AddFieldLoaded, AddFieldSaved, AddFieldSaving } from './add-manual-field-state';
+
+/** One drawing per visit of the screen. */
+export function AddManualFieldScreen({ deps }: { deps: () => AddManualFieldDeps }) {
+  const cubit = useCubit(() => new AddManualFieldCubit(deps()));
+  return <AddFieldScreenChild cubit={cubit} />;
+}
+
+export function AddFieldScreenChild({ cubit }: { cubit: AddManualFieldCubit }) {
+  const t = useT();
+  const nav = useNavigator();
+  const overlays = useOverlays();
+  const services = useServices();
+  const state = useCubitState(cubit);
+
+  if (state instanceof AddFieldSaved) {
+    return (
+      <div class="page">
+        <AppBar title={t('field_menu')} onBack={() => nav.pop()} />
+        <CentralMessageWidget title={t('field')} message={t('file_saved')} onOk={() => nav.pop()} />
+      </div>
+    );
+  }
+  if (!(state instanceof AddFieldLoaded)) {
+    return (
+      <div class="page">
+        <AppBar title={t('field_menu')} onBack={() => nav.pop()} />
+        {Loader.buildLoader(t('loading'))}
+        {state instanceof AddFieldSaving && <span class="visually-hidden">{t('loading')}</span>}
+      </div>
+    );
+  }
+
+  const actions =
+    state.markers.length === 0 ? (
+      <button
+        type="button"
+        class="icon-button"
+        aria-label="Help"
+        onClick={() => nav.push('/videoScreen', services.settings.videoIds.manualField)}
+      >
+        <Icon code={0xf059} color="white" />
+      </button>
+    ) : (
+      <>
+        <button
+          type="button"
+          class="icon-button"
+          aria-label={t('delete')}
+          onClick={() => cubit.clearMarkers()}
+        >
+          <Icon code={0xf1f8} color="white" />
+        </button>
+        <button
+          type="button"
+          class="icon-button"
+          aria-label={t('save')}
+          onClick={() => overlays.show('sheet', (close) => <SaveFieldForm cubit={cubit} close={close} />)}
+        >
+          <Icon code={0xf0c7} color="white" />
+        </button>
+      </>
+    );
+
+  return (
+    <div class="page">
+      <AppBar title={t('field_menu')} onBack={() => nav.pop()} actions={actions} />
+      <div class="map-page">
+        <MapView
+          class="map-fill"
+          options={screenMapOptions.manualField}
+          initialTarget={state.center}
+          tiles={services.settings.tiles}
+          markers={state.markers}
+          polygons={state.polygons}
+          polylines={state.polylines}
+          onLongPress={(p) => {
+            cubit.addPoint(p);
+            services.haptics.pulse();
+          }}
+        />
+        <div class="area-card" aria-live="polite">
+          <div class="area-card-label">{t('area')}</div>
+          <div class="area-card-value">{`${state.area.toFixed(1)} ha`}</div>
+        </div>
+        {state.saveError !== undefined && (
+          <div class="error-banner" role="alert">
+            {`${t('save_failed')}: ${state.saveError}`}
+          </div>
+        )}
+      </div>
+    </div>
+  );
+}
+
+function SaveFieldForm({ cubit, close }: { cubit: AddManualFieldCubit; close: () => void }) {
+  const t = useT();
+  const [name, setName] = useState('');
+  const [touched, setTouched] = useState(false);
+  const invalid = name === '';
+  return (
+    <form
+      onSubmit={(e) => {
+        e.preventDefault();
+        setTouched(true);
+        if (invalid) return;
+        close();
+        cubit.save(name);
+      }}
+    >
+      <h2 class="text-h1">{t('field_menu')}</h2>
+      <label class="text-field">
+        <span>{t('filename')}</span>
+        <input
+          name="filename"
+          value={name}
+          onInput={(e) => {
+            setName((e.target as HTMLInputElement).value);
+            setTouched(true);
+          }}
+        />
+        {touched && invalid && <span class="field-error">Please enter some text</span>}
+      </label>
+      <button type="submit" class="raised-button full-width">
+        {t('save')}
+      </button>
+    </form>
+  );
+}
