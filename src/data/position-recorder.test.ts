@@ -1,0 +1,183 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { GeoPoint } from '../core/geo';
+import { Settings, TASK_BOUNDARY, TASK_SAMPLING } from '../core/records';
+import { InProcessPortRegistry } from '../platform/browser/port-registry';
+import type { Fix, KeepScreenOn, Location } from '../platform/ports';
+import { FileManager } from './file-manager';
+import { filePorts } from './fixtures/file-ports';
+import { LoggerRepository } from './logger-repository';
+import {
+  type PositionMessage,
+  PositionRecorder,
+  positionPortName,
+  settingsTaskSource,
+} from './position-recorder';
+
+/** A location double: the test delivers fixes to the active watchers. */
+function fakeLocation() {
+  const watchers = new Set<(p: Fix) => void>();
+  const location: Location = {
+    lastKnownPosition: async () => undefined,
+    currentPosition: () => new Promise(() => {}),
+    watch(onPosition) {
+      watchers.add(onPosition);
+      return () => watchers.delete(onPosition);
+    },
+    distanceBetween: () => 0,
+  };
+  return {
+    location,
+    get watching() {
+      return watchers.size;
+    },
+    deliver(latitude: number, longitude: number) {
+      const fix: Fix = {
+        latitude,
+        longitude,
+        accuracy: 4,
+        altitude: 700,
+        speed: 1,
+        speedAccuracy: 0.5,
+        heading: Number.NaN,
+        timestamp: 0,
+      };
+      for (const w of [...watchers]) w(fix);
+    },
+  };
+}
+
+function screen() {
+  const calls: string[] = [];
+  const keep: KeepScreenOn = {
+    enable: async () => void calls.push('on'),
+    disable: async () => void calls.push('off'),
+  };
+  return { keep, calls };
+}
+
+/** A settings source whose mark the test flips, telling the recorder like a repository would. */
+function marks(initial: boolean) {
+  let running = initial;
+  const listeners = new Set<() => void>();
+  return {
+    tasks: {
+      isTaskRunning: async () => running,
+      onChange: (l: () => void) => {
+        listeners.add(l);
+        return () => listeners.delete(l);
+      },
+    },
+    set(value: boolean) {
+      running = value;
+      for (const l of listeners) l();
+    },
+  };
+}
+
+const cleanups: Array<() => Promise<void>> = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0)) await c();
+});
+
+async function setup(initiallyRunning: boolean) {
+  const ports = filePorts();
+  cleanups.push(async () => ports.dispose());
+  const loc = fakeLocation();
+  const registry = new InProcessPortRegistry();
+  const s = screen();
+  const mark = marks(initiallyRunning);
+  const recorder = new PositionRecorder({
+    tasks: mark.tasks,
+    location: loc.location,
+    log: new FileManager(ports),
+    ports: registry,
+    keepScreenOn: s.keep,
+    now: () => 1_700_000_000_000,
+  });
+  cleanups.unshift(() => recorder.dispose());
+  return { ports, loc, registry, s, mark, recorder, logger: new LoggerRepository(ports) };
+}
+
+describe('PositionRecorder', () => {
+  it('while a task is marked, logs each fix as one line and posts it to the registered port', async () => {
+    const { loc, registry, s, mark, recorder, logger, ports } = await setup(false);
+    const posted: PositionMessage[] = [];
+    registry.register(positionPortName, (m) => posted.push(m as PositionMessage));
+    await recorder.start();
+    loc.deliver(1, 1);
+    expect(loc.watching).toBe(0);
+
+    mark.set(true);
+    await recorder.check();
+    loc.deliver(-22.5, -47.25);
+    loc.deliver(-22.6, -47.35);
+    await recorder.flushed();
+    const lines = await new FileManager(ports).readLogFile();
+    expect(lines).toHaveLength(2);
+    expect(JSON.parse(lines[0])).toEqual({
+      latitude: -22.5,
+      longitude: -47.25,
+      easting: null,
+      northing: null,
+      accuracy: 4,
+      altitude: 700,
+      speed: 1,
+      speedAccuracy: 0.5,
+      timestamp: 1_700_000_000_000,
+      sampleID: 0,
+    });
+    expect((await logger.readLogs()).map((p: GeoPoint) => p.latitude)).toEqual([-22.5, -22.6]);
+    expect(posted).toEqual([
+      { latitude: -22.5, longitude: -47.25, accuracy: 4, altitude: 700, speed: 1, speedAccuracy: 0.5 },
+      { latitude: -22.6, longitude: -47.35, accuracy: 4, altitude: 700, speed: 1, speedAccuracy: 0.5 },
+    ]);
+
+    mark.set(false);
+    await recorder.check();
+    loc.deliver(0, 0);
+    await recorder.flushed();
+    expect(await new FileManager(ports).readLogFile()).toHaveLength(2);
+    expect(s.calls).toEqual(['on', 'off']);
+  });
+
+  it('resumes at start when a task is still marked, and logs with no port registered', async () => {
+    const { loc, recorder, ports } = await setup(true);
+    await recorder.start();
+    expect(recorder.recording).toBe(true);
+    loc.deliver(3, 4);
+    await recorder.flushed();
+    expect(await new FileManager(ports).readLogFile()).toHaveLength(1);
+  });
+
+  it('a failed append is reported, and the fix still reaches the port', async () => {
+    const loc = fakeLocation();
+    const registry = new InProcessPortRegistry();
+    const errors: unknown[] = [];
+    const posted: unknown[] = [];
+    registry.register(positionPortName, (m) => posted.push(m));
+    const recorder = new PositionRecorder({
+      tasks: { isTaskRunning: async () => true },
+      location: loc.location,
+      log: { appendLogFile: () => Promise.reject(new Error('disk full')) },
+      ports: registry,
+      keepScreenOn: screen().keep,
+      onError: (e) => errors.push(e),
+      pollMs: 60_000,
+    });
+    await recorder.start();
+    loc.deliver(1, 2);
+    await recorder.dispose();
+    expect([errors.length, posted.length]).toEqual([1, 1]);
+  });
+});
+
+describe('settingsTaskSource', () => {
+  it.each([
+    [new Settings({ isRunningBackground: true, task: TASK_SAMPLING }), true],
+    [new Settings({ isRunningBackground: true, task: TASK_BOUNDARY }), true],
+    [new Settings({ isRunningBackground: false, task: TASK_SAMPLING }), false],
+    [new Settings({ isRunningBackground: true }), false],
+  ])('%o marks a task: %s', async (settings, expected) => {
+    expect(await settingsTaskSource({ getSettings: async () => settings }).isTaskRunning()).toBe(expected);
+  });
+});

@@ -1,0 +1,160 @@
+import { GeoPoint } from '../core/geo';
+import { type Settings, TASK_BOUNDARY, TASK_SAMPLING } from '../core/records';
+import type { Fix, KeepScreenOn, Location, PortRegistry } from '../platform/ports';
+
+/** The name under which the app registers the port that receives recorded fixes. */
+export const positionPortName = 'zentil.position';
+
+/** The message posted on the position port for every fix. */
+export interface PositionMessage {
+  latitude: number;
+  longitude: number;
+  accuracy: number;
+  altitude: number;
+  speed: number;
+  speedAccuracy: number;
+}
+
+/** Whether a boundary recording or a sampling run is marked as running. */
+export interface TaskSource {
+  isTaskRunning(): Promise<boolean>;
+  /** Calls back when the mark may have changed; without it the recorder looks again now and then. */
+  onChange?(listener: () => void): () => void;
+}
+
+/** Where the fixes go as text lines (the position log of `FileManager`). */
+export interface PositionLog {
+  appendLogFile(text: string): Promise<void>;
+}
+
+export interface PositionRecorderDeps {
+  tasks: TaskSource;
+  location: Location;
+  log: PositionLog;
+  ports: PortRegistry;
+  keepScreenOn: KeepScreenOn;
+  now?: () => number;
+  /** How often the mark is read again when the source gives no change events. */
+  pollMs?: number;
+  onError?: (error: unknown) => void;
+}
+
+/** The mark of a running task in the stored settings. */
+export function settingsTaskSource(settings: { getSettings(): Promise<Settings> }): TaskSource {
+  return {
+    async isTaskRunning() {
+      const s = await settings.getSettings();
+      return s.isRunningBackground === true && (s.task === TASK_SAMPLING || s.task === TASK_BOUNDARY);
+    },
+  };
+}
+
+/**
+ * Stands in for a background position service: while a task is marked running it watches
+ * the positions, appends each fix to the position log as one `GeoPoint` JSON line, then
+ * posts it to the port registered under `positionPortName`. It keeps the screen on while
+ * recording, since a hidden page gets no positions.
+ */
+export class PositionRecorder {
+  private readonly _deps: PositionRecorderDeps;
+  private readonly _now: () => number;
+  private _stopWatch: (() => void) | undefined;
+  private _stopChanges: (() => void) | undefined;
+  private _timer: ReturnType<typeof setInterval> | undefined;
+  /** Appends in the order the fixes came. */
+  private _writes: Promise<void> = Promise.resolve();
+  private _checking: Promise<void> = Promise.resolve();
+  private _disposed = false;
+
+  constructor(deps: PositionRecorderDeps) {
+    this._deps = deps;
+    this._now = deps.now ?? Date.now;
+  }
+
+  get recording(): boolean {
+    return this._stopWatch !== undefined;
+  }
+
+  /** Resumes a task still marked from an earlier run, and follows the mark from now on. */
+  async start(): Promise<void> {
+    const { tasks } = this._deps;
+    if (tasks.onChange) this._stopChanges = tasks.onChange(() => void this.check());
+    else this._timer = setInterval(() => void this.check(), this._deps.pollMs ?? 1000);
+    await this.check();
+  }
+
+  /** Reads the mark again and starts or stops recording to match it. */
+  check(): Promise<void> {
+    this._checking = this._checking.then(async () => {
+      if (this._disposed) return;
+      let running: boolean;
+      try {
+        running = await this._deps.tasks.isTaskRunning();
+      } catch (e) {
+        this._report(e);
+        return;
+      }
+      if (running && !this.recording) await this._begin();
+      else if (!running && this.recording) await this._end();
+    });
+    return this._checking;
+  }
+
+  /** Stops following the mark and recording; waits for the fixes already taken to be written. */
+  async dispose(): Promise<void> {
+    this._disposed = true;
+    clearInterval(this._timer);
+    this._stopChanges?.();
+    await this._checking;
+    if (this.recording) await this._end();
+    await this._writes;
+  }
+
+  /** Waits until every fix delivered so far is in the log and posted. */
+  flushed(): Promise<void> {
+    return this._writes;
+  }
+
+  private async _begin(): Promise<void> {
+    this._stopWatch = this._deps.location.watch(
+      (fix) => this._record(fix),
+      (e) => this._report(e),
+    );
+    await this._deps.keepScreenOn.enable().catch((e: unknown) => this._report(e));
+  }
+
+  private async _end(): Promise<void> {
+    this._stopWatch?.();
+    this._stopWatch = undefined;
+    await this._deps.keepScreenOn.disable().catch((e: unknown) => this._report(e));
+  }
+
+  private _record(fix: Fix): void {
+    const point = GeoPoint.fromDynamic(fix, this._now());
+    const message: PositionMessage = {
+      latitude: fix.latitude,
+      longitude: fix.longitude,
+      accuracy: fix.accuracy,
+      altitude: fix.altitude,
+      speed: fix.speed,
+      speedAccuracy: fix.speedAccuracy,
+    };
+    this._writes = this._writes.then(async () => {
+      try {
+        await this._deps.log.appendLogFile(`${point.toJsonText()}\n`);
+      } catch (e) {
+        // A fix that could not be written is still delivered to the open screen.
+        this._report(e);
+      }
+      try {
+        this._deps.ports.lookup(positionPortName)?.(message);
+      } catch (e) {
+        this._report(e);
+      }
+    });
+  }
+
+  private _report(e: unknown): void {
+    (this._deps.onError ?? ((error) => console.error('position recorder', error)))(e);
+  }
+}
