@@ -2,13 +2,14 @@ import type { FastifyInstance } from 'fastify';
 import type { TestContext } from 'vitest';
 import { buildApp } from './app';
 import { loadConfig, type ServerConfig } from './config';
-import { createSqliteRepository } from './repository';
+import { createSqliteRepository, type Repository } from './repository';
 
 export const testToken = `${'k'.repeat(70)}${'9'.repeat(70)}`;
 
 export interface Built {
   app: FastifyInstance;
   config: ServerConfig;
+  repository: Repository;
   /** Moves the server's clock on. */
   advance(ms: number): void;
 }
@@ -26,9 +27,10 @@ export async function build(t: TestContext, overrides: Partial<ServerConfig> = {
     ...overrides,
   };
   let offset = 0;
+  const repository = createSqliteRepository(':memory:');
   const app = await buildApp({
     config,
-    repository: createSqliteRepository(':memory:'),
+    repository,
     token: testToken,
     now: () => Date.now() + offset,
   });
@@ -36,7 +38,7 @@ export async function build(t: TestContext, overrides: Partial<ServerConfig> = {
   const advance = (ms: number) => {
     offset += ms;
   };
-  return { app, config, advance };
+  return { app, config, repository, advance };
 }
 
 export const auth = { authorization: testToken };

@@ -1,0 +1,26 @@
+import type { CloudFileStore, HttpClient } from '../ports';
+
+/** CloudFileStore over our server's `PUT /backup/<path>`. */
+export class ServerCloudFileStore implements CloudFileStore {
+  constructor(
+    private readonly _http: HttpClient,
+    private readonly _baseUrl: string,
+    private readonly _token: string,
+  ) {}
+
+  /** Stores `bytes` under `path`; fails unless the server confirms it. */
+  async put(path: string, bytes: Uint8Array): Promise<void> {
+    // URL parsers fold "." and ".." segments (even percent-encoded) away, so such a path
+    // would land elsewhere: refuse it here. Other segments are encoded, so a name adds no
+    // segment or query.
+    const segments = path.split('/');
+    if (segments.some((s) => s === '.' || s === '..'))
+      throw new Error(`The backup path ${path} has "." or ".." segments`);
+    const encoded = segments.map(encodeURIComponent).join('/');
+    const res = await this._http.put(`${this._baseUrl}/backup/${encoded}`, bytes, {
+      Authorization: this._token,
+    });
+    if (res.status !== 200)
+      throw new Error(`The backup of ${path} was refused: ${res.status} ${res.statusText || 'HTTP error'}`);
+  }
+}
