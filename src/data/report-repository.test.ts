@@ -1,0 +1,148 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { GeoPoint } from '../core/geo';
+import { Point } from '../core/shapes';
+import { Visit } from '../core/visits';
+import { NodeFileSystem } from '../platform/node/node-file-system';
+import { NodeFolders } from '../platform/node/node-folders';
+import type { FileSystem } from '../platform/ports';
+import { ReportRepository } from './report-repository';
+
+const REPORTS = 'external/Zentil/reports';
+
+const points = () => [Point.fromMultiPoint(-22, -47, '1'), Point.fromMultiPoint(-22.001, -47.001, '2')];
+
+const visitOf = (p: Point, comment: string | null = 'ok') =>
+  new Visit({
+    id: p.id,
+    sampleID: p.getIntProp(),
+    timestamp: new Date(2024, 2, 5, 9, 5).getTime(),
+    latitude: p.position.latitude,
+    longitude: p.position.longitude,
+    comment,
+    depth1: true,
+    depth2: false,
+  });
+
+const route = () => [
+  new GeoPoint({ latitude: -22, longitude: 180, altitude: 600, accuracy: 3, speed: 0.5 }),
+  new GeoPoint({ latitude: -22.0005, longitude: -47.0009 }),
+];
+
+describe('ReportRepository.saveReport', () => {
+  let root: string;
+  let fs: FileSystem;
+  let repo: ReportRepository;
+  const file = (name: string) => readFile(path.join(root, REPORTS, name), 'utf8');
+
+  beforeEach(async () => {
+    root = await mkdtemp(path.join(tmpdir(), 'zentil-report-'));
+    fs = new NodeFileSystem(root);
+    repo = new ReportRepository({ fileSystem: fs, folders: new NodeFolders() });
+  });
+
+  afterEach(async () => {
+    await rm(root, { recursive: true, force: true });
+  });
+
+  it('writes the five files of a visited file with a route, in order, named without ".shp"', async () => {
+    const pts = points();
+    const written = await repo.saveReport('area.v2.shp', pts, route(), [visitOf(pts[1])]);
+    expect(written).toEqual(
+      ['_points.csv', '_route.csv', '_points.kml', '_route.kml', '_check.kml'].map(
+        (s) => `${REPORTS}/area.v2${s}`,
+      ),
+    );
+    expect(await file('area.v2_points.csv')).toBe(
+      'ID;Latitude;Longitude;LatitudeCheckPoint;LongitudeCheckPoint;Time;Comment;Depth1;Depth2\r\n' +
+        '1;-22.0;-47.0;;;;;;\r\n' +
+        '2;-22.001;-47.001;-22.001;-47.001;05/03/24 9:05;ok;X;',
+    );
+    expect(await file('area.v2_points.kml')).toContain('<name>area</name>');
+    expect(await file('area.v2_route.kml')).toContain('<description>Arquivo base area.v2.shp</description>');
+  });
+
+  it('writes a route position at longitude 180.0 as -180.0 in the route document only', async () => {
+    await repo.saveReport('a.shp', points(), route(), []);
+    expect(await file('a_route.kml')).toContain('<coordinates> -180.0,-22.0,0\n-47.0009,-22.0005,0\n');
+    expect(await file('a_route.csv')).toContain('\r\n-22.0;180.0;600.0;3.0;0.5\r\n');
+  });
+
+  it('of a file without route and visits writes three files, the route table empty', async () => {
+    const written = await repo.saveReport('plain.txt', points(), [], []);
+    expect(written.map((p) => path.basename(p))).toEqual([
+      'plain.txt_points.csv',
+      'plain.txt_route.csv',
+      'plain.txt_points.kml',
+    ]);
+    expect(await file('plain.txt_route.csv')).toBe('');
+    expect((await readdir(path.join(root, REPORTS))).sort()).toEqual(
+      written.map((p) => path.basename(p)).sort(),
+    );
+  });
+
+  it('replaces the files of an earlier save', async () => {
+    const pts = points();
+    await repo.saveReport('a.shp', pts, route(), [visitOf(pts[0], 'first')]);
+    await repo.saveReport('a.shp', pts, [], [visitOf(pts[0], 'second')]);
+    expect(await file('a_check.kml')).toContain('second');
+    expect(await file('a_check.kml')).not.toContain('first');
+    expect(await file('a_route.csv')).toBe('');
+  });
+
+  it('writes nothing when the points table cannot be built', async () => {
+    const bad = [Point.fromMultiPoint(1, 2, 'not a number')];
+    await expect(repo.saveReport('a.shp', bad, route(), [])).rejects.toThrow('not a number');
+    expect(await readdir(path.join(root, REPORTS))).toEqual([]);
+  });
+
+  it('keeps the files written before a visit without a comment fails the visits document', async () => {
+    const pts = points();
+    await expect(repo.saveReport('a.shp', pts, route(), [visitOf(pts[0], null)])).rejects.toThrow('comment');
+    expect((await readdir(path.join(root, REPORTS))).sort()).toEqual([
+      'a_points.csv',
+      'a_points.kml',
+      'a_route.csv',
+      'a_route.kml',
+    ]);
+  });
+
+  it('fails when the reports folder cannot be made', async () => {
+    await fs.writeText('external/Zentil', 'a file where the folder should be');
+    await expect(repo.saveReport('a.shp', points(), [], [])).rejects.toThrow();
+  });
+
+  it('never mixes the writes of two saves started together', async () => {
+    const log: string[] = [];
+    const slow: FileSystem = Object.create(fs);
+    slow.writeText = async (p, text) => {
+      log.push(path.basename(p));
+      await new Promise((r) => setTimeout(r, 5));
+      return fs.writeText(p, text);
+    };
+    const reports = new ReportRepository({ fileSystem: slow, folders: new NodeFolders() });
+    const pts = points();
+    await Promise.all([
+      reports.saveReport('a.shp', pts, route(), [visitOf(pts[0])]),
+      reports.saveReport('b.shp', pts, route(), [visitOf(pts[1])]),
+    ]);
+    // Either save may win the folder; the other then waits for all of its files.
+    expect(['aaaaabbbbb', 'bbbbbaaaaa']).toContain(log.map((name) => name[0]).join(''));
+  });
+
+  it('writes files that GDAL and xmllint read', async () => {
+    const pts = points();
+    const written = await repo.saveReport('area.shp', pts, route(), [visitOf(pts[0]), visitOf(pts[1])]);
+    const features = (file: string) =>
+      execFileSync('ogrinfo', ['-ro', '-al', '-q', path.join(root, file)], { encoding: 'utf8' }).match(
+        /^OGRFeature\(/gm,
+      )?.length;
+    for (const kml of written.filter((f) => f.endsWith('.kml'))) {
+      execFileSync('xmllint', ['--noout', path.join(root, kml)], { stdio: 'pipe' });
+    }
+    expect(written.map(features)).toEqual([2, 2, 2, 1, 2]);
+  });
+});

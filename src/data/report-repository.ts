@@ -1,0 +1,62 @@
+import type { GeoPoint } from '../core/geo';
+import { createRouteCSV, createVisitsCSV, KMLParser } from '../core/reports';
+import { LatLng, type Point } from '../core/shapes';
+import type { Visit } from '../core/visits';
+import type { FileSystem } from '../platform/ports';
+import { type FilePorts, LocalDataSource } from './local-data-source';
+
+/**
+ * Writes the report of one sampling file into the public reports folder: the points and
+ * route tables, and the points, route and visits KML documents.
+ */
+export class ReportRepository {
+  private readonly _local: LocalDataSource;
+  private readonly _fileSystem: FileSystem;
+
+  constructor(ports: FilePorts) {
+    this._local = new LocalDataSource(ports);
+    this._fileSystem = ports.fileSystem;
+  }
+
+  createVisitsCSV(points: Point[], visits: Visit[]): string {
+    return createVisitsCSV(points, visits);
+  }
+
+  createRouteCSV(route: readonly GeoPoint[]): string {
+    return createRouteCSV(route);
+  }
+
+  /**
+   * Writes base + "_points.csv", "_route.csv", "_points.kml", then "_route.kml" when the
+   * route has positions and "_check.kml" when there are visits; the base is `fileName`
+   * without ".shp". Answers the written paths in that order. Fails without writing when a
+   * table cannot be built; files written before a later failure stay.
+   */
+  async saveReport(
+    fileName: string,
+    points: Point[],
+    route: readonly GeoPoint[],
+    visits: Visit[],
+  ): Promise<string[]> {
+    const folder = await this._local.getReportFolder();
+    const base = fileName.split('.shp').join('');
+    const pointsTable = createVisitsCSV(points, visits);
+    const routeTable = createRouteCSV(route);
+    // Saves started close together each write their whole set before the next begins.
+    return this._fileSystem.serialized(folder, async () => {
+      const written: string[] = [];
+      const write = async (suffix: string, text: string) => {
+        written.push(await this._local.writeFile(folder, base + suffix, text));
+      };
+      await write('_points.csv', pointsTable);
+      await write('_route.csv', routeTable);
+      await write('_points.kml', KMLParser.pointsToKML(fileName, points));
+      if (route.length > 0) {
+        const positions = route.map((p) => new LatLng(p.latitude ?? 0, p.longitude ?? 0));
+        await write('_route.kml', KMLParser.createLineKML(fileName, positions));
+      }
+      if (visits.length > 0) await write('_check.kml', KMLParser.visitsToKML(fileName, visits));
+      return written;
+    });
+  }
+}
