@@ -1,4 +1,4 @@
-import { LatLng, type Point, pointId, ShapeFile, ShapefileDto } from '../core/shapes';
+import { IdSet, LatLng, type Point, pointId, ShapeFile, ShapefileDto } from '../core/shapes';
 import { replaceExt, suffixJsonName } from '../core/text';
 import { Visit, VisitsDto } from '../core/visits';
 import type { ErrorReporter } from '../platform/ports';
@@ -77,7 +77,7 @@ export class ShapefileRepository {
   }
 
   async _loadVisits(name: string, points: Point[]): Promise<Point[]> {
-    const visited = new Set((await this._visits.getVisitList(visitsName(name))).map((v) => v.id));
+    const visited = IdSet.of((await this._visits.getVisitList(visitsName(name))).map((v) => v.id));
     for (const p of points) p.checked = visited.has(p.id);
     return points;
   }

@@ -1,3 +1,4 @@
+export { IdSet } from './id-set';
 export { LatLng } from './lat-lng';
 export { Point, type PointInit, SAMPLE_ID_KEYS } from './point';
 export { pointId } from './point-id';

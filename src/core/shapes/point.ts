@@ -11,7 +11,7 @@ export interface PointInit {
   checked?: boolean;
   dataIndex?: string;
   propName?: string;
-  properties?: Map<string, unknown>;
+  properties?: Record<string, unknown>;
   visit?: Visit;
 }
 
@@ -29,7 +29,8 @@ export class Point implements Equatable {
   position: LatLng;
   dataIndex: string | undefined;
   visit: Visit | undefined;
-  properties: Map<string, unknown>;
+  /** The feature's attributes, in file order. */
+  properties: Record<string, unknown>;
 
   constructor(init: PointInit) {
     this.id = init.id;
@@ -38,7 +39,7 @@ export class Point implements Equatable {
     this.checked = init.checked ?? false;
     this.dataIndex = init.dataIndex;
     this.propName = init.propName;
-    this.properties = init.properties ?? new Map();
+    this.properties = init.properties ?? {};
     this.visit = init.visit;
   }
 
@@ -47,20 +48,15 @@ export class Point implements Equatable {
    * of `SAMPLE_ID_KEYS` present (even as null); without one, the first attribute names
    * `propName` and gives `prop`. Fails when there are no attributes at all.
    */
-  static fromJSON(position: LatLng, properties: Map<string, unknown>): Point {
+  static fromJSON(position: LatLng, properties: Record<string, unknown>): Point {
     for (const key of SAMPLE_ID_KEYS) {
-      if (properties.has(key)) {
-        return new Point({
-          id: idOf(position),
-          position,
-          prop: valueAsText(properties.get(key)),
-          properties,
-        });
+      if (Object.hasOwn(properties, key)) {
+        return new Point({ id: idOf(position), position, prop: valueAsText(properties[key]), properties });
       }
     }
-    const first = properties.entries().next();
-    if (first.done) throw new Error('A sample point needs at least one attribute');
-    const [name, value] = first.value;
+    const name = firstKey(properties);
+    if (name === undefined) throw new Error('A sample point needs at least one attribute');
+    const value = properties[name];
     return new Point({
       id: idOf(position),
       position,
@@ -74,7 +70,7 @@ export class Point implements Equatable {
   /** One point of a MultiPoint feature; its only attribute is "id" = the label. */
   static fromMultiPoint(latitude: number, longitude: number, label: string): Point {
     const position = new LatLng(latitude, longitude);
-    return new Point({ id: idOf(position), position, prop: label, properties: new Map([['id', label]]) });
+    return new Point({ id: idOf(position), position, prop: label, properties: { id: label } });
   }
 
   /** A new point with every member copied; the visit and the attribute map are shared. */
@@ -108,7 +104,7 @@ export class Point implements Equatable {
   }
 
   hasData(): boolean {
-    return this.properties.size > 0;
+    return firstKey(this.properties) !== undefined;
   }
 
   props(): readonly unknown[] {
@@ -146,4 +142,10 @@ function textHash(s: string): number {
   let h = 0;
   for (let i = 0; i < s.length; i++) h = (Math.imul(h, 31) + s.charCodeAt(i)) | 0;
   return h;
+}
+
+/** The first attribute name in file order, or undefined when there is none. */
+export function firstKey(o: Readonly<Record<string, unknown>>): string | undefined {
+  for (const k in o) if (Object.hasOwn(o, k)) return k;
+  return undefined;
 }

@@ -91,7 +91,7 @@ describe('parseShapefile', () => {
     expect(p.prop).toBe(prop);
     expect(p.propName).toBe(propName);
     expect(p.dataIndex).toBe(propName);
-    expect(p.properties).toEqual(new Map(Object.entries(props)));
+    expect(p.properties).toEqual(props);
     if (label) expect(p.getLabel()).toBe(label);
     else expect(() => p.getLabel()).toThrow(/not a number/);
   });
@@ -126,7 +126,7 @@ describe('parseShapefile', () => {
     ]);
     for (const p of f.points!) {
       expect(p.prop).toBe('5');
-      expect(p.properties).toEqual(new Map([['id', '5']]));
+      expect(p.properties).toEqual({ id: '5' });
     }
   });
 
@@ -356,7 +356,7 @@ describe('Point', () => {
   const p = new Point({ id: 1, position: new LatLng(1, 2), prop: ' 4.7 ' });
   it('compares by members other than the attributes, and copies', () => {
     const q = p.copyWith();
-    q.properties = new Map([['x', 1]]);
+    q.properties = { x: 1 };
     expect(q.equals(p)).toBe(true);
     expect(q.hashCode()).toBe(p.hashCode());
     q.check();

@@ -1,5 +1,5 @@
 import { LatLng } from './lat-lng';
-import { Point } from './point';
+import { firstKey, Point } from './point';
 import { type LineRecord, Polygon, ShapeFile } from './shape-file';
 import { valueAsText } from './value-text';
 
@@ -35,10 +35,8 @@ export type ParsedGeometry =
 
 export interface ParsedFeature {
   geometry: ParsedGeometry;
-  /** The attributes in file order. */
-  properties: Map<string, unknown>;
-  /** The attribute object as read, for the line records. */
-  rawProperties: Record<string, unknown>;
+  /** The attributes, in file order. */
+  properties: Record<string, unknown>;
 }
 
 type Json = Record<string, unknown>;
@@ -84,15 +82,12 @@ export function parseFeatureCollection(element: unknown): ParsedFeature[] {
     const f = features[i];
     if (!isObject(f)) throw new ShapefileReadError(`Feature ${i + 1} is not a JSON object`);
     const props = f.properties;
-    let rawProperties: Json;
-    if (props === undefined || props === null) rawProperties = {};
-    else if (isObject(props)) rawProperties = props;
+    let properties: Json;
+    if (props === undefined || props === null) properties = {};
+    else if (isObject(props)) properties = props;
     else throw new ShapefileReadError(`The "properties" of feature ${i + 1} are not an object`);
-    out[i] = {
-      geometry: f.geometry === undefined || f.geometry === null ? IGNORED : parseGeometry(f.geometry, 0),
-      properties: new Map(Object.entries(rawProperties)),
-      rawProperties,
-    };
+    const g = f.geometry;
+    out[i] = { geometry: g === undefined || g === null ? IGNORED : parseGeometry(g, 0), properties };
   }
   return out;
 }
@@ -145,16 +140,16 @@ export class ShapefileDto {
           break;
         case 'MultiPoint':
           try {
-            const first = feature.properties.values().next();
-            if (first.done) throw new Error('A MultiPoint feature needs an attribute for its label');
-            const label = valueAsText(first.value);
+            const first = firstKey(feature.properties);
+            if (first === undefined) throw new Error('A MultiPoint feature needs an attribute for its label');
+            const label = valueAsText(feature.properties[first]);
             for (const p of g.positions) points.push(Point.fromMultiPoint(p[1], p[0], label));
           } catch (e) {
             this._sink.captureException(e, { logger: '_loadShapefile' });
           }
           break;
         case 'LineString':
-          shapeFile.lines.push(lineRecord(g.positions, feature.rawProperties));
+          shapeFile.lines.push(lineRecord(g.positions, feature.properties));
           break;
         default:
           break;
@@ -186,9 +181,9 @@ export class ShapefileDto {
   }
 
   /** Names of the attributes holding numbers, in attribute order. */
-  getFields(attributes: ReadonlyMap<string, unknown>): string[] {
+  getFields(attributes: Readonly<Record<string, unknown>>): string[] {
     const names: string[] = [];
-    for (const [k, v] of attributes) if (typeof v === 'number') names.push(k);
+    for (const k of Object.keys(attributes)) if (typeof attributes[k] === 'number') names.push(k);
     return names;
   }
 }
@@ -242,9 +237,15 @@ function position(c: unknown): Position {
   if (!Array.isArray(c) || c.length < 2) {
     throw new ShapefileReadError('A position needs a longitude and a latitude');
   }
+  // Most files hold plain finite numbers: keep the parsed list as it is.
+  if (c.length === 2 && isFiniteNumber(c[0]) && isFiniteNumber(c[1])) return c as number[];
   return c.length > 2
     ? [coordinate(c[0]), coordinate(c[1]), coordinate(c[2])]
     : [coordinate(c[0]), coordinate(c[1])];
+}
+
+function isFiniteNumber(v: unknown): boolean {
+  return typeof v === 'number' && Number.isFinite(v);
 }
 
 /** A number, or a text holding one; anything else (and infinities) is a broken file. */
@@ -278,14 +279,31 @@ function isObject(v: unknown): v is Json {
  * can be looked into. The ids stay as they are: visits files already refer to them.
  */
 function checkIds(shapeFile: ShapeFile, sink: ErrorSink): void {
-  const seen = new Map<number, LatLng>();
+  const points = shapeFile.points ?? [];
+  // Open addressing over the ids themselves (already hashes): far cheaper than a Map here.
+  let size = 2;
+  while (size < points.length * 2) size *= 2;
+  const mask = size - 1;
+  const slots = new Int32Array(size);
   let shared = 0;
   let example = '';
-  for (const p of shapeFile.points ?? []) {
-    const other = seen.get(p.id);
-    if (other === undefined) seen.set(p.id, p.position);
-    else if (!other.equals(p.position)) {
-      if (shared++ === 0) example = `id ${p.id} is shared by ${other} and ${p.position}`;
+  for (let i = 0; i < points.length; i++) {
+    const p = points[i];
+    let slot = p.id & mask;
+    for (;;) {
+      const j = slots[slot] - 1;
+      if (j < 0) {
+        slots[slot] = i + 1;
+        break;
+      }
+      const other = points[j];
+      if (other.id === p.id) {
+        if (!other.position.equals(p.position) && shared++ === 0) {
+          example = `id ${p.id} is shared by ${other.position} and ${p.position}`;
+        }
+        break;
+      }
+      slot = (slot + 1) & mask;
     }
   }
   if (shared > 0) {

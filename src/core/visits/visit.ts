@@ -81,21 +81,22 @@ export class Visit {
       throw new TypeError('A visit must be a JSON object');
     }
     const m = json as Record<string, unknown>;
-    return new Visit({
-      id: integer(m, 'id'),
-      sampleID: integer(m, 'sampleID') ?? integer(m, 'prop'),
-      timestamp: integer(m, 'timestamp'),
-      latitude: real(m, 'latitude'),
-      longitude: real(m, 'longitude'),
-      accuracy: real(m, 'accuracy') ?? 0,
-      altitude: real(m, 'altitude') ?? 0,
-      speed: real(m, 'speed') ?? 0,
-      speedAccuracy: real(m, 'speedAccuracy') ?? 0,
-      duration: text(m, 'duration') ?? NO_DURATION,
-      comment: text(m, 'comment') ?? '',
-      depth1: flag(m, 'depth1') ?? false,
-      depth2: flag(m, 'depth2') ?? false,
-    });
+    // Filled member by member: visits files are read whole when a sampling file opens.
+    const v = new Visit();
+    v.id = integer(m.id, 'id');
+    v.sampleID = integer(m.sampleID, 'sampleID') ?? integer(m.prop, 'prop');
+    v.timestamp = integer(m.timestamp, 'timestamp');
+    v.latitude = real(m.latitude, 'latitude');
+    v.longitude = real(m.longitude, 'longitude');
+    v.accuracy = real(m.accuracy, 'accuracy') ?? 0;
+    v.altitude = real(m.altitude, 'altitude') ?? 0;
+    v.speed = real(m.speed, 'speed') ?? 0;
+    v.speedAccuracy = real(m.speedAccuracy, 'speedAccuracy') ?? 0;
+    v.duration = text(m.duration, 'duration') ?? NO_DURATION;
+    v.comment = text(m.comment, 'comment') ?? '';
+    v.depth1 = flag(m.depth1, 'depth1') ?? false;
+    v.depth2 = flag(m.depth2, 'depth2') ?? false;
+    return v;
   }
 
   toJson(): VisitJson {
@@ -126,36 +127,27 @@ function dbl(x: number | null): JsonDouble | null {
   return x === null ? null : jsonDouble(x);
 }
 
-function present(m: Record<string, unknown>, key: string): unknown {
-  const v = m[key];
-  return v === undefined ? null : v;
-}
-
-function real(m: Record<string, unknown>, key: string): number | null {
-  const v = present(m, key);
-  if (v === null) return null;
+function real(v: unknown, key: string): number | null {
+  if (v === undefined || v === null) return null;
   if (typeof v !== 'number') throw new TypeError(`"${key}" must be a number`);
   return v;
 }
 
-function integer(m: Record<string, unknown>, key: string): number | null {
-  const v = present(m, key);
-  if (v === null) return null;
+function integer(v: unknown, key: string): number | null {
+  if (v === undefined || v === null) return null;
   if (typeof v !== 'number' || !Number.isSafeInteger(v))
     throw new TypeError(`"${key}" must be a whole number`);
   return v;
 }
 
-function text(m: Record<string, unknown>, key: string): string | null {
-  const v = present(m, key);
-  if (v === null) return null;
+function text(v: unknown, key: string): string | null {
+  if (v === undefined || v === null) return null;
   if (typeof v !== 'string') throw new TypeError(`"${key}" must be a text`);
   return v;
 }
 
-function flag(m: Record<string, unknown>, key: string): boolean | null {
-  const v = present(m, key);
-  if (v === null) return null;
+function flag(v: unknown, key: string): boolean | null {
+  if (v === undefined || v === null) return null;
   if (typeof v !== 'boolean') throw new TypeError(`"${key}" must be true or false`);
   return v;
 }
