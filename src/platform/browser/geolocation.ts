@@ -1,7 +1,6 @@
+import { distanceBetween } from '../../core/geo';
 import type { Fix, Location } from '../ports';
 
-/** Radius of the sphere the distances are measured on, metres. */
-const earthRadius = 6378137;
 /** A fix younger than this answers "current position" without waiting. */
 const freshMs = 5000;
 /** How long the watcher stays on after its last listener left, so repeated requests reuse it. */
@@ -91,8 +90,9 @@ export class BrowserLocation implements Location {
     };
   }
 
+  /** Haversine metres on a sphere of radius 6378137 m. */
   distanceBetween(lat1: number, lon1: number, lat2: number, lon2: number): number {
-    return haversine(lat1, lon1, lat2, lon2);
+    return distanceBetween(lat1, lon1, lat2, lon2);
   }
 
   private _start(): void {
@@ -150,15 +150,6 @@ export class BrowserLocation implements Location {
       return undefined;
     }
   }
-}
-
-/** Great-circle distance in metres on a sphere of radius 6378137 m. */
-function haversine(lat1: number, lon1: number, lat2: number, lon2: number): number {
-  const rad = Math.PI / 180;
-  const sinLat = Math.sin(((lat2 - lat1) * rad) / 2);
-  const sinLon = Math.sin(((lon2 - lon1) * rad) / 2);
-  const a = sinLat * sinLat + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * sinLon * sinLon;
-  return 2 * earthRadius * Math.asin(Math.sqrt(Math.min(1, a)));
 }
 
 function toFix(p: GeolocationPosition): Fix {
