@@ -1,6 +1,6 @@
 import { suffixJsonName } from '../core/text';
 import type { FileSystem, Folders } from '../platform/ports';
-import { type FilePorts, queueKey } from './local-data-source';
+import { type FilePorts, plainName, queueKey } from './local-data-source';
 
 export const SHAPES_FOLDER = 'shapes';
 export const VISITS_FOLDER = 'shapes_visits';
@@ -42,7 +42,7 @@ export class FileUtil {
 
   /** Replaces the sampling file `name`; returns its path. */
   async writeString(name: string, text: string): Promise<string> {
-    const path = `${await this._ready}/${SHAPES_FOLDER}/${name}`;
+    const path = `${await this._ready}/${SHAPES_FOLDER}/${plainName(name)}`;
     await this._fs.writeText(path, text);
     return path;
   }
@@ -60,17 +60,17 @@ export class FileUtil {
   }
 
   async deleteVisit(name: string): Promise<void> {
-    const path = `${await this._ready}/${VISITS_FOLDER}/${suffixJsonName(name)}`;
+    const path = `${await this._ready}/${VISITS_FOLDER}/${plainName(suffixJsonName(name))}`;
     await this._fs.serialized(queueKey(path), () => this._fs.delete(path));
   }
 
   async deleteRoute(name: string): Promise<void> {
-    const path = `${await this._ready}/${ROUTES_FOLDER}/${suffixJsonName(name)}`;
+    const path = `${await this._ready}/${ROUTES_FOLDER}/${plainName(suffixJsonName(name))}`;
     await this._fs.serialized(queueKey(path), () => this._fs.delete(path));
   }
 
   private async _visitsText(name: string): Promise<{ path: string; text: string }> {
-    const path = `${await this._ready}/${VISITS_FOLDER}/${suffixJsonName(name)}`;
+    const path = `${await this._ready}/${VISITS_FOLDER}/${plainName(suffixJsonName(name))}`;
     return { path, text: await readOrCreate(this._fs, path) };
   }
 }

@@ -43,6 +43,19 @@ describe('LocalDataSource', () => {
     expect(await ports.fileSystem.list('external/Zentil/reports')).toEqual([]);
   });
 
+  it.each(['', '.', '..', '../x', 'a/b', 'a\\b', 'a\u0000b'])(
+    'refuses the name %j, which would leave its folder',
+    async (name) => {
+      const ds = new LocalDataSource(ports);
+      await expect(ds.writeFile('documents/shapes', name, 'x')).rejects.toThrow(/not a plain file name/);
+      await expect(ds.readFile('documents/shapes', name)).rejects.toThrow(/not a plain file name/);
+      await expect(ds.deleteFile('documents/shapes', name)).rejects.toThrow(/not a plain file name/);
+      await expect(new FileUtil(ports).writeString(name, 'x')).rejects.toThrow(/not a plain file name/);
+      expect(await ports.fileSystem.list('documents/shapes')).toEqual([]);
+      expect((await ports.fileSystem.list('.')).map((e) => e.name)).toEqual(['documents']);
+    },
+  );
+
   it.each([
     ['', []],
     ['a', ['a']],

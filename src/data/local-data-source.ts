@@ -13,6 +13,18 @@ export function queueKey(path: string): string {
   return path.replace(/\/{2,}/g, '/');
 }
 
+/**
+ * A name that stays inside its folder: not empty, not "." or "..", without "/", "\\" or
+ * NUL. Names reach here from downloads and typed field names, so one that would leave
+ * the folder is refused rather than followed.
+ */
+export function plainName(name: string): string {
+  if (name === '' || name === '.' || name === '..' || /[/\\\0]/.test(name)) {
+    throw new Error(`${JSON.stringify(name)} is not a plain file name`);
+  }
+  return name;
+}
+
 /** Lines of a text as a line-wise read gives them: "\n", "\r\n" and "\r" end a line. */
 export function splitLines(text: string): string[] {
   if (text === '') return [];
@@ -51,8 +63,8 @@ export class LocalDataSource {
   }
 
   /** The whole file, or undefined when there is none. */
-  readFile(folder: string, name: string): Promise<string | undefined> {
-    return this.fileSystem.readText(`${folder}/${name}`);
+  async readFile(folder: string, name: string): Promise<string | undefined> {
+    return this.fileSystem.readText(`${folder}/${plainName(name)}`);
   }
 
   /**
@@ -60,7 +72,7 @@ export class LocalDataSource {
    * it when missing. Appends to one file wait their turn in its queue. Returns the path.
    */
   async writeFile(folder: string, name: string, text: string, append = false): Promise<string> {
-    const path = `${folder}/${name}`;
+    const path = `${folder}/${plainName(name)}`;
     if (append)
       await this.fileSystem.serialized(queueKey(path), () => this.fileSystem.appendText(path, text));
     else await this.fileSystem.writeText(path, text);
@@ -87,5 +99,6 @@ export class LocalDataSource {
 }
 
 function joinOnce(folder: string, name: string): string {
+  plainName(name);
   return folder.endsWith('/') ? folder + name : `${folder}/${name}`;
 }

@@ -1,7 +1,7 @@
 import { ShapeFile, type ShapesSource } from '../core/shapes';
 import { suffixJsonName } from '../core/text';
 import { FileUtil, ROUTES_FOLDER, SHAPES_FOLDER, VISITS_FOLDER } from './file-util';
-import { type FilePorts, LocalDataSource, queueKey } from './local-data-source';
+import { type FilePorts, LocalDataSource, plainName, queueKey } from './local-data-source';
 
 /** The sampling files of the shapes folder. */
 export class ShapefileDS extends LocalDataSource implements ShapesSource {
@@ -47,7 +47,7 @@ export class ShapefileDS extends LocalDataSource implements ShapesSource {
   async deleteShapeFile(shapeFile: ShapeFile): Promise<void> {
     await this.fileSystem.delete(shapeFile.path);
     const docs = await this.folders.documents();
-    const companion = suffixJsonName(shapeFile.filename);
+    const companion = plainName(suffixJsonName(shapeFile.filename));
     await Promise.all(
       [VISITS_FOLDER, ROUTES_FOLDER].map(async (folder) => {
         const path = `${docs}/${folder}/${companion}`;

@@ -1,6 +1,6 @@
 import type { VisitsSource } from '../core/visits';
 import { VISITS_FOLDER } from './file-util';
-import { type FilePorts, LocalDataSource, splitLines } from './local-data-source';
+import { type FilePorts, LocalDataSource, plainName, splitLines } from './local-data-source';
 
 /** The visits files of the shapes_visits folder. */
 export class VisitsDS extends LocalDataSource implements VisitsSource {
@@ -15,7 +15,7 @@ export class VisitsDS extends LocalDataSource implements VisitsSource {
 
   /** The path of a visits file, as the whole-file read and write build it. */
   async visitsPath(name: string): Promise<string> {
-    return `${await this._getPath()}/${name}`;
+    return `${await this._getPath()}/${plainName(name)}`;
   }
 
   /** The file's lines; none when the file does not exist. */
