@@ -1,3 +1,7 @@
+import { DeviceInfo } from '../data/device-info';
+import { BrowserFolders } from '../platform/browser/browser-folders';
+import { BrowserPermissions } from '../platform/browser/browser-permissions';
+import { BrowserHeading } from '../platform/browser/compass';
 import { ConsoleErrorReporter } from '../platform/browser/console-error-reporter';
 import {
   BrowserClipboard,
@@ -8,25 +12,39 @@ import {
   WindowUrlOpener,
 } from '../platform/browser/device-services';
 import { FetchAssets } from '../platform/browser/fetch-assets';
+import { FetchHttpClient } from '../platform/browser/fetch-http-client';
+import { BrowserLocation } from '../platform/browser/geolocation';
+import { BrowserHaptics } from '../platform/browser/haptics';
+import { OpfsFileSystem } from '../platform/browser/opfs-file-system';
+import { InProcessPortRegistry } from '../platform/browser/port-registry';
+import { ServerCloudFileStore } from '../platform/browser/server-cloud-file-store';
 import { SignedOutAuth, UnavailableDocumentStore } from '../platform/browser/signed-out-auth';
-import type * as P from '../platform/ports';
+import { BrowserKeepScreenOn } from '../platform/browser/wake-lock';
+import { WebLocks } from '../platform/browser/web-locks';
+import type { DeploymentSettings, ErrorReporter } from '../platform/ports';
+import type { RecordStore } from '../store';
 import type { AppServices } from '../ui/app-context';
-import { defaultSettings } from './default-settings';
 
-/** Wires the browser adapters to the ports. */
-export function createBrowserServices(settings: P.DeploymentSettings = defaultSettings()): AppServices {
+/** The browser adapters wired to the ports; the record store is added by start-up. */
+export function createBrowserServices(
+  settings: DeploymentSettings,
+  errorReporter: ErrorReporter = new ConsoleErrorReporter(),
+): Omit<AppServices, 'store'> {
+  const fileSystem = new OpfsFileSystem();
+  const folders = new BrowserFolders(fileSystem);
+  const http = new FetchHttpClient();
   return {
     settings,
-    fileSystem: notYet<P.FileSystem>('file system'),
-    folders: notYet<P.Folders>('folders'),
-    locks: notYet<P.Locks>('locks'),
-    location: notYet<P.Location>('location'),
-    heading: { watch: () => undefined },
-    permissions: notYet<P.Permissions>('permissions'),
-    portRegistry: new MapPortRegistry(),
-    deviceInfo: notYet<P.DeviceInfoPort>('device info'),
-    haptics: { pulse: () => navigator.vibrate?.(30) },
-    keepScreenOn: { enable: async () => {}, disable: async () => {} },
+    fileSystem,
+    folders,
+    locks: new WebLocks(),
+    location: new BrowserLocation(),
+    heading: new BrowserHeading(),
+    permissions: new BrowserPermissions(),
+    portRegistry: new InProcessPortRegistry(),
+    deviceInfo: new DeviceInfo(fileSystem, folders),
+    haptics: new BrowserHaptics(),
+    keepScreenOn: new BrowserKeepScreenOn(),
     storagePersistence: new BrowserStoragePersistence(),
     share: new WebShare(),
     urlOpener: new WindowUrlOpener(),
@@ -34,37 +52,14 @@ export function createBrowserServices(settings: P.DeploymentSettings = defaultSe
     assets: new FetchAssets(),
     packageInfo: new BuildPackageInfo(__APP_VERSION__),
     clock: new BrowserClock(),
-    http: notYet<P.HttpClient>('network client'),
+    http,
     auth: new SignedOutAuth(),
     documentStore: new UnavailableDocumentStore(),
-    cloudFileStore: notYet<P.CloudFileStore>('cloud file store'),
-    errorReporter: new ConsoleErrorReporter(),
+    cloudFileStore: new ServerCloudFileStore(http, settings.serviceBaseUrl, settings.serviceToken),
+    errorReporter,
   };
 }
 
-// Ports whose adapters arrive with their working areas; a call fails with a clear message.
-function notYet<T extends object>(what: string): T {
-  return new Proxy({} as T, {
-    get: (_t, prop) => {
-      if (prop === 'then') return undefined;
-      return () => {
-        throw new Error(`The ${what} is not available in this build`);
-      };
-    },
-  });
-}
-
-class MapPortRegistry implements P.PortRegistry {
-  private readonly _ports = new Map<string, (m: unknown) => void>();
-  register(name: string, onMessage: (m: unknown) => void): boolean {
-    if (this._ports.has(name)) return false;
-    this._ports.set(name, onMessage);
-    return true;
-  }
-  remove(name: string): void {
-    this._ports.delete(name);
-  }
-  lookup(name: string) {
-    return this._ports.get(name);
-  }
+export function withStore(services: Omit<AppServices, 'store'>, store: RecordStore): AppServices {
+  return { ...services, store };
 }

@@ -24,7 +24,7 @@ export function defaultSettings(): DeploymentSettings {
       iconCredits: env.VITE_LINK_ICON_CREDITS ?? 'https://fontawesome.com',
       privacyPolicy: env.VITE_LINK_PRIVACY ?? '/privacy.html',
     },
-    backupPrefix: env.VITE_BACKUP_PREFIX ?? 'backups',
+    backupPrefix: env.VITE_BACKUP_PREFIX ?? 'backup/',
     tiles: {
       normal: {
         url: env.VITE_TILES_NORMAL ?? 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',

@@ -31,6 +31,7 @@ export function HomeScreen({
         <NavigatorContext.Provider value={navigator}>
           <OverlaysContext.Provider value={overlays}>
             <ZentilMaterialApp
+              services={services}
               home={<HomeScreenChild auth={auth} />}
               navigator={navigator}
               overlays={overlays}
@@ -45,11 +46,13 @@ export function HomeScreen({
 
 /** The frame: the home menu at the bottom of the page stack, routed pages above it. */
 export function ZentilMaterialApp({
+  services,
   home,
   navigator,
   overlays,
   onPageChange,
 }: {
+  services: AppServices;
   home: preact.ComponentChildren;
   navigator: Navigator;
   overlays: Overlays;
@@ -71,7 +74,7 @@ export function ZentilMaterialApp({
       </div>
       {pages.map((p, i) => (
         <div class="page-slot" key={p.key} hidden={i !== pages.length - 1} data-route={p.name}>
-          {Routes.generateRoutes(p.name, p.arg)}
+          {Routes.generateRoutes(p.name, p.arg, services)}
         </div>
       ))}
       <OverlayHost overlays={overlays} />

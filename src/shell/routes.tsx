@@ -1,4 +1,8 @@
 import type { ComponentChildren } from 'preact';
+import { AddManualFieldScreen } from '../features/fields/add-manual-field-screen';
+import { FieldMenuScreen } from '../features/fields/field-menu-screen';
+import { manualFieldDeps } from '../features/fields/manual-field-deps';
+import type { AppServices } from '../ui/app-context';
 import { VideoScreen } from './video-screen';
 
 /** Text form of a route argument; a missing one reads "null". */
@@ -6,19 +10,21 @@ export function argText(arg: unknown): string {
   return arg === undefined || arg === null ? 'null' : String(arg);
 }
 
-type RouteBuilder = (arg: unknown) => ComponentChildren;
+type RouteBuilder = (arg: unknown, services: AppServices) => ComponentChildren;
 
 /**
  * Route name → screen. Names are compared in table order and the first match wins; a
  * route is listed only once its screen exists.
  */
 const table: Array<[string, RouteBuilder]> = [
+  ['/fieldMenu', () => <FieldMenuScreen />],
+  ['/addManualField', (_arg, s) => <AddManualFieldScreen deps={() => manualFieldDeps(s)} />],
   ['/videoScreen', (arg) => <VideoScreen videoId={argText(arg)} />],
 ];
 
 export const Routes = {
-  generateRoutes(name: string, arg?: unknown): ComponentChildren {
-    for (const [route, build] of table) if (route === name) return build(arg);
+  generateRoutes(name: string, arg: unknown, services: AppServices): ComponentChildren {
+    for (const [route, build] of table) if (route === name) return build(arg, services);
     return <UnknownRoute />;
   },
 };

@@ -1,6 +1,7 @@
 import { createContext } from 'preact';
 import { useContext } from 'preact/hooks';
 import type * as P from '../platform/ports';
+import type { RecordStore } from '../store';
 
 /**
  * Every outside service a screen or state holder may need, wired once by the
@@ -8,6 +9,8 @@ import type * as P from '../platform/ports';
  */
 export interface AppServices {
   settings: P.DeploymentSettings;
+  /** The record store with its record types registered; boxes are shared by repositories. */
+  store: RecordStore;
   fileSystem: P.FileSystem;
   folders: P.Folders;
   locks: P.Locks;

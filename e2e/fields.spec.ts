@@ -1,0 +1,116 @@
+import { expect, type Page, test } from '@playwright/test';
+import en from '../public/lang/en.json' with { type: 'json' };
+import { openHome } from './support/app';
+
+interface StoredField {
+  filename: string | null;
+  area: number | null;
+  perimeter: number | null;
+  polygon: number[][] | null;
+}
+
+async function storedFields(page: Page): Promise<StoredField[]> {
+  return page.evaluate(async () => {
+    const t = (window as unknown as { zentilTest: { fields(): { listFields(): Promise<StoredField[]> } } })
+      .zentilTest;
+    const fields = await t.fields().listFields();
+    return fields.map((f) => ({
+      filename: f.filename,
+      area: f.area,
+      perimeter: f.perimeter,
+      polygon: f.polygon,
+    }));
+  });
+}
+
+async function longPress(page: Page, x: number, y: number): Promise<void> {
+  await page.mouse.click(x, y, { button: 'right' });
+  // Presses closer together than this at one place count as one.
+  await page.waitForTimeout(550);
+}
+
+test('draw a field of four corners on the map, drag one, save it and find it after a reload', async ({
+  page,
+}) => {
+  await openHome(page);
+  await page.locator('.menu-item', { hasText: en.field_menu }).click();
+  await page.locator('.menu-item', { hasText: en.manual }).click();
+  const map = page.locator('.leaflet-container');
+  await expect(map).toBeVisible();
+  await expect(page.locator('.area-card')).toContainText('0.0 ha');
+  await expect(page.getByRole('button', { name: 'Help' })).toBeVisible();
+
+  const box = (await map.boundingBox())!;
+  const cx = box.x + box.width / 2;
+  const cy = box.y + box.height / 2;
+  const corners = [
+    [cx - 100, cy - 100],
+    [cx + 100, cy - 100],
+    [cx + 100, cy + 100],
+    [cx - 100, cy + 100],
+  ];
+  for (const [i, [x, y]] of corners.entries()) {
+    await longPress(page, x, y);
+    await expect(page.locator('.leaflet-marker-icon.leaflet-marker-draggable')).toHaveCount(i + 1);
+    if (i < 2) await expect(page.locator('.area-card')).toContainText('0.0 ha');
+  }
+  const areaBefore = Number.parseFloat(
+    (await page.locator('.area-card-value').innerText()).replace(' ha', ''),
+  );
+  expect(areaBefore).toBeGreaterThan(0);
+  await expect(page.locator('.leaflet-overlay-pane path')).toHaveCount(1);
+  await page.screenshot({ path: 'test-results/manual-field-four-corners.png' });
+
+  // Drag the third corner outwards: the field grows.
+  const [x3, y3] = corners[2];
+  await page.mouse.move(x3, y3);
+  await page.mouse.down();
+  await page.mouse.move(x3 + 60, y3 + 60, { steps: 10 });
+  await page.mouse.up();
+  await expect
+    .poll(async () =>
+      Number.parseFloat((await page.locator('.area-card-value').innerText()).replace(' ha', '')),
+    )
+    .toBeGreaterThan(areaBefore);
+
+  await page.getByRole('button', { name: en.save }).first().click();
+  const sheet = page.getByRole('dialog');
+  await sheet.getByRole('button', { name: en.save }).click();
+  await expect(sheet.getByText('Please enter some text')).toBeVisible();
+  await sheet.getByLabel(en.filename).fill('Área Norte 2');
+  await sheet.getByRole('button', { name: en.save }).click();
+  await expect(page.getByText(en.file_saved)).toBeVisible();
+
+  await page.reload();
+  await expect(page.locator('.menu-item')).toHaveCount(6);
+  const fields = await storedFields(page);
+  expect(fields).toHaveLength(1);
+  const [field] = fields;
+  expect(field.filename).toBe('Área Norte 2');
+  expect(field.polygon).toHaveLength(5);
+  expect(field.polygon![4]).toEqual(field.polygon![0]);
+  expect(field.area).toBeGreaterThan(areaBefore * 0.99);
+  // The whole ring: four sides, roughly equal to the square's, the dragged corner making two longer.
+  const sides = field.perimeter!;
+  expect(sides).toBeGreaterThan(0);
+  const side = Math.sqrt(areaBefore * 10000);
+  expect(sides).toBeGreaterThan(4 * side);
+});
+
+test('delete clears every corner at once and the help button comes back', async ({ page }) => {
+  await openHome(page);
+  await page.evaluate(() => {
+    void (
+      window as unknown as { zentilTest: { navigator: { push(n: string): Promise<unknown> } } }
+    ).zentilTest.navigator.push('/addManualField');
+  });
+  const map = page.locator('.leaflet-container');
+  await expect(map).toBeVisible();
+  const box = (await map.boundingBox())!;
+  await longPress(page, box.x + 100, box.y + 200);
+  await longPress(page, box.x + 200, box.y + 200);
+  await expect(page.locator('.leaflet-marker-icon')).toHaveCount(2);
+  await page.getByRole('button', { name: en.delete }).click();
+  await expect(page.locator('.leaflet-marker-icon')).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Help' })).toBeVisible();
+});

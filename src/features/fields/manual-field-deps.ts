@@ -1,0 +1,44 @@
+import { FieldRepository } from '../../data/field-repository';
+import { PermissionUtil } from '../../data/permission-util';
+import { ShapefileRepository } from '../../data/shapefile-repository';
+import type { AppServices } from '../../ui/app-context';
+import { CustomMarker } from '../../ui/markers';
+import type { AddManualFieldDeps } from './add-manual-field-cubit';
+
+/** The field repository of one screen visit; it shares only the store's open boxes. */
+export function fieldRepositoryOf(s: AppServices): FieldRepository {
+  return new FieldRepository({
+    fileSystem: s.fileSystem,
+    folders: s.folders,
+    device: s.deviceInfo,
+    store: s.store,
+    deviceInfo: { getDeviceId: () => s.deviceInfo.deviceId() },
+    auth: s.auth,
+    cloudFileStore: s.cloudFileStore,
+    backupPrefix: s.settings.backupPrefix,
+    errorReporter: s.errorReporter,
+    shapefiles: new ShapefileRepository({
+      fileSystem: s.fileSystem,
+      folders: s.folders,
+      errorReporter: s.errorReporter,
+    }),
+  });
+}
+
+export function manualFieldDeps(s: AppServices): AddManualFieldDeps {
+  const fields = fieldRepositoryOf(s);
+  const permission = new PermissionUtil(s.permissions);
+  return {
+    permission,
+    location: s.location,
+    saveField: (area, points, name, perimeter) => fields.saveField(area, points, name, perimeter),
+    // Red at half opacity with a black ring: the corner of a field being drawn.
+    createCornerIcon: () =>
+      CustomMarker.createCircleMarker('', {
+        color: 0x80f44336,
+        strokeColor: 0xff000000,
+        stroke: 2,
+        width: 30,
+      }),
+  };
+}
