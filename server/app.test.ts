@@ -102,11 +102,18 @@ describe('POST /generatecode', () => {
     expect(got.json()).toEqual({ ...JSON.parse(samplingFile), filename: 'São José – talhão 3.shp' });
   });
 
-  it('makes codes of the configured length, distinct for each upload', async (t) => {
-    const { app } = await build(t, { codeDigits: 5 });
-    const codes = await Promise.all(Array.from({ length: 40 }, () => uploadCode(app)));
-    for (const c of codes) expect(c).toMatch(/^\d{5}$/);
+  it('makes codes of the configured length, never one that is live', async (t) => {
+    // 300 codes out of 10^4 collide a few times in almost every run, so the retry is exercised.
+    const { app } = await build(t, { codeDigits: 4 });
+    const codes = await Promise.all(
+      Array.from({ length: 300 }, (_, i) => uploadCode(app, samplingFile, `f${i}`)),
+    );
+    for (const c of codes) expect(c).toMatch(/^\d{4}$/);
     expect(new Set(codes).size).toBe(codes.length);
+    const names = await Promise.all(
+      codes.map(async (c) => (await app.inject({ url: `/select/${c}`, headers: auth })).json().filename),
+    );
+    expect(names).toEqual(codes.map((_, i) => `f${i}.shp`));
   });
 
   it('wraps a bare FeatureCollection as a sampling file', async (t) => {
@@ -213,6 +220,14 @@ describe('rate limits', () => {
     for (let i = 0; i < 3; i++) expect((await call(app)).statusCode).not.toBe(429);
     const res = await call(app);
     expect([res.statusCode, res.statusMessage]).toEqual([429, 'Too Many Requests: try again later']);
+  });
+
+  it('counts each address on its own', async (t) => {
+    const { app } = await build(t, { selectRate: 2 });
+    const from = (remoteAddress: string) => app.inject({ url: '/select/1', headers: auth, remoteAddress });
+    for (let i = 0; i < 2; i++) await from('10.0.0.1');
+    expect((await from('10.0.0.1')).statusCode).toBe(429);
+    expect((await from('10.0.0.2')).statusCode).toBe(404);
   });
 
   it('refuses every look-up once failed look-ups reach the global limit, until the window ends', async (t) => {
