@@ -127,3 +127,13 @@ test('screenshot of the home screen', async ({ page }) => {
   await page.evaluate(() => document.fonts.ready);
   await page.screenshot({ path: 'test-results/home.png' });
 });
+
+test('a second tab says the app is open in another tab instead of failing', async ({ page, context }) => {
+  await openHome(page);
+  const second = await context.newPage();
+  await second.goto('/');
+  await expect(second.getByText('Zentil is open in another tab')).toBeVisible();
+  await page.close();
+  await second.reload();
+  await expect(second.locator('.menu-item')).toHaveCount(6);
+});
