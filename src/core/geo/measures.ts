@@ -89,16 +89,21 @@ export function isInside(point: GeodesyPoint, polygon: readonly GeodesyPoint[]):
   const lat = point.latitude;
   const lng = point.longitude;
   let inside = false;
-  let pj = polygon[n - 1];
+  // Vertex j's longitude and side are carried over from the step before: one load per vertex.
+  let j = n - 1;
+  let lngJ = polygon[j].longitude;
+  let westJ = lngJ < lng;
   for (let i = 0; i < n; i++) {
     const pi = polygon[i];
     const lngI = pi.longitude;
-    const lngJ = pj.longitude;
-    if (lngI < lng !== lngJ < lng) {
+    const westI = lngI < lng;
+    if (westI !== westJ) {
       const latI = pi.latitude;
-      if (lat < latI + ((pj.latitude - latI) * (lng - lngI)) / (lngJ - lngI)) inside = !inside;
+      if (lat < latI + ((polygon[j].latitude - latI) * (lng - lngI)) / (lngJ - lngI)) inside = !inside;
     }
-    pj = pi;
+    lngJ = lngI;
+    westJ = westI;
+    j = i;
   }
   return inside;
 }

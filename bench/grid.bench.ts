@@ -1,0 +1,73 @@
+/**
+ * `calculateGrid` + `isInside` against turf's `pointGrid` with a mask, on one seeded
+ * irregular field of 1,000 ha at 18° S, at 1, 0.1 and 0.01 ha per point.
+ */
+import { pointGrid, polygon as turfPolygon } from '@turf/turf';
+import {
+  areaCalcGeoPoints,
+  calculateGrid,
+  type GeodesyPoint,
+  getBoundingBox,
+  isInside,
+  utmToLatLon,
+} from '../src/core/geo';
+import { budget, medianSeconds, seededRandom } from './budget';
+
+const HECTARES = 1000;
+const CORNERS = 48;
+const ROUNDS = 5;
+
+export async function run(): Promise<void> {
+  const field = irregularField();
+  const ring = [...field, field[0]];
+  const mask = turfPolygon([ring.map((p) => [p.longitude, p.latitude])]);
+  const [minLat, minLng, maxLat, maxLng] = getBoundingBox(field);
+  const bbox: [number, number, number, number] = [minLng, minLat, maxLng, maxLat];
+  console.log(`field: ${areaCalcGeoPoints(field).toFixed(1)} ha, ${CORNERS} corners`);
+
+  for (const cell of [1, 0.1, 0.01]) {
+    let ours = 0;
+    let theirs = 0;
+    const oursRun = () => {
+      const grid = calculateGrid(cell, ring);
+      let kept = 0;
+      for (const c of grid.centres) if (isInside(c, ring)) kept++;
+      ours = kept;
+    };
+    const side = Math.sqrt(cell * 10000) / 1000;
+    const theirsRun = () => {
+      theirs = pointGrid(bbox, side, { units: 'kilometers', mask }).features.length;
+    };
+    const ratios: number[] = [];
+    for (let r = 0; r < ROUNDS; r++) {
+      ratios.push((await medianSeconds(theirsRun, 5)) / (await medianSeconds(oursRun, 5)));
+    }
+    ratios.sort((a, b) => a - b);
+    const rate = calculateGrid(cell, ring).centres.length / (await medianSeconds(oursRun, 5));
+    console.log(
+      `${cell} ha per point: ${ours} points inside (turf ${theirs}), ${(rate / 1e6).toFixed(2)} million centres/s tested`,
+    );
+    budget(`grid-${cell}ha`, ratios[Math.floor(ROUNDS / 2)], 'turf pointGrid+mask', 2.5);
+  }
+}
+
+/** A star-shaped field with seeded radii, scaled to 1,000 ha, laid out in zone 21 south. */
+function irregularField(): GeodesyPoint[] {
+  const random = seededRandom(18);
+  const radii: number[] = [];
+  for (let i = 0; i < CORNERS; i++) radii.push(0.7 + 0.6 * random());
+  // Shoelace area of the unit star, to scale it to the wanted area.
+  let unit = 0;
+  for (let i = 0; i < CORNERS; i++) {
+    const j = (i + 1) % CORNERS;
+    unit += 0.5 * radii[i] * radii[j] * Math.sin((2 * Math.PI) / CORNERS);
+  }
+  const scale = Math.sqrt((HECTARES * 10000) / unit);
+  const points: GeodesyPoint[] = [];
+  for (let i = 0; i < CORNERS; i++) {
+    const a = (2 * Math.PI * i) / CORNERS;
+    const r = radii[i] * scale;
+    points.push(utmToLatLon(560000 + r * Math.cos(a), 7950000 + r * Math.sin(a), 21, 'K'));
+  }
+  return points;
+}
