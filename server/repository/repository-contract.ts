@@ -62,6 +62,15 @@ export function repositoryContract(open: () => Promise<Repository>): void {
         for (const c of codes) expect((await repo.findCode(c))?.document).toBe(`doc ${c}`);
       }),
     );
+
+    it(
+      'stores only one of concurrent inserts of the same code',
+      withRepo(async (repo) => {
+        const ok = await Promise.all(['a', 'b', 'c'].map((d) => repo.insertCode(entry('77', 9000, d), 1000)));
+        expect(ok.filter(Boolean)).toHaveLength(1);
+        expect((await repo.findCode('77'))?.document).toBe(['a', 'b', 'c'][ok.indexOf(true)]);
+      }),
+    );
   });
 
   describe('backups', () => {

@@ -35,9 +35,43 @@ export function createSqliteRepository(file: string): Repository {
   );
   const getBackup = db.prepare<[string], { bytes: Buffer }>('SELECT bytes FROM backups WHERE path = ?');
 
+  // Inserts that arrive in the same turn of the event loop share one transaction: one
+  // commit for many uploads. Each still gets its own answer only after that commit.
+  interface Pending {
+    entry: StoredCode;
+    now: number;
+    resolve: (stored: boolean) => void;
+    reject: (error: unknown) => void;
+  }
+  let pending: Pending[] = [];
+  const insertOne = (p: Pending) =>
+    insert.run(p.entry.code, p.entry.document, p.entry.createdAt, p.entry.expiresAt, p.now).changes === 1;
+  const insertAll = db.transaction((batch: Pending[]) => batch.map(insertOne));
+  const flush = () => {
+    const batch = pending;
+    pending = [];
+    if (batch.length === 0) return;
+    try {
+      const stored = insertAll(batch);
+      for (let i = 0; i < batch.length; i++) batch[i].resolve(stored[i]);
+    } catch {
+      // One bad row must not fail the others: retry them one by one.
+      for (const p of batch) {
+        try {
+          p.resolve(insertOne(p));
+        } catch (e) {
+          p.reject(e);
+        }
+      }
+    }
+  };
+
   return {
-    async insertCode(e: StoredCode, now: number) {
-      return insert.run(e.code, e.document, e.createdAt, e.expiresAt, now).changes === 1;
+    insertCode(entry: StoredCode, now: number) {
+      return new Promise<boolean>((resolve, reject) => {
+        if (pending.length === 0) setImmediate(flush);
+        pending.push({ entry, now, resolve, reject });
+      });
     },
     async findCode(code: string) {
       const row = find.get(code);
@@ -64,6 +98,7 @@ export function createSqliteRepository(file: string): Repository {
       return row && new Uint8Array(row.bytes);
     },
     async close() {
+      flush();
       db.close();
     },
   };
