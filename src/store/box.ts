@@ -250,7 +250,7 @@ export class Box<T = unknown> implements BoxRef {
       op.at = span.offset;
       op.length = span.length;
     }
-    return w.toBytes();
+    return w.takeBytes();
   }
 
   private _apply(ops: Op[]): void {

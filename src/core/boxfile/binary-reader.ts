@@ -112,28 +112,35 @@ export class BinaryReader {
       case ValueType.RealList: {
         const n = this.readUint32();
         this._need(8 * n);
-        const out = new Array<number>(n);
-        const int = type === ValueType.IntList;
-        for (let i = 0; i < n; i++) out[i] = int ? this.readInt() : this.readDouble();
-        return out;
+        return type === ValueType.IntList ? this._ints(n) : this._reals(n);
       }
       case ValueType.BoolList: {
         const n = this.readUint32();
         this._need(n);
-        const out = new Array<boolean>(n);
-        for (let i = 0; i < n; i++) out[i] = this.bytes[this.pos++] !== 0;
+        const out: boolean[] = [];
+        for (let i = 0; i < n; i++) out.push(this.bytes[this.pos++] !== 0);
         return out;
       }
       case ValueType.TextList: {
         const n = this.readUint32();
         this._need(n * 4);
-        const out = new Array<string>(n);
-        for (let i = 0; i < n; i++) out[i] = this.readText();
+        const out: string[] = [];
+        for (let i = 0; i < n; i++) out.push(this.readText());
         return out;
       }
       case ValueType.List: {
         const n = this.readUint32();
         this._need(n);
+        // A stored polygon is a general list of pairs of reals: read those without the
+        // general path, which would box every real it returns.
+        if (n === 2 && this._isReal(this.pos) && this._isReal(this.pos + 9)) {
+          const pair = [
+            this._view.getFloat64(this.pos + 1, true),
+            this._view.getFloat64(this.pos + 10, true),
+          ];
+          this.pos += 18;
+          return pair;
+        }
         const out = new Array<unknown>(n);
         for (let i = 0; i < n; i++) out[i] = this.readValue();
         return out;
@@ -155,8 +162,8 @@ export class BinaryReader {
         let name = '';
         for (let i = 0; i < m; i++) name += String.fromCharCode(this.bytes[this.pos++]);
         this._need(2 * n);
-        const keys = new Array<BoxKey>(n);
-        for (let i = 0; i < n; i++) keys[i] = this.readKey();
+        const keys: BoxKey[] = [];
+        for (let i = 0; i < n; i++) keys.push(this.readKey());
         return LinkList.fromKeys(name, keys, this._lookup);
       }
     }
@@ -168,6 +175,30 @@ export class BinaryReader {
       );
     }
     throw new BoxFormatError(`Unknown value type byte ${type}.`);
+  }
+
+  private _isReal(at: number): boolean {
+    return this.bytes[at] === ValueType.Real && at + 9 <= this.limit;
+  }
+
+  /** Exactly sized arrays: growing by push would reserve room for 17 numbers each. */
+  private _reals(n: number): number[] {
+    const view = this._view;
+    let p = this.pos;
+    if (n === 2) {
+      this.pos = p + 16;
+      return [view.getFloat64(p, true), view.getFloat64(p + 8, true)];
+    }
+    const out = new Array<number>(n);
+    for (let i = 0; i < n; i++, p += 8) out[i] = view.getFloat64(p, true);
+    this.pos = p;
+    return out;
+  }
+
+  private _ints(n: number): number[] {
+    const out = this._reals(n);
+    for (let i = 0; i < n; i++) out[i] = Math.trunc(out[i]);
+    return out;
   }
 
   /**

@@ -53,6 +53,23 @@ export class BinaryWriter {
     this._pos = 0;
   }
 
+  /**
+   * The bytes written so far, for the caller to keep, and an empty writer. A large buffer
+   * is handed over rather than copied; a small one is copied and reused.
+   */
+  takeBytes(): Uint8Array {
+    if (this._pos <= 65536) {
+      const out = this._buf.slice(0, this._pos);
+      this._pos = 0;
+      return out;
+    }
+    const out = this._buf.subarray(0, this._pos);
+    this._buf = new Uint8Array(4096);
+    this._view = new DataView(this._buf.buffer);
+    this._pos = 0;
+    return out;
+  }
+
   /** Drops bytes written after `length`. */
   truncateTo(length: number): void {
     this._pos = length;
@@ -102,9 +119,15 @@ export class BinaryWriter {
     this._ensure(n * 3);
     const buf = this._buf;
     const start = this._pos;
+    if (n > 48) {
+      // Long texts (point JSON) go faster through the native encoder.
+      const written = encoder.encodeInto(text, buf.subarray(start)).written;
+      this._pos = start + written;
+      return written;
+    }
     let p = start;
     let i = 0;
-    // Most texts are ASCII (keys, names, point JSON): copy those without an encoder.
+    // Short ASCII texts (keys, names) are cheaper copied than handed to the encoder.
     for (; i < n; i++) {
       const c = text.charCodeAt(i);
       if (c >= 0x80) break;

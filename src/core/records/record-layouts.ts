@@ -180,7 +180,9 @@ function list(v: unknown): unknown[] | null {
 
 function realList(v: unknown): number[] | null {
   const l = list(v);
-  return l?.map((x) => (typeof x === 'number' ? x : Number.NaN)) ?? null;
+  if (l === null) return null;
+  for (const x of l) if (typeof x !== 'number') return l.map((y) => (typeof y === 'number' ? y : Number.NaN));
+  return l as number[];
 }
 
 function links(v: unknown): LinkList<FieldPoints> | null {
