@@ -32,11 +32,6 @@ export interface FileSystem {
    * without it cannot date the sampling files that have visits.
    */
   lastModified?(path: string): Promise<number | undefined>;
-  /**
-   * Last modification time in milliseconds since 1970, or undefined when missing; an adapter
-   * without it cannot date the sampling files that have visits.
-   */
-  lastModified?(path: string): Promise<number | undefined>;
   /** Cuts the file to `length` bytes. */
   truncate(path: string, length: number): Promise<void>;
   exists(path: string): Promise<boolean>;
