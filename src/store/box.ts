@@ -161,6 +161,12 @@ export class Box<T = unknown> implements BoxRef {
     return this._write(ops);
   }
 
+  /** Pushes the box file's bytes to stable storage once the writes queued before have landed. */
+  flush(): Promise<void> {
+    this._checkOpen();
+    return this._ctx.fs.serialized(this.path, () => this._ctx.fs.flush(this.path));
+  }
+
   /** Rewrites the box file with only the live frames. */
   compact(): Promise<void> {
     this._checkOpen();
@@ -283,8 +289,10 @@ export class Box<T = unknown> implements BoxRef {
     try {
       await fs.appendBytes(this.path, bytes);
     } catch (e) {
-      // Put the file and the index back as they were before this call.
+      // Put the file and the index back as they were before this call. Should the cut fail
+      // too, later frames go where the file really ends, so their offsets stay true.
       await fs.truncate(this.path, start).catch(() => undefined);
+      this._writePos = (await fs.size(this.path).catch(() => undefined)) ?? start;
       this._undo(ops);
       this._pending--;
       throw e;

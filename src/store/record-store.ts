@@ -107,10 +107,16 @@ export class RecordStore implements BoxLookup {
     return opening as Promise<Box<T>>;
   }
 
+  /** Flushes every open box (when the page is hidden, say). */
+  async flush(): Promise<void> {
+    await Promise.all([...this._boxes.values()].map((b) => b.flush()));
+  }
+
   /** Closes every open box. */
   async close(): Promise<void> {
     await Promise.all([...this._opening.values()].map((p) => p.catch(() => undefined)));
     await Promise.all([...this._boxes.values()].map((b) => b.close()));
+    await Promise.all([...this._closing.values()]);
   }
 
   private async _open(n: string): Promise<Box<unknown>> {

@@ -116,14 +116,14 @@ describe('values', () => {
       fc.boolean(),
       fc.double({ noNaN: true }),
       fc.maxSafeInteger(),
-      fc.string(),
+      fc.string({ unit: 'grapheme', maxLength: 70 }),
       fc.uint8Array({ maxLength: 5 }),
     );
     const tree = fc.letrec((tie) => ({
       value: fc.oneof({ depthSize: 'small' }, leaf, tie('list'), tie('map')),
       list: fc.array(tie('value'), { maxLength: 4 }),
       map: fc
-        .array(fc.tuple(fc.oneof(fc.string(), fc.nat()), tie('value')), { maxLength: 3 })
+        .array(fc.tuple(fc.oneof(fc.string({ unit: 'grapheme' }), fc.nat()), tie('value')), { maxLength: 3 })
         .map((e) => new Map(e)),
     }));
     fc.assert(

@@ -128,9 +128,10 @@ describe('any record', () => {
   const real = fc.double({ noNaN: true });
   const int = fc.maxSafeInteger();
   const opt = <T>(a: fc.Arbitrary<T>) => fc.option(a, { nil: null });
+  const text = () => fc.string({ unit: 'grapheme', maxLength: 60 });
   const downloaded = opt(
     fc
-      .array(fc.tuple(fc.string(), int), { maxLength: 3 })
+      .array(fc.tuple(text(), int), { maxLength: 3 })
       .map((e) => new Map(e.map(([d, t]) => [d, new Map([['timestamp', t]])]))),
   );
   const settings = fc
@@ -140,14 +141,14 @@ describe('any record', () => {
       satteliteMode: opt(fc.boolean()),
       isRunningBackground: opt(fc.boolean()),
       task: opt(int),
-      shapefile: opt(fc.string()),
+      shapefile: opt(text()),
       targetId: opt(int),
     })
     .map((v) => Settings.restore(v));
   const fieldArb = fc
     .record({
-      key: opt(fc.string()),
-      filename: opt(fc.string()),
+      key: opt(text()),
+      filename: opt(text()),
       area: opt(real),
       perimeter: opt(real),
       bbox: opt(fc.array(real, { maxLength: 4 })),
@@ -155,20 +156,20 @@ describe('any record', () => {
       polygon: opt(fc.array(fc.array(real, { minLength: 2, maxLength: 2 }), { maxLength: 5 })),
       timestamp: opt(int),
       isFirebase: opt(int),
-      link: opt(fc.string()),
-      origin: opt(fc.string()),
+      link: opt(text()),
+      origin: opt(text()),
       downloaded,
     })
     .map((v) => Field.restore({ ...v, fieldPoints: null, extraPointSets: null }));
   const points = fc
     .record({
-      key: opt(fc.string()),
-      filename: opt(fc.string()),
-      points: opt(fc.array(fc.tuple(fc.nat(), fc.string()), { maxLength: 4 }).map((e) => new Map(e))),
+      key: opt(text()),
+      filename: opt(text()),
+      points: opt(fc.array(fc.tuple(fc.nat(), text()), { maxLength: 4 }).map((e) => new Map(e))),
       timestamp: opt(int),
       isFirebase: opt(int),
-      link: opt(fc.string()),
-      origin: opt(fc.string()),
+      link: opt(text()),
+      origin: opt(text()),
       downloaded,
     })
     .map((v) => FieldPoints.restore(v));
