@@ -340,6 +340,19 @@ describe('writing', () => {
     expect(readdirSync(path.join(root, 'support')).sort()).toEqual(['settings.box', 'settings.lock']);
   });
 
+  it('ends a compaction that reads short with its message and leaves the box file as it was', async () => {
+    const store = await openStore();
+    const box = await store.openBox('short');
+    await box.putAll({ a: 1, b: 2 });
+    const before = bytesOf('short.box');
+    // Someone cut the file behind the store's back.
+    writeFileSync(file('short.box'), before.subarray(0, before.length - 2));
+    await expect(box.compact()).rejects.toThrow('Could not compact box: Unexpected EOF.');
+    expect(readdirSync(path.join(root, 'support'))).not.toContain('short.compact');
+    expect(bytesOf('short.box')).toEqual(before.subarray(0, before.length - 2));
+    await store.close();
+  });
+
   it('closes after the writes queued before it, and opens again while the close is pending', async () => {
     const store = await openStore();
     const box = await store.openBox('fields');
@@ -425,6 +438,22 @@ describe('records in boxes', () => {
 });
 
 describe('locks', () => {
+  it('takes over the lock file of a process that has ended, and refuses that of a live one', async () => {
+    const { spawnSync } = await import('node:child_process');
+    const ended = spawnSync(process.execPath, [
+      '-e',
+      'process.stdout.write(String(process.pid))',
+    ]).stdout.toString();
+    const store = await openStore();
+    writeFileSync(file('settings.lock'), ended);
+    await expect(store.openBox('settings')).resolves.toBeDefined();
+    expect(readFileSync(file('settings.lock'), 'utf8')).toBe(String(process.pid));
+    // pid 1 always runs.
+    writeFileSync(file('fields.lock'), '1');
+    await expect(store.openBox('fields')).rejects.toThrow('Box "fields" is already open in another process.');
+    await store.close();
+  });
+
   it('refuses a box that another live owner holds, and frees it on close', async () => {
     const first = await openStore();
     await first.openBox('settings');
