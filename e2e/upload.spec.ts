@@ -120,13 +120,11 @@ test('a refusal by the server is shown with its reason', async ({ page }) => {
     }),
   );
   await page.goto(`${base}/upload`);
-  await page
-    .locator('#file')
-    .setInputFiles({
-      name: 'a.geojson',
-      mimeType: 'application/json',
-      buffer: Buffer.from(JSON.stringify(collection)),
-    });
+  await page.locator('#file').setInputFiles({
+    name: 'a.geojson',
+    mimeType: 'application/json',
+    buffer: Buffer.from(JSON.stringify(collection)),
+  });
   await page.getByRole('button', { name: 'Upload' }).click();
   await expect(page.getByRole('alert')).toHaveText(
     'The upload was refused: Content too large: an upload may hold at most 10 MB',
