@@ -17,17 +17,17 @@ export interface FieldPointInit {
 /** One sample point of a point set; stored as its JSON text inside `FieldPoints.points`. */
 export class FieldPoint {
   /** Number within its set, from 1; also its key in the set's `points`. */
-  readonly id: number;
-  readonly label: string;
-  readonly latitude: number;
-  readonly longitude: number;
-  readonly timestamp: number;
-  readonly accuracy: number | null;
-  readonly altitude: number | null;
-  readonly speed: number | null;
-  readonly speedAccuracy: number | null;
+  id: number;
+  label: string;
+  latitude: number;
+  longitude: number;
+  timestamp: number;
+  accuracy: number | null;
+  altitude: number | null;
+  speed: number | null;
+  speedAccuracy: number | null;
   /** Notes: "comment" (text), "depth1" and "depth2" (whether that depth was sampled). */
-  readonly properties: Record<string, unknown> | null;
+  properties: Record<string, unknown> | null;
 
   constructor(init: FieldPointInit) {
     this.id = init.id;
