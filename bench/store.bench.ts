@@ -7,7 +7,14 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { Field, FieldPoints, fieldAdapter, fieldPointsAdapter, settingsAdapter } from '../src/core/records';
+import {
+  Field,
+  FieldPoints,
+  fieldAdapter,
+  fieldPointsAdapter,
+  Settings,
+  settingsAdapter,
+} from '../src/core/records';
 import { NodeFileSystem } from '../src/platform/node/node-file-system';
 import { NodeLocks } from '../src/platform/node/node-locks';
 import { type Box, RecordStore } from '../src/store';
@@ -53,6 +60,19 @@ async function measure(root: string): Promise<void> {
   const one = db.transaction((k: string, v: string) => insert.run(k, v));
   const sqliteSingle = await medianSeconds(() => {
     for (let i = 0; i < SINGLE_PUTS; i++) one(sets[i].key!, json[i]);
+  }, 5);
+  // Small records too (a Settings frame is 38 bytes), where per-call costs dominate.
+  const small = Array.from({ length: SINGLE_PUTS }, (_, i) => new Settings({ targetId: i }));
+  const smallJson = small.map((x) => JSON.stringify(x));
+  const ourSmall = await timedInBox(
+    store,
+    () => `small${round++}`,
+    async (box) => {
+      for (let i = 0; i < SINGLE_PUTS; i++) await box.put(i, small[i]);
+    },
+  );
+  const sqliteSmall = await medianSeconds(() => {
+    for (let i = 0; i < SINGLE_PUTS; i++) one(`s${i}`, smallJson[i]);
   }, 5);
   db.close();
 
@@ -114,10 +134,12 @@ async function measure(root: string): Promise<void> {
   const rate = (seconds: number, n: number) => n / seconds;
   console.log(
     `single puts: ${rate(ourSingle, SINGLE_PUTS).toFixed(0)}/s ours, ${rate(sqliteSingle, SINGLE_PUTS).toFixed(0)}/s sqlite; ` +
+      `small: ${rate(ourSmall, SINGLE_PUTS).toFixed(0)}/s ours, ${rate(sqliteSmall, SINGLE_PUTS).toFixed(0)}/s sqlite; ` +
       `many-key put: ${rate(ourBulk, BULK).toFixed(0)}/s ours, ${rate(sqliteBulk, BULK).toFixed(0)}/s sqlite; ` +
       `open ${OPEN_RECORDS} fields: ${(ourOpen * 1000).toFixed(1)} ms, JSON.parse ${(jsonOpen * 1000).toFixed(1)} ms (${sink > 0 ? fieldsJson.length : 0} chars)`,
   );
   budget('store-single-put', sqliteSingle / ourSingle, 'sqlite one transaction per row', 1);
+  budget('store-single-put-small', sqliteSmall / ourSmall, 'sqlite one transaction per row', 1);
   budget('store-many-key-put', sqliteBulk / ourBulk, 'sqlite one transaction', 1);
   budget('store-open', jsonOpen / ourOpen, 'JSON.parse', 1);
   const spread = Math.max(...perPut) / Math.min(...perPut);
@@ -133,12 +155,12 @@ async function measure(root: string): Promise<void> {
 async function timedInBox(
   store: RecordStore,
   name: () => string,
-  work: (box: Box<FieldPoints>) => Promise<void>,
+  work: (box: Box<unknown>) => Promise<void>,
   runs = 5,
 ): Promise<number> {
   const times: number[] = [];
   for (let r = 0; r <= runs; r++) {
-    const box = await store.openBox<FieldPoints>(name());
+    const box = await store.openBox(name());
     const t0 = performance.now();
     await work(box);
     const t = (performance.now() - t0) / 1000;
