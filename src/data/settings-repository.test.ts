@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fieldAdapter, fieldPointsAdapter, type Settings, settingsAdapter } from '../core/records';
+import { fieldAdapter, fieldPointsAdapter, Settings, settingsAdapter } from '../core/records';
 import { NodeFileSystem } from '../platform/node/node-file-system';
 import { NodeLocks } from '../platform/node/node-locks';
 import { RecordStore } from '../store';
@@ -69,6 +69,22 @@ describe('SettingsRepository', () => {
     const s = await repo.stopSampling();
     expect([s.isRunningBackground, s.task, s.shapefile, s.targetId]).toEqual([false, 1, 'f.txt', 7]);
     expect(await repo.getSettings()).toBe(s);
+  });
+
+  it('loses no change when several start together, from one repository or two', async () => {
+    const a = new SettingsRepository(store);
+    const b = new SettingsRepository(store);
+    const [, , , fresh] = await Promise.all([
+      a.startSampling('f.txt', 7),
+      b.updateTarget(9),
+      a.saveSettings(new Settings({ autoVisit: true })),
+      b.getSettings(),
+    ]);
+    const s = await a.getSettings();
+    expect(s).toBe(fresh);
+    expect(stored(s)).toEqual([true, true, false, false, null, null, null]);
+    await Promise.all([a.startSampling('g.txt', 1), b.updateTarget(3), a.updateTarget(4)]);
+    expect(stored(await b.getSettings())).toEqual([true, true, false, true, 1, 'g.txt', 4]);
   });
 
   it('lets store failures rise', async () => {
