@@ -1,6 +1,6 @@
 /** First-load JavaScript of the production build, gzipped: what a phone fetches before the home menu. */
 import { execFileSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { budgetValue } from './budget';
@@ -15,6 +15,9 @@ export async function run(): Promise<void> {
   const files = [
     ...html.matchAll(/<(?:script[^>]*src|link[^>]*rel="modulepreload"[^>]*href)="([^"]+\.js)"/g),
   ].map((m) => m[1]);
+  // The file worker starts with the app, so its script is part of the first load too.
+  for (const f of readdirSync(path.join(out, 'assets')))
+    if (/worker.*\.js$/.test(f)) files.push(`/assets/${f}`);
   let total = 0;
   for (const f of files) total += gzipSync(readFileSync(path.join(out, f))).length;
   const kb = total / 1024;
