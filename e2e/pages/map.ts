@@ -1,6 +1,8 @@
 // Test-only page: shows MapView with the sets a browser test hands over through `window.mapTest`.
+import * as L from 'leaflet';
 import { h, render } from 'preact';
 import {
+  type LayerOps,
   type MapController,
   type MapLatLng,
   type MapMarker,
@@ -10,6 +12,7 @@ import {
   MapView,
   screenMapOptions,
 } from '../../src/ui/map-view';
+import { decode } from '../../src/ui/map-view/icon-images';
 import { CustomMarker, PointMarker, type PointMarkerStatus, statusColor } from '../../src/ui/markers';
 
 export interface MarkerSpec {
@@ -114,7 +117,120 @@ async function pngInfo(bytes: Uint8Array, probes: Array<[number, number]>) {
   };
 }
 
+const frames = () => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r())));
+const zoomCycle = [14, 16, 15, 13, 15, 16, 14, 15];
+
+/** Measurements for bench/map.bench.ts; times in milliseconds of this page's clock. */
+const bench = {
+  /** Drawing `n` distinct badges without the cache, then asking the cache for them twice. */
+  async badges(n: number) {
+    const labels = Array.from({ length: n }, (_, i) => String(i + 1));
+    CustomMarker.cache.clear();
+    let t = performance.now();
+    await Promise.all(labels.map((l) => CustomMarker.drawCircleMarker(l)));
+    const uncached = performance.now() - t;
+    const before = CustomMarker.cache.draws;
+    await Promise.all(labels.map((l) => CustomMarker.createCircleMarker(l)));
+    t = performance.now();
+    await Promise.all(labels.map((l) => CustomMarker.createCircleMarker(l)));
+    const cached = performance.now() - t;
+    return { uncached, cached, draws: CustomMarker.cache.draws - before };
+  },
+
+  /** Opens `specs` on the map view (badges drawn), then zooms in and out; and the same with DOM markers. */
+  async open(specs: MarkerSpec[]) {
+    CustomMarker.cache.clear();
+    const tasks: number[] = [];
+    const watcher = new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) tasks.push(e.duration);
+    });
+    watcher.observe({ type: 'longtask' });
+    const t0 = performance.now();
+    await api.setMarkers(specs);
+    // Open means drawn: every badge's picture ready and a frame painted with them.
+    await Promise.all(state.markers.map((m) => decode(m.icon).waiting));
+    await frames();
+    const openMs = performance.now() - t0;
+    await new Promise((r) => setTimeout(r, 50));
+    for (const e of watcher.takeRecords()) tasks.push(e.duration);
+    watcher.disconnect();
+    const longestTaskMs = Math.max(0, ...tasks);
+    const opened = controller!.layerOps();
+
+    // One marker restyled, as when a target is chosen, against the whole set made anew:
+    // the time until the view has applied the new set.
+    const total = (o: LayerOps) => o.added + o.removed + o.updated;
+    const applied = async (ops: number) => {
+      while (total(controller!.layerOps()) < ops) await new Promise((r) => setTimeout(r, 0));
+    };
+    let t = performance.now();
+    await api.setStatus(specs[0].id, 'selected');
+    await applied(total(opened) + 1);
+    const replaceMs = performance.now() - t;
+    const afterReplace = controller!.layerOps();
+    const markers = state.markers;
+    await frames();
+    t = performance.now();
+    state = { ...state, markers: [] };
+    draw();
+    await applied(total(afterReplace) + markers.length);
+    state = { ...state, markers };
+    draw();
+    await applied(total(afterReplace) + 2 * markers.length);
+    const rebuildMs = performance.now() - t;
+    const afterRebuild = controller!.layerOps();
+    await frames();
+    const ops = (a: LayerOps, b: LayerOps) =>
+      b.added - a.added + b.removed - a.removed + b.updated - a.updated;
+
+    t = performance.now();
+    for (const z of zoomCycle) {
+      controller!.moveTo(state.initialTarget, z);
+      await frames();
+    }
+    const canvasZoomMs = performance.now() - t;
+    render(null, document.getElementById('app')!);
+
+    // The same icons as Leaflet DOM markers.
+    const div = document.getElementById('app')!;
+    const map = L.map(div, {
+      center: [state.initialTarget.latitude, state.initialTarget.longitude],
+      zoom: 15,
+    });
+    t = performance.now();
+    for (const m of markers) {
+      const url = URL.createObjectURL(new Blob([m.icon as Uint8Array<ArrayBuffer>], { type: 'image/png' }));
+      const size = 70 / devicePixelRatio;
+      L.marker([m.position.latitude, m.position.longitude], {
+        icon: L.icon({ iconUrl: url, iconSize: [size, size], iconAnchor: [size / 2, size / 2] }),
+      }).addTo(map);
+    }
+    await frames();
+    const domAddMs = performance.now() - t;
+    t = performance.now();
+    for (const z of zoomCycle) {
+      map.setView([state.initialTarget.latitude, state.initialTarget.longitude], z, { animate: false });
+      await frames();
+    }
+    const domZoomMs = performance.now() - t;
+    map.remove();
+    return {
+      openMs,
+      longestTaskMs,
+      opened: opened.added,
+      replaceMs,
+      replaceOps: ops(opened, afterReplace),
+      rebuildMs,
+      rebuildOps: ops(afterReplace, afterRebuild),
+      canvasZoomMs,
+      domAddMs,
+      domZoomMs,
+    };
+  },
+};
+
 const api = {
+  bench,
   events,
   ready: false,
   get controller() {

@@ -1,4 +1,5 @@
 import * as L from 'leaflet';
+import { decode } from './icon-images';
 
 /**
  * A marker drawn as a bitmap on Leaflet's canvas renderer instead of as a DOM element, so a
@@ -13,31 +14,6 @@ export function pngSize(bytes: Uint8Array): { width: number; height: number } {
   if (!isPng) throw new Error('A marker icon must be PNG image bytes');
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   return { width: view.getUint32(16), height: view.getUint32(20) };
-}
-
-interface Decoded {
-  bitmap?: ImageBitmap;
-  waiting: Promise<ImageBitmap>;
-}
-
-const decoded = new WeakMap<Uint8Array, Decoded>();
-
-function decode(bytes: Uint8Array): Decoded {
-  let d = decoded.get(bytes);
-  if (!d) {
-    const entry: Decoded = {
-      waiting: createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/png' })),
-    };
-    entry.waiting.then(
-      (b) => {
-        entry.bitmap = b;
-      },
-      () => undefined,
-    );
-    decoded.set(bytes, entry);
-    d = entry;
-  }
-  return d;
 }
 
 export interface BadgeLayerOptions extends L.PathOptions {

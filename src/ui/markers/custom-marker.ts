@@ -1,5 +1,6 @@
 import fontUrl from '@fontsource/public-sans/files/public-sans-latin-500-normal.woff2?url';
 import { type Argb, argbToCss } from '../map-view/color';
+import { rememberIconImage } from '../map-view/icon-images';
 import { black, white } from './point-marker-status';
 
 export interface CircleMarkerStyle {
@@ -92,10 +93,48 @@ function withDefaults(style: CircleMarkerStyle): Required<CircleMarkerStyle> {
  */
 async function drawCircleMarker(label: string, style: Required<CircleMarkerStyle>): Promise<Uint8Array> {
   await loadBadgeFont();
-  const { r, size, fontSize } = badgeGeometry(style.width, style.stroke);
+  if (typeof document !== 'undefined') return inTurn(() => encodeOnPage(label, style));
+  const { size } = badgeGeometry(style.width, style.stroke);
   const canvas = new OffscreenCanvas(size, size);
-  const ctx = canvas.getContext('2d');
+  paintBadge(context2d(canvas), label, style);
+  const blob = await canvas.convertToBlob({ type: 'image/png' });
+  return new Uint8Array(await blob.arrayBuffer());
+}
+
+const pageCanvases = new Map<number, HTMLCanvasElement>();
+
+/**
+ * On the page a canvas encodes synchronously: measured in Chromium, about 0.4 ms a badge
+ * against 1.3 ms for the asynchronous `convertToBlob`. The picture is handed to the map
+ * view, which then need not decode the PNG again.
+ */
+function encodeOnPage(label: string, style: Required<CircleMarkerStyle>): Uint8Array {
+  const { size } = badgeGeometry(style.width, style.stroke);
+  let canvas = pageCanvases.get(size);
+  if (!canvas) {
+    canvas = document.createElement('canvas');
+    canvas.width = canvas.height = size;
+    pageCanvases.set(size, canvas);
+  }
+  const ctx = context2d(canvas);
+  ctx.clearRect(0, 0, size, size);
+  paintBadge(ctx, label, style);
+  const bytes = base64Bytes(canvas.toDataURL('image/png').slice('data:image/png;base64,'.length));
+  // The bitmap is a snapshot taken now, before the canvas is drawn on again.
+  rememberIconImage(bytes, createImageBitmap(canvas));
+  return bytes;
+}
+
+type Context2d = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
+
+function context2d(canvas: HTMLCanvasElement | OffscreenCanvas): Context2d {
+  const ctx = canvas.getContext('2d', { willReadFrequently: true }) as Context2d | null;
   if (!ctx) throw new Error('No 2D drawing context for the marker badge');
+  return ctx;
+}
+
+function paintBadge(ctx: Context2d, label: string, style: Required<CircleMarkerStyle>): void {
+  const { r, fontSize } = badgeGeometry(style.width, style.stroke);
   ctx.fillStyle = argbToCss(style.strokeColor);
   disc(ctx, r, r);
   ctx.fillStyle = argbToCss(style.color);
@@ -108,14 +147,55 @@ async function drawCircleMarker(label: string, style: Required<CircleMarkerStyle
   // Centre the line box (ascent + descent of the font), not the glyphs' ink.
   const height = m.fontBoundingBoxAscent + m.fontBoundingBoxDescent;
   ctx.fillText(label, r - m.width / 2, r - height / 2 + m.fontBoundingBoxAscent);
-  const blob = await canvas.convertToBlob({ type: 'image/png' });
-  return new Uint8Array(await blob.arrayBuffer());
 }
 
-function disc(ctx: OffscreenCanvasRenderingContext2D, centre: number, radius: number): void {
+function disc(ctx: Context2d, centre: number, radius: number): void {
   ctx.beginPath();
   ctx.arc(centre, centre, Math.max(0, radius), 0, 2 * Math.PI);
   ctx.fill();
+}
+
+function base64Bytes(text: string): Uint8Array {
+  const raw = atob(text);
+  const bytes = new Uint8Array(raw.length);
+  for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
+  return bytes;
+}
+
+// Badges asked for together are drawn in slices of a few milliseconds, so that opening a
+// file of thousands of points leaves the page free to draw and answer taps in between.
+const sliceMs = 8;
+const queue: Array<() => void> = [];
+let slicing = false;
+const channel = typeof MessageChannel === 'undefined' ? undefined : new MessageChannel();
+if (channel) channel.port1.onmessage = () => runSlice();
+
+function inTurn<T>(work: () => T): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    queue.push(() => {
+      try {
+        resolve(work());
+      } catch (e) {
+        reject(e);
+      }
+    });
+    if (!slicing) {
+      slicing = true;
+      nextSlice();
+    }
+  });
+}
+
+function nextSlice(): void {
+  if (channel) channel.port2.postMessage(0);
+  else setTimeout(runSlice, 0);
+}
+
+function runSlice(): void {
+  const end = performance.now() + sliceMs;
+  while (queue.length > 0 && performance.now() < end) queue.shift()!();
+  if (queue.length > 0) nextSlice();
+  else slicing = false;
 }
 
 let fontLoading: Promise<void> | undefined;
