@@ -123,12 +123,13 @@ describe('AddManualFieldCubit', () => {
     await loaded();
     for (const p of square) cubit.addPoint(p);
     const saving = cubit.save('Área Norte 2');
+    await cubit.save('a second tap');
     await Promise.resolve();
     expect(cubit.state).not.toBeInstanceOf(AddFieldSaved);
     finish();
     await saving;
     expect(cubit.state).toBeInstanceOf(AddFieldSaved);
-    expect(saved[0].name).toBe('Área Norte 2');
+    expect(saved.map((s) => s.name)).toEqual(['Área Norte 2']);
     expect(saved[0].perimeter).toBeCloseTo(400, 0);
     expect(saved[0].area).toBeCloseTo(1, 2);
     expect(saved[0].points.map((p) => [p.latitude, p.longitude])).toEqual(
@@ -136,9 +137,11 @@ describe('AddManualFieldCubit', () => {
     );
   });
 
-  it('keeps the drawing and says why when the store fails', async () => {
+  it('keeps the drawing and says why when the store fails, and lets the user try again', async () => {
+    let calls = 0;
     const { cubit, loaded } = setup({
       saveField: async () => {
+        calls++;
         throw new Error('disk full');
       },
     });
@@ -149,5 +152,7 @@ describe('AddManualFieldCubit', () => {
     expect(s).toBeInstanceOf(AddFieldLoaded);
     expect(s.markers).toHaveLength(4);
     expect(s.saveError).toBe('disk full');
+    await cubit.save('x');
+    expect(calls).toBe(2);
   });
 });

@@ -4,7 +4,6 @@ import type { MapLatLng, MapMarker, MapPolygon } from '../../ui/map-view/map-typ
 import {
   AddFieldLoaded,
   AddFieldSaved,
-  AddFieldSaving,
   AddManualFieldInitial,
   type AddManualFieldState,
 } from './add-manual-field-state';
@@ -31,6 +30,7 @@ const outlineStroke = 0xfff44336;
 /** Drawing a field by its corners on the map, then storing it. */
 export class AddManualFieldCubit extends Cubit<AddManualFieldState> {
   private _icon: Uint8Array = new Uint8Array();
+  private _saving = false;
 
   constructor(private readonly _deps: AddManualFieldDeps) {
     super(new AddManualFieldInitial());
@@ -78,9 +78,10 @@ export class AddManualFieldCubit extends Cubit<AddManualFieldState> {
   /** Stores the outline; says "saved" only once the store has it. */
   async save(name: string): Promise<void> {
     const state = this.state;
-    if (!(state instanceof AddFieldLoaded)) return;
+    // A second tap while the first save runs must not store the field twice.
+    if (!(state instanceof AddFieldLoaded) || this._saving) return;
+    this._saving = true;
     const corners = state.markers.map((m) => m.position);
-    this.emit(new AddFieldSaving());
     try {
       await this._deps.saveField(
         state.area,
@@ -92,6 +93,8 @@ export class AddManualFieldCubit extends Cubit<AddManualFieldState> {
     } catch (e) {
       const reason = e instanceof Error ? e.message : String(e);
       this.emit(new AddFieldLoaded(state.markers, [], state.polygons, state.center, state.area, reason));
+    } finally {
+      this._saving = false;
     }
   }
 

@@ -10,7 +10,7 @@ import { useOverlays } from '../../ui/overlays';
 import { CentralMessageWidget, Loader } from '../../ui/screen-pieces';
 import { useCubit, useCubitState } from '../../ui/use-cubit';
 import { AddManualFieldCubit, type AddManualFieldDeps } from './add-manual-field-cubit';
-import { AddFieldLoaded, AddFieldSaved, AddFieldSaving } from './add-manual-field-state';
+import { AddFieldLoaded, AddFieldSaved } from './add-manual-field-state';
 
 /** One drawing per visit of the screen. */
 export function AddManualFieldScreen({ deps }: { deps: () => AddManualFieldDeps }) {
@@ -38,7 +38,6 @@ export function AddFieldScreenChild({ cubit }: { cubit: AddManualFieldCubit }) {
       <div class="page">
         <AppBar title={t('field_menu')} onBack={() => nav.pop()} />
         {Loader.buildLoader(t('loading'))}
-        {state instanceof AddFieldSaving && <span class="visually-hidden">{t('loading')}</span>}
       </div>
     );
   }

@@ -34,13 +34,6 @@ export class AddFieldLoaded extends AddManualFieldState {
   }
 }
 
-/** Storing the field is under way. */
-export class AddFieldSaving extends AddManualFieldState {
-  props() {
-    return [];
-  }
-}
-
 /** The field is in the store. */
 export class AddFieldSaved extends AddManualFieldState {
   props() {
