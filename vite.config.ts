@@ -32,7 +32,10 @@ export default defineConfig(({ mode }) => ({
         background_color: '#ffffff',
         display: 'standalone',
         start_url: '/',
-        icons: [{ src: '/assets/ic.png', sizes: '192x192', type: 'image/png' }],
+        icons: [
+          { src: '/assets/ic.png', sizes: '192x192', type: 'image/png' },
+          { src: '/assets/ic-512.png', sizes: '512x512', type: 'image/png', purpose: 'any maskable' },
+        ],
       },
       workbox: {
         globPatterns: ['**/*.{js,css,html,woff2,png,json,svg}'],

@@ -137,3 +137,13 @@ test('a second tab says the app is open in another tab instead of failing', asyn
   await second.reload();
   await expect(second.locator('.menu-item')).toHaveCount(6);
 });
+
+test('the information button opens the info screen with the version', async ({ page }) => {
+  await openHome(page);
+  await page.getByRole('button', { name: 'Info' }).click();
+  await expect(page.locator('.app-bar-title').last()).toHaveText('Info');
+  await expect(page.getByText(/^v\. \d+\.\d+\.\d+/)).toBeVisible();
+  await expect(page.getByText(en.ask_like_app)).toBeVisible();
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page.locator('.menu-item')).toHaveCount(6);
+});

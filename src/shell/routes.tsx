@@ -3,6 +3,7 @@ import { AddManualFieldScreen } from '../features/fields/add-manual-field-screen
 import { FieldMenuScreen } from '../features/fields/field-menu-screen';
 import { manualFieldDeps } from '../features/fields/manual-field-deps';
 import type { AppServices } from '../ui/app-context';
+import { InfoScreen } from './info-screen';
 import { VideoScreen } from './video-screen';
 
 /** Text form of a route argument; a missing one reads "null". */
@@ -19,6 +20,7 @@ type RouteBuilder = (arg: unknown, services: AppServices) => ComponentChildren;
 const table: Array<[string, RouteBuilder]> = [
   ['/fieldMenu', () => <FieldMenuScreen />],
   ['/addManualField', (_arg, s) => <AddManualFieldScreen deps={() => manualFieldDeps(s)} />],
+  ['/info', () => <InfoScreen />],
   ['/videoScreen', (arg) => <VideoScreen videoId={argText(arg)} />],
 ];
 

@@ -1,0 +1,58 @@
+import { useEffect, useState } from 'preact/hooks';
+import { AppBar } from '../ui/app-bar';
+import { useServices } from '../ui/app-context';
+import { useT } from '../ui/i18n';
+import { Icon } from '../ui/icon';
+import { useNavigator } from '../ui/navigation';
+
+/** About the app: version, review and social links, credits, privacy policy. */
+export function InfoScreen() {
+  const t = useT();
+  const nav = useNavigator();
+  const { packageInfo, urlOpener, settings } = useServices();
+  const [version, setVersion] = useState('');
+  useEffect(() => {
+    packageInfo.version().then(setVersion);
+  }, [packageInfo]);
+  // A link the platform cannot open is quietly not opened.
+  const open = async (url: string) => {
+    if (await urlOpener.canOpen(url)) await urlOpener.open(url);
+  };
+  const { links } = settings;
+  return (
+    <div class="page">
+      <AppBar title="Info" onBack={() => nav.pop()} />
+      <main class="info-body">
+        <img src="/assets/ic.png" width={100} alt="Zentil" />
+        <p>{t('ask_like_app')}</p>
+        <p>{`${t('give_us_review')} 🙏🏻`}</p>
+        <p>⭐⭐⭐⭐⭐</p>
+        <button type="button" class="icon-button" aria-label="Store" onClick={() => open(links.store)}>
+          <Icon code={0xf3ab} style="brands" color="#1976d2" size={32} />
+        </button>
+        <p class="centered">{t('follow_us_social')}</p>
+        <div class="info-row">
+          <button type="button" class="icon-button" aria-label="Social" onClick={() => open(links.social)}>
+            <Icon code={0xf16d} style="brands" size={32} />
+          </button>
+          <button
+            type="button"
+            class="icon-button"
+            aria-label="Videos"
+            onClick={() => open(links.videoChannel)}
+          >
+            <Icon code={0xf167} style="brands" color="#f44336" size={32} />
+          </button>
+        </div>
+        <p class="info-version">{`v. ${version}`}</p>
+        <p class="info-gap-30">Icons by</p>
+        <button type="button" class="link-button" onClick={() => open(links.iconCredits)}>
+          {links.iconCredits}
+        </button>
+        <button type="button" class="link-button info-gap-40" onClick={() => open(links.privacyPolicy)}>
+          Privacy policy
+        </button>
+      </main>
+    </div>
+  );
+}
