@@ -174,8 +174,8 @@ test.describe('MapView', () => {
         : a,
     );
     const at = await pointOf(page, near.latitude, near.longitude);
-    // A pixel between the ring and the label: the fill colour.
-    const probe = { x: at.x - 8, y: at.y };
+    // A pixel between the label and the ring: the fill colour.
+    const probe = { x: at.x, y: at.y - 8 };
     await expect
       .poll(() => page.evaluate((p) => window.mapTest.canvasPixel(p.x, p.y), probe))
       .toEqual([255, 255, 255, 255]);
@@ -191,6 +191,15 @@ test.describe('MapView', () => {
     await expect
       .poll(() => page.evaluate((p) => window.mapTest.canvasPixel(p.x, p.y), probe))
       .toEqual([255, 255, 0, 255]);
+
+    // A set replaced while the previous one is still going on the map leaves nothing behind.
+    const moved = specs.map((m) => ({ ...m, id: `b${m.id}` }));
+    await page.evaluate(async (s) => {
+      await window.mapTest.setMarkers(s);
+      await window.mapTest.setMarkers([]);
+    }, moved);
+    await page.waitForTimeout(500);
+    expect(await page.evaluate((p) => window.mapTest.canvasPixel(p.x, p.y), probe)).toEqual([0, 0, 0, 0]);
   });
 
   test('shapes are replaced by value; map types and options per screen', async ({ page }) => {

@@ -32,6 +32,9 @@ function iconUrl(bytes: Uint8Array): string {
   return url;
 }
 
+/** Adding layers stops after this long to let the page paint and answer taps. */
+const sliceMs = 8;
+
 const toLatLng = (p: MapLatLng): L.LatLng => L.latLng(p.latitude, p.longitude);
 const fromLatLng = (p: L.LatLng): MapLatLng => ({ latitude: p.lat, longitude: p.lng });
 
@@ -46,6 +49,11 @@ export class MapLayers {
   private readonly _polygons = new Map<string, Shown<MapPolygon, L.Polygon>>();
   private readonly _polylines = new Map<string, Shown<MapPolyline, L.Polyline>>();
   private readonly _badges: L.Canvas;
+  private _zChanged = false;
+  /** Layers made but not yet on the map: a large set goes on in slices, the page staying responsive. */
+  private _pending: Array<Shown<MapMarker, MarkerLayer>> = [];
+  private _pendingAt = 0;
+  private _sliceTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(private readonly _map: L.Map) {
     _map.createPane('zentilBadges').style.zIndex = '590';
@@ -59,7 +67,14 @@ export class MapLayers {
     for (const { before, after } of d.changed) this._changeMarker(before, after);
     for (const m of d.added) this._addMarker(m);
     for (const { after } of d.kept) this._markers.get(after.markerId)!.value = after;
-    if (d.added.length || d.changed.length) this._orderByZ();
+    this._addSlice();
+  }
+
+  /** Drops the layers still waiting to go on the map (the map is going away). */
+  dispose(): void {
+    clearTimeout(this._sliceTimer);
+    this._pending = [];
+    this._pendingAt = 0;
   }
 
   setPolygons(polygons: Iterable<MapPolygon>): void {
@@ -133,8 +148,31 @@ export class MapLayers {
     const shown: Shown<MapMarker, MarkerLayer> = { value: m, layer: this._makeMarkerLayer(m) };
     this._markers.set(m.markerId, shown);
     this._bindMarker(shown);
-    shown.layer.addTo(this._map);
+    this._pending.push(shown);
     this.ops.added++;
+  }
+
+  private _addSlice(): void {
+    clearTimeout(this._sliceTimer);
+    this._sliceTimer = undefined;
+    const end = performance.now() + sliceMs;
+    const pending = this._pending;
+    while (this._pendingAt < pending.length && performance.now() < end) {
+      const shown = pending[this._pendingAt++];
+      // A layer replaced or removed meanwhile stays off the map.
+      if (this._markers.get(shown.value.markerId) === shown && !this._map.hasLayer(shown.layer)) {
+        shown.layer.addTo(this._map);
+      }
+    }
+    if (this._pendingAt < pending.length) {
+      this._sliceTimer = setTimeout(() => this._addSlice(), 0);
+      return;
+    }
+    const added = pending.length > 0;
+    this._pending = [];
+    this._pendingAt = 0;
+    if (added || this._zChanged) this._orderByZ();
+    this._zChanged = false;
   }
 
   private _removeMarker(id: string): void {
@@ -149,11 +187,12 @@ export class MapLayers {
     this.ops.updated++;
     const layer = shown.layer;
     const anchor = after.anchor ?? [0.5, 0.5];
+    if ((before.zIndex ?? 0) !== (after.zIndex ?? 0)) this._zChanged = true;
     if (!!before.draggable !== !!after.draggable) {
       layer.remove();
       shown.layer = this._makeMarkerLayer(after);
       this._bindMarker(shown);
-      shown.layer.addTo(this._map);
+      this._pending.push(shown);
       return;
     }
     if (layer instanceof L.Marker) {

@@ -101,6 +101,7 @@ export function MapView(props: MapViewProps) {
     };
     props.onMapCreated?.(controller);
     return () => {
+      layers.current?.dispose();
       m.remove();
       map.current = undefined;
     };
