@@ -155,6 +155,20 @@ test.describe('MapView', () => {
     expect(checked.probes[1]).toEqual([105, 240, 174, 255]);
   });
 
+  test('a point marker: label from the whole-number id, status by visit, tap with its id', async ({
+    page,
+  }) => {
+    await open(page);
+    const cases = await page.evaluate(async () => [
+      await window.mapTest.pointMarker('7.9', false, true),
+      await window.mapTest.pointMarker('123', true, false),
+    ]);
+    expect(cases[0]).toMatchObject({ markerId: '4242', label: '7', status: 'normal', tapped: ['4242'] });
+    expect(cases[1]).toMatchObject({ label: '123', status: 'checked', tapped: [] });
+    for (const c of cases) expect(c).toMatchObject({ copiedStatus: 'selected', sameBadgeAsCached: true });
+    expect(cases[1].copiedLabel).toBe('123');
+  });
+
   test('5,000 markers set at once render; a status change touches one layer', async ({ page }) => {
     await open(page);
     const specs = grid(5000);

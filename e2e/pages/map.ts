@@ -1,6 +1,7 @@
 // Test-only page: shows MapView with the sets a browser test hands over through `window.mapTest`.
 import * as L from 'leaflet';
 import { h, render } from 'preact';
+import { LatLng, Point } from '../../src/core/shapes';
 import {
   type LayerOps,
   type MapController,
@@ -13,7 +14,13 @@ import {
   screenMapOptions,
 } from '../../src/ui/map-view';
 import { decode } from '../../src/ui/map-view/icon-images';
-import { CustomMarker, PointMarker, type PointMarkerStatus, statusColor } from '../../src/ui/markers';
+import {
+  CustomMarker,
+  creatMarker,
+  PointMarker,
+  type PointMarkerStatus,
+  statusColor,
+} from '../../src/ui/markers';
 
 export interface MarkerSpec {
   id: string;
@@ -267,6 +274,24 @@ const api = {
   badge: async (label: string, status: PointMarkerStatus, probes: Array<[number, number]> = []) =>
     pngInfo(await CustomMarker.createCircleMarker(label, { color: statusColor(status) }), probes),
   badgeDraws: () => CustomMarker.cache.draws,
+  /** The marker of a sample point with `prop`, its tap handler called once. */
+  async pointMarker(prop: string, checked: boolean, withTap: boolean) {
+    const point = new Point({ id: 4242, position: new LatLng(-22.9, -47.06), prop, checked });
+    const tapped: string[] = [];
+    const m = await creatMarker(point, withTap ? (id) => tapped.push(id) : undefined);
+    m.onTap?.();
+    const copied = await m.copy('selected');
+    return {
+      markerId: m.markerId,
+      label: m.label,
+      status: m.status,
+      tapped,
+      copiedStatus: copied.status,
+      copiedLabel: copied.label,
+      sameBadgeAsCached:
+        m.icon === (await CustomMarker.createCircleMarker(m.label, { color: statusColor(m.status) })),
+    };
+  },
   /** The colour of the map's badge canvas at a point of the view. */
   canvasPixel(x: number, y: number): number[] {
     const canvas = document.querySelector<HTMLCanvasElement>('.leaflet-zentilBadges-pane canvas')!;

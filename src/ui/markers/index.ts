@@ -6,7 +6,13 @@ export {
   CustomMarker,
   loadBadgeFont,
 } from './custom-marker';
-export { PointMarker, type PointMarkerOptions, pointInfoWindow } from './point-marker';
+export {
+  creatMarker,
+  type MarkedPoint,
+  PointMarker,
+  type PointMarkerOptions,
+  pointInfoWindow,
+} from './point-marker';
 export {
   black,
   greenAccent,

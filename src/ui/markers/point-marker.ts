@@ -83,4 +83,34 @@ export class PointMarker implements MapMarker {
   }
 }
 
+/** What `creatMarker` reads of a sample point. */
+export interface MarkedPoint {
+  id: number;
+  position: MapLatLng;
+  checked: boolean;
+  getIntProp(): number;
+  getLabel(): string;
+}
+
+/**
+ * The marker of a sample point: green when visited, white otherwise, labelled with its
+ * whole-number id; a tap calls `onTap` with the marker id. Fails as `getIntProp` does.
+ */
+export async function creatMarker(
+  point: MarkedPoint,
+  onTap?: (markerId: string) => void,
+): Promise<PointMarker> {
+  const status = point.checked ? PointMarkerStatus.checked : PointMarkerStatus.normal;
+  const markerId = String(point.id);
+  const icon = await CustomMarker.createCircleMarker(String(point.getIntProp()), {
+    color: statusColor(status),
+    stroke: 4,
+    width: 40,
+  });
+  return new PointMarker(icon, markerId, point.position, status, {
+    label: point.getLabel(),
+    onTap: () => onTap?.(markerId),
+  });
+}
+
 export { PointMarkerStatus };
