@@ -1,6 +1,7 @@
 /**
- * `calculateGrid` + `isInside` against turf's `pointGrid` with a mask, on one seeded
- * irregular field of 1,000 ha at 18° S, at 1, 0.1 and 0.01 ha per point.
+ * `calculateGrid` + the point-in-polygon test against turf's `pointGrid` with a mask, on one
+ * seeded irregular field of 1,000 ha at 18° S, at 1, 0.1 and 0.01 ha per point. Ours tests
+ * every centre, in walking order, with the field prepared once per grid, as grid layout does.
  */
 import { pointGrid, polygon as turfPolygon } from '@turf/turf';
 import {
@@ -8,7 +9,7 @@ import {
   calculateGrid,
   type GeodesyPoint,
   getBoundingBox,
-  isInside,
+  preparePolygon,
   utmToLatLon,
 } from '../src/core/geo';
 import { budget, medianSeconds, seededRandom } from './budget';
@@ -29,9 +30,10 @@ export async function run(): Promise<void> {
     let ours = 0;
     let theirs = 0;
     const oursRun = () => {
-      const grid = calculateGrid(cell, ring);
+      const { latitudes, longitudes } = calculateGrid(cell, ring);
+      const field = preparePolygon(ring);
       let kept = 0;
-      for (const c of grid.centres) if (isInside(c, ring)) kept++;
+      for (let k = 0; k < latitudes.length; k++) if (field.isInsideAt(latitudes[k], longitudes[k])) kept++;
       ours = kept;
     };
     const side = Math.sqrt(cell * 10000) / 1000;
@@ -43,7 +45,7 @@ export async function run(): Promise<void> {
       ratios.push((await medianSeconds(theirsRun, 5)) / (await medianSeconds(oursRun, 5)));
     }
     ratios.sort((a, b) => a - b);
-    const rate = calculateGrid(cell, ring).centres.length / (await medianSeconds(oursRun, 5));
+    const rate = calculateGrid(cell, ring).latitudes.length / (await medianSeconds(oursRun, 5));
     console.log(
       `${cell} ha per point: ${ours} points inside (turf ${theirs}), ${(rate / 1e6).toFixed(2)} million centres/s tested`,
     );

@@ -7,6 +7,7 @@ import {
   getCentroid,
   getOffsetFromNorth,
   isInside,
+  preparePolygon,
 } from './measures';
 import { latLonToUtm, utmToLatLon } from './utm';
 
@@ -20,6 +21,7 @@ export const GeoUtil = {
   getBoundingBox,
   getCentroid,
   isInside,
+  preparePolygon,
   getOffsetFromNorth,
   calculateGrid,
   rotatePoints,

@@ -56,6 +56,60 @@ describe('calculateGrid', () => {
     expectAt(north[1], e0 - 1600, n0 + 1600);
   });
 
+  it('keeps the centres as latitudes and longitudes, the same numbers in the same order', () => {
+    const fields = fc
+      .array(
+        fc.tuple(
+          fc.double({ min: -0.02, max: 0.02, noNaN: true }),
+          fc.double({ min: -0.02, max: 0.02, noNaN: true }),
+        ),
+        { minLength: 1, maxLength: 12 },
+      )
+      .chain((offsets) =>
+        fc.tuple(
+          fc.constant(offsets),
+          fc.constantFrom([-18.5, -57.3], [-23, -47], [48.1, 11.6], [60.2, 5.3], [-45.9, 170.5]),
+          fc.double({ min: 0.05, max: 5, noNaN: true }),
+        ),
+      );
+    fc.assert(
+      fc.property(fields, ([offsets, [lat, lng], area]) => {
+        const boundary = offsets.map(([dLat, dLng]) => pt(lat + dLat, lng + dLng));
+        const result = calculateGrid(area, boundary);
+        const { latitudes, longitudes, centres } = result;
+        // The grid in UTM worked out again, each centre converted back as utmToLatLon does.
+        const us = boundary.map(utm);
+        const s = Math.sqrt(area * 10000);
+        const e0 = Math.max(...us.map((u) => u.easting)) + 3 * s;
+        const n0 = Math.min(...us.map((u) => u.northing)) - 3 * s;
+        const n = Math.trunc((e0 - Math.min(...us.map((u) => u.easting))) / s + 3);
+        const m = Math.trunc((Math.max(...us.map((u) => u.northing)) - n0) / s + 3);
+        expect(latitudes).toHaveLength(n * m);
+        expect(longitudes).toHaveLength(n * m);
+        expect(centres).toHaveLength(n * m);
+        expect(result.centres).toBe(centres);
+        let k = 0;
+        for (let c = 0; c < n; c++) {
+          for (let q = 0; q < m; q++, k++) {
+            const r = c % 2 === 0 ? q : m - 1 - q;
+            const expected = utmToLatLon(
+              e0 - ((2 * c + 1) * s) / 2,
+              n0 + ((2 * r + 1) * s) / 2,
+              us[0].zoneNumber,
+              us[0].zoneLetter,
+            );
+            expect(centres[k].latitude).toBe(latitudes[k]);
+            expect(centres[k].longitude).toBe(longitudes[k]);
+            expect(centres[k].attributes.size).toBe(0);
+            expect(latitudes[k]).toBe(expected.latitude);
+            expect(longitudes[k]).toBe(expected.longitude);
+          }
+        }
+      }),
+      { numRuns: 60 },
+    );
+  });
+
   it.each([
     ['a cell area of 0', 0, field, /cell area must be a positive number of hectares, got 0/],
     ['a negative cell area', -1, field, /got -1/],

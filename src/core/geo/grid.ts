@@ -15,10 +15,31 @@ import {
 /** One grid line, from its first end to its second. */
 export type GridLine = [GeodesyPoint, GeodesyPoint];
 
-/** Grid lines and cell centres of a grid calculation; both start empty. */
+/**
+ * Grid lines and cell centres of a grid calculation; both start empty. The centres are kept
+ * as latitudes and longitudes in walking order; `centres` makes points of them when asked.
+ */
 export class GridData {
-  lines: GridLine[] = [];
-  centres: GeodesyPoint[] = [];
+  private points: GeodesyPoint[] | undefined;
+
+  constructor(
+    public lines: GridLine[] = [],
+    /** Latitude of centre k, degrees. */
+    readonly latitudes: Float64Array = new Float64Array(0),
+    /** Longitude of centre k, degrees. */
+    readonly longitudes: Float64Array = new Float64Array(0),
+  ) {}
+
+  /** The centres as kernel points, made on the first call and the same list after. */
+  get centres(): GeodesyPoint[] {
+    if (this.points === undefined) {
+      const { latitudes, longitudes } = this;
+      const points = new Array<GeodesyPoint>(latitudes.length);
+      for (let k = 0; k < points.length; k++) points[k] = new GeodesyPoint(latitudes[k], longitudes[k]);
+      this.points = points;
+    }
+    return this.points;
+  }
 }
 
 const D2R = Math.PI / 180;
@@ -64,34 +85,35 @@ export function calculateGrid(cellArea: number, boundary: readonly GeodesyPoint[
     return new GeodesyPoint(OUT[2], OUT[3]);
   };
 
-  const grid = new GridData();
+  const lines: GridLine[] = [];
   const top = n0 + m * s;
   const west = e0 - n * s;
   for (let j = 0; j <= n; j++) {
     const e = e0 - j * s;
-    grid.lines.push([back(e, top), back(e, n0)]);
+    lines.push([back(e, top), back(e, n0)]);
   }
   for (let i = 0; i <= m; i++) {
     const north = n0 + i * s;
-    grid.lines.push([back(e0, north), back(west, north)]);
+    lines.push([back(e0, north), back(west, north)]);
   }
 
   // The lines have checked every corner; centres lie inside them. A row of centres shares
   // its northing, so its footpoint is worked out once.
   const rows = new Float64Array(m * 6);
   for (let r = 0; r < m; r++) _footpoint(n0 + ((2 * r + 1) * s) / 2, south, rows, r * 6);
-  const centres = new Array<GeodesyPoint>(n * m);
+  const lats = new Float64Array(n * m);
+  const lngs = new Float64Array(n * m);
   let k = 0;
   for (let c = 0; c < n; c++) {
     const e = e0 - ((2 * c + 1) * s) / 2;
     const up = c % 2 === 0;
     for (let q = 0; q < m; q++) {
       _fromFootpoint(rows, (up ? q : m - 1 - q) * 6, e, zone);
-      centres[k++] = new GeodesyPoint(OUT[2], OUT[3]);
+      lats[k] = OUT[2];
+      lngs[k++] = OUT[3];
     }
   }
-  grid.centres = centres;
-  return grid;
+  return new GridData(lines, lats, lngs);
 }
 
 /**

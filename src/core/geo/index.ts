@@ -21,6 +21,8 @@ export {
   getCentroid,
   getOffsetFromNorth,
   isInside,
+  PreparedPolygon,
+  preparePolygon,
 } from './measures';
 export {
   BAND_LETTERS,

@@ -10,10 +10,27 @@ import {
   getCentroid,
   getOffsetFromNorth,
   isInside,
+  preparePolygon,
 } from './measures';
 import { utmToLatLon } from './utm';
 
 const pt = (lat: number, lng: number) => new GeodesyPoint(lat, lng);
+
+const bits = new DataView(new ArrayBuffer(8));
+/** The next double away from zero (for a non-zero finite x). */
+function nextAway(x: number): number {
+  bits.setFloat64(0, x);
+  bits.setBigUint64(0, bits.getBigUint64(0) + 1n);
+  return bits.getFloat64(0);
+}
+/** The next double towards zero (for a non-zero finite x). */
+function nextToward(x: number): number {
+  bits.setFloat64(0, x);
+  bits.setBigUint64(0, bits.getBigUint64(0) - 1n);
+  return bits.getFloat64(0);
+}
+const nextUp = (x: number) => (x > 0 ? nextAway(x) : x < 0 ? nextToward(x) : Number.MIN_VALUE);
+const nextDown = (x: number) => -nextUp(-x);
 
 describe('areaCalcUTM', () => {
   const xs = [300000, 300100, 300100, 300000];
@@ -137,6 +154,135 @@ describe('isInside', () => {
         },
       ),
     );
+    expect(field).toEqual(copy);
+  });
+});
+
+describe('preparePolygon', () => {
+  const ringOf = (coords: [number, number][]) => coords.map(([lat, lng]) => pt(lat, lng));
+  const expectSameAnswers = (polygon: GeodesyPoint[], points: [number, number][]) => {
+    const prepared = preparePolygon(polygon);
+    for (const [lat, lng] of points) {
+      expect(prepared.isInsideAt(lat, lng), `(${lat}, ${lng}) in ${polygon}`).toBe(
+        isInside(pt(lat, lng), polygon),
+      );
+    }
+  };
+
+  it.each([
+    [0.5, 0.5, true],
+    [1.5, 0.5, true],
+    [0.5, 1.5, true],
+    [1.5, 1.5, false],
+    [-0.5, 0.5, false],
+    [0.5, 2.5, false],
+    [Number.NaN, 0.5, false],
+    [0.5, Number.NaN, false],
+  ])('puts (%f, %f) inside the L: %s', (lat, lng, expected) => {
+    const field = [pt(0, 0), pt(0, 2), pt(1, 2), pt(1, 1), pt(2, 1), pt(2, 0)];
+    expect(preparePolygon(field).isInsideAt(lat, lng)).toBe(expected);
+    expect(preparePolygon([...field, field[0]]).isInsideAt(lat, lng)).toBe(expected);
+  });
+
+  it.each([
+    ['empty', []],
+    ['two points', [pt(0, 0), pt(1, 1)]],
+    ['two distinct of four', [pt(0, 0), pt(1, 1), pt(0, 0), pt(1, 1)]],
+    ['one repeated', [pt(0, 0), pt(0, 0), pt(0, 0)]],
+  ])('answers false for a polygon of %s', (_, polygon) => {
+    expect(preparePolygon(polygon).isInsideAt(0.5, 0.5)).toBe(false);
+  });
+
+  // Small integers make points on edges and vertices, shared longitudes and repeated points.
+  const small = fc.integer({ min: -4, max: 4 }).map((k) => k / 2);
+  const smallPoint = fc.tuple(small, small);
+
+  it('answers as isInside on rings and points of a coarse lattice, edges and vertices included', () => {
+    fc.assert(
+      fc.property(
+        fc.array(smallPoint, { maxLength: 12 }),
+        fc.array(smallPoint, { maxLength: 40 }),
+        (ring, points) => {
+          const polygon = ringOf(ring);
+          expectSameAnswers(polygon, [...points, ...ring]);
+        },
+      ),
+      { numRuns: 1000 },
+    );
+  });
+
+  it('answers as isInside on rings of any reals, infinities, NaN and signed zeros included', () => {
+    const any = fc.oneof(fc.double(), small, fc.constantFrom(0, -0, 1e-310, -1e308, 1e308));
+    const point = fc.tuple(any, any);
+    fc.assert(
+      fc.property(fc.array(point, { maxLength: 10 }), fc.array(point, { maxLength: 20 }), (ring, points) => {
+        expectSameAnswers(ringOf(ring), [...points, ...ring]);
+      }),
+      { numRuns: 1000 },
+    );
+  });
+
+  it('answers as isInside on field-like rings of many corners, for points over and around them', () => {
+    const field = fc
+      .array(
+        fc.tuple(fc.double({ min: 0.3, max: 1, noNaN: true }), fc.double({ min: 0, max: 1, noNaN: true })),
+        {
+          minLength: 3,
+          maxLength: 80,
+        },
+      )
+      .map((corners) =>
+        corners.map(([radius, turn], i) => {
+          // A star round a point at 18° S whose corners may overshoot their neighbours.
+          const angle = (2 * Math.PI * (i + turn * 1.5)) / corners.length;
+          return [-18.5 + 0.02 * radius * Math.sin(angle), -57.3 + 0.02 * radius * Math.cos(angle)] as [
+            number,
+            number,
+          ];
+        }),
+      );
+    const near = fc.tuple(
+      fc.double({ min: -18.53, max: -18.47, noNaN: true }),
+      fc.double({ min: -57.33, max: -57.27, noNaN: true }),
+    );
+    fc.assert(
+      fc.property(
+        field,
+        fc.array(near, { minLength: 50, maxLength: 200 }),
+        fc.boolean(),
+        (ring, points, closed) => {
+          const polygon = ringOf(closed ? [...ring, ring[0]] : ring);
+          // Points on the corners and on the middle of each edge, where rounding decides.
+          const onEdges = ring.map(([lat, lng], i) => {
+            const [lat2, lng2] = ring[(i + 1) % ring.length];
+            return [(lat + lat2) / 2, (lng + lng2) / 2] as [number, number];
+          });
+          // And a unit in the last place round each corner, where a crossing latitude may
+          // round past the corner's own latitude.
+          const nudged = ring.flatMap(([lat, lng]) =>
+            [nextDown(lat), lat, nextUp(lat)].flatMap((a) =>
+              [nextDown(lng), lng, nextUp(lng)].map((b) => [a, b] as [number, number]),
+            ),
+          );
+          expectSameAnswers(polygon, [...points, ...ring, ...onEdges, ...nudged]);
+        },
+      ),
+      { numRuns: 300 },
+    );
+  });
+
+  it('follows isInside where a crossing latitude rounds past the corners', () => {
+    // At longitude 1.5 the first edge's crossing rounds from 0.5 to 0, below every corner,
+    // so the point south of all corners is inside by the even-odd rule.
+    const ring = [pt(5102572017115700, 0), pt(1, 3), pt(0.5, 1.5)];
+    expect(isInside(pt(0, 1.5), ring)).toBe(true);
+    expect(preparePolygon(ring).isInsideAt(0, 1.5)).toBe(true);
+  });
+
+  it('leaves the polygon unchanged', () => {
+    const field = [pt(0, 0), pt(0, 2), pt(1, 2), pt(1, 1)];
+    const copy = field.map((p) => pt(p.latitude, p.longitude));
+    preparePolygon(field).isInsideAt(0.5, 0.5);
     expect(field).toEqual(copy);
   });
 });
