@@ -93,6 +93,23 @@ test.describe('MapView', () => {
     expect(Math.abs(dropped.y - to.y)).toBeLessThan(2);
   });
 
+  test('of two markers on one spot, the higher z order is on top and takes the tap', async ({ page }) => {
+    await open(page);
+    const at = { latitude: centre.latitude, longitude: centre.longitude };
+    await page.evaluate(
+      (p) =>
+        window.mapTest.setMarkers([
+          { id: 'high', ...p, label: '1', zIndex: 2 },
+          { id: 'low', ...p, label: '2', zIndex: 1 },
+        ]),
+      at,
+    );
+    const xy = await pointOf(page, at.latitude, at.longitude);
+    await page.waitForTimeout(200);
+    await page.touchscreen.tap(xy.x, xy.y);
+    await expect.poll(() => events(page)).toEqual([{ kind: 'tap', id: 'high' }]);
+  });
+
   test('fit bounds shows the given box with 10 px to spare', async ({ page }) => {
     await open(page);
     const sw = { latitude: -23.1, longitude: -47.3 };
