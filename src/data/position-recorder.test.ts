@@ -1,8 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { GeoPoint } from '../core/geo';
-import { Settings, TASK_BOUNDARY, TASK_SAMPLING } from '../core/records';
+import { Settings, settingsAdapter, TASK_BOUNDARY, TASK_SAMPLING } from '../core/records';
 import { InProcessPortRegistry } from '../platform/browser/port-registry';
+import type { NodeFileSystem } from '../platform/node/node-file-system';
+import { NodeLocks } from '../platform/node/node-locks';
 import type { Fix, KeepScreenOn, Location } from '../platform/ports';
+import { RecordStore } from '../store';
 import { FileManager } from './file-manager';
 import { filePorts } from './fixtures/file-ports';
 import { LoggerRepository } from './logger-repository';
@@ -10,8 +13,10 @@ import {
   type PositionMessage,
   PositionRecorder,
   positionPortName,
+  recordStoreTaskSource,
   settingsTaskSource,
 } from './position-recorder';
+import { SettingsRepository } from './settings-repository';
 
 /** A location double: the test delivers fixes to the active watchers. */
 function fakeLocation() {
@@ -168,6 +173,57 @@ describe('PositionRecorder', () => {
     loc.deliver(1, 2);
     await recorder.dispose();
     expect([errors.length, posted.length]).toEqual([1, 1]);
+  });
+});
+
+describe('PositionRecorder over the stored settings', () => {
+  async function openStore(fileSystem: NodeFileSystem, root: string) {
+    const store = new RecordStore(fileSystem, new NodeLocks(root), { log: () => undefined });
+    await store.init('support');
+    store.registerAdapter(settingsAdapter);
+    return store;
+  }
+
+  it('starts when a run is marked, stops when it ends, and resumes in the next session', async () => {
+    const ports = filePorts();
+    cleanups.push(async () => ports.dispose());
+    const log = new FileManager(ports);
+    const session = async () => {
+      const store = await openStore(ports.fileSystem, ports.root);
+      const loc = fakeLocation();
+      const recorder = new PositionRecorder({
+        tasks: recordStoreTaskSource(store),
+        location: loc.location,
+        log,
+        ports: new InProcessPortRegistry(),
+        keepScreenOn: screen().keep,
+      });
+      await recorder.start();
+      return { store, loc, recorder, settings: new SettingsRepository(store) };
+    };
+    const until = async (cond: () => boolean) => {
+      while (!cond()) await new Promise((r) => setTimeout(r, 1));
+    };
+
+    const first = await session();
+    expect(first.recorder.recording).toBe(false);
+    await first.settings.startSampling('f.txt', 7);
+    await until(() => first.recorder.recording);
+    first.loc.deliver(1, 2);
+    await first.recorder.flushed();
+    // The app is closed mid-run.
+    await first.recorder.dispose();
+    await first.store.close();
+
+    const second = await session();
+    expect(second.recorder.recording).toBe(true);
+    second.loc.deliver(3, 4);
+    await second.settings.stopSampling();
+    await until(() => !second.recorder.recording);
+    second.loc.deliver(5, 6);
+    await second.recorder.dispose();
+    await second.store.close();
+    expect((await log.readLogFile()).map((l) => JSON.parse(l).latitude)).toEqual([1, 3]);
   });
 });
 

@@ -1,6 +1,8 @@
 import { GeoPoint } from '../core/geo';
 import { type Settings, TASK_BOUNDARY, TASK_SAMPLING } from '../core/records';
 import type { Fix, KeepScreenOn, Location, PortRegistry } from '../platform/ports';
+import type { RecordStore } from '../store';
+import { SETTINGS_BOX, SETTINGS_KEY, SettingsRepository } from './settings-repository';
 
 /** The name under which the app registers the port that receives recorded fixes. */
 export const positionPortName = 'zentil.position';
@@ -45,6 +47,33 @@ export function settingsTaskSource(settings: { getSettings(): Promise<Settings> 
     async isTaskRunning() {
       const s = await settings.getSettings();
       return s.isRunningBackground === true && (s.task === TASK_SAMPLING || s.task === TASK_BOUNDARY);
+    },
+  };
+}
+
+/** The mark in the record store's settings, followed as the box changes. */
+export function recordStoreTaskSource(store: RecordStore): TaskSource {
+  const source = settingsTaskSource(new SettingsRepository(store));
+  return {
+    isTaskRunning: source.isTaskRunning,
+    onChange(listener) {
+      let stop: (() => void) | undefined;
+      let stopped = false;
+      void store.openBox(SETTINGS_BOX).then(
+        (box) => {
+          if (stopped) return;
+          stop = box.watch((e) => {
+            if (e.key === SETTINGS_KEY) listener();
+          });
+          // A change made while the box was opening would otherwise go unseen.
+          listener();
+        },
+        () => undefined,
+      );
+      return () => {
+        stopped = true;
+        stop?.();
+      };
     },
   };
 }
