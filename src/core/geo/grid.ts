@@ -8,6 +8,7 @@ import {
   bandIndexOf,
   checkInverseArgs,
   checkUtmRange,
+  FOOTPOINT_SIZE,
   OUT,
   zoneNumberOf,
 } from './utm';
@@ -79,9 +80,18 @@ export function calculateGrid(cellArea: number, boundary: readonly GeodesyPoint[
   const zone = zoneNumberOf(first.latitude, first.longitude);
   const letter = BAND_LETTERS[bandIndexOf(first.latitude)];
   const south = letter < 'N';
-  const back = (e: number, north: number): GeodesyPoint => {
+  // Every line end and every centre shares its northing with a whole row, so the part of
+  // the inverse that depends on the northing is worked out once per row: the line rows
+  // (northing N0 + i·s) first, then the centre rows.
+  const feet = new Float64Array((2 * m + 1) * FOOTPOINT_SIZE);
+  for (let i = 0; i <= m; i++) _footpoint(n0 + i * s, south, feet, i * FOOTPOINT_SIZE);
+  const centreRows = (m + 1) * FOOTPOINT_SIZE;
+  for (let r = 0; r < m; r++) {
+    _footpoint(n0 + ((2 * r + 1) * s) / 2, south, feet, centreRows + r * FOOTPOINT_SIZE);
+  }
+  const back = (e: number, north: number, row: number): GeodesyPoint => {
     checkInverseArgs(e, north, zone, letter);
-    _inverse(e, north, zone, south);
+    _fromFootpoint(feet, row * FOOTPOINT_SIZE, e, zone);
     return new GeodesyPoint(OUT[2], OUT[3]);
   };
 
@@ -90,17 +100,14 @@ export function calculateGrid(cellArea: number, boundary: readonly GeodesyPoint[
   const west = e0 - n * s;
   for (let j = 0; j <= n; j++) {
     const e = e0 - j * s;
-    lines.push([back(e, top), back(e, n0)]);
+    lines.push([back(e, top, m), back(e, n0, 0)]);
   }
   for (let i = 0; i <= m; i++) {
     const north = n0 + i * s;
-    lines.push([back(e0, north), back(west, north)]);
+    lines.push([back(e0, north, i), back(west, north, i)]);
   }
 
-  // The lines have checked every corner; centres lie inside them. A row of centres shares
-  // its northing, so its footpoint is worked out once.
-  const rows = new Float64Array(m * 6);
-  for (let r = 0; r < m; r++) _footpoint(n0 + ((2 * r + 1) * s) / 2, south, rows, r * 6);
+  // The lines have checked every corner; centres lie inside them.
   const lats = new Float64Array(n * m);
   const lngs = new Float64Array(n * m);
   let k = 0;
@@ -108,7 +115,7 @@ export function calculateGrid(cellArea: number, boundary: readonly GeodesyPoint[
     const e = e0 - ((2 * c + 1) * s) / 2;
     const up = c % 2 === 0;
     for (let q = 0; q < m; q++) {
-      _fromFootpoint(rows, (up ? q : m - 1 - q) * 6, e, zone);
+      _fromFootpoint(feet, centreRows + (up ? q : m - 1 - q) * FOOTPOINT_SIZE, e, zone);
       lats[k] = OUT[2];
       lngs[k++] = OUT[3];
     }

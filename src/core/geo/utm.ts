@@ -196,9 +196,13 @@ export function _forward(latitude: number, longitude: number, zoneNumber: number
     (latitude < 0 ? FALSE_NORTHING_SOUTH : 0);
 }
 
+/** Reals per footpoint written by `_footpoint`. */
+export const FOOTPOINT_SIZE = 8;
+
 /**
  * The part of the inverse that depends on the northing only, written into `f` at `o`:
- * footpoint latitude, 1 / cos φ1, tan φ1 · N1/R1, T1, C1 and 1/(N1·k0). A grid row shares it.
+ * footpoint latitude, 1 / cos φ1, tan φ1 · N1/R1, 1/(N1·k0), and the inner coefficients of
+ * the latitude's D⁴ and D⁶ terms and the longitude's D³ and D⁵ terms. A grid row shares it.
  */
 export function _footpoint(northing: number, south: boolean, f: Float64Array, o: number): void {
   const mu = (south ? northing - FALSE_NORTHING_SOUTH : northing) * INV_K0_AM1;
@@ -223,48 +227,30 @@ export function _footpoint(northing: number, south: boolean, f: Float64Array, o:
   const ic1 = 1 / c1;
   const t1 = s1 * ic1;
   const w = 1 - E2 * s1 * s1;
+  const tt = t1 * t1;
+  const cc = EP2 * c1 * c1;
   f[o] = phi1;
   f[o + 1] = ic1;
   // N1 tan φ1 / R1, with N1 / R1 = (1 − e² sin² φ1) / (1 − e²).
   f[o + 2] = t1 * w * INV_1_E2;
-  f[o + 3] = t1 * t1;
-  f[o + 4] = EP2 * c1 * c1;
   // 1 / (N1 k0), so that D is a product.
-  f[o + 5] = Math.sqrt(w) * INV_A_K0;
+  f[o + 3] = Math.sqrt(w) * INV_A_K0;
+  f[o + 4] = I4 + 3 * tt + 10 * cc - 4 * cc * cc;
+  f[o + 5] = I6 + 90 * tt + 298 * cc + 45 * tt * tt - 3 * cc * cc;
+  f[o + 6] = 1 + 2 * tt + cc;
+  f[o + 7] = I5 - 2 * cc + 28 * tt - 3 * cc * cc + 24 * tt * tt;
 }
 
 /** Finishes the inverse from a footpoint into `OUT[2]`, `OUT[3]`. */
 export function _fromFootpoint(f: Float64Array, o: number, easting: number, zoneNumber: number): void {
-  const tt = f[o + 3];
-  const cc = f[o + 4];
-  const d = (easting - FALSE_EASTING) * f[o + 5];
+  const d = (easting - FALSE_EASTING) * f[o + 3];
   const d2 = d * d;
-  OUT[2] =
-    (f[o] -
-      f[o + 2] *
-        d2 *
-        (0.5 -
-          d2 *
-            TWENTYFOURTH *
-            (I4 +
-              3 * tt +
-              10 * cc -
-              4 * cc * cc -
-              d2 * THIRTIETH * (I6 + 90 * tt + 298 * cc + 45 * tt * tt - 3 * cc * cc)))) *
-    R2D;
+  OUT[2] = (f[o] - f[o + 2] * d2 * (0.5 - d2 * TWENTYFOURTH * (f[o + 4] - d2 * THIRTIETH * f[o + 5]))) * R2D;
   OUT[3] =
-    zoneNumber * 6 -
-    183 +
-    d *
-      (1 -
-        d2 *
-          SIXTH *
-          (1 + 2 * tt + cc - d2 * TWENTIETH * (I5 - 2 * cc + 28 * tt - 3 * cc * cc + 24 * tt * tt))) *
-      f[o + 1] *
-      R2D;
+    zoneNumber * 6 - 183 + d * (1 - d2 * SIXTH * (f[o + 6] - d2 * TWENTIETH * f[o + 7])) * f[o + 1] * R2D;
 }
 
-const scratch = new Float64Array(6);
+const scratch = new Float64Array(FOOTPOINT_SIZE);
 
 /** Unchecked inverse into `OUT[2]`, `OUT[3]`. */
 export function _inverse(easting: number, northing: number, zoneNumber: number, south: boolean): void {
