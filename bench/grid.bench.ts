@@ -17,6 +17,7 @@ import { budget, medianSeconds, seededRandom } from './budget';
 const HECTARES = 1000;
 const CORNERS = 48;
 const ROUNDS = 5;
+const CELLS = [1, 0.1, 0.01];
 
 export async function run(): Promise<void> {
   const field = irregularField();
@@ -26,19 +27,32 @@ export async function run(): Promise<void> {
   const bbox: [number, number, number, number] = [minLng, minLat, maxLng, maxLat];
   console.log(`field: ${areaCalcGeoPoints(field).toFixed(1)} ha, ${CORNERS} corners`);
 
-  for (const cell of [1, 0.1, 0.01]) {
-    let ours = 0;
-    let theirs = 0;
+  // Ours: every centre of the grid, in walking order, tested against the field.
+  const ours = (cell: number): number => {
+    const { latitudes, longitudes } = calculateGrid(cell, ring);
+    const prepared = preparePolygon(ring);
+    let kept = 0;
+    for (let k = 0; k < latitudes.length; k++) if (prepared.isInsideAt(latitudes[k], longitudes[k])) kept++;
+    return kept;
+  };
+  const theirs = (cell: number): number =>
+    pointGrid(bbox, Math.sqrt(cell * 10000) / 1000, { units: 'kilometers', mask }).features.length;
+  // Both sides run at every size before any is timed, so that no line measures compilation.
+  for (const cell of CELLS) {
+    for (let i = 0; i < 3; i++) {
+      ours(cell);
+      theirs(cell);
+    }
+  }
+
+  for (const cell of CELLS) {
+    let oursKept = 0;
+    let theirsKept = 0;
     const oursRun = () => {
-      const { latitudes, longitudes } = calculateGrid(cell, ring);
-      const field = preparePolygon(ring);
-      let kept = 0;
-      for (let k = 0; k < latitudes.length; k++) if (field.isInsideAt(latitudes[k], longitudes[k])) kept++;
-      ours = kept;
+      oursKept = ours(cell);
     };
-    const side = Math.sqrt(cell * 10000) / 1000;
     const theirsRun = () => {
-      theirs = pointGrid(bbox, side, { units: 'kilometers', mask }).features.length;
+      theirsKept = theirs(cell);
     };
     const ratios: number[] = [];
     for (let r = 0; r < ROUNDS; r++) {
@@ -47,7 +61,7 @@ export async function run(): Promise<void> {
     ratios.sort((a, b) => a - b);
     const rate = calculateGrid(cell, ring).latitudes.length / (await medianSeconds(oursRun, 5));
     console.log(
-      `${cell} ha per point: ${ours} points inside (turf ${theirs}), ${(rate / 1e6).toFixed(2)} million centres/s tested`,
+      `${cell} ha per point: ${oursKept} points inside (turf ${theirsKept}), ${(rate / 1e6).toFixed(2)} million centres/s tested`,
     );
     budget(`grid-${cell}ha`, ratios[Math.floor(ROUNDS / 2)], 'turf pointGrid+mask', 2.5);
   }
