@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { GeodesyPoint } from './geodesy-point';
-import { calculateGrid, rotateLines, rotatePoints } from './grid';
+import { calculateGrid, GridData, rotateLines, rotatePoints } from './grid';
 import { distanceBetween, isInside } from './measures';
 import { latLonToUtm, utmToLatLon } from './utm';
 
@@ -120,6 +120,26 @@ describe('calculateGrid', () => {
   ])('fails with a range error for %s', (_, area, boundary, message) => {
     expect(() => calculateGrid(area, boundary)).toThrow(RangeError);
     expect(() => calculateGrid(area, boundary)).toThrow(message);
+  });
+});
+
+describe('GridData', () => {
+  it('starts with no lines and no centres', () => {
+    const empty = new GridData();
+    expect(empty.lines).toEqual([]);
+    expect(empty.centres).toEqual([]);
+    expect(empty.latitudes).toHaveLength(0);
+    expect(empty.longitudes).toHaveLength(0);
+  });
+
+  it('makes kernel points of its centres once, in order', () => {
+    const grid = new GridData([], Float64Array.of(-18.5, -18.6), Float64Array.of(-57.3, -57.4));
+    expect(grid.centres).toEqual([pt(-18.5, -57.3), pt(-18.6, -57.4)]);
+    expect(grid.centres).toBe(grid.centres);
+  });
+
+  it('refuses centre latitudes and longitudes of different lengths', () => {
+    expect(() => new GridData([], new Float64Array(2), new Float64Array(3))).toThrow(RangeError);
   });
 });
 

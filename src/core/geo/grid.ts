@@ -29,7 +29,11 @@ export class GridData {
     readonly latitudes: Float64Array = new Float64Array(0),
     /** Longitude of centre k, degrees. */
     readonly longitudes: Float64Array = new Float64Array(0),
-  ) {}
+  ) {
+    if (latitudes.length !== longitudes.length) {
+      throw new RangeError(`${latitudes.length} centre latitudes but ${longitudes.length} longitudes`);
+    }
+  }
 
   /** The centres as kernel points, made on the first call and the same list after. */
   get centres(): GeodesyPoint[] {
