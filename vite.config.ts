@@ -24,6 +24,8 @@ export default defineConfig(({ mode }) => ({
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: false,
+      // The icons are precached by the glob below already; listing them twice breaks the worker.
+      includeManifestIcons: false,
       manifest: {
         name: 'Zentil',
         short_name: 'Zentil',
@@ -38,10 +40,19 @@ export default defineConfig(({ mode }) => ({
         ],
       },
       workbox: {
+        // The first visit is controlled at once, so it already works offline afterwards.
+        clientsClaim: true,
+        skipWaiting: true,
+        inlineWorkboxRuntime: true,
         globPatterns: ['**/*.{js,css,html,woff2,png,json,svg}'],
         navigateFallbackDenylist: [networkOnly],
         runtimeCaching: [
-          { urlPattern: ({ url }) => networkOnly.test(url.pathname), handler: 'NetworkOnly' },
+          // A literal: the service worker is generated as text, so it cannot see this file's variables.
+          {
+            urlPattern:
+              /^https?:\/\/[^/]+\/(upload|config\.json|generatecode|select\/|delete\/|backup\/|api\/)/,
+            handler: 'NetworkOnly',
+          },
           {
             urlPattern: ({ request }) => request.destination === 'image' && /tile/i.test(request.url),
             handler: 'CacheFirst',

@@ -147,3 +147,20 @@ test('the information button opens the info screen with the version', async ({ p
   await page.getByRole('button', { name: 'Back' }).click();
   await expect(page.locator('.menu-item')).toHaveCount(6);
 });
+
+test('once loaded, the app starts again without a network', async ({ page, context }) => {
+  await openHome(page);
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise((r) =>
+        navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }),
+      );
+    }
+  });
+  await context.setOffline(true);
+  await page.reload();
+  await expect(page.locator('.menu-item')).toHaveCount(6);
+  await expect(page.locator('.menu-item-title').first()).toHaveText(en.sampling);
+  await context.setOffline(false);
+});

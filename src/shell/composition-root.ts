@@ -1,6 +1,6 @@
 import { DeviceInfo } from '../data/device-info';
 import { BrowserFolders } from '../platform/browser/browser-folders';
-import { BrowserPermissions } from '../platform/browser/browser-permissions';
+import { BrowserPermissions, type BrowserPermissionsOptions } from '../platform/browser/browser-permissions';
 import { BrowserHeading } from '../platform/browser/compass';
 import { ConsoleErrorReporter } from '../platform/browser/console-error-reporter';
 import {
@@ -29,6 +29,7 @@ import type { AppServices } from '../ui/app-context';
 export function createBrowserServices(
   settings: DeploymentSettings,
   errorReporter: ErrorReporter = new ConsoleErrorReporter(),
+  permissionOptions: BrowserPermissionsOptions = {},
 ): Omit<AppServices, 'store'> {
   const fileSystem = new OpfsFileSystem();
   const folders = new BrowserFolders(fileSystem);
@@ -40,7 +41,7 @@ export function createBrowserServices(
     locks: new WebLocks(),
     location: new BrowserLocation(),
     heading: new BrowserHeading(),
-    permissions: new BrowserPermissions(),
+    permissions: new BrowserPermissions(permissionOptions),
     portRegistry: new InProcessPortRegistry(),
     deviceInfo: new DeviceInfo(fileSystem, folders),
     haptics: new BrowserHaptics(),

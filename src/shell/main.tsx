@@ -3,8 +3,12 @@ import '@fontsource/public-sans/700.css';
 import './theme.css';
 import { render } from 'preact';
 import { parseLocaleTag, resolveLocale } from '../core/locale';
+import { FileManager } from '../data/file-manager';
+import { PositionRecorder, recordStoreTaskSource } from '../data/position-recorder';
+import { SettingsRepository } from '../data/settings-repository';
 import { fieldRepositoryOf } from '../features/fields/manual-field-deps';
 import { ConsoleErrorReporter } from '../platform/browser/console-error-reporter';
+import { FetchAssets } from '../platform/browser/fetch-assets';
 import { SentryErrorReporter } from '../platform/browser/sentry-error-reporter';
 import { WebLocks } from '../platform/browser/web-locks';
 import type { ErrorReporter } from '../platform/ports';
@@ -29,8 +33,15 @@ async function main(): Promise<void> {
     return;
   }
   const settings = await loadAppSettings((input, init) => fetch(input, init));
+  const locale = resolveLocale(parseLocaleTag(navigator.language));
+  const localizations = await AppLocalizations.delegate.load(locale, new FetchAssets());
+  document.documentElement.lang = `${locale.languageCode}-${locale.countryCode}`;
+  const overlays = new Overlays();
   const reporter = new DeferredReporter();
-  const base = createBrowserServices(settings, reporter);
+  const base = createBrowserServices(settings, reporter, {
+    settingsHelp: localizations.translate('location_settings_help'),
+    showSettingsHelp: (text) => showMessage(overlays, text),
+  });
   const store = await ProductionSetup.init({
     fileSystem: base.fileSystem,
     folders: base.folders,
@@ -44,13 +55,19 @@ async function main(): Promise<void> {
   window.addEventListener('unhandledrejection', (e) => reporter.captureException(e.reason));
 
   const services = withStore(base, store);
-  const locale = resolveLocale(parseLocaleTag(navigator.language));
-  const localizations = await AppLocalizations.delegate.load(locale, services.assets);
-  document.documentElement.lang = `${locale.languageCode}-${locale.countryCode}`;
+  // A boundary recording or sampling run still marked from before goes on recording.
+  const recorder = new PositionRecorder({
+    tasks: recordStoreTaskSource(store),
+    location: services.location,
+    log: new FileManager(services),
+    ports: services.portRegistry,
+    keepScreenOn: services.keepScreenOn,
+    onError: (e) => reporter.captureException(e),
+  });
+  await recorder.start();
 
   const navigator_ = new Navigator(window.history);
   window.addEventListener('popstate', () => navigator_.onBack());
-  const overlays = new Overlays();
   if (import.meta.env.MODE === 'e2e') {
     // Browser tests reach the app's own objects here; production builds leave this out.
     Object.assign(window, {
@@ -58,9 +75,11 @@ async function main(): Promise<void> {
         navigator: navigator_,
         overlays,
         services,
+        recorder,
         DialogUtil,
         localizations,
         fields: () => fieldRepositoryOf(services),
+        settings: () => new SettingsRepository(services.store),
       },
     });
   }
@@ -73,6 +92,19 @@ async function main(): Promise<void> {
     />,
     root(),
   );
+}
+
+function showMessage(overlays: Overlays, text: string): Promise<void> {
+  return overlays.show('dialog', (close) => (
+    <>
+      <p class="dialog-message">{text}</p>
+      <div class="dialog-actions">
+        <button type="button" class="text-button" onClick={close}>
+          Ok
+        </button>
+      </div>
+    </>
+  ));
 }
 
 /** Keeps reports made before error reporting is up, and hands them on once it is. */
@@ -94,6 +126,13 @@ class DeferredReporter implements ErrorReporter {
     if (this._target) this._target.breadcrumb(category, message);
     else this._early.push((r) => r.breadcrumb(category, message));
   }
+}
+
+// The offline cache: the app shell is precached, so the app starts without a network.
+if ('serviceWorker' in navigator && import.meta.env.PROD) {
+  window.addEventListener('load', () => {
+    navigator.serviceWorker.register('/sw.js').catch((e) => console.error('Service worker', e));
+  });
 }
 
 main().catch((e) => {
