@@ -1,16 +1,6 @@
 /** Shared pieces of the benchmarks: seeded data, medians, and the budget line format. */
 
-/** Mulberry32: the same numbers in every run. */
-export function seededRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+export { seededRandom } from '../src/core/seeded-random';
 
 /** Median seconds of `runs` calls of `fn` after one warm-up. */
 export async function medianSeconds(fn: () => unknown | Promise<unknown>, runs = 7): Promise<number> {

@@ -6,7 +6,7 @@
 import { chromium } from '@playwright/test';
 import { createServer } from 'vite';
 import type { MarkerSpec } from '../e2e/pages/map';
-import { chromiumPath } from '../e2e/support/chromium';
+import { chromiumArgs, chromiumPath } from '../e2e/support/chromium';
 import { budget, budgetValue, seededRandom } from './budget';
 
 const n = 5000;
@@ -31,12 +31,7 @@ export async function run(): Promise<void> {
   await server.listen();
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-    ],
+    args: chromiumArgs,
   });
   try {
     const page = await browser.newPage({ viewport: { width: 412, height: 839 }, deviceScaleFactor: 2.625 });

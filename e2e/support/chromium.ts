@@ -11,3 +11,11 @@ export function chromiumPath(): string {
     throw new Error('Chromium not found: install Debian\'s "chromium" or set CHROMIUM_PATH');
   }
 }
+
+/** Without these Chromium keeps calling out to services this machine cannot reach. */
+export const chromiumArgs = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+];

@@ -5,6 +5,7 @@ export * from './locale';
 export * from './records';
 export * from './reports';
 export * from './routes';
+export { seededRandom } from './seeded-random';
 export * from './shapes';
 export * from './state';
 export * from './text';

@@ -1,4 +1,4 @@
-import { GeoPoint } from '../core/geo';
+import { GeoPoint, type PositionFix } from '../core/geo';
 import { type Settings, TASK_BOUNDARY, TASK_SAMPLING } from '../core/records';
 import type { Fix, KeepScreenOn, Location, PortRegistry } from '../platform/ports';
 import type { RecordStore } from '../store';
@@ -8,14 +8,7 @@ import { SETTINGS_BOX, SETTINGS_KEY, SettingsRepository } from './settings-repos
 export const positionPortName = 'zentil.position';
 
 /** The message posted on the position port for every fix. */
-export interface PositionMessage {
-  latitude: number;
-  longitude: number;
-  accuracy: number;
-  altitude: number;
-  speed: number;
-  speedAccuracy: number;
-}
+export type PositionMessage = PositionFix;
 
 /** Whether a boundary recording or a sampling run is marked as running. */
 export interface TaskSource {

@@ -3,6 +3,7 @@
  * Node adapter (in Vitest) and the OPFS adapter (in a browser page) run the same checks.
  * Each case works in a folder of its own, so cases can run in any order on one root.
  */
+import { seededRandom } from '../core/seeded-random';
 import type { DirEntry, FileSystem } from './ports';
 
 export interface FileSystemCase {
@@ -308,7 +309,7 @@ export const fileSystemCases: FileSystemCase[] = [
       const dir = freshDir();
       const names = ['a.box', 'b.box', 'sub/c.box'];
       const model = new Map<string, string>();
-      const random = seeded(7);
+      const random = seededRandom(7);
       const pick = () => names[Math.floor(random() * names.length)];
       for (let step = 0; step < 300; step++) {
         const name = pick();
@@ -366,18 +367,6 @@ export async function runFileSystemCases(fs: FileSystem): Promise<Array<{ name: 
 
 function freshDir(): string {
   return `contract/${crypto.randomUUID()}`;
-}
-
-/** Mulberry32, so a failing sequence is the same in every run. */
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 function pattern(n: number): Uint8Array {
