@@ -40,18 +40,22 @@ test('a marked sampling run records every fix, and goes on after the app is open
   expect(await recording(page)).toBe(false);
   await page.evaluate(() => (window as unknown as TestHooks).zentilTest.settings().startSampling('a.shp', 0));
   await expect.poll(() => recording(page)).toBe(true);
-  const before = (await logLines(page)).length;
-  for (const longitude of [-47.41, -47.42, -47.43])
+  // Each fix the device delivers becomes one line, in order.
+  const lastLongitude = async () => JSON.parse((await logLines(page)).at(-1) ?? '{}').longitude;
+  for (const longitude of [-47.41, -47.42, -47.43]) {
     await context.setGeolocation({ latitude: -23.5, longitude });
-  await expect.poll(async () => (await logLines(page)).length).toBeGreaterThanOrEqual(before + 3);
-  expect(JSON.parse((await logLines(page)).at(-1)!)).toMatchObject({ latitude: -23.5, longitude: -47.43 });
+    await expect.poll(lastLongitude).toBe(longitude);
+  }
+  const longitudes = (await logLines(page)).map((l) => JSON.parse(l).longitude);
+  expect(longitudes.slice(-3)).toEqual([-47.41, -47.42, -47.43]);
 
   await page.reload();
   await expect(page.locator('.menu-item')).toHaveCount(6);
   await expect.poll(() => recording(page)).toBe(true);
-  const afterReload = (await logLines(page)).length;
   await context.setGeolocation({ latitude: -23.6, longitude: -47.5 });
-  await expect.poll(async () => (await logLines(page)).length).toBeGreaterThan(afterReload);
+  await expect.poll(lastLongitude).toBe(-47.5);
+  // The lines from before the reload are still there.
+  expect((await logLines(page)).length).toBeGreaterThanOrEqual(4);
 
   await page.evaluate(() => (window as unknown as TestHooks).zentilTest.settings().stopSampling());
   await expect.poll(() => recording(page)).toBe(false);
