@@ -49,6 +49,9 @@ interface Op {
   at: number;
   entry?: BoxEntry;
   previous?: BoxEntry;
+  /** The next op on the same key, while this one waits for its append. */
+  next?: Op;
+  failed?: boolean;
 }
 
 /**
@@ -66,6 +69,8 @@ export class Box<T = unknown> implements BoxRef {
   private _closing: Promise<void> | undefined;
   private readonly _listeners = new Set<(e: BoxEvent) => void>();
   private readonly _writer: BinaryWriter;
+  /** The last op applied to each key whose append has not settled yet. */
+  private readonly _unsettled = new Map<BoxKey, Op>();
 
   constructor(
     readonly name: string,
@@ -263,6 +268,9 @@ export class Box<T = unknown> implements BoxRef {
     for (const op of ops) {
       const previous = this._entries.get(op.key);
       op.previous = previous;
+      const before = this._unsettled.get(op.key);
+      if (before) before.next = op;
+      this._unsettled.set(op.key, op);
       if (previous) {
         this._deleted++;
         if (previous.value instanceof BoxRecord && previous.value !== op.value) {
@@ -294,11 +302,13 @@ export class Box<T = unknown> implements BoxRef {
       await fs.truncate(this.path, start).catch(() => undefined);
       this._writePos = (await fs.size(this.path).catch(() => undefined)) ?? start;
       this._undo(ops);
+      this._settle(ops);
       this._pending--;
       throw e;
     }
     this._writePos = start + bytes.length;
     for (const op of ops) if (op.entry) op.entry.offset = start + op.at;
+    this._settle(ops);
     this._pending--;
     // Compacting only once no write waits keeps every live entry's frame in the file.
     if (this._pending === 0 && this._open && this._needsCompaction()) {
@@ -306,12 +316,25 @@ export class Box<T = unknown> implements BoxRef {
     }
   }
 
+  private _settle(ops: Op[]): void {
+    for (const op of ops) if (this._unsettled.get(op.key) === op) this._unsettled.delete(op.key);
+  }
+
   private _undo(ops: Op[]): void {
+    for (const op of ops) op.failed = true;
     for (let i = ops.length - 1; i >= 0; i--) {
       const op = ops[i];
       const current = this._entries.get(op.key);
-      // A later call that already replaced the key keeps its value.
-      if (op.deleted ? current !== undefined : current !== op.entry) continue;
+      if (op.deleted ? current !== undefined : current !== op.entry) {
+        // A later call that already replaced the key keeps its value, but should it fail
+        // too it must go back to what is in the file, not to this op's value.
+        let later = op.next;
+        while (later?.failed) later = later.next;
+        if (later) later.previous = op.previous;
+        // The op after this one counted this op's entry, never written, as replaced.
+        if (!op.deleted) this._deleted--;
+        continue;
+      }
       if (op.entry?.value instanceof BoxRecord) BoxRecord._detach(op.entry.value, this);
       if (op.previous) {
         this._entries.set(op.key, op.previous);

@@ -314,6 +314,27 @@ describe('writing', () => {
     ]);
   });
 
+  it('two failed writes of one key in a row leave the value that is in the file', async () => {
+    const fs = new NodeFileSystem(root);
+    const store = await openStore(fs);
+    const box = await store.openBox('full');
+    await box.putAll({ a: 1, b: 1 });
+    const full = () => Promise.reject(new Error('ENOSPC: no space left on device'));
+    const append = vi.spyOn(fs, 'appendBytes');
+    append.mockImplementationOnce(full).mockImplementationOnce(full);
+    const puts = [box.put('a', 2), box.put('a', 3)];
+    await Promise.all(puts.map((p) => expect(p).rejects.toThrow('ENOSPC')));
+    append.mockImplementationOnce(full).mockImplementationOnce(full);
+    const changes = [box.delete('b'), box.put('b', 3)];
+    await Promise.all(changes.map((p) => expect(p).rejects.toThrow('ENOSPC')));
+    expect([box.get('a'), box.get('b'), box.deletedEntries]).toEqual([1, 1, 0]);
+    // A compaction now keeps what the index holds.
+    await box.compact();
+    await store.close();
+    const again = await (await openStore()).openBox('full');
+    expect([again.get('a'), again.get('b')]).toEqual([1, 1]);
+  });
+
   it('refuses values with no encoding and changes nothing', async () => {
     const store = await openStore();
     const box = await store.openBox('x');
