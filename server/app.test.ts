@@ -139,6 +139,14 @@ describe('POST /generatecode', () => {
   it.for([
     ['content that is not JSON', { content: 'hello', filename: 'a' }, 'Content is not JSON'],
     ['JSON without shapes', { content: '{"a":1}', filename: 'a' }, 'Content has no "shapes" array'],
+    [
+      'JSON nested too deeply to store',
+      {
+        content: `{"shapes":[{"features":[],"x":${'['.repeat(100_000)}${']'.repeat(100_000)}}]}`,
+        filename: 'a',
+      },
+      'Content is nested too deeply',
+    ],
     ['no content field', { filename: 'a' }, "Bad Request: body must have required property 'content'"],
     [
       'no filename field',

@@ -25,7 +25,13 @@ export function storedDocument(content: string, filename: string): string {
   for (const shape of shapes)
     if (!isObject(shape) || !Array.isArray(shape.features))
       throw new ContentError('Each element of "shapes" must be a GeoJSON FeatureCollection');
-  return JSON.stringify({ ...(doc as Record<string, unknown>), filename: safeFileName(filename) });
+  try {
+    return JSON.stringify({ ...(doc as Record<string, unknown>), filename: safeFileName(filename) });
+  } catch (e) {
+    // JSON.parse takes any depth, but writing it back recurses and runs out of stack.
+    if (e instanceof RangeError) throw new ContentError('Content is nested too deeply');
+    throw e;
+  }
 }
 
 export const fileNameLimit = 120;
