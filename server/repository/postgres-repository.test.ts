@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
-import { afterAll, beforeAll, describe, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createPostgresRepository } from './postgres-repository';
 import { repositoryContract } from './repository-contract';
 
@@ -37,7 +37,31 @@ describe.skipIf(!url && !required)('PostgreSQL repository', () => {
     await c.end();
     return repo;
   });
+
+  it('outlives the server dropping its idle connections, as on a database restart', async () => {
+    const name = `${schema}_restart`;
+    const u = new URL(scoped);
+    u.searchParams.set('application_name', name);
+    const repo = await createPostgresRepository(u.toString());
+    try {
+      expect(await repo.findCode('1')).toBeUndefined();
+      const killed = await admin.query(
+        'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1',
+        [name],
+      );
+      expect(killed.rowCount).toBeGreaterThan(0);
+      // Give the idle connection time to see its socket close while no query holds it.
+      const gone = 'SELECT count(*)::int AS n FROM pg_stat_activity WHERE application_name = $1';
+      while ((await admin.query(gone, [name])).rows[0].n > 0) await sleep(10);
+      await sleep(200);
+      expect(await repo.findCode('1')).toBeUndefined();
+    } finally {
+      await repo.close();
+    }
+  });
 });
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 function withSearchPath(connectionString: string, schema: string): string {
   const u = new URL(connectionString);

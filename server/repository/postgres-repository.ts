@@ -15,6 +15,9 @@ const migrationLock = 74_113_901;
 /** The repository in PostgreSQL, through a connection pool. */
 export async function createPostgresRepository(connectionString: string): Promise<Repository> {
   const pool = new pg.Pool({ connectionString, max: 20 });
+  // An idle connection the database drops (a restart, a terminated backend) is reported
+  // here after the pool has already discarded it; unheard, the event would end the process.
+  pool.on('error', () => undefined);
   try {
     await migrate(pool);
   } catch (e) {
