@@ -36,6 +36,26 @@ test('every file-operation case passes through the worker', async () => {
   expect(results.filter((r) => r.error)).toEqual([]);
 });
 
+test('a replacing write goes beside the file first; a leftover from a crash is not listed', async () => {
+  const page = await openPage();
+  const result = await page.evaluate(async () => {
+    const { fs } = window.opfsTest;
+    await fs.writeText('crash/visits.json', 'old line');
+    // What a tab killed between writing aside and moving over would leave behind.
+    await fs.writeText('crash/visits.json.replacing~', 'half of the new');
+    const listed = (await fs.list('crash')).map((e) => e.name).sort();
+    const kept = await fs.readText('crash/visits.json');
+    await fs.writeText('crash/visits.json', 'new line');
+    return {
+      listed,
+      kept,
+      now: await fs.readText('crash/visits.json'),
+      after: (await fs.list('crash')).length,
+    };
+  });
+  expect(result).toEqual({ listed: ['visits.json'], kept: 'old line', now: 'new line', after: 1 });
+});
+
 test('bytes written survive a reload, in the device folders', async () => {
   const page = await openPage();
   await page.evaluate(async () => {

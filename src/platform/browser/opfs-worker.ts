@@ -8,6 +8,9 @@ import type { DirEntry } from '../ports';
 import type { OpfsRequest, OpfsResponse, OpfsResults, OpfsStats } from './opfs-protocol';
 import { pathSegments } from './opfs-protocol';
 
+/** Name suffix of a file's new content while it is being written beside the file. */
+const replacingSuffix = '.replacing~';
+
 // Worker-only parts of the File System API, which the page's DOM types leave out
 // (`move` is in Chromium but in no TypeScript lib yet).
 interface SyncAccessHandle {
@@ -68,11 +71,19 @@ async function perform(r: OpfsRequest): Promise<OpfsResults[OpfsRequest['op']]> 
     case 'read':
       return readAll(await openHandle(r.path, false));
     case 'write': {
-      const h = (await openHandle(r.path, true))!;
-      // Writing before cutting needs room only for the growth, so a full disk refuses the
-      // write before the old content is gone.
-      writeAll(h, r.bytes, 0);
-      h.truncate(r.bytes.length);
+      // The new content is written beside the file and moved over it, so a tab killed in
+      // the middle leaves the old file whole rather than half old, half new.
+      const aside = `${key(r.path)}${replacingSuffix}`;
+      try {
+        const h = (await openHandle(aside, true))!;
+        writeAll(h, r.bytes, 0);
+        h.truncate(r.bytes.length);
+        await rename(aside, r.path);
+      } catch (e) {
+        closeHandle(key(aside));
+        await remove(aside).catch(() => undefined);
+        throw e;
+      }
       return undefined;
     }
     case 'append': {
@@ -272,7 +283,10 @@ async function list(path: string): Promise<DirEntry[]> {
   const dir = (await directoryAt(pathSegments(path), false)) as IterableDirectory | undefined;
   if (!dir) throw notFound(`No folder at ${path}`);
   const entries: DirEntry[] = [];
-  for await (const [name, handle] of dir.entries()) entries.push({ name, kind: handle.kind });
+  for await (const [name, handle] of dir.entries()) {
+    // A replacement cut short by a crash is not one of the user's files.
+    if (!name.endsWith(replacingSuffix)) entries.push({ name, kind: handle.kind });
+  }
   return entries;
 }
 
