@@ -1,5 +1,5 @@
 import type { FileSystem, Folders } from '../platform/ports';
-import { queueKey, splitLines } from './local-data-source';
+import { splitLines } from './local-data-source';
 
 export const LOG_FILE = 'log.txt';
 
@@ -14,7 +14,7 @@ export class FileManager {
   async logFile(): Promise<string> {
     const path = await this._path();
     const fs = this._ports.fileSystem;
-    await fs.serialized(queueKey(path), async () => {
+    await fs.serialized(path, async () => {
       if (!(await fs.exists(path))) await fs.writeText(path, '');
     });
     return path;
@@ -23,20 +23,20 @@ export class FileManager {
   async readLogFile(): Promise<string[]> {
     const path = await this.logFile();
     const fs = this._ports.fileSystem;
-    return fs.serialized(queueKey(path), async () => splitLines((await fs.readText(path)) ?? ''));
+    return fs.serialized(path, async () => splitLines((await fs.readText(path)) ?? ''));
   }
 
   async clearLogFile(): Promise<void> {
     const path = await this._path();
     const fs = this._ports.fileSystem;
-    await fs.serialized(queueKey(path), () => fs.writeText(path, ''));
+    await fs.serialized(path, () => fs.writeText(path, ''));
   }
 
   /** Adds text at the end of the log (the position recorder supplies the line ends). */
   async appendLogFile(text: string): Promise<void> {
     const path = await this._path();
     const fs = this._ports.fileSystem;
-    await fs.serialized(queueKey(path), () => fs.appendText(path, text));
+    await fs.serialized(path, () => fs.appendText(path, text));
   }
 
   private async _path(): Promise<string> {

@@ -1,6 +1,6 @@
 import { suffixJsonName } from '../core/text';
 import type { FileSystem, Folders } from '../platform/ports';
-import { type FilePorts, plainName, queueKey } from './local-data-source';
+import { type FilePorts, plainName } from './local-data-source';
 
 export const SHAPES_FOLDER = 'shapes';
 export const VISITS_FOLDER = 'shapes_visits';
@@ -61,12 +61,12 @@ export class FileUtil {
 
   async deleteVisit(name: string): Promise<void> {
     const path = `${await this._ready}/${VISITS_FOLDER}/${plainName(suffixJsonName(name))}`;
-    await this._fs.serialized(queueKey(path), () => this._fs.delete(path));
+    await this._fs.serialized(path, () => this._fs.delete(path));
   }
 
   async deleteRoute(name: string): Promise<void> {
     const path = `${await this._ready}/${ROUTES_FOLDER}/${plainName(suffixJsonName(name))}`;
-    await this._fs.serialized(queueKey(path), () => this._fs.delete(path));
+    await this._fs.serialized(path, () => this._fs.delete(path));
   }
 
   private async _visitsText(name: string): Promise<{ path: string; text: string }> {
@@ -77,7 +77,7 @@ export class FileUtil {
 
 /** The file's text; a missing file is made empty, in the file's queue so no save is lost. */
 export function readOrCreate(fs: FileSystem, path: string): Promise<string> {
-  return fs.serialized(queueKey(path), async () => {
+  return fs.serialized(path, async () => {
     const text = await fs.readText(path);
     if (text !== undefined) return text;
     await fs.writeText(path, '');

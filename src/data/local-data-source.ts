@@ -8,11 +8,6 @@ export interface FilePorts {
   device?: DeviceInfoPort;
 }
 
-/** The key of a file's queue: doubled separators name the same file. */
-export function queueKey(path: string): string {
-  return path.replace(/\/{2,}/g, '/');
-}
-
 /**
  * A name that stays inside its folder: not empty, not "." or "..", without "/", "\\" or
  * NUL. Names reach here from downloads and typed field names, so one that would leave
@@ -73,8 +68,7 @@ export class LocalDataSource {
    */
   async writeFile(folder: string, name: string, text: string, append = false): Promise<string> {
     const path = `${folder}/${plainName(name)}`;
-    if (append)
-      await this.fileSystem.serialized(queueKey(path), () => this.fileSystem.appendText(path, text));
+    if (append) await this.fileSystem.serialized(path, () => this.fileSystem.appendText(path, text));
     else await this.fileSystem.writeText(path, text);
     return path;
   }

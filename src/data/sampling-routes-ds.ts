@@ -1,6 +1,6 @@
 import type { RoutesSource } from '../core/routes';
 import { ROUTES_FOLDER } from './file-util';
-import { type FilePorts, LocalDataSource, queueKey } from './local-data-source';
+import { type FilePorts, LocalDataSource } from './local-data-source';
 
 /** The route files of the sampling_routes folder. */
 export class SamplingRoutesDS extends LocalDataSource implements RoutesSource {
@@ -24,6 +24,6 @@ export class SamplingRoutesDS extends LocalDataSource implements RoutesSource {
 
   async deleteRoute(name: string): Promise<void> {
     const folder = await this._getPath();
-    await this.fileSystem.serialized(queueKey(`${folder}/${name}`), () => this.deleteFile(folder, name));
+    await this.fileSystem.serialized(`${folder}/${name}`, () => this.deleteFile(folder, name));
   }
 }

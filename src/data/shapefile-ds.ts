@@ -1,7 +1,7 @@
 import { ShapeFile, type ShapesSource } from '../core/shapes';
 import { suffixJsonName } from '../core/text';
 import { FileUtil, ROUTES_FOLDER, SHAPES_FOLDER, VISITS_FOLDER } from './file-util';
-import { type FilePorts, LocalDataSource, plainName, queueKey } from './local-data-source';
+import { type FilePorts, LocalDataSource, plainName } from './local-data-source';
 
 /** The sampling files of the shapes folder. */
 export class ShapefileDS extends LocalDataSource implements ShapesSource {
@@ -52,7 +52,7 @@ export class ShapefileDS extends LocalDataSource implements ShapesSource {
       [VISITS_FOLDER, ROUTES_FOLDER].map(async (folder) => {
         const path = `${docs}/${folder}/${companion}`;
         try {
-          await this.fileSystem.serialized(queueKey(path), () => this.fileSystem.delete(path));
+          await this.fileSystem.serialized(path, () => this.fileSystem.delete(path));
         } catch (e) {
           console.error(`Could not delete ${path}`, e);
         }

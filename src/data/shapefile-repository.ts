@@ -3,7 +3,7 @@ import { replaceExt, suffixJsonName } from '../core/text';
 import { Visit, VisitsDto } from '../core/visits';
 import type { ErrorReporter } from '../platform/ports';
 import { readOrCreate } from './file-util';
-import { type FilePorts, queueKey } from './local-data-source';
+import type { FilePorts } from './local-data-source';
 import { SamplingRoutesDS } from './sampling-routes-ds';
 import { ShapefileDS } from './shapefile-ds';
 import { VisitsDS } from './visits-ds';
@@ -188,6 +188,6 @@ export class ShapefileRepository {
 
   private async _serialized<T>(visitsFile: string, task: () => Promise<T>): Promise<T> {
     const path = await this._visitsDS.visitsPath(visitsFile);
-    return this._ports.fileSystem.serialized(queueKey(path), task);
+    return this._ports.fileSystem.serialized(path, task);
   }
 }
