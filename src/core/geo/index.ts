@@ -8,6 +8,13 @@
  *   altitude, speed, speed accuracy, timestamp and sample id, and its JSON form.
  */
 
+export {
+  type AccuracyLevel,
+  accuracyLevel,
+  GOOD_ACCURACY_M,
+  isUsableAccuracy,
+  USABLE_ACCURACY_M,
+} from './accuracy';
 export { GeoPoint, type GeoPointInit, type GeoPointJson, type PositionFix } from './geo-point';
 export { GeoUtil } from './geo-util';
 export { GeodesyPoint } from './geodesy-point';
