@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { LatLng } from '../core';
 import type { Fix, Location, LocationPermission, Permissions } from '../platform/ports';
 import { LocationUtil } from './location-util';
@@ -69,5 +69,83 @@ describe('LocationUtil.getLastKnownPosition', () => {
   it('normalises a stored fix as the map does', async () => {
     const { util: u } = util('always', { ...fix, latitude: 91, longitude: 180 });
     expect(await u.getLastKnownPosition()).toEqual(new LatLng(90, -180));
+  });
+});
+
+describe('LocationUtil.getStartPosition', () => {
+  function withWatch(permission: LocationPermission, last: Fix | undefined) {
+    const listeners: Array<{ onPosition: (f: Fix) => void; onError?: (e: Error) => void }> = [];
+    let stopped = 0;
+    const location: Location = {
+      lastKnownPosition: async () => last,
+      currentPosition: async () => {
+        throw new Error('not used');
+      },
+      watch: (onPosition, onError) => {
+        const l = { onPosition, onError };
+        listeners.push(l);
+        return () => {
+          stopped++;
+          listeners.splice(listeners.indexOf(l), 1);
+        };
+      },
+      distanceBetween: () => 0,
+    };
+    const permissions: Permissions = {
+      checkLocation: async () => permission,
+      requestLocation: async () => permission,
+      openSettings: async () => false,
+    };
+    return { util: new LocationUtil({ location, permissions }), listeners, stopped: () => stopped };
+  }
+  const screenCentre = { latitude: -30, longitude: -52 };
+
+  it('opens on the last known fix without waiting', async () => {
+    const { util: u, listeners } = withWatch('whileInUse', fix);
+    expect(await u.getStartPosition({ fallback: screenCentre })).toEqual({
+      position: new LatLng(-23.5, -46.6),
+      fromDevice: true,
+    });
+    expect(listeners).toHaveLength(0);
+  });
+
+  it('waits for a first fix, then stops its watch', async () => {
+    const { util: u, listeners, stopped } = withWatch('always', undefined);
+    const start = u.getStartPosition({ fallback: screenCentre, waitMs: 3000 });
+    await vi.waitFor(() => expect(listeners).toHaveLength(1));
+    listeners[0].onPosition({ ...fix, latitude: -23.6 });
+    expect(await start).toEqual({ position: new LatLng(-23.6, -46.6), fromDevice: true });
+    expect(stopped()).toBe(1);
+  });
+
+  it.each([
+    ['no fix in time', 'timeout'],
+    ['a failing watch', 'error'],
+  ] as const)('falls back to the screen centre after %s', async (_, how) => {
+    vi.useFakeTimers();
+    try {
+      const { util: u, listeners, stopped } = withWatch('whileInUse', undefined);
+      const start = u.getStartPosition({ fallback: screenCentre, waitMs: 3000 });
+      await vi.waitFor(() => expect(listeners).toHaveLength(1));
+      if (how === 'timeout') await vi.advanceTimersByTimeAsync(3000);
+      else listeners[0].onError?.(new Error('code 2'));
+      expect(await start).toEqual({ position: new LatLng(-30, -52), fromDevice: false });
+      expect(stopped()).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('without a grant neither watches nor waits; without a screen centre uses the default spot', async () => {
+    const { util: u, listeners } = withWatch('denied', fix);
+    expect(await u.getStartPosition({ fallback: screenCentre })).toEqual({
+      position: new LatLng(-30, -52),
+      fromDevice: false,
+    });
+    const p = await u.getStartPosition();
+    expect(p.fromDevice).toBe(false);
+    expect(p.position.latitude).toBeGreaterThanOrEqual(-14.7212668);
+    expect(p.position.latitude).toBeLessThan(-13.7212668);
+    expect(listeners).toHaveLength(0);
   });
 });

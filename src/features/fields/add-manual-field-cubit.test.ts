@@ -66,6 +66,19 @@ describe('AddManualFieldCubit', () => {
     expect((await b.loaded()).center).toEqual({ latitude: -30, longitude: -52 });
   });
 
+  it('opens on the start position it is given, asking for location first when it may not', async () => {
+    const fallbacks: unknown[] = [];
+    const a = setup({
+      permission: { hasGPSPermission: async () => false, requestLocationPermission: async () => {} },
+      startPosition: async (fallback) => {
+        fallbacks.push(fallback);
+        return { latitude: -23.5, longitude: -46.6 };
+      },
+    });
+    expect((await a.loaded()).center).toEqual({ latitude: -23.5, longitude: -46.6 });
+    expect(fallbacks).toEqual([{ latitude: -30, longitude: -52 }]);
+  });
+
   it('ignores a corner placed before it is ready', () => {
     const { cubit } = setup();
     cubit.addPoint(square[0]);

@@ -1,4 +1,5 @@
 import { GeodesyPoint, GeoPoint, GeoUtil } from '../../core/geo';
+import { LatLng } from '../../core/shapes';
 import { Cubit } from '../../core/state';
 import type { MapLatLng, MapMarker, MapPolygon } from '../../ui/map-view/map-types';
 import {
@@ -15,6 +16,11 @@ export interface AddManualFieldDeps {
     lastKnownPosition(): Promise<{ latitude: number; longitude: number } | undefined>;
     distanceBetween(lat1: number, lon1: number, lat2: number, lon2: number): number;
   };
+  /**
+   * Where the map opens: the user's position (waiting briefly for a first fix), else the
+   * given default. Without it the map opens on the last known position only.
+   */
+  startPosition?(fallback: MapLatLng): Promise<MapLatLng>;
   /** Resolves once the field is stored; rejects when it could not be. */
   saveField(area: number, points: GeoPoint[], name: string, perimeter: number): Promise<unknown>;
   /** The corner marker image (PNG bytes). */
@@ -40,14 +46,18 @@ export class AddManualFieldCubit extends Cubit<AddManualFieldState> {
   async init(): Promise<void> {
     this._icon = await this._deps.createCornerIcon();
     let center = defaultCenter;
-    if (await this._deps.permission.hasGPSPermission()) {
+    const granted = await this._deps.permission.hasGPSPermission();
+    if (!granted) await this._deps.permission.requestLocationPermission();
+    if (this._deps.startPosition) {
+      const given = await this._deps.startPosition(defaultCenter);
+      const p = new LatLng(given.latitude, given.longitude);
+      center = { latitude: p.latitude, longitude: p.longitude };
+    } else if (granted) {
       const last = await this._deps.location.lastKnownPosition();
       center = {
         latitude: clamp(last?.latitude ?? defaultCenter.latitude, -90, 90),
         longitude: wrapLongitude(last?.longitude ?? defaultCenter.longitude),
       };
-    } else {
-      await this._deps.permission.requestLocationPermission();
     }
     this.emit(new AddFieldLoaded([], [], [], center, 0));
   }

@@ -82,6 +82,7 @@ export function AddFieldScreenChild({ cubit }: { cubit: AddManualFieldCubit }) {
           options={screenMapOptions.manualField}
           initialTarget={state.center}
           tiles={services.settings.tiles}
+          location={services.location}
           markers={state.markers}
           polygons={state.polygons}
           polylines={state.polylines}

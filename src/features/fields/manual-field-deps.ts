@@ -1,4 +1,5 @@
 import { FieldRepository } from '../../data/field-repository';
+import { LocationUtil } from '../../data/location-util';
 import { PermissionUtil } from '../../data/permission-util';
 import { ShapefileRepository } from '../../data/shapefile-repository';
 import type { AppServices } from '../../ui/app-context';
@@ -31,6 +32,10 @@ export function manualFieldDeps(s: AppServices): AddManualFieldDeps {
   return {
     permission,
     location: s.location,
+    startPosition: (fallback) =>
+      new LocationUtil({ location: s.location, permissions: s.permissions })
+        .getStartPosition({ fallback })
+        .then((p) => p.position),
     saveField: (area, points, name, perimeter) => fields.saveField(area, points, name, perimeter),
     // Red at half opacity with a black ring: the corner of a field being drawn.
     createCornerIcon: () =>

@@ -1,7 +1,12 @@
 import 'leaflet/dist/leaflet.css';
+import './map-view.css';
 import * as L from 'leaflet';
-import { useEffect, useRef } from 'preact/hooks';
-import type { Location } from '../../platform/ports';
+import { useContext, useEffect, useRef, useState } from 'preact/hooks';
+import { LocationUtil } from '../../data/location-util';
+import type { Fix, Location } from '../../platform/ports';
+import { AppServicesContext } from '../app-context';
+import { LocalizationsContext } from '../i18n';
+import { Loader } from '../screen-pieces';
 import { MapLayers } from './map-layers';
 import type {
   CameraPosition,
@@ -17,7 +22,15 @@ import type {
 
 export interface MapViewProps {
   options: MapOptions;
-  initialTarget: MapLatLng;
+  /**
+   * Where the map opens. Without it the map waits (showing a loader) for the start position:
+   * the last known fix, a first fix within a few seconds, or else `defaultCenter`.
+   */
+  initialTarget?: MapLatLng;
+  /** The screen's default centre when no fix is known (without it, the app's default spot). */
+  defaultCenter?: MapLatLng;
+  /** Gives the start position instead of the location service (tests, screens that know better). */
+  startPosition?: () => Promise<MapLatLng>;
   tiles: MapTiles;
   /** Overrides the screen's map type (the sampling map follows the settings). */
   mapType?: MapType;
@@ -26,6 +39,9 @@ export interface MapViewProps {
   polylines?: Iterable<MapPolyline>;
   /** Where the own-position dot sits; without it the dot follows `location`. */
   myPosition?: MapLatLng;
+  /** Accuracy of `myPosition` in metres, drawn as a circle around the dot. */
+  myAccuracy?: number;
+  /** The location the dot follows; without it, the app's location service. */
   location?: Location;
   onMapCreated?: (controller: MapController) => void;
   onLongPress?: (position: MapLatLng) => void;
@@ -43,18 +59,48 @@ const fromLatLng = (p: L.LatLng): MapLatLng => ({ latitude: p.lat, longitude: p.
 
 /** The map of every screen: Leaflet with the sets, camera and gestures the screens rely on. */
 export function MapView(props: MapViewProps) {
+  const services = useContext(AppServicesContext);
+  const localizations = useContext(LocalizationsContext);
+  const text = (key: keyof typeof fallbackTexts) => localizations?.translate(key) ?? fallbackTexts[key];
   const element = useRef<HTMLDivElement>(null);
   const map = useRef<L.Map | undefined>(undefined);
   const layers = useRef<MapLayers | undefined>(undefined);
   const tiles = useRef<L.TileLayer | undefined>(undefined);
-  const dot = useRef<L.CircleMarker | undefined>(undefined);
+  const dot = useRef<OwnPosition | undefined>(undefined);
   const latest = useRef(props);
   latest.current = props;
+  const [target, setTarget] = useState<MapLatLng | undefined>(props.initialTarget);
+  const [ready, setReady] = useState(false);
+  const [notice, setNotice] = useState<string | undefined>(undefined);
+  const location = props.location ?? services?.location;
+
+  // Without a given target, the map opens where the user is (or on the screen's default).
+  useEffect(() => {
+    if (target) return;
+    let live = true;
+    const fallback = props.defaultCenter;
+    const find =
+      props.startPosition ??
+      (services
+        ? () =>
+            new LocationUtil({ location: location ?? services.location, permissions: services.permissions })
+              .getStartPosition({ fallback })
+              .then((s) => s.position)
+        : () => Promise.resolve(fallback ?? { latitude: 0, longitude: 0 }));
+    find().then(
+      (p) => live && setTarget(p),
+      () => live && setTarget(fallback ?? { latitude: 0, longitude: 0 }),
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
 
   useEffect(() => {
+    if (!target) return;
     const o = props.options;
     const m = L.map(element.current!, {
-      center: toLatLng(props.initialTarget),
+      center: toLatLng(target),
       zoom: o.initialZoom,
       zoomControl: false,
       attributionControl: true,
@@ -65,7 +111,14 @@ export function MapView(props: MapViewProps) {
     map.current = m;
     m.attributionControl.setPrefix(false);
     if (o.zoomButtons) L.control.zoom({ position: 'bottomright' }).addTo(m);
-    if (o.ownPositionButton) ownPositionButton(() => dotPosition(), latest.current.myPositionLabel).addTo(m);
+    if (o.ownPositionButton) {
+      const label = latest.current.myPositionLabel ?? text('map_my_position');
+      ownPositionButton(label, () => {
+        const p = dot.current?.position();
+        if (p) m.setView(p, m.getZoom());
+        else setNotice(text('map_waiting_for_gps'));
+      }).addTo(m);
+    }
     m.createPane('zentilOwnPosition').style.zIndex = '620';
     layers.current = new MapLayers(m);
 
@@ -78,7 +131,6 @@ export function MapView(props: MapViewProps) {
       if (!repeated) latest.current.onLongPress?.(fromLatLng(e.latlng));
     });
 
-    const dotPosition = () => dot.current?.getLatLng();
     const controller: MapController = {
       moveTo: (target, zoom) => m.setView(toLatLng(target), zoom ?? m.getZoom(), { animate: false }),
       fitBounds: (sw, ne, padding = 10) =>
@@ -99,48 +151,68 @@ export function MapView(props: MapViewProps) {
       },
       layerOps: () => ({ ...layers.current!.ops }),
     };
+    setReady(true);
     props.onMapCreated?.(controller);
     return () => {
       layers.current?.dispose();
+      dot.current = undefined;
       m.remove();
       map.current = undefined;
     };
-  }, []);
+  }, [target !== undefined]);
+
+  // The "waiting for GPS" notice goes away by itself.
+  useEffect(() => {
+    if (!notice) return;
+    const timer = setTimeout(() => setNotice(undefined), noticeMs);
+    return () => clearTimeout(timer);
+  }, [notice]);
 
   const mapType = props.mapType ?? props.options.mapType;
   const source = props.tiles[mapType];
   useEffect(() => {
-    const m = map.current!;
+    const m = map.current;
+    if (!m) return;
     tiles.current?.remove();
     tiles.current = L.tileLayer(source.url, {
       attribution: source.attribution,
       maxZoom: source.maxZoom ?? 19,
       crossOrigin: true,
     }).addTo(m);
-  }, [source.url, source.attribution, source.maxZoom]);
+  }, [ready, source.url, source.attribution, source.maxZoom]);
 
-  useEffect(() => layers.current!.setMarkers(props.markers ?? []), [props.markers]);
-  useEffect(() => layers.current!.setPolygons(props.polygons ?? []), [props.polygons]);
-  useEffect(() => layers.current!.setPolylines(props.polylines ?? []), [props.polylines]);
+  useEffect(() => void (ready && layers.current!.setMarkers(props.markers ?? [])), [ready, props.markers]);
+  useEffect(() => void (ready && layers.current!.setPolygons(props.polygons ?? [])), [ready, props.polygons]);
+  useEffect(
+    () => void (ready && layers.current!.setPolylines(props.polylines ?? [])),
+    [ready, props.polylines],
+  );
 
-  const { myPosition, location } = props;
-  const showDot = props.options.ownPositionDot;
+  const { myPosition, myAccuracy } = props;
+  // A map with a "my position" button shows where that is.
+  const showDot = props.options.ownPositionDot || props.options.ownPositionButton;
   useEffect(() => {
-    const m = map.current!;
-    const place = (p: MapLatLng | undefined) => {
+    const m = map.current;
+    if (!m || !showDot) return;
+    const place = (p: MapLatLng | undefined, accuracy?: number) => {
       if (!p) return;
-      if (dot.current) dot.current.setLatLng(toLatLng(p));
-      else dot.current = ownPositionDot(toLatLng(p)).addTo(m);
+      dot.current ??= new OwnPosition(m);
+      dot.current.place(toLatLng(p), accuracy);
     };
-    if (!showDot) return;
     if (myPosition) {
-      place(myPosition);
+      place(myPosition, myAccuracy);
       return;
     }
     if (!location) return;
-    void location.lastKnownPosition().then(place, () => undefined);
-    return location.watch(place, () => undefined);
-  }, [showDot, myPosition?.latitude, myPosition?.longitude, location]);
+    let live = true;
+    const placeFix = (f: Fix | undefined) => live && f && place(f, f.accuracy);
+    void location.lastKnownPosition().then(placeFix, () => undefined);
+    const stop = location.watch(placeFix, () => undefined);
+    return () => {
+      live = false;
+      stop();
+    };
+  }, [ready, showDot, myPosition?.latitude, myPosition?.longitude, myAccuracy, location]);
   useEffect(
     () => () => {
       dot.current?.remove();
@@ -149,7 +221,73 @@ export function MapView(props: MapViewProps) {
     [showDot],
   );
 
-  return <div ref={element} class={props.class ?? 'map-view'} style={{ width: '100%', height: '100%' }} />;
+  return (
+    <div class={`map-view-root ${props.class ?? 'map-view'}`} style={{ width: '100%', height: '100%' }}>
+      <div ref={element} class="map-view-canvas" style={{ width: '100%', height: '100%' }} />
+      {!target && <div class="map-view-waiting">{Loader.buildLoader(text('map_finding_position'))}</div>}
+      {notice && (
+        <div class="map-view-notice" role="status">
+          {notice}
+        </div>
+      )}
+    </div>
+  );
+}
+
+/** Texts of the view when no translations are loaded (test pages). */
+const fallbackTexts = {
+  map_my_position: 'My position',
+  map_waiting_for_gps: 'Waiting for GPS…',
+  map_finding_position: 'Finding your position…',
+};
+
+const noticeMs = 3000;
+
+/** The own-position dot with its accuracy circle (metres) below it. */
+class OwnPosition {
+  private readonly _dot: L.CircleMarker;
+  private readonly _circle: L.Circle;
+  private _on = false;
+
+  constructor(private readonly _map: L.Map) {
+    this._circle = L.circle([0, 0], {
+      pane: 'zentilOwnPosition',
+      radius: 0,
+      weight: 1,
+      color: '#1a73e8',
+      opacity: 0.4,
+      fillColor: '#1a73e8',
+      fillOpacity: 0.15,
+      interactive: false,
+      className: 'map-view-accuracy',
+    });
+    this._dot = ownPositionDot(L.latLng(0, 0));
+  }
+
+  place(at: L.LatLng, accuracy: number | undefined): void {
+    this._dot.setLatLng(at);
+    this._circle.setLatLng(at);
+    // Without a known accuracy there is no circle to draw.
+    if (accuracy !== undefined && Number.isFinite(accuracy) && accuracy > 0) {
+      this._circle.setRadius(accuracy);
+      if (!this._map.hasLayer(this._circle)) this._circle.addTo(this._map);
+      this._dot.bringToFront();
+    } else this._circle.remove();
+    if (!this._on) {
+      this._dot.addTo(this._map);
+      this._on = true;
+    }
+  }
+
+  position(): L.LatLng | undefined {
+    return this._on ? this._dot.getLatLng() : undefined;
+  }
+
+  remove(): void {
+    this._dot.remove();
+    this._circle.remove();
+    this._on = false;
+  }
 }
 
 function ownPositionDot(at: L.LatLng): L.CircleMarker {
@@ -164,9 +302,9 @@ function ownPositionDot(at: L.LatLng): L.CircleMarker {
   });
 }
 
-function ownPositionButton(position: () => L.LatLng | undefined, label = 'My position'): L.Control {
+function ownPositionButton(label: string, onTap: () => void): L.Control {
   const Button = L.Control.extend({
-    onAdd(map: L.Map) {
+    onAdd() {
       const bar = L.DomUtil.create('div', 'leaflet-bar');
       const a = L.DomUtil.create('a', 'map-view-my-position', bar);
       a.href = '#';
@@ -177,8 +315,7 @@ function ownPositionButton(position: () => L.LatLng | undefined, label = 'My pos
       L.DomEvent.disableClickPropagation(bar);
       L.DomEvent.on(a, 'click', (e) => {
         L.DomEvent.preventDefault(e);
-        const p = position();
-        if (p) map.setView(p, map.getZoom());
+        onTap();
       });
       return bar;
     },
