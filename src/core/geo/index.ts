@@ -31,6 +31,7 @@ export {
   PreparedPolygon,
   preparePolygon,
 } from './measures';
+export { outlineArea, pathLength, ringPerimeter, usableFixes } from './track';
 export {
   BAND_LETTERS,
   bandLetterOf,

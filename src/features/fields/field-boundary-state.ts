@@ -1,0 +1,166 @@
+import { type GeoPoint, outlineArea, pathLength, usableFixes } from '../../core/geo';
+import type { Equatable } from '../../core/state';
+import type { MapLatLng } from '../../ui/map-view/map-types';
+
+export abstract class FieldBoundaryState implements Equatable {
+  abstract props(): readonly unknown[];
+}
+
+/** Set at construction, until `init` has finished. */
+export class FieldBoundaryInitial extends FieldBoundaryState {
+  props() {
+    return [];
+  }
+}
+
+/** Location is refused even after asking. */
+export class NoGPSFieldMapState extends FieldBoundaryState {
+  props() {
+    return [];
+  }
+}
+
+/** Why a start or stop left the map as it was; the screen says it in words. */
+export type FieldMapNotice = 'too_few_fixes' | 'other_task_running' | 'start_failed';
+
+export interface FieldMapChanges {
+  accuracy?: number;
+  isRunning?: boolean;
+  lastPosLatitude?: number;
+  lastPosLongitude?: number;
+  points?: readonly GeoPoint[];
+  speed?: number;
+}
+
+/** The map with the last position and, while recording, the walked track. */
+export class FieldMapState extends FieldBoundaryState {
+  private _walk?: { track: MapLatLng[]; walked: number; area?: number };
+
+  constructor(
+    readonly isRunning: boolean,
+    readonly lastPosLatitude: number,
+    readonly lastPosLongitude: number,
+    /** Every fix of the recording, coarse ones too, as the position log holds them. */
+    readonly points?: readonly GeoPoint[],
+    /** Metres per second. */
+    readonly speed?: number,
+    /** Metres. */
+    readonly accuracy?: number,
+    readonly notice?: FieldMapNotice,
+  ) {
+    super();
+  }
+
+  props() {
+    return [
+      this.isRunning,
+      this.lastPosLatitude,
+      this.lastPosLongitude,
+      this.points,
+      this.speed,
+      this.accuracy,
+      this.notice,
+    ];
+  }
+
+  /** A given key replaces its member; the notice of an earlier press is dropped. */
+  copyWith(c: FieldMapChanges): FieldMapState {
+    return new FieldMapState(
+      c.isRunning ?? this.isRunning,
+      c.lastPosLatitude ?? this.lastPosLatitude,
+      c.lastPosLongitude ?? this.lastPosLongitude,
+      c.points ?? this.points,
+      c.speed ?? this.speed,
+      c.accuracy ?? this.accuracy,
+    );
+  }
+
+  /** The drawn track: the fixes that pass the accuracy gate. */
+  get track(): readonly MapLatLng[] {
+    return this._walked().track;
+  }
+
+  /** Metres walked along the drawn track. */
+  get walked(): number {
+    return this._walked().walked;
+  }
+
+  /** Hectares inside the drawn track, from its third fix on. */
+  get runningArea(): number | undefined {
+    return this._walked().area;
+  }
+
+  /** When the newest fix came, milliseconds since 1970. */
+  get fixTime(): number | undefined {
+    const last = this.points?.[this.points.length - 1];
+    return last?.timestamp ?? undefined;
+  }
+
+  private _walked() {
+    if (!this._walk) {
+      const track = usableFixes(this.points ?? []).map((p) => ({
+        latitude: p.latitude,
+        longitude: p.longitude,
+      }));
+      this._walk = {
+        track,
+        walked: pathLength(track),
+        area: track.length >= 3 ? outlineArea(track) : undefined,
+      };
+    }
+    return this._walk;
+  }
+}
+
+/** The finished track with its measures, waiting for a name. */
+export class FieldReportState extends FieldBoundaryState {
+  constructor(
+    /** The first fix of the outline, when there is one. */
+    readonly latitude: number | undefined,
+    readonly longitude: number | undefined,
+    /** The outline: the logged fixes that passed the accuracy gate. */
+    readonly points: readonly GeoPoint[],
+    /** Hectares. */
+    readonly area: number,
+    /** Metres, around the whole ring. */
+    readonly perimeter: number,
+    /** Logged fixes left out for being too coarse. */
+    readonly leftOut = 0,
+    /** Why the last save failed; the report stays so the user can try again. */
+    readonly saveError?: string,
+  ) {
+    super();
+  }
+
+  props() {
+    return [
+      this.latitude,
+      this.longitude,
+      this.points,
+      this.area,
+      this.perimeter,
+      this.leftOut,
+      this.saveError,
+    ];
+  }
+
+  withSaveError(saveError: string | undefined): FieldReportState {
+    return new FieldReportState(
+      this.latitude,
+      this.longitude,
+      this.points,
+      this.area,
+      this.perimeter,
+      this.leftOut,
+      saveError,
+    );
+  }
+}
+
+/** The field is in the store; all instances are equal. */
+export class FieldReportSavedState extends FieldBoundaryState {
+  readonly saved = true;
+  props() {
+    return [this.saved];
+  }
+}
