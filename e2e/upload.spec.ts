@@ -78,7 +78,7 @@ test('a GeoJSON file is summed up, uploaded, and its code shown; the code gives 
   await expect(page.locator('#summary')).toHaveText('Talhão 5.geojson: 4 points, 1 polygon, 1 line.');
   await page.getByRole('button', { name: 'Upload' }).click();
   const code = page.getByTestId('code');
-  await expect(code).toHaveText(/^\d{8}$/);
+  await expect(code).toHaveText(/^\d{3} \d{3} \d{4}$/);
 
   const res = await fetch(`${base}/select/${await code.textContent()}`, {
     headers: { Authorization: token },

@@ -21,7 +21,7 @@ describe('API against the real server', () => {
     const up = await api.generateCode(content, 'Fazenda São João – área 7.shp');
     expect(up.success).toBe(true);
     const { key } = JSON.parse(up.data);
-    expect(key).toMatch(/^\d{8}$/);
+    expect(key).toMatch(/^\d{10}$/);
 
     const down = await api.downloadByCode(key);
     expect(down.success).toBe(true);
@@ -39,7 +39,7 @@ describe('API against the real server', () => {
     [
       'a typed path',
       (api: API) => api.downloadByCode('../delete/123'),
-      'Bad Request: the code must be digits only',
+      'Bad Request: a code is 4 to 14 digits',
     ],
     [
       'content that is not a sampling file',

@@ -6,6 +6,8 @@ import { auth, build, form, samplingFile, testToken } from './test-helper';
 
 type App = Awaited<ReturnType<typeof build>>['app'];
 
+const device = '0f8b2a8e-3c1d-4e5f-9a6b-7c8d9e0f1a2b';
+
 function upload(app: App, content = samplingFile, filename = 'area.shp') {
   return app.inject({ method: 'POST', url: '/generatecode', ...form({ content, filename, mock: '0' }) });
 }
@@ -48,7 +50,7 @@ describe('authorization', () => {
     const put = await app.inject({
       method: 'PUT',
       url: '/backup/b/u1',
-      headers: auth,
+      headers: { ...auth, 'x-device-id': device },
       payload: Buffer.from([1]),
     });
     expect(put.statusCode).toBe(200);
@@ -89,13 +91,13 @@ describe('CORS', () => {
 });
 
 describe('POST /generatecode', () => {
-  it('answers an 8-digit code whose document carries the filename', async (t) => {
+  it('answers a 10-digit code whose document carries the filename', async (t) => {
     const { app } = await build(t);
     const res = await upload(app, samplingFile, 'São José – talhão 3.shp');
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toMatch(/^application\/json/);
     const { key } = res.json();
-    expect(key).toMatch(/^\d{8}$/);
+    expect(key).toMatch(/^\d{10}$/);
     const got = await app.inject({ url: `/select/${key}`, headers: auth });
     expect(got.statusCode).toBe(200);
     expect(got.headers['content-type']).toBe('application/json; charset=utf-8');
@@ -145,7 +147,7 @@ describe('POST /generatecode', () => {
         content: `{"shapes":[{"features":[],"x":${'['.repeat(100_000)}${']'.repeat(100_000)}}]}`,
         filename: 'a',
       },
-      'Content is nested too deeply',
+      'Content is nested too deeply: at most 64 levels',
     ],
     ['no content field', { filename: 'a' }, "Bad Request: body must have required property 'content'"],
     [
@@ -168,27 +170,48 @@ describe('POST /generatecode', () => {
     expect(res.statusMessage).toBe('Content too large: an upload may hold at most 0 MB');
   });
 
-  it('refuses a body that is not a form', async (t) => {
-    const { app } = await build(t);
-    const res = await app.inject({
-      method: 'POST',
-      url: '/generatecode',
-      headers: { ...auth, 'content-type': 'application/xml' },
-      payload: '<x/>',
-    });
-    expect(res.statusCode).toBe(415);
-    expect(res.statusMessage).toBe('Unsupported content type');
-  });
+  it.for(['application/xml', 'text/plain', 'application/json'])(
+    'refuses a %s body with 415',
+    async (type, t) => {
+      const { app } = await build(t);
+      const res = await app.inject({
+        method: 'POST',
+        url: '/generatecode',
+        headers: { ...auth, 'content-type': type },
+        payload: type === 'application/json' ? samplingFile : '<x/>',
+      });
+      expect([res.statusCode, res.statusMessage]).toEqual([415, 'Unsupported content type']);
+    },
+  );
 });
 
+const bad = 'Bad Request: a code is 4 to 14 digits';
+
 describe('GET /select and /delete', () => {
+  it('takes a code as shown, in groups', async (t) => {
+    const { app } = await build(t);
+    const code = await uploadCode(app);
+    const grouped = `${code.slice(0, 3)} ${code.slice(3, 6)} ${code.slice(6)}`;
+    const res = await app.inject({ url: `/select/${encodeURIComponent(grouped)}`, headers: auth });
+    expect(res.statusCode).toBe(200);
+    expect(
+      (await app.inject({ url: `/delete/${encodeURIComponent(grouped)}`, headers: auth })).json(),
+    ).toEqual({
+      deleted: code,
+    });
+  });
+
   it.for([
     ['an unknown code', '/select/99999999', 404, 'Code not found'],
     ['an unknown code to delete', '/delete/99999999', 404, 'Code not found'],
-    ['letters', '/select/abc', 400, 'Bad Request: the code must be digits only'],
-    ['an encoded path', '/select/..%2Fdelete%2F123', 400, 'Bad Request: the code must be digits only'],
-    ['an encoded query', '/delete/1%3Fx', 400, 'Bad Request: the code must be digits only'],
-    ['an empty code', '/select/', 400, 'Bad Request: the code must be digits only'],
+    ['letters', '/select/abc', 400, bad],
+    ['an encoded path', '/select/..%2Fdelete%2F123', 400, bad],
+    ['an encoded query', '/delete/1%3Fx', 400, bad],
+    ['an empty code', '/select/', 400, bad],
+    ['three digits', '/select/123', 400, bad],
+    ['forty digits', `/select/${'1'.repeat(40)}`, 400, bad],
+    ['a thousand digits', `/select/${'1'.repeat(1000)}`, 400, bad],
+    ['ten thousand digits', `/delete/${'1'.repeat(10_000)}`, 400, bad],
   ] as const)('answers %s with its status and reason', async ([, url, status, reason], t) => {
     const { app } = await build(t);
     const res = await app.inject({ url, headers: auth });
@@ -232,54 +255,142 @@ describe('rate limits', () => {
 
   it('counts each address on its own', async (t) => {
     const { app } = await build(t, { selectRate: 2 });
-    const from = (remoteAddress: string) => app.inject({ url: '/select/1', headers: auth, remoteAddress });
+    const from = (remoteAddress: string) =>
+      app.inject({ url: '/select/9999999999', headers: auth, remoteAddress });
     for (let i = 0; i < 2; i++) await from('10.0.0.1');
     expect((await from('10.0.0.1')).statusCode).toBe(429);
     expect((await from('10.0.0.2')).statusCode).toBe(404);
   });
 
-  it('refuses every look-up once failed look-ups reach the global limit, until the window ends', async (t) => {
-    const { app, advance } = await build(t, { failedLookupLimit: 2, rateWindowSeconds: 60 });
+  it('counts an IPv6 /64 as one address', async (t) => {
+    const { app } = await build(t, { selectRate: 2 });
+    const from = (remoteAddress: string) =>
+      app.inject({ url: '/select/9999999999', headers: auth, remoteAddress });
+    await from('2001:db8:1:2::1');
+    await from('2001:db8:1:2::2');
+    expect((await from('2001:db8:1:2::3')).statusCode).toBe(429);
+    expect((await from('2001:db8:1:3::1')).statusCode).toBe(404);
+  });
+});
+
+describe('failed look-ups', () => {
+  const miss = (app: App, remoteAddress: string, url = '/select/1111111111') =>
+    app.inject({ url, headers: auth, remoteAddress });
+
+  it("refuse only the guessing address, never another's download", async (t) => {
+    const { app } = await build(t, { failedLookupLimit: 3 });
     const code = await uploadCode(app);
-    for (const url of ['/select/11111111', '/delete/22222222'])
-      expect((await app.inject({ url, headers: auth })).statusCode).toBe(404);
-    const refused = await app.inject({ url: `/select/${code}`, headers: auth });
+    for (const url of ['/select/1111111111', '/delete/2222222222', '/select/3333333333'])
+      expect((await miss(app, '10.0.0.66', url)).statusCode).toBe(404);
+    const refused = await app.inject({ url: `/select/${code}`, headers: auth, remoteAddress: '10.0.0.66' });
     expect([refused.statusCode, refused.statusMessage]).toEqual([
       429,
-      'Too many failed look-ups: try again later',
+      'Too many failed look-ups from this address: try again later',
     ]);
-    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
-    advance(60_000);
-    expect((await app.inject({ url: `/select/${code}`, headers: auth })).statusCode).toBe(200);
+    expect(Number(refused.headers['retry-after'])).toBe(60);
+    const other = await app.inject({ url: `/select/${code}`, headers: auth, remoteAddress: '10.0.0.7' });
+    expect(other.statusCode).toBe(200);
+  });
+
+  it('refuse for longer each time the limit is reached again, up to a day', async (t) => {
+    const { app, advance } = await build(t, { failedLookupLimit: 2, rateWindowSeconds: 60 });
+    const waits: number[] = [];
+    for (let round = 0; round < 13; round++) {
+      await miss(app, '10.0.0.66');
+      await miss(app, '10.0.0.66');
+      const refused = await miss(app, '10.0.0.66');
+      expect(refused.statusCode).toBe(429);
+      const wait = Number(refused.headers['retry-after']);
+      waits.push(wait);
+      advance(wait * 1000);
+      expect((await miss(app, '10.0.0.66')).statusCode).toBe(404);
+    }
+    expect(waits.slice(0, 5)).toEqual([60, 120, 240, 480, 960]);
+    expect(waits.at(-1)).toBe(24 * 3600);
+  });
+
+  it('are counted for all addresses together in /health, which refuses nobody', async (t) => {
+    const { app } = await build(t, { failedLookupLimit: 1000 });
+    for (let i = 0; i < 5; i++) await miss(app, `10.0.1.${i}`);
+    const health = await app.inject({ url: '/health' });
+    expect(health.json()).toEqual({ status: 'ok', failedLookups: { inWindow: 5, total: 5 } });
   });
 });
 
 describe('PUT /backup/*', () => {
-  it('stores the exact bytes under the reduced path', async (t) => {
-    const { app } = await build(t);
-    const bytes = Buffer.from(Array.from({ length: 300 }, (_, i) => i % 256));
-    const res = await app.inject({
+  const put = (app: App, url: string, payload: Buffer | string, headers: Record<string, string> = {}) =>
+    app.inject({
       method: 'PUT',
-      url: '/backup/backup/..%2F..%2Fu1-2026-01-02-fields',
-      headers: { ...auth, 'content-type': 'application/octet-stream' },
-      payload: bytes,
+      url,
+      headers: { ...auth, 'x-device-id': device, 'content-type': 'application/octet-stream', ...headers },
+      payload,
     });
+
+  it('stores the exact bytes under the device and the path as given', async (t) => {
+    const { app, repository } = await build(t);
+    const bytes = Buffer.from(Array.from({ length: 300 }, (_, i) => i % 256));
+    const res = await put(app, '/backup/backup/u1-2026-01-02-fields', bytes);
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ path: 'backup/u1-2026-01-02-fields', size: 300 });
+    expect(await repository.getBackup(`devices/${device}/backup/u1-2026-01-02-fields`)).toEqual(
+      new Uint8Array(bytes),
+    );
+  });
+
+  it('keeps names apart that differ only in characters a file name cannot hold', async (t) => {
+    const { app, repository } = await build(t);
+    const urls = ['/backup/u1%20fields', '/backup/u1_fields', '/backup/u1%3Ffields'];
+    for (const [i, url] of urls.entries()) expect((await put(app, url, String(i))).statusCode).toBe(200);
+    for (const [i, name] of ['u1%20fields', 'u1_fields', 'u1%3Ffields'].entries())
+      expect(await repository.getBackup(`devices/${device}/${name}`)).toEqual(new Uint8Array([48 + i]));
+  });
+
+  it('keeps two phones apart', async (t) => {
+    const { app, repository } = await build(t);
+    const other = '11111111-2222-4333-8444-555555555555';
+    await put(app, '/backup/fields', 'a');
+    await put(app, '/backup/fields', 'b', { 'x-device-id': other });
+    expect(await repository.getBackup(`devices/${device}/fields`)).toEqual(new Uint8Array([97]));
+    expect(await repository.getBackup(`devices/${other}/fields`)).toEqual(new Uint8Array([98]));
   });
 
   it.for([
-    ['a path with nothing left', '/backup/%2E%2E%2F%2E', 'x', 400, 'Backup path is empty'],
+    [
+      'a path with an empty segment',
+      '/backup/a//x',
+      'x',
+      {},
+      400,
+      'Backup path has an empty, "." or ".." segment',
+    ],
+    ['a name too long to keep whole', `/backup/${'n'.repeat(300)}`, 'x', {}, 400, 'Backup path is too long'],
+    [
+      'a backup without the device id',
+      '/backup/a',
+      'x',
+      { 'x-device-id': '' },
+      400,
+      'Bad Request: a backup needs the X-Device-Id header (the app installation id)',
+    ],
+    [
+      'a device id that is not one',
+      '/backup/a',
+      'x',
+      { 'x-device-id': '../other' },
+      400,
+      'Bad Request: a backup needs the X-Device-Id header (the app installation id)',
+    ],
     [
       'a body over the limit',
       '/backup/a',
       'x'.repeat(2048),
+      {},
       413,
       'Content too large: a backup may hold at most 0 MB',
     ],
-  ] as const)('refuses %s', async ([, url, payload, status, reason], t) => {
+  ] as const)('refuses %s', async ([, url, payload, headers, status, reason], t) => {
     const { app } = await build(t, { backupLimit: 1024 });
-    const res = await app.inject({ method: 'PUT', url, headers: auth, payload });
+    const res = await put(app, url, payload, headers);
     expect([res.statusCode, res.statusMessage]).toEqual([status, reason]);
   });
 });

@@ -1,10 +1,18 @@
 import cors from '@fastify/cors';
-import formbody from '@fastify/formbody';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { Redis } from 'ioredis';
+import { addressKey } from './addresses';
 import type { ServerConfig } from './config';
+import {
+  type FailurePolicy,
+  type FailureStore,
+  FailureTally,
+  MemoryFailureStore,
+  RedisFailureStore,
+} from './failed-lookups';
 import { fail } from './http-errors';
-import type { Repository } from './repository';
+import { type Repository, StorageUnavailableError } from './repository';
 import { backupRoutes } from './routes/backup';
 import { exchangeRoutes } from './routes/exchange';
 import { siteRoutes } from './routes/site';
@@ -16,7 +24,14 @@ export interface AppOptions {
   token: string;
   /** Milliseconds since 1970 UTC; a test may move time on. */
   now?: () => number;
+  /**
+   * Shared counters for several server processes; made from `config.redisUrl` when
+   * absent, and closed with the app either way.
+   */
+  redis?: Redis;
 }
+
+const hour = 3600_000;
 
 /** The whole server as one plugin: the exchange API, backups, the upload page and the app. */
 export async function app(fastify: FastifyInstance, opts: AppOptions): Promise<void> {
@@ -24,6 +39,11 @@ export async function app(fastify: FastifyInstance, opts: AppOptions): Promise<v
   const now = opts.now ?? Date.now;
 
   fastify.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof StorageUnavailableError) {
+      request.log.warn({ err: error.cause }, 'storage unavailable');
+      reply.header('retry-after', 5);
+      return fail(reply, 503, 'Service Unavailable: the database cannot be reached; try again shortly');
+    }
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
     if (status >= 500) request.log.error({ err: error }, 'request failed');
     return fail(reply, status, reasonFor(error, status, request.url, config));
@@ -36,14 +56,52 @@ export async function app(fastify: FastifyInstance, opts: AppOptions): Promise<v
     allowedHeaders: ['Authorization', 'Access-Control-Allow-Origin', 'Content-Type'],
     maxAge: 600,
   });
-  await fastify.register(rateLimit, { global: false });
-  // The platform's own form decoder: about twice as fast as the default on percent-heavy JSON.
-  await fastify.register(formbody, {
-    bodyLimit: config.bodyLimit,
-    parser: (text) => Object.fromEntries(new URLSearchParams(text)),
+  const redis =
+    opts.redis ?? (config.redisUrl ? new Redis(config.redisUrl, { lazyConnect: false }) : undefined);
+  await fastify.register(rateLimit, {
+    global: false,
+    keyGenerator: (request) => addressKey(request.ip),
+    ...(redis ? { redis, nameSpace: 'zentil:rate:' } : {}),
   });
 
-  const deps = { config, repository, token, now };
+  const windowMs = config.rateWindowSeconds * 1000;
+  const policy: FailurePolicy = {
+    limit: config.failedLookupLimit,
+    windowMs,
+    maxBlockMs: 24 * hour,
+    strikeMemoryMs: 7 * 24 * hour,
+  };
+  const failures: FailureStore = redis
+    ? new RedisFailureStore(redis, policy)
+    : new MemoryFailureStore(policy);
+  const tally = new FailureTally(windowMs, config.failedLookupAlert, (count) =>
+    fastify.log.warn(
+      `${count} failed code look-ups from all addresses in one window: someone may be guessing codes`,
+    ),
+  );
+
+  fastify.get(
+    '/health',
+    {
+      schema: {
+        response: {
+          200: {
+            type: 'object',
+            properties: {
+              status: { type: 'string' },
+              failedLookups: {
+                type: 'object',
+                properties: { inWindow: { type: 'integer' }, total: { type: 'integer' } },
+              },
+            },
+          },
+        },
+      },
+    },
+    async () => ({ status: 'ok', failedLookups: tally.snapshot(now()) }),
+  );
+
+  const deps = { config, repository, token, now, failures, tally };
   await fastify.register(exchangeRoutes, deps);
   await fastify.register(backupRoutes, deps);
   await fastify.register(siteRoutes, { config, token });
@@ -61,6 +119,7 @@ export async function app(fastify: FastifyInstance, opts: AppOptions): Promise<v
   fastify.addHook('onClose', async () => {
     clearInterval(purge);
     await repository.close();
+    await redis?.quit().catch(() => undefined);
   });
 }
 
@@ -70,6 +129,9 @@ export function serverOptions(config: ServerConfig): FastifyServerOptions {
     logger: { level: config.logLevel },
     bodyLimit: config.bodyLimit,
     trustProxy: config.trustProxy,
+    // Long enough for any code a URL can carry, so a wrong one is answered as wrong (400),
+    // not as an unknown route.
+    routerOptions: { maxParamLength: 16_384 },
   };
 }
 

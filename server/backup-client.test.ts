@@ -1,16 +1,38 @@
 import { describe, expect, it } from 'vitest';
 import { FetchHttpClient } from '../src/platform/browser/fetch-http-client';
 import { ServerCloudFileStore } from '../src/platform/browser/server-cloud-file-store';
+import type { HttpClient } from '../src/platform/ports';
 import { build, testToken } from './test-helper';
+
+const device = '0f8b2a8e-3c1d-4e5f-9a6b-7c8d9e0f1a2b';
 
 describe('ServerCloudFileStore against the real server', () => {
   it('stores a backup byte for byte under its path', async (t) => {
     const built = await build(t);
     const base = await built.app.listen({ host: '127.0.0.1', port: 0 });
-    const store = new ServerCloudFileStore(new FetchHttpClient(), base, testToken);
+    const store = new ServerCloudFileStore(new FetchHttpClient(), base, testToken, async () => device);
     const bytes = new Uint8Array(70_000).map((_, i) => (i * 7) % 256);
     await store.put('backup/uid-1-2026-12-20 10:00-fields', bytes);
-    expect(await built.repository.getBackup('backup/uid-1-2026-12-20_10_00-fields')).toEqual(bytes);
+    expect(
+      await built.repository.getBackup(`devices/${device}/backup/uid-1-2026-12-20%2010%3A00-fields`),
+    ).toEqual(bytes);
+  });
+
+  it('fails when the server answers with another path than the one sent', async () => {
+    const squashing: HttpClient = {
+      get: () => Promise.reject(new Error('unused')),
+      post: () => Promise.reject(new Error('unused')),
+      put: async () => ({
+        status: 200,
+        statusText: 'OK',
+        headers: {},
+        body: new TextEncoder().encode(JSON.stringify({ path: 'backup/a_b', size: 1 })),
+      }),
+    } as unknown as HttpClient;
+    const store = new ServerCloudFileStore(squashing, 'http://x', testToken, async () => device);
+    await expect(store.put('backup/a b', new Uint8Array(1))).rejects.toThrow(
+      'The backup of backup/a b was stored under another name (backup/a_b)',
+    );
   });
 
   it.for([
@@ -22,11 +44,11 @@ describe('ServerCloudFileStore against the real server', () => {
       'backup/a',
       '413 Content too large: a backup may hold at most 0 MB',
     ],
-    ['a path with nothing left', testToken, 10, '\u0000', '400 Backup path is empty'],
+    ['a name too long to keep whole', testToken, 10, 'n'.repeat(300), '400 Backup path is too long'],
   ] as const)('fails with the reason on %s', async ([, token, size, path, reason], t) => {
     const built = await build(t, { backupLimit: 1024 });
     const base = await built.app.listen({ host: '127.0.0.1', port: 0 });
-    const store = new ServerCloudFileStore(new FetchHttpClient(), base, token);
+    const store = new ServerCloudFileStore(new FetchHttpClient(), base, token, async () => device);
     await expect(store.put(path, new Uint8Array(size))).rejects.toThrow(
       `The backup of ${path} was refused: ${reason}`,
     );

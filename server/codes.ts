@@ -10,3 +10,15 @@ export function randomCode(digits: number): string {
   }
   return code;
 }
+
+export const codeDigitRange = { min: 4, max: 14 } as const;
+
+/**
+ * A code as typed ("123 456 7890"): blanks dropped; undefined unless what is left is
+ * 4 to 14 digits, the lengths a code can have.
+ */
+export function normalizeCode(typed: string): string | undefined {
+  const code = typed.replace(/\s+/g, '');
+  const { min, max } = codeDigitRange;
+  return code.length >= min && code.length <= max && /^[0-9]+$/.test(code) ? code : undefined;
+}

@@ -8,8 +8,9 @@ describe('loadConfig', () => {
       host: 'localhost',
       port: 8080,
       dataDir: './data',
-      codeDigits: 8,
-      codeTtlSeconds: 604_800,
+      codeDigits: 10,
+      codeTtlSeconds: 86_400,
+      failedLookupLimit: 20,
       bodyLimit: 10 * 1024 * 1024,
       trustProxy: false,
     });
@@ -27,7 +28,9 @@ describe('loadConfig', () => {
       ZENTIL_PUBLIC_URL: 'https://z.example/',
       ZENTIL_TRUST_PROXY: 'true',
       DATABASE_URL: 'postgres://u@h/db',
+      REDIS_URL: 'redis://127.0.0.1:6379',
     });
+    expect(c.redisUrl).toBe('redis://127.0.0.1:6379');
     expect(c.port).toBe(9000);
     expect(c.tls).toEqual({ certFile: 'c.pem', keyFile: 'k.pem', port: 8443 });
     expect(c.corsOrigins).toEqual(['https://a.example', 'https://b.example']);

@@ -16,15 +16,21 @@
  * | ZENTIL_PUBLIC_URL               | (request origin)        | service base address handed out in /config.json     |
  * | ZENTIL_APP_SETTINGS             | (none)                  | JSON file of further app settings for /config.json  |
  * | ZENTIL_CORS_ORIGINS             | http://localhost:5173   | comma-separated origins of the app besides our own   |
- * | ZENTIL_CODE_DIGITS              | 8                       | digits of a code (4-14)                              |
- * | ZENTIL_CODE_TTL_SECONDS         | 604800 (7 days)         | lifetime of a code                                   |
+ * | ZENTIL_CODE_DIGITS              | 10                      | digits of a code (4-14)                              |
+ * | ZENTIL_CODE_TTL_SECONDS         | 86400 (24 hours)        | lifetime of a code                                   |
  * | ZENTIL_BODY_LIMIT               | 10485760 (10 MB)        | largest upload, bytes                                |
  * | ZENTIL_BACKUP_LIMIT             | 52428800 (50 MB)        | largest backup, bytes                                |
  * | ZENTIL_RATE_WINDOW_SECONDS      | 60                      | window of the limits below                           |
  * | ZENTIL_SELECT_RATE              | 60                      | look-ups (select, delete) per address per window     |
  * | ZENTIL_GENERATE_RATE            | 20                      | uploads per address per window                       |
  * | ZENTIL_BACKUP_RATE              | 30                      | backups per address per window                       |
- * | ZENTIL_FAILED_LOOKUP_LIMIT      | 100                     | failed look-ups of all addresses together per window |
+ * | ZENTIL_FAILED_LOOKUP_LIMIT      | 20                      | failed look-ups per address per window; reaching it  |
+ * |                                 |                         | refuses the address for a window, doubling on each   |
+ * |                                 |                         | repeat up to 24 hours (repeats kept for 7 days)      |
+ * | ZENTIL_FAILED_LOOKUP_ALERT      | 100                     | failed look-ups of all addresses in a window that    |
+ * |                                 |                         | are logged as a warning (never refused for it)       |
+ * | REDIS_URL                       | (none)                  | redis://… : rate limits and failure counts shared by |
+ * |                                 |                         | every server process using this Redis                |
  * | ZENTIL_TRUST_PROXY              | false                   | true behind a reverse proxy (X-Forwarded-For)        |
  * | ZENTIL_LOG_LEVEL                | info                    | fatal, error, warn, info, debug, trace or silent     |
  */
@@ -48,6 +54,8 @@ export interface ServerConfig {
   generateRate: number;
   backupRate: number;
   failedLookupLimit: number;
+  failedLookupAlert: number;
+  redisUrl?: string;
   trustProxy: boolean;
   logLevel: string;
 }
@@ -100,15 +108,17 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       .split(',')
       .map((o) => o.trim())
       .filter(Boolean),
-    codeDigits: int('ZENTIL_CODE_DIGITS', 8, 4, 14),
-    codeTtlSeconds: int('ZENTIL_CODE_TTL_SECONDS', 7 * 24 * 3600, 1, 10 * 365 * 24 * 3600),
+    codeDigits: int('ZENTIL_CODE_DIGITS', 10, 4, 14),
+    codeTtlSeconds: int('ZENTIL_CODE_TTL_SECONDS', 24 * 3600, 1, 10 * 365 * 24 * 3600),
     bodyLimit: int('ZENTIL_BODY_LIMIT', 10 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
     backupLimit: int('ZENTIL_BACKUP_LIMIT', 50 * 1024 * 1024, 1024, 4 * 1024 * 1024 * 1024),
     rateWindowSeconds: int('ZENTIL_RATE_WINDOW_SECONDS', 60, 1, 24 * 3600),
     selectRate: int('ZENTIL_SELECT_RATE', 60, 1, 1e9),
     generateRate: int('ZENTIL_GENERATE_RATE', 20, 1, 1e9),
     backupRate: int('ZENTIL_BACKUP_RATE', 30, 1, 1e9),
-    failedLookupLimit: int('ZENTIL_FAILED_LOOKUP_LIMIT', 100, 1, 1e9),
+    failedLookupLimit: int('ZENTIL_FAILED_LOOKUP_LIMIT', 20, 1, 1e9),
+    failedLookupAlert: int('ZENTIL_FAILED_LOOKUP_ALERT', 100, 1, 1e9),
+    redisUrl: text('REDIS_URL'),
     trustProxy: bool('ZENTIL_TRUST_PROXY'),
     logLevel,
   };

@@ -1,6 +1,13 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { ContentError, fileNameLimit, safeBackupPath, safeFileName, storedDocument } from './content';
+import {
+  ContentError,
+  fileNameLimit,
+  nestsDeeperThan,
+  safeBackupPath,
+  safeFileName,
+  storedDocument,
+} from './content';
 
 describe('safeFileName', () => {
   it.each([
@@ -46,30 +53,67 @@ describe('safeFileName', () => {
 describe('safeBackupPath', () => {
   it.each([
     ['backup/u1-2026-fields', 'backup/u1-2026-fields'],
-    ['../../etc/passwd', 'etc/passwd'],
-    ['a//b/./c/..', 'a/b/c'],
-    ['a b/ç?d', 'a_b/ç_d'],
-    ['x\u0000y', 'xy'],
-  ])('%j becomes %j', (p, safe) => {
-    expect(safeBackupPath(p)).toBe(safe);
+    ['u1%20fields', 'u1%20fields'],
+    ['u1 fields', 'u1%20fields'],
+    ['u1_fields', 'u1_fields'],
+    ['u1%3Ffields', 'u1%3Ffields'],
+    ['a%2Fb', 'a%2Fb'],
+    ['%C3%A7%61', '%C3%A7a'],
+  ])('%j is stored as %j', (p, stored) => {
+    expect(safeBackupPath(p)).toBe(stored);
   });
 
-  it.each(['', '/', '..', '../.', '\u0000'])('%j is refused', (p) => {
-    expect(() => safeBackupPath(p)).toThrow(ContentError);
+  it.each([
+    ['', 'Backup path is empty'],
+    ['/', 'Backup path has an empty, "." or ".." segment'],
+    ['a//b', 'Backup path has an empty, "." or ".." segment'],
+    ['..', 'Backup path has an empty, "." or ".." segment'],
+    ['%2E%2E/x', 'Backup path has an empty, "." or ".." segment'],
+    ['%E0%A4%A', 'Backup path is not valid percent-encoded UTF-8'],
+    ['a/b/c/d/e/f/g/h/i', 'Backup path is too deep'],
+    ['x'.repeat(256), 'Backup path is too long'],
+  ])('%j is refused: %s', (p, reason) => {
+    expect(() => safeBackupPath(p)).toThrow(new ContentError(reason));
   });
 
-  it('keeps every segment a plain name', () => {
+  it('keeps different names apart and never leaves its folder', () => {
     fc.assert(
-      fc.property(fc.string({ unit: 'binary', maxLength: 200 }), (p) => {
-        let safe: string;
-        try {
-          safe = safeBackupPath(p);
-        } catch (e) {
-          expect(e).toBeInstanceOf(ContentError);
-          return;
-        }
-        for (const s of safe.split('/')) expect(s).toMatch(/^(?!\.+$)[\p{L}\p{N}._@-]+$/u);
-      }),
+      fc.property(
+        fc.string({ unit: 'binary', maxLength: 60 }),
+        fc.string({ unit: 'binary', maxLength: 60 }),
+        (a, b) => {
+          const stored = (name: string) => {
+            try {
+              return safeBackupPath(encodeURIComponent(name));
+            } catch (e) {
+              expect(e).toBeInstanceOf(ContentError);
+              return undefined;
+            }
+          };
+          const [sa, sb] = [stored(a), stored(b)];
+          if (sa !== undefined && sb !== undefined && a !== b) expect(sa).not.toBe(sb);
+          if (sa !== undefined) expect(sa).not.toMatch(/\//);
+        },
+      ),
+    );
+  });
+});
+
+describe('nestsDeeperThan', () => {
+  it.each([
+    ['{}', 1, false],
+    ['[[]]', 1, true],
+    ['[[]]', 2, false],
+    ['["[[[[", {"a": "]]]"}]', 2, false],
+    ['["\\"", [[]]]', 2, true],
+  ])('%s deeper than %i: %s', (text, limit, deeper) => {
+    expect(nestsDeeperThan(text, limit)).toBe(deeper);
+  });
+
+  it('refuses a hostile document before parsing it', () => {
+    const hostile = '['.repeat(5_000_000);
+    expect(() => storedDocument(hostile, 'x.shp')).toThrow(
+      new ContentError('Content is nested too deeply: at most 64 levels'),
     );
   });
 });

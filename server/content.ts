@@ -12,6 +12,8 @@ export class ContentError extends Error {
  * A bare GeoJSON FeatureCollection is wrapped as {"shapes": [collection]}.
  */
 export function storedDocument(content: string, filename: string): string {
+  if (nestsDeeperThan(content, depthLimit))
+    throw new ContentError(`Content is nested too deeply: at most ${depthLimit} levels`);
   let doc: unknown;
   try {
     doc = JSON.parse(content);
@@ -32,6 +34,44 @@ export function storedDocument(content: string, filename: string): string {
     if (e instanceof RangeError) throw new ContentError('Content is nested too deeply');
     throw e;
   }
+}
+
+/** Nesting a sampling file can need (a MultiPolygon in its collection is 10 deep) and more. */
+export const depthLimit = 64;
+
+/**
+ * Whether JSON text nests arrays and objects deeper than `limit`: one pass over the
+ * characters, strings skipped, stopping at the first level too deep. Run before any
+ * parse, so a hostile document costs a scan of its opening, not a parse of the whole.
+ */
+export function nestsDeeperThan(text: string, limit: number): boolean {
+  let depth = 0;
+  for (let i = 0, n = text.length; i < n; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x22) {
+      for (i++; i < n; i++) {
+        const d = text.charCodeAt(i);
+        if (d === 0x5c) i++;
+        else if (d === 0x22) break;
+      }
+    } else if (c === 0x5b || c === 0x7b) {
+      if (++depth > limit) return true;
+    } else if (c === 0x5d || c === 0x7d) depth--;
+  }
+  return false;
+}
+
+/**
+ * The stored document of an upload form ("content", "filename" and an ignored "mock",
+ * URL-encoded), or a ContentError saying what is missing or wrong.
+ */
+export function documentFromForm(form: string): string {
+  const fields = new URLSearchParams(form);
+  const content = fields.get('content');
+  const filename = fields.get('filename');
+  if (content === null) throw new ContentError("Bad Request: body must have required property 'content'");
+  if (filename === null) throw new ContentError("Bad Request: body must have required property 'filename'");
+  return storedDocument(content, filename);
 }
 
 export const fileNameLimit = 120;
@@ -65,28 +105,35 @@ export function safeFileName(name: string): string {
   );
 }
 
-const segmentLimit = 200;
-const depthLimit = 8;
-
 /**
- * A backup path reduced to safe segments ("a/b/c"): empty, "." and ".." segments dropped,
- * control characters removed, characters other than letters, digits and "._-@" turned
- * into "_". Fails when nothing is left.
+ * A backup path as stored, from the path as it came in the URL (still percent-encoded):
+ * each segment decoded and encoded again in one canonical form ("u1%20fields",
+ * "u1_fields" and "u1%3Ffields" stay three names, and "a%2Fb" stays one segment), so two
+ * different names never meet in one row. Empty, "." and ".." segments are refused, as are
+ * paths too long or too deep: cutting or squashing a name would put one backup over another.
  */
-export function safeBackupPath(path: string): string {
-  const segments = path
-    .split(/[/\\]+/)
-    .map((s) =>
-      s
-        .replace(/[\p{Cc}\p{Cf}]/gu, '')
-        .replace(/[^\p{L}\p{N}._@-]/gu, '_')
-        .replace(/^\.+$/, '')
-        .slice(0, segmentLimit),
-    )
-    .filter(Boolean);
-  if (segments.length === 0) throw new ContentError('Backup path is empty');
-  if (segments.length > depthLimit) throw new ContentError('Backup path is too deep');
-  return segments.join('/');
+export function safeBackupPath(rawPath: string): string {
+  const segments = rawPath.split('/').map(decodeSegment);
+  if (segments.length === 1 && segments[0] === '') throw new ContentError('Backup path is empty');
+  if (segments.some((s) => s === '' || s === '.' || s === '..'))
+    throw new ContentError('Backup path has an empty, "." or ".." segment');
+  if (segments.length > backupDepthLimit) throw new ContentError('Backup path is too deep');
+  const encoded = segments.map((s) => encodeURIComponent(s));
+  if (encoded.some((s) => s.length > segmentLimit) || encoded.join('/').length > pathLimit)
+    throw new ContentError('Backup path is too long');
+  return encoded.join('/');
+}
+
+const segmentLimit = 255;
+const pathLimit = 1024;
+const backupDepthLimit = 8;
+
+function decodeSegment(segment: string): string {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    throw new ContentError('Backup path is not valid percent-encoded UTF-8');
+  }
 }
 
 function isObject(v: unknown): v is Record<string, unknown> {

@@ -1,6 +1,6 @@
 import pg from 'pg';
 import { migrations } from './migrations';
-import type { Repository, StoredCode } from './repository';
+import { type Repository, StorageUnavailableError, type StoredCode } from './repository';
 
 interface CodeRow {
   code: string;
@@ -14,7 +14,8 @@ const migrationLock = 74_113_901;
 
 /** The repository in PostgreSQL, through a connection pool. */
 export async function createPostgresRepository(connectionString: string): Promise<Repository> {
-  const pool = new pg.Pool({ connectionString, max: 20 });
+  // A stopped database must not hold requests until the client gives up: fail in seconds.
+  const pool = new pg.Pool({ connectionString, max: 20, connectionTimeoutMillis: 5000 });
   // An idle connection the database drops (a restart, a terminated backend) is reported
   // here after the pool has already discarded it; unheard, the event would end the process.
   pool.on('error', () => undefined);
@@ -25,7 +26,7 @@ export async function createPostgresRepository(connectionString: string): Promis
     throw e;
   }
 
-  return {
+  const repository: Repository = {
     async insertCode(e: StoredCode, now: number) {
       const r = await pool.query(
         `INSERT INTO exchange_codes (code, document, created_at, expires_at) VALUES ($1, $2, $3, $4)
@@ -71,6 +72,42 @@ export async function createPostgresRepository(connectionString: string): Promis
       await pool.end();
     },
   };
+  return unavailableWhenDown(repository);
+}
+
+// Connection failures (no server, refused, reset, the server shutting down or out of
+// connections) as opposed to errors in what was asked.
+const connectionCodes = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EPIPE',
+  'ENOTFOUND',
+  'EHOSTUNREACH',
+]);
+
+function isConnectionFailure(e: unknown): boolean {
+  if (!(e instanceof Error)) return false;
+  const code = (e as { code?: unknown }).code;
+  if (typeof code === 'string' && (connectionCodes.has(code) || /^(08|57P0|53300)/.test(code))) return true;
+  return /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error/i.test(
+    e.message,
+  );
+}
+
+function unavailableWhenDown(r: Repository): Repository {
+  const wrapped = {} as Repository;
+  for (const name of Object.keys(r) as Array<keyof Repository>) {
+    const op = r[name] as (...args: unknown[]) => Promise<unknown>;
+    (wrapped as unknown as Record<string, unknown>)[name] = async (...args: unknown[]) => {
+      try {
+        return await op(...args);
+      } catch (e) {
+        throw isConnectionFailure(e) ? new StorageUnavailableError(e) : e;
+      }
+    };
+  }
+  return wrapped;
 }
 
 async function migrate(pool: pg.Pool): Promise<void> {

@@ -27,3 +27,13 @@ export interface Repository {
   getBackup(path: string): Promise<Uint8Array | undefined>;
   close(): Promise<void>;
 }
+
+/**
+ * The database cannot be reached or cannot take the write now (stopped, restarting, out
+ * of connections, disk full): the request may succeed later, so it is answered with 503.
+ */
+export class StorageUnavailableError extends Error {
+  constructor(override readonly cause: unknown) {
+    super(`Storage unavailable: ${cause instanceof Error ? cause.message : String(cause)}`);
+  }
+}

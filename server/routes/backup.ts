@@ -13,6 +13,13 @@ export interface BackupOptions {
 }
 
 const errorBody = { type: 'object', properties: { error: { type: 'string' } } } as const;
+const deviceId = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
+
+/** The path after "/backup/" as it came, still percent-encoded, without a query. */
+function rawWildcard(url: string): string {
+  const path = url.split('?')[0];
+  return path.slice(path.indexOf('/backup/') + '/backup/'.length);
+}
 
 /** `PUT /backup/<path>`: keeps the bytes of a record-store backup under that path. */
 export async function backupRoutes(app: FastifyInstance, opts: BackupOptions): Promise<void> {
@@ -38,19 +45,28 @@ export async function backupRoutes(app: FastifyInstance, opts: BackupOptions): P
           401: errorBody,
           413: errorBody,
           429: errorBody,
+          503: errorBody,
         },
       },
     },
     async (request, reply) => {
+      const device = request.headers['x-device-id'];
+      if (typeof device !== 'string' || !deviceId.test(device))
+        return fail(
+          reply,
+          400,
+          'Bad Request: a backup needs the X-Device-Id header (the app installation id)',
+        );
       let path: string;
       try {
-        path = safeBackupPath(request.params['*']);
+        path = safeBackupPath(rawWildcard(request.url));
       } catch (e) {
         if (e instanceof ContentError) return fail(reply, 400, e.reason);
         throw e;
       }
       const bytes = request.body ?? Buffer.alloc(0);
-      await repository.putBackup(path, bytes, opts.now());
+      // Each installation has a folder of its own, so two phones never share a name.
+      await repository.putBackup(`devices/${device.toLowerCase()}/${path}`, bytes, opts.now());
       return { path, size: bytes.length };
     },
   );

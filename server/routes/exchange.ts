@@ -1,27 +1,39 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { addressKey } from '../addresses';
 import { requireToken } from '../auth';
-import { randomCode } from '../codes';
+import { normalizeCode, randomCode } from '../codes';
 import type { ServerConfig } from '../config';
-import { ContentError, storedDocument } from '../content';
-import { FailedLookups } from '../failed-lookups';
+import { ContentError } from '../content';
+import type { FailureStore, FailureTally } from '../failed-lookups';
 import { fail } from '../http-errors';
 import type { Repository } from '../repository';
+import { UploadPreparer } from '../upload-preparer';
 
 export interface ExchangeOptions {
   config: ServerConfig;
   repository: Repository;
   token: string;
   now: () => number;
+  failures: FailureStore;
+  tally: FailureTally;
 }
 
-// Codes are looked up as typed on a phone: digits only, nothing else reaches the store.
+// Codes arrive as typed on a phone ("123 456 7890"); the handler reduces them to digits.
 const codeParams = {
   type: 'object',
   required: ['code'],
-  properties: { code: { type: 'string', pattern: '^[0-9]{1,32}$' } },
+  properties: { code: { type: 'string' } },
 } as const;
 const errorBody = { type: 'object', properties: { error: { type: 'string' } } } as const;
-const errors = { 400: errorBody, 401: errorBody, 404: errorBody, 413: errorBody, 429: errorBody };
+const errors = {
+  400: errorBody,
+  401: errorBody,
+  404: errorBody,
+  413: errorBody,
+  415: errorBody,
+  429: errorBody,
+  503: errorBody,
+};
 
 // Collisions are rare while live codes are few against 10^digits; past this many
 // tries the code space is too full to promise a free one.
@@ -29,26 +41,32 @@ const maxTries = 20;
 
 /** The code-exchange routes: upload for a code, download by code, forget a code. */
 export async function exchangeRoutes(app: FastifyInstance, opts: ExchangeOptions): Promise<void> {
-  const { config, repository, now } = opts;
+  const { config, repository, now, failures, tally } = opts;
   const windowMs = config.rateWindowSeconds * 1000;
-  const failed = new FailedLookups(config.failedLookupLimit, windowMs);
+  const uploads = new UploadPreparer();
+  app.addHook('onClose', () => uploads.close());
 
   app.addHook('onRequest', requireToken(opts.token));
 
-  app.post<{ Body: { content: string; filename: string; mock?: string } }>(
+  // Uploads are forms and nothing else (any other type is answered 415). The body is
+  // kept as text: decoding, checking and parsing happen in one place, off the event loop
+  // when large.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: config.bodyLimit },
+    (_request, body, done) => done(null, body),
+  );
+
+  app.post<{ Body: string }>(
     '/generatecode',
     {
       config: { rateLimit: { max: config.generateRate, timeWindow: windowMs } },
       bodyLimit: config.bodyLimit,
       schema: {
-        body: {
-          type: 'object',
-          required: ['content', 'filename'],
-          properties: { content: { type: 'string' }, filename: { type: 'string' }, mock: { type: 'string' } },
-        },
+        body: { type: 'string' },
         response: {
           200: { type: 'object', required: ['key'], properties: { key: { type: 'string' } } },
-          503: errorBody,
           ...errors,
         },
       },
@@ -56,7 +74,7 @@ export async function exchangeRoutes(app: FastifyInstance, opts: ExchangeOptions
     async (request, reply) => {
       let document: string;
       try {
-        document = storedDocument(request.body.content, request.body.filename);
+        document = await uploads.prepare(request.body ?? '');
       } catch (e) {
         if (e instanceof ContentError) return fail(reply, 400, e.reason);
         throw e;
@@ -76,11 +94,26 @@ export async function exchangeRoutes(app: FastifyInstance, opts: ExchangeOptions
     schema: { params: codeParams, response: errors },
   };
 
-  const refuseWhenGuessing = (reply: FastifyReply): FastifyReply | undefined => {
+  /** The code of a look-up, or the answer that refuses it (bad code, address refused). */
+  const lookUp = async (
+    request: FastifyRequest<{ Params: { code: string } }>,
+    reply: FastifyReply,
+  ): Promise<string | FastifyReply> => {
+    const code = normalizeCode(request.params.code);
+    if (code === undefined) return fail(reply, 400, 'Bad Request: a code is 4 to 14 digits');
+    const refusedMs = await failures.blockedFor(addressKey(request.ip), now());
+    if (refusedMs > 0) return tooManyFailures(reply, refusedMs);
+    return code;
+  };
+
+  /** Counts a miss against the asking address; answers 404, or 429 once it is refused. */
+  const miss = async (request: FastifyRequest, reply: FastifyReply, reason: string) => {
     const t = now();
-    if (!failed.blocked(t)) return undefined;
-    reply.header('retry-after', Math.ceil(failed.retryAfter(t) / 1000));
-    return fail(reply, 429, 'Too many failed look-ups: try again later');
+    tally.record(t);
+    const refusedMs = await failures.record(addressKey(request.ip), t);
+    if (refusedMs > 0)
+      request.log.warn(`failed code look-ups: ${addressKey(request.ip)} refused for ${refusedMs} ms`);
+    return fail(reply, 404, reason);
   };
 
   app.get<{ Params: { code: string } }>(
@@ -90,20 +123,17 @@ export async function exchangeRoutes(app: FastifyInstance, opts: ExchangeOptions
       schema: {
         ...lookupOptions.schema,
         response: {
-          200: { type: 'object', required: ['shapes', 'filename'], additionalProperties: true },
           ...errors,
+          200: { type: 'object', required: ['shapes', 'filename'], additionalProperties: true },
         },
       },
     },
     async (request, reply) => {
-      const refused = refuseWhenGuessing(reply);
-      if (refused) return refused;
-      const entry = await repository.findCode(request.params.code);
-      const t = now();
-      if (!entry || entry.expiresAt <= t) {
-        failed.record(t);
-        return fail(reply, 404, entry ? 'Code expired' : 'Code not found');
-      }
+      const code = await lookUp(request, reply);
+      if (typeof code !== 'string') return code;
+      const entry = await repository.findCode(code);
+      if (!entry || entry.expiresAt <= now())
+        return miss(request, reply, entry ? 'Code expired' : 'Code not found');
       // The stored text as it is: the document is sent exactly as uploaded and checked.
       return reply.type('application/json; charset=utf-8').send(entry.document);
     },
@@ -115,15 +145,19 @@ export async function exchangeRoutes(app: FastifyInstance, opts: ExchangeOptions
       ...lookupOptions,
       schema: {
         ...lookupOptions.schema,
-        response: { 200: { type: 'object', properties: { deleted: { type: 'string' } } }, ...errors },
+        response: { ...errors, 200: { type: 'object', properties: { deleted: { type: 'string' } } } },
       },
     },
     async (request, reply) => {
-      const refused = refuseWhenGuessing(reply);
-      if (refused) return refused;
-      if (await repository.deleteCode(request.params.code)) return { deleted: request.params.code };
-      failed.record(now());
-      return fail(reply, 404, 'Code not found');
+      const code = await lookUp(request, reply);
+      if (typeof code !== 'string') return code;
+      if (await repository.deleteCode(code)) return { deleted: code };
+      return miss(request, reply, 'Code not found');
     },
   );
+}
+
+function tooManyFailures(reply: FastifyReply, ms: number): FastifyReply {
+  reply.header('retry-after', Math.ceil(ms / 1000));
+  return fail(reply, 429, 'Too many failed look-ups from this address: try again later');
 }

@@ -53,6 +53,15 @@ export function summarize(text) {
   return counts;
 }
 
+/** The code in groups of three, the last taking up to four digits ("123 456 7890"). */
+export function groupCode(code) {
+  const groups = [];
+  let i = 0;
+  for (; code.length - i > 4; i += 3) groups.push(code.slice(i, i + 3));
+  groups.push(code.slice(i));
+  return groups.join(' ');
+}
+
 const plural = (n, one, many) => `${n} ${n === 1 ? one : many}`;
 
 function show(summary, message) {
@@ -106,7 +115,7 @@ sendButton.addEventListener('click', async () => {
     }
     const { key } = await res.json();
     $('result-name').textContent = picked.name;
-    $('code').textContent = key;
+    $('code').textContent = groupCode(key);
     $('result').hidden = false;
   } catch (e) {
     $('message').textContent = e instanceof TypeError ? 'The server cannot be reached.' : e.message;

@@ -34,6 +34,7 @@ export function createBrowserServices(
   const fileSystem = new OpfsFileSystem();
   const folders = new BrowserFolders(fileSystem);
   const http = new FetchHttpClient();
+  const deviceInfo = new DeviceInfo(fileSystem, folders);
   return {
     settings,
     fileSystem,
@@ -43,7 +44,7 @@ export function createBrowserServices(
     heading: new BrowserHeading(),
     permissions: new BrowserPermissions(permissionOptions),
     portRegistry: new InProcessPortRegistry(),
-    deviceInfo: new DeviceInfo(fileSystem, folders),
+    deviceInfo,
     haptics: new BrowserHaptics(),
     keepScreenOn: new BrowserKeepScreenOn(),
     storagePersistence: new BrowserStoragePersistence(),
@@ -56,7 +57,9 @@ export function createBrowserServices(
     http,
     auth: new SignedOutAuth(),
     documentStore: new UnavailableDocumentStore(),
-    cloudFileStore: new ServerCloudFileStore(http, settings.serviceBaseUrl, settings.serviceToken),
+    cloudFileStore: new ServerCloudFileStore(http, settings.serviceBaseUrl, settings.serviceToken, () =>
+      deviceInfo.deviceId(),
+    ),
     errorReporter,
   };
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   formatBackupDate,
+  formatCode,
   formatDouble,
   formatFieldDate,
   formatShortDateTime,
@@ -8,6 +9,7 @@ import {
   replaceExt,
   suffixJsonName,
   toDouble,
+  typedCode,
 } from '.';
 import { jsonDouble, toJsonText } from './json-text';
 
@@ -75,5 +77,18 @@ describe('name rules', () => {
   it('isNumeric follows toDouble', () => {
     expect(isNumeric('abc')).toBe(false);
     expect(isNumeric('1,5')).toBe(true);
+  });
+});
+
+describe('exchange codes', () => {
+  it.each([
+    ['1234567890', '123 456 7890'],
+    ['12345678', '123 456 78'],
+    ['1234', '1234'],
+    ['12345', '123 45'],
+  ])('%s is shown as %s and typed back whole', (code, shown) => {
+    expect(formatCode(code)).toBe(shown);
+    expect(typedCode(shown)).toBe(code);
+    expect(typedCode(` ${shown}\t`)).toBe(code);
   });
 });

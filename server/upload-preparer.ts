@@ -1,0 +1,38 @@
+import { availableParallelism } from 'node:os';
+import { Piscina } from 'piscina';
+import { ContentError, documentFromForm } from './content';
+import type { PreparedUpload } from './upload-worker';
+
+// Below this an upload is decoded, checked and written back on the event loop at once;
+// above it the work would hold up every other request, so a worker thread does it.
+const inlineLimit = 1024 * 1024;
+
+/** Turns upload forms into stored documents, the large ones off the event loop. */
+export class UploadPreparer {
+  private _pool: Piscina | undefined;
+
+  /** The stored document of `form`; fails with ContentError when the upload is refused. */
+  async prepare(form: string): Promise<string> {
+    if (form.length <= inlineLimit) return documentFromForm(form);
+    const result: PreparedUpload = await this._workers().run(form);
+    if ('refused' in result) throw new ContentError(result.refused);
+    return result.document;
+  }
+
+  async close(): Promise<void> {
+    await this._pool?.destroy();
+    this._pool = undefined;
+  }
+
+  private _workers(): Piscina {
+    this._pool ??= new Piscina({
+      filename: new URL('./upload-worker.ts', import.meta.url).href,
+      // The workers load TypeScript as the main thread does.
+      execArgv: ['--import', 'tsx'],
+      minThreads: 0,
+      maxThreads: Math.max(1, Math.min(4, availableParallelism() - 1)),
+      idleTimeout: 30_000,
+    });
+    return this._pool;
+  }
+}
