@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { GeoPoint } from '../core/geo';
-import { Point } from '../core/shapes';
+import { LatLng, Point, Polygon } from '../core/shapes';
 import { Visit } from '../core/visits';
 import { NodeFileSystem } from '../platform/node/node-file-system';
 import { NodeFolders } from '../platform/node/node-folders';
@@ -144,5 +144,68 @@ describe('ReportRepository.saveReport', () => {
       execFileSync('xmllint', ['--noout', path.join(root, kml)], { stdio: 'pipe' });
     }
     expect(written.map(features)).toEqual([2, 2, 2, 1, 2]);
+  });
+});
+
+describe('ReportRepository.saveShapefile', () => {
+  let root: string;
+  let repo: ReportRepository;
+
+  beforeEach(async () => {
+    root = await mkdtemp(path.join(tmpdir(), 'zentil-shp-'));
+    repo = new ReportRepository({ fileSystem: new NodeFileSystem(root), folders: new NodeFolders() });
+  });
+
+  afterEach(() => rm(root, { recursive: true, force: true }));
+
+  // Anticlockwise, as a drawn field often is; the shapefile wants it clockwise.
+  const square = () =>
+    new Polygon(
+      '1',
+      [
+        new LatLng(-22.002, -47.002),
+        new LatLng(-22.002, -46.998),
+        new LatLng(-21.998, -46.998),
+        new LatLng(-21.998, -47.002),
+        new LatLng(-22.002, -47.002),
+      ],
+      [],
+    );
+
+  const ogr = (zip: string, layer: string) =>
+    execFileSync('ogrinfo', ['-ro', '-al', `/vsizip/${path.join(root, zip)}/${layer}`], { encoding: 'utf8' });
+
+  it('writes points with their visit columns and the polygon, in WGS 84, that GDAL reads', async () => {
+    const pts = points();
+    const zip = await repo.saveShapefile('area.shp', pts, [visitOf(pts[0], 'solo úmido; 🌧')], [square()]);
+    expect(zip).toBe(`${REPORTS}/area_shp.zip`);
+    const pointsLayer = ogr(zip, 'area_points.shp');
+    expect(pointsLayer).toMatch(/Geometry: Point/);
+    expect(pointsLayer).toMatch(/Feature Count: 2/);
+    expect(pointsLayer).toMatch(/GEOGCRS\["?[^\n]*WGS[ _]84|WGS 84/);
+    for (const column of [
+      'id: Real',
+      'time: String',
+      'comment: String',
+      'depth1: String',
+      'depth2: String',
+    ]) {
+      expect(pointsLayer).toContain(column);
+    }
+    // The visited point keeps its time, its comment whole and its marks.
+    expect(pointsLayer).toContain('time (String) = 05/03/24 9:05');
+    expect(pointsLayer).toContain('comment (String) = solo úmido; 🌧');
+    expect(pointsLayer).toContain('depth1 (String) = X');
+    expect(pointsLayer).toMatch(/POINT \(-47 -22\)/);
+    const polygonLayer = ogr(zip, 'area_polygon.shp');
+    expect(polygonLayer).toMatch(/Geometry: Polygon/);
+    expect(polygonLayer).toMatch(/Feature Count: 1/);
+    expect(polygonLayer).toMatch(/POLYGON \(\(-47\.002 -22\.002,-47\.002 -21\.998,-46\.998 -21\.998/);
+  });
+
+  it('fails without writing when a sample id is not a number', async () => {
+    const bad = new Point({ id: 1, prop: 'x', position: new LatLng(-22, -47) });
+    await expect(repo.saveShapefile('area.shp', [bad], [], [])).rejects.toThrow();
+    await expect(readdir(path.join(root, REPORTS))).resolves.toEqual([]);
   });
 });

@@ -1,9 +1,10 @@
 import type { GeoPoint } from '../core/geo';
-import { createRouteCSV, createVisitsCSV, KMLParser } from '../core/reports';
-import { LatLng, type Point } from '../core/shapes';
+import { createRouteCSV, createVisitsCSV, KMLParser, reportShapefileFeatures } from '../core/reports';
+import { LatLng, type Point, type Polygon } from '../core/shapes';
 import type { Visit } from '../core/visits';
 import type { FileSystem } from '../platform/ports';
-import { type FilePorts, LocalDataSource } from './local-data-source';
+import { type FilePorts, LocalDataSource, plainName } from './local-data-source';
+import { shapefileZip } from './report-shapefile-writer';
 
 /**
  * Writes the report of one sampling file into the public reports folder: the points and
@@ -58,5 +59,24 @@ export class ReportRepository {
       if (visits.length > 0) await write('_check.kml', KMLParser.visitsToKML(fileName, visits));
       return written;
     });
+  }
+
+  /**
+   * Writes base + "_shp.zip": the points with their visit columns and the polygons as ESRI
+   * shapefiles in geographic WGS 84. Answers its path. Fails without writing when a
+   * sample id is not a number.
+   */
+  async saveShapefile(
+    fileName: string,
+    points: Point[],
+    visits: Visit[],
+    polygons: Polygon[],
+  ): Promise<string> {
+    const folder = await this._local.getReportFolder();
+    const base = fileName.split('.shp').join('');
+    const zip = await shapefileZip(base, reportShapefileFeatures(points, visits, polygons));
+    const path = `${folder}/${plainName(`${base}_shp.zip`)}`;
+    await this._fileSystem.writeBytes(path, zip);
+    return path;
   }
 }

@@ -152,6 +152,8 @@ export interface ShareFile {
 
 export interface Share {
   shareFiles(files: ShareFile[], text?: string): Promise<void>;
+  /** Whether the system share sheet takes these files; false where there is none. */
+  canShareFiles?(files: ShareFile[]): boolean;
 }
 
 export interface UrlOpener {

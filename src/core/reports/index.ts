@@ -18,3 +18,10 @@ export {
   type RoutePosition,
   toCsv,
 } from './report-csv';
+export {
+  reportShapefileFeatures,
+  type ShapefileCollection,
+  type ShapefilePointRow,
+  type ShapefilePolygon,
+  type ShapefileRing,
+} from './report-shapefile';

@@ -2,7 +2,7 @@ export { IdSet } from './id-set';
 export { LatLng } from './lat-lng';
 export { Point, type PointInit, SAMPLE_ID_KEYS } from './point';
 export { pointId } from './point-id';
-export { type DistanceFn, type LineRecord, Polygon, ShapeFile } from './shape-file';
+export { type DistanceFn, type LineRecord, type MapPolygonShape, Polygon, ShapeFile } from './shape-file';
 export {
   type ErrorSink,
   type ParsedFeature,

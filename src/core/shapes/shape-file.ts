@@ -18,6 +18,17 @@ export interface LineRecord {
   properties: Record<string, unknown>;
 }
 
+/** A polygon as the map view draws it (the map view's polygon type has these members). */
+export interface MapPolygonShape {
+  readonly polygonId: string;
+  readonly points: readonly LatLng[];
+  readonly holes: readonly (readonly LatLng[])[];
+  /** ARGB. */
+  readonly strokeColor: number;
+  readonly strokeWidth: number;
+  readonly fillColor: number;
+}
+
 export type DistanceFn = (lat1: number, lon1: number, lat2: number, lon2: number) => number;
 
 /** One sampling file as loaded. */
@@ -71,6 +82,18 @@ export class ShapeFile {
       const key = (json as Record<string, unknown>).key;
       if (key !== undefined && key !== null) this.key = typeof key === 'string' ? key : JSON.stringify(key);
     }
+  }
+
+  /** The file's polygons for the map: black outline of width 1, no fill. */
+  createGMapsPolygons(): MapPolygonShape[] {
+    return this.polygons.map((p) => ({
+      polygonId: p.id,
+      points: p.points,
+      holes: p.holes,
+      strokeColor: 0xff000000,
+      strokeWidth: 1,
+      fillColor: 0x00000000,
+    }));
   }
 
   /**

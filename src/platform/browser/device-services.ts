@@ -54,14 +54,26 @@ export class BrowserStoragePersistence implements StoragePersistence {
 
 /** The system share sheet with files; download links where the browser has none. */
 export class WebShare implements Share {
+  canShareFiles(files: ShareFile[]): boolean {
+    try {
+      return navigator.canShare?.({ files: files.map(asFile) }) ?? false;
+    } catch {
+      return false;
+    }
+  }
+
   async shareFiles(files: ShareFile[], text?: string): Promise<void> {
-    const asFiles = files.map((f) => new File([f.bytes as BlobPart], f.name, { type: f.type }));
+    const asFiles = files.map(asFile);
     if (navigator.canShare?.({ files: asFiles })) {
       await navigator.share({ files: asFiles, text });
       return;
     }
     for (const f of asFiles) downloadFile(f);
   }
+}
+
+function asFile(f: ShareFile): File {
+  return new File([f.bytes as BlobPart], f.name, { type: f.type });
 }
 
 export function downloadFile(file: File): void {
