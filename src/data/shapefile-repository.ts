@@ -91,7 +91,7 @@ export class ShapefileRepository {
       const visit = input.checked
         ? new Visit({
             id: point.id,
-            sampleID: point.getIntProp(),
+            sampleID: sampleIdOf(point),
             timestamp: input.timestamp,
             latitude: input.latitude,
             longitude: input.longitude,
@@ -189,5 +189,14 @@ export class ShapefileRepository {
   private async _serialized<T>(visitsFile: string, task: () => Promise<T>): Promise<T> {
     const path = await this._visitsDS.visitsPath(visitsFile);
     return this._ports.fileSystem.serialized(path, task);
+  }
+}
+
+/** The whole-number sample id; a point whose id is not a number is still visited, without one. */
+function sampleIdOf(point: Point): number | null {
+  try {
+    return point.getIntProp();
+  } catch {
+    return null;
   }
 }

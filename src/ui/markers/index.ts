@@ -7,6 +7,7 @@ export {
   loadBadgeFont,
 } from './custom-marker';
 export {
+  badgeLabel,
   creatMarker,
   type MarkedPoint,
   PointMarker,

@@ -88,13 +88,27 @@ export interface MarkedPoint {
   id: number;
   position: MapLatLng;
   checked: boolean;
+  /** The sample id as read from the file. */
+  prop?: string;
   getIntProp(): number;
-  getLabel(): string;
+}
+
+/**
+ * The badge text of a point: its whole-number id, or, when its id is not a number, the
+ * id's text itself cut to 4 characters, so one odd point does not keep a file off the map.
+ */
+export function badgeLabel(point: MarkedPoint): string {
+  try {
+    return String(point.getIntProp());
+  } catch (e) {
+    if (point.prop === undefined) throw e;
+    return Array.from(point.prop.trim()).slice(0, 4).join('');
+  }
 }
 
 /**
  * The marker of a sample point: green when visited, white otherwise, labelled with its
- * whole-number id; a tap calls `onTap` with the marker id. Fails as `getIntProp` does.
+ * whole-number id (see `badgeLabel`); a tap calls `onTap` with the marker id.
  */
 export async function creatMarker(
   point: MarkedPoint,
@@ -102,13 +116,14 @@ export async function creatMarker(
 ): Promise<PointMarker> {
   const status = point.checked ? PointMarkerStatus.checked : PointMarkerStatus.normal;
   const markerId = String(point.id);
-  const icon = await CustomMarker.createCircleMarker(String(point.getIntProp()), {
+  const label = badgeLabel(point);
+  const icon = await CustomMarker.createCircleMarker(label, {
     color: statusColor(status),
     stroke: 4,
     width: 40,
   });
   return new PointMarker(icon, markerId, point.position, status, {
-    label: point.getLabel(),
+    label,
     onTap: () => onTap?.(markerId),
   });
 }
