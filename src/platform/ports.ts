@@ -132,6 +132,8 @@ export interface DeviceInfoPort {
 
 export interface Haptics {
   pulse(): void;
+  /** A short tone, where the device can play one. */
+  tone?(): void;
 }
 
 export interface KeepScreenOn {

@@ -1,0 +1,112 @@
+import { GeoUtil } from '../../core/geo';
+import { Cubit } from '../../core/state';
+import type { Heading, Location } from '../../platform/ports';
+import { GeolocatorInitial, type GeolocatorState, GeolocatorUpdate } from './geolocator-state';
+
+/** Heading changes of this many degrees or less move nothing on screen. */
+const headingStep = 10;
+
+export interface GeolocatorPlatform {
+  location: Location;
+  heading: Heading;
+}
+
+/**
+ * Follows the position and compass heading, and reports the distance to the target and
+ * the turn of the direction arrow on every position and every heading change of more than
+ * 10 degrees.
+ */
+export class GeolocatorCubit extends Cubit<GeolocatorState> {
+  readonly platform: GeolocatorPlatform;
+  positionStream: (() => void) | undefined;
+  headingStream: (() => void) | undefined;
+  heading = 0;
+  latitude: number | undefined;
+  longitude: number | undefined;
+  accuracy: number | undefined;
+  hasTarget = false;
+  targetLatitude: number | undefined;
+  targetLongitude: number | undefined;
+  distance = 0;
+  private _headingStarted = false;
+
+  constructor(platform: GeolocatorPlatform) {
+    super(new GeolocatorInitial());
+    this.platform = platform;
+  }
+
+  /** Subscribes to positions and headings, each at most once. */
+  startGeolocator(): void {
+    if (!this.positionStream) {
+      this.positionStream = this.platform.location.watch(
+        (fix) => {
+          this.latitude = fix.latitude;
+          this.longitude = fix.longitude;
+          this.accuracy = Number.isFinite(fix.accuracy) ? fix.accuracy : undefined;
+          this._emitUpdate();
+        },
+        // The location service says what went wrong; the last position stays.
+        () => undefined,
+      );
+    }
+    if (!this._headingStarted) {
+      this._headingStarted = true;
+      this.headingStream = this.platform.heading.watch((degrees) => {
+        const h = Number.isFinite(degrees) ? degrees : 0;
+        // Magnitudes are compared, so -170 and 170 count as no change.
+        if (Math.abs(Math.abs(h) - Math.abs(this.heading)) > headingStep) {
+          this.heading = h;
+          if (this.latitude !== undefined) this._emitUpdate();
+        }
+      });
+    }
+  }
+
+  async stopGeolocator(): Promise<void> {
+    this.positionStream?.();
+    this.headingStream?.();
+  }
+
+  /** Sets the target and answers the distance to it from the current position. */
+  async setTarget(targetLatitude: number, targetLongitude: number): Promise<number> {
+    this.targetLatitude = targetLatitude;
+    this.targetLongitude = targetLongitude;
+    if (this.latitude === undefined || this.longitude === undefined) {
+      const fix = await this.platform.location.currentPosition();
+      this.latitude = fix.latitude;
+      this.longitude = fix.longitude;
+      this.accuracy = Number.isFinite(fix.accuracy) ? fix.accuracy : undefined;
+      console.log('nao sei como eh null');
+    }
+    if (this.targetLatitude === undefined || this.latitude === undefined) {
+      throw new Error('Target coordinates null');
+    }
+    this.hasTarget = true;
+    this._emitUpdate();
+    return this._distanceToTarget();
+  }
+
+  _emitUpdate(): void {
+    let direction = 0;
+    if (this.hasTarget) {
+      const bearing = GeoUtil.getOffsetFromNorth(
+        this.latitude!,
+        this.longitude!,
+        this.targetLatitude!,
+        this.targetLongitude!,
+      );
+      this.distance = this._distanceToTarget();
+      direction = (this.heading - bearing) * 0.017453292519943295 * -1;
+    }
+    this.emit(new GeolocatorUpdate(this.latitude, this.longitude, direction, this.distance, this.accuracy));
+  }
+
+  private _distanceToTarget(): number {
+    return this.platform.location.distanceBetween(
+      this.latitude!,
+      this.longitude!,
+      this.targetLatitude!,
+      this.targetLongitude!,
+    );
+  }
+}

@@ -1,0 +1,36 @@
+import type { Equatable } from '../../core/state';
+
+export abstract class GeolocatorState implements Equatable {
+  abstract props(): readonly unknown[];
+}
+
+/** Nothing reported yet. */
+export class GeolocatorInitial extends GeolocatorState {
+  props() {
+    return [];
+  }
+}
+
+/** One report of where the user is and how to turn the arrow towards the target. */
+export class GeolocatorUpdate extends GeolocatorState {
+  constructor(
+    readonly latitude: number | undefined,
+    readonly longitude: number | undefined,
+    /** Radians to turn the direction arrow, positive clockwise; 0 without a target. */
+    readonly direction: number,
+    /** Metres to the target; the last computed value without one (0 before any target). */
+    readonly distance: number,
+    /** Metres of the fix's accuracy, when the device gave one. */
+    readonly accuracy?: number,
+  ) {
+    super();
+  }
+
+  props() {
+    return [this.latitude, this.longitude, this.direction, this.distance, this.accuracy];
+  }
+
+  override toString(): string {
+    return `{lat: ${this.latitude}, long: ${this.longitude}, direction: ${this.direction}}`;
+  }
+}

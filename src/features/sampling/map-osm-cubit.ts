@@ -1,0 +1,453 @@
+import type { GeoPoint } from '../../core/geo';
+import type { Field, Settings } from '../../core/records';
+import { LatLng, Point, ShapeFile } from '../../core/shapes';
+import { Cubit } from '../../core/state';
+import type { Visit } from '../../core/visits';
+import { GPSPermission } from '../../data/permission-util';
+import type { SaveVisitInput } from '../../data/shapefile-repository';
+import type { Clock, KeepScreenOn, Location } from '../../platform/ports';
+import type { MapLatLng, MapType } from '../../ui/map-view';
+import { type PointMarker, PointMarkerStatus } from '../../ui/markers';
+import type { GeolocatorCubit } from './geolocator-cubit';
+import { type GeolocatorState, GeolocatorUpdate } from './geolocator-state';
+import {
+  centerOf,
+  createGMapsPolygons,
+  createLinePolylines,
+  pathToTheTarget,
+  targetPath,
+} from './map-content';
+import {
+  MapOsmInitial,
+  type MapOsmState,
+  ShapefileFailure,
+  ShapefileLoadedGmaps,
+  ShapefileLoading,
+} from './map-osm-state';
+
+/** Metres within which the user counts as at the target. */
+export const arrivalRadius = 15;
+/** Whole seconds inside the radius before the automatic visit. */
+export const autoVisitSeconds = 30;
+/** A fix less accurate than this many metres does not count for the automatic visit. */
+export const autoVisitAccuracy = 15;
+
+export interface MapOsmDeps {
+  repository: {
+    readShapefile(name: string): Promise<ShapeFile | undefined>;
+    getVisit(filename: string, id: number): Promise<Visit | undefined>;
+    saveVisitedPoint(input: SaveVisitInput): Promise<Visit | undefined>;
+    restoreVisits(filename: string): Promise<void>;
+  };
+  settingsRepository: {
+    getSettings(): Promise<Settings>;
+    updateTarget(targetId: number): Promise<Settings>;
+    startSampling(shapefile: string, targetId: number): Promise<Settings>;
+    stopSampling(): Promise<Settings>;
+  };
+  permissionUtil: {
+    locationPermission(): Promise<GPSPermission>;
+    hasGPSPermission(): Promise<boolean>;
+    requestLocationPermission(): Promise<void>;
+    openAppSettings(): Promise<boolean>;
+  };
+  location: Location;
+  geolocator: GeolocatorCubit;
+  logger: { clearLogs(): Promise<void>; readLogs(): Promise<GeoPoint[]> };
+  routes: { saveRoute(name: string, route: readonly GeoPoint[]): Promise<void> };
+  /** Forgets the port of the position recorder. */
+  removePositionPort(): void;
+  keepScreenOn: KeepScreenOn;
+  clock: Clock;
+  markers: {
+    creatMarker(point: Point, onTap?: (markerId: string) => void): Promise<PointMarker>;
+    copy(marker: PointMarker, status: PointMarkerStatus): Promise<PointMarker>;
+  };
+  /** A vibration and a short tone: the user has reached the target. */
+  arrived?(): void;
+}
+
+/**
+ * The sampling run on the map: opens a sampling file or a point set, follows position and
+ * heading, guides to the chosen target, records visits and keeps the walked route.
+ */
+export class MapOsmCubit extends Cubit<MapOsmState> {
+  readonly geolocator: GeolocatorCubit;
+  readonly settingsRepository: MapOsmDeps['settingsRepository'];
+  readonly permissionUtil: MapOsmDeps['permissionUtil'];
+  readonly repository: MapOsmDeps['repository'];
+  settings: Settings | undefined;
+  positionSubscription: (() => void) | undefined;
+  shapeFile: ShapeFile | undefined;
+  currentDirection: number | undefined;
+  currentLatitude: number | undefined;
+  currentLongitude: number | undefined;
+  currentAccuracy: number | undefined;
+  /** When the user came within the radius of the target the timer runs for. */
+  arrivalTime: number | undefined;
+  isRunning = false;
+
+  private readonly _deps: MapOsmDeps;
+  private _paused = 0;
+  private readonly _queued: GeolocatorUpdate[] = [];
+  /** The target whose arrival timer runs, and the timer itself. */
+  private _arrivalTarget: number | undefined;
+  private _arrivalTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Targets the user has already been told about arriving at. */
+  private readonly _announced = new Set<number>();
+  private _screenOn = false;
+
+  constructor(deps: MapOsmDeps) {
+    super(new ShapefileLoading());
+    this._deps = deps;
+    this.geolocator = deps.geolocator;
+    this.settingsRepository = deps.settingsRepository;
+    this.permissionUtil = deps.permissionUtil;
+    this.repository = deps.repository;
+    this.start(() => this.init());
+  }
+
+  async init(): Promise<void> {
+    this.settings = await this.settingsRepository.getSettings();
+    await this._emitInitialState();
+    await this._keepScreenOn(true);
+  }
+
+  private async _emitInitialState(): Promise<void> {
+    const permission = await this.permissionUtil.locationPermission();
+    let center: MapLatLng = { latitude: 0, longitude: 0 };
+    if (permission !== GPSPermission.denied) {
+      this.startGeolocator();
+      const last = await this._deps.location.lastKnownPosition();
+      if (last) center = new LatLng(last.latitude, last.longitude);
+    }
+    this.emit(new MapOsmInitial(this._mapType(), center, permission));
+    if (this.settings?.isRunningBackground === true && this.settings.shapefile) {
+      this.isRunning = true;
+      const targetId = this.settings.targetId;
+      this.start(async () => {
+        await this.readShapefile(this.settings!.shapefile!);
+        // The run goes on towards the target it had.
+        if (targetId !== null && this.state instanceof ShapefileLoadedGmaps) {
+          await this.markerTap(String(targetId));
+        }
+      });
+    }
+  }
+
+  startGeolocator(): void {
+    if (this.positionSubscription) return;
+    this.positionSubscription = this.geolocator.subscribe((s) => this._onPosition(s));
+    this.geolocator.startGeolocator();
+  }
+
+  async stopGeolocator(): Promise<void> {
+    console.log('stopGeolocator');
+    this._clearArrival();
+    await this.geolocator.stopGeolocator();
+    this.positionSubscription?.();
+    await this._keepScreenOn(false);
+  }
+
+  override async close(): Promise<void> {
+    this._clearArrival();
+    await super.close();
+  }
+
+  async readShapefile(name: string): Promise<void> {
+    this.emit(new ShapefileLoading());
+    const file = await this.repository.readShapefile(name);
+    this.shapeFile = file;
+    if (!file || (file.points === undefined && file.polygons.length === 0)) {
+      this.emit(new ShapefileFailure());
+      return;
+    }
+    await this.processShapefile();
+  }
+
+  async readField(field: Field): Promise<void> {
+    this.emit(new ShapefileLoading());
+    const file = ShapeFile.named(field.filename ?? '');
+    const set = field.fieldPoints?.first;
+    if (set && set.points != null && set.points.size > 0) {
+      file.points = set.getPoints().map((fp) => {
+        const position = new LatLng(fp.latitude ?? 0, fp.longitude ?? 0);
+        return new Point({ id: fp.id, position, prop: fp.label, checked: false });
+      });
+    }
+    this.shapeFile = file;
+    await this.processShapefile();
+  }
+
+  async processShapefile(): Promise<void> {
+    const file = this.shapeFile!;
+    const markers: PointMarker[] = [];
+    for (const p of file.points ?? []) markers.push(await this._markerOf(p));
+    this.emit(
+      new ShapefileLoadedGmaps({
+        center: centerOf(file),
+        fields: file.fields,
+        isRunning: this.settings?.isRunningBackground === true,
+        mapType: this._mapType(),
+        markers,
+        polygons: createGMapsPolygons(file),
+        polylines: createLinePolylines(file),
+      }),
+    );
+  }
+
+  /** Makes the point of `markerId` the target. */
+  async markerTap(markerId: string): Promise<void> {
+    this._paused++;
+    try {
+      const state = this.state;
+      if (!(state instanceof ShapefileLoadedGmaps)) return;
+      const markers = [...state.markers];
+      const at = markers.findIndex((m) => m.markerId === markerId);
+      const point = this.shapeFile?.points?.find((p) => String(p.id) === markerId);
+      if (!point || at < 0) return;
+      const marker = markers[at];
+      const previous = state.target;
+      if (previous && !previous.checked) {
+        const was = markers.findIndex((m) => m.markerId === String(previous.id));
+        if (was >= 0) markers[was] = await this._deps.markers.copy(markers[was], PointMarkerStatus.normal);
+      }
+      if (marker.status === PointMarkerStatus.normal) {
+        markers[at] = await this._deps.markers.copy(marker, PointMarkerStatus.selected);
+      } else if (marker.status === PointMarkerStatus.checked && point.visit === undefined) {
+        point.visit = await this.repository.getVisit(this.shapeFile!.filename, point.id);
+      }
+      const distance = await this.geolocator.setTarget(marker.position.latitude, marker.position.longitude);
+      let polylines = state.polylines.filter((l) => l.polylineId !== pathToTheTarget);
+      if (this.currentLatitude !== undefined && this.currentLongitude !== undefined) {
+        polylines = [
+          ...polylines,
+          targetPath({ latitude: this.currentLatitude, longitude: this.currentLongitude }, point.position),
+        ];
+      }
+      const now = this.state instanceof ShapefileLoadedGmaps ? this.state : state;
+      this.emit(
+        now.copyWith({ markers, target: point, direction: this.currentDirection, distance, polylines }),
+      );
+      if (this.isRunning) void this.settingsRepository.updateTarget(point.id).catch((e) => this.addError(e));
+    } catch (e) {
+      // No position to measure from: the target stays as it was.
+      this.addError(e);
+    } finally {
+      this._resume();
+    }
+  }
+
+  /**
+   * Toggles the point's visit; with a comment (a saved note) the point stays visited and
+   * its visit is replaced.
+   */
+  async checkPoint(
+    point: Point,
+    options: { comment?: string; checkDepth1?: boolean; checkDepth2?: boolean } = {},
+  ): Promise<void> {
+    const file = this.shapeFile;
+    const state = this.state;
+    if (!file?.points || !(state instanceof ShapefileLoadedGmaps)) return;
+    const points = file.points;
+    const index = points.findIndex((p) => p.id === point.id);
+    if (index >= 0) points.splice(index, 1);
+    const copy = point.copyWith();
+    let kept = false;
+    try {
+      if (options.comment === undefined || !point.checked) copy.check();
+      const marker = await this._markerOf(copy);
+      const now = this.state instanceof ShapefileLoadedGmaps ? this.state : state;
+      const markers = now.markers.map((m) => (m.markerId === String(point.id) ? marker : m));
+      this.emit(now.copyWith({ markers, target: copy }));
+      if (this.arrivalTime !== undefined && this._arrivalTarget === point.id) this._clearArrival();
+
+      // Before any position the user's place is unknown: the visit takes the point's own,
+      // and there is nothing to measure the next target from.
+      const known = this.currentLatitude !== undefined && this.currentLongitude !== undefined;
+      if (known && this.settings?.autoNext === true) {
+        const next = file.nextPoint(this.currentLatitude!, this.currentLongitude!, (a, b, c, d) =>
+          this._deps.location.distanceBetween(a, b, c, d),
+        );
+        if (next) void this.markerTap(String(next.id));
+      }
+      copy.visit = await this.repository.saveVisitedPoint({
+        comment: options.comment,
+        depth1: options.checkDepth1,
+        depth2: options.checkDepth2,
+        filename: file.filename,
+        latitude: known ? this.currentLatitude! : copy.position.latitude,
+        longitude: known ? this.currentLongitude! : copy.position.longitude,
+        point: copy,
+        timestamp: this._deps.clock.now(),
+        checked: copy.checked,
+      });
+      points.push(copy);
+      kept = true;
+    } finally {
+      // A failed step keeps the point in the working list as it was.
+      if (!kept) points.splice(Math.min(Math.max(index, 0), points.length), 0, point);
+    }
+  }
+
+  /** Clears every visit and the route of the open file. */
+  async restoreVisits(): Promise<void> {
+    const file = this.shapeFile;
+    if (!file) return;
+    await this.repository.restoreVisits(file.filename);
+    for (const p of file.points ?? []) {
+      p.checked = false;
+      p.visit = undefined;
+    }
+    const markers: PointMarker[] = [];
+    for (const p of file.points ?? []) markers.push(await this._markerOf(p));
+    const state = this.state;
+    if (state instanceof ShapefileLoadedGmaps) this.emit(state.copyWith({ markers }));
+  }
+
+  async startTracking(): Promise<void> {
+    const state = this.state;
+    if (!(state instanceof ShapefileLoadedGmaps) || !this.shapeFile || !state.target) return;
+    this.isRunning = true;
+    await this._deps.logger.clearLogs();
+    const now = this.state instanceof ShapefileLoadedGmaps ? this.state : state;
+    this.emit(now.copyWith({ isRunning: true }));
+    await this.settingsRepository.startSampling(this.shapeFile.filename, state.target.id);
+  }
+
+  async stopTracking(): Promise<void> {
+    this._deps.removePositionPort();
+    const route = await this._deps.logger.readLogs();
+    if (this.shapeFile && route.length > 0) await this._deps.routes.saveRoute(this.shapeFile.filename, route);
+    this.isRunning = false;
+    const state = this.state;
+    if (state instanceof ShapefileLoadedGmaps) this.emit(state.copyWith({ isRunning: false }));
+    await this.settingsRepository.stopSampling();
+  }
+
+  /** Draws the polygons of the open file again, transparent. */
+  setPolygonLegend(): void {
+    const state = this.state;
+    if (!(state instanceof ShapefileLoadedGmaps) || !this.shapeFile) return;
+    this.emit(new ShapefileLoading());
+    this.emit(state.copyWith({ polygons: createGMapsPolygons(this.shapeFile) }));
+  }
+
+  async loadSettings(): Promise<void> {
+    this.settings = await this.settingsRepository.getSettings();
+    const state = this.state;
+    const mapType = this._mapType();
+    if (state instanceof ShapefileLoadedGmaps) this.emit(state.copyWith({ mapType }));
+    else if (state instanceof MapOsmInitial)
+      this.emit(new MapOsmInitial(mapType, state.center, state.permission));
+  }
+
+  async openSettingsClick(): Promise<void> {
+    if (await this.permissionUtil.hasGPSPermission()) await this._emitInitialState();
+    else await this.permissionUtil.openAppSettings();
+  }
+
+  async requestPermission(): Promise<void> {
+    await this.permissionUtil.requestLocationPermission();
+    await this._emitInitialState();
+  }
+
+  /** "Ok" on the failure page: back to the empty map. */
+  dismissFailure(): void {
+    this.emit(new MapOsmInitial());
+  }
+
+  private _onPosition(s: GeolocatorState): void {
+    if (!(s instanceof GeolocatorUpdate)) return;
+    if (this._paused > 0) {
+      this._queued.push(s);
+      return;
+    }
+    this.currentDirection = s.direction;
+    this.currentLatitude = s.latitude;
+    this.currentLongitude = s.longitude;
+    this.currentAccuracy = s.accuracy;
+    const state = this.state;
+    if (!(state instanceof ShapefileLoadedGmaps)) return;
+    const awaiting = this._followArrival(state, s);
+    this.emit(
+      state.copyWith({
+        direction: s.direction,
+        distance: s.distance,
+        isRunning: this.isRunning,
+        currentLatitude: s.latitude,
+        currentLongitude: s.longitude,
+        accuracy: s.accuracy,
+        awaitingAccuracy: awaiting,
+      }),
+    );
+  }
+
+  /**
+   * Arrival at the target: tells the user once per target, and runs the automatic visit's
+   * timer while the user stays within the radius of an unvisited target. Answers whether
+   * the visit waits for a better fix.
+   */
+  private _followArrival(state: ShapefileLoadedGmaps, s: GeolocatorUpdate): boolean {
+    const target = state.target;
+    const inside = target !== undefined && s.distance < arrivalRadius;
+    if (inside && !this._announced.has(target.id)) {
+      this._announced.add(target.id);
+      this._deps.arrived?.();
+    }
+    const auto = this.settings?.autoVisit === true && target !== undefined && !target.checked;
+    const accurate = s.accuracy === undefined || s.accuracy <= autoVisitAccuracy;
+    if (!auto || !inside || !accurate || this._arrivalTarget !== target.id) this._clearArrival();
+    if (!auto || !inside) return false;
+    if (!accurate) return true;
+    const now = this._deps.clock.now();
+    if (this.arrivalTime === undefined) {
+      this.arrivalTime = now;
+      this._arrivalTarget = target.id;
+      this._arrivalTimer = setTimeout(() => this._autoVisit(target.id), autoVisitSeconds * 1000);
+    } else if (Math.trunc(Math.abs(now - this.arrivalTime) / 1000) >= autoVisitSeconds) {
+      this._autoVisit(target.id);
+    }
+    return false;
+  }
+
+  private _autoVisit(targetId: number): void {
+    this._clearArrival();
+    const state = this.state;
+    if (!(state instanceof ShapefileLoadedGmaps) || state.target?.id !== targetId || state.target.checked)
+      return;
+    const point = this.shapeFile?.points?.find((p) => p.id === targetId);
+    if (point) this.start(() => this.checkPoint(point));
+  }
+
+  private _clearArrival(): void {
+    clearTimeout(this._arrivalTimer);
+    this._arrivalTimer = undefined;
+    this.arrivalTime = undefined;
+    this._arrivalTarget = undefined;
+  }
+
+  private _resume(): void {
+    this._paused--;
+    if (this._paused > 0) return;
+    for (const s of this._queued.splice(0)) this._onPosition(s);
+  }
+
+  private _markerOf(point: Point): Promise<PointMarker> {
+    return this._deps.markers.creatMarker(point, (id) => void this.markerTap(id));
+  }
+
+  private _mapType(): MapType {
+    return this.settings?.satteliteMode === true ? 'satellite' : 'normal';
+  }
+
+  private async _keepScreenOn(on: boolean): Promise<void> {
+    if (on === this._screenOn) return;
+    this._screenOn = on;
+    try {
+      await (on ? this._deps.keepScreenOn.enable() : this._deps.keepScreenOn.disable());
+    } catch (e) {
+      this.addError(e);
+    }
+  }
+}

@@ -1,0 +1,132 @@
+import type { Point } from '../../core/shapes';
+import type { Equatable } from '../../core/state';
+import type { GPSPermission } from '../../data/permission-util';
+import type { MapLatLng, MapPolygon, MapPolyline, MapType } from '../../ui/map-view';
+import type { PointMarker } from '../../ui/markers';
+
+export abstract class MapOsmState implements Equatable {
+  abstract props(): readonly unknown[];
+}
+
+/** Set at construction, and while a file is being opened. */
+export class ShapefileLoading extends MapOsmState {
+  props() {
+    return [];
+  }
+}
+
+/** No file open. */
+export class MapOsmInitial extends MapOsmState {
+  constructor(
+    readonly mapType?: MapType,
+    readonly center?: MapLatLng,
+    readonly permission?: GPSPermission,
+  ) {
+    super();
+  }
+
+  props() {
+    return [this.mapType, this.center, this.permission];
+  }
+}
+
+export interface LoadedValues {
+  center?: MapLatLng;
+  markers: readonly PointMarker[];
+  polygons: readonly MapPolygon[];
+  polylines: readonly MapPolyline[];
+  target?: Point;
+  direction?: number;
+  distance?: number;
+  fields: readonly string[];
+  isRunning: boolean;
+  currentLatitude?: number;
+  currentLongitude?: number;
+  mapType: MapType;
+  /** Metres of the last fix's accuracy. */
+  accuracy?: number;
+  /** The automatic visit is held back until the fix is accurate enough. */
+  awaitingAccuracy?: boolean;
+}
+
+/** A file is open. */
+export class ShapefileLoadedGmaps extends MapOsmState implements LoadedValues {
+  readonly center?: MapLatLng;
+  readonly markers: readonly PointMarker[];
+  readonly polygons: readonly MapPolygon[];
+  readonly polylines: readonly MapPolyline[];
+  readonly target?: Point;
+  readonly direction?: number;
+  readonly distance?: number;
+  readonly fields: readonly string[];
+  readonly isRunning: boolean;
+  readonly currentLatitude?: number;
+  readonly currentLongitude?: number;
+  readonly mapType: MapType;
+  readonly accuracy?: number;
+  readonly awaitingAccuracy?: boolean;
+
+  constructor(v: LoadedValues) {
+    super();
+    this.center = v.center;
+    this.markers = v.markers;
+    this.polygons = v.polygons;
+    this.polylines = v.polylines;
+    this.target = v.target;
+    this.direction = v.direction;
+    this.distance = v.distance;
+    this.fields = v.fields;
+    this.isRunning = v.isRunning;
+    this.currentLatitude = v.currentLatitude;
+    this.currentLongitude = v.currentLongitude;
+    this.mapType = v.mapType;
+    this.accuracy = v.accuracy;
+    this.awaitingAccuracy = v.awaitingAccuracy;
+  }
+
+  /** A copy with the given members changed; an omitted or absent one keeps its value. */
+  copyWith(c: Partial<LoadedValues>): ShapefileLoadedGmaps {
+    return new ShapefileLoadedGmaps({
+      center: c.center ?? this.center,
+      markers: c.markers ?? this.markers,
+      polygons: c.polygons ?? this.polygons,
+      polylines: c.polylines ?? this.polylines,
+      target: c.target ?? this.target,
+      direction: c.direction ?? this.direction,
+      distance: c.distance ?? this.distance,
+      fields: c.fields ?? this.fields,
+      isRunning: c.isRunning ?? this.isRunning,
+      currentLatitude: c.currentLatitude ?? this.currentLatitude,
+      currentLongitude: c.currentLongitude ?? this.currentLongitude,
+      mapType: c.mapType ?? this.mapType,
+      accuracy: c.accuracy ?? this.accuracy,
+      awaitingAccuracy: c.awaitingAccuracy ?? this.awaitingAccuracy,
+    });
+  }
+
+  props() {
+    return [
+      this.center,
+      this.markers,
+      this.polygons,
+      this.polylines,
+      this.target,
+      this.direction,
+      this.distance,
+      this.fields,
+      this.isRunning,
+      this.currentLatitude,
+      this.currentLongitude,
+      this.mapType,
+      this.accuracy,
+      this.awaitingAccuracy,
+    ];
+  }
+}
+
+/** The file could not be opened. */
+export class ShapefileFailure extends MapOsmState {
+  props() {
+    return [];
+  }
+}
