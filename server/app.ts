@@ -12,9 +12,11 @@ import {
   RedisFailureStore,
 } from './failed-lookups';
 import { fail } from './http-errors';
+import { createIdTokenVerifier, type IdTokenVerifier } from './id-token';
 import { type Repository, StorageUnavailableError } from './repository';
 import { backupRoutes } from './routes/backup';
 import { exchangeRoutes } from './routes/exchange';
+import { legendRoutes } from './routes/legends';
 import { siteRoutes } from './routes/site';
 
 export interface AppOptions {
@@ -29,6 +31,8 @@ export interface AppOptions {
    * absent, and closed with the app either way.
    */
   redis?: Redis;
+  /** Checks sign-in tokens; by default against the configured issuer's published keys. */
+  verifier?: IdTokenVerifier;
 }
 
 const hour = 3600_000;
@@ -37,6 +41,7 @@ const hour = 3600_000;
 export async function app(fastify: FastifyInstance, opts: AppOptions): Promise<void> {
   const { config, repository, token } = opts;
   const now = opts.now ?? Date.now;
+  const verifier = opts.verifier ?? createIdTokenVerifier(config.signIn);
 
   fastify.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof StorageUnavailableError) {
@@ -51,7 +56,7 @@ export async function app(fastify: FastifyInstance, opts: AppOptions): Promise<v
 
   await fastify.register(cors, {
     origin: config.corsOrigins,
-    methods: ['GET', 'POST', 'PUT', 'OPTIONS'],
+    methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
     // The app sends both on every exchange call.
     allowedHeaders: ['Authorization', 'Access-Control-Allow-Origin', 'Content-Type'],
     maxAge: 600,
@@ -101,9 +106,10 @@ export async function app(fastify: FastifyInstance, opts: AppOptions): Promise<v
     async () => ({ status: 'ok', failedLookups: tally.snapshot(now()) }),
   );
 
-  const deps = { config, repository, token, now, failures, tally };
+  const deps = { config, repository, token, now, failures, tally, verifier };
   await fastify.register(exchangeRoutes, deps);
   await fastify.register(backupRoutes, deps);
+  await fastify.register(legendRoutes, deps);
   await fastify.register(siteRoutes, { config, token });
 
   // Expired codes answer 404 at once; the rows themselves go in the background.

@@ -33,6 +33,13 @@
  * |                                 |                         | every server process using this Redis                |
  * | ZENTIL_TRUST_PROXY              | false                   | true behind a reverse proxy (X-Forwarded-For)        |
  * | ZENTIL_LOG_LEVEL                | info                    | fatal, error, warn, info, debug, trace or silent     |
+ * | ZENTIL_GOOGLE_CLIENT_ID         | (none)                  | OAuth client id of the app: the audience of sign-in  |
+ * |                                 |                         | tokens; unset, sign-in and legends are off           |
+ * | ZENTIL_OIDC_ISSUERS             | https://accounts.google.com,accounts.google.com | accepted "iss" values  |
+ * | ZENTIL_OIDC_JWKS_URL            | Google's certificates   | where the issuer's signing keys are published        |
+ * | ZENTIL_OIDC_AUTHORIZE_URL       | (none)                  | set: the app signs in through this OpenID authorize  |
+ * |                                 |                         | endpoint instead of Google's sign-in script          |
+ * | ZENTIL_LEGEND_RATE              | 120                     | legend requests per address per window               |
  */
 export interface ServerConfig {
   host: string;
@@ -58,6 +65,15 @@ export interface ServerConfig {
   redisUrl?: string;
   trustProxy: boolean;
   logLevel: string;
+  /** Sign-in with ID tokens; legends and per-user backups need it. */
+  signIn: {
+    /** Empty: sign-in is not set up here. */
+    clientId: string;
+    issuers: string[];
+    jwksUrl: string;
+    authorizeUrl?: string;
+  };
+  legendRate: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -104,10 +120,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     distDir: text('ZENTIL_DIST_DIR') ?? './dist',
     publicUrl: text('ZENTIL_PUBLIC_URL')?.replace(/\/+$/, ''),
     appSettingsFile: text('ZENTIL_APP_SETTINGS'),
-    corsOrigins: (text('ZENTIL_CORS_ORIGINS') ?? 'http://localhost:5173')
-      .split(',')
-      .map((o) => o.trim())
-      .filter(Boolean),
+    corsOrigins: list(text('ZENTIL_CORS_ORIGINS') ?? 'http://localhost:5173'),
     codeDigits: int('ZENTIL_CODE_DIGITS', 10, 4, 14),
     codeTtlSeconds: int('ZENTIL_CODE_TTL_SECONDS', 24 * 3600, 1, 10 * 365 * 24 * 3600),
     bodyLimit: int('ZENTIL_BODY_LIMIT', 10 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
@@ -121,5 +134,36 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     redisUrl: text('REDIS_URL'),
     trustProxy: bool('ZENTIL_TRUST_PROXY'),
     logLevel,
+    signIn: {
+      clientId: text('ZENTIL_GOOGLE_CLIENT_ID') ?? '',
+      issuers: list(text('ZENTIL_OIDC_ISSUERS') ?? 'https://accounts.google.com,accounts.google.com'),
+      jwksUrl: url(
+        'ZENTIL_OIDC_JWKS_URL',
+        text('ZENTIL_OIDC_JWKS_URL') ?? 'https://www.googleapis.com/oauth2/v3/certs',
+      ),
+      authorizeUrl:
+        text('ZENTIL_OIDC_AUTHORIZE_URL') &&
+        url('ZENTIL_OIDC_AUTHORIZE_URL', text('ZENTIL_OIDC_AUTHORIZE_URL')!),
+    },
+    legendRate: int('ZENTIL_LEGEND_RATE', 120, 1, 1e9),
   };
+}
+
+function list(value: string): string[] {
+  return value
+    .split(',')
+    .map((o) => o.trim())
+    .filter(Boolean);
+}
+
+function url(name: string, value: string): string {
+  let parsed: URL;
+  try {
+    parsed = new URL(value);
+  } catch {
+    throw new Error(`${name} must be an http or https address, got "${value}"`);
+  }
+  if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:')
+    throw new Error(`${name} must be an http or https address, got "${value}"`);
+  return value;
 }

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { TestContext } from 'vitest';
-import { buildApp } from './app';
+import { type AppOptions, buildApp } from './app';
 import { loadConfig, type ServerConfig } from './config';
 import { createSqliteRepository, type Repository } from './repository';
 
@@ -14,8 +14,12 @@ export interface Built {
   advance(ms: number): void;
 }
 
-/** A fresh app on an in-memory database, closed when the test ends. */
-export async function build(t: TestContext, overrides: Partial<ServerConfig> = {}): Promise<Built> {
+/** A fresh app on an in-memory database (or the one given), closed when the test ends. */
+export async function build(
+  t: TestContext,
+  overrides: Partial<ServerConfig> = {},
+  with_: Pick<Partial<AppOptions>, 'repository' | 'verifier'> = {},
+): Promise<Built> {
   const config: ServerConfig = {
     ...loadConfig({}),
     logLevel: 'silent',
@@ -27,10 +31,11 @@ export async function build(t: TestContext, overrides: Partial<ServerConfig> = {
     ...overrides,
   };
   let offset = 0;
-  const repository = createSqliteRepository(':memory:');
+  const repository = with_.repository ?? createSqliteRepository(':memory:');
   const app = await buildApp({
     config,
     repository,
+    verifier: with_.verifier,
     token: testToken,
     now: () => Date.now() + offset,
   });

@@ -42,4 +42,24 @@ export const migrations: Migration[] = [
       updated_at BIGINT NOT NULL
     );`,
   },
+  {
+    id: 3,
+    name: 'legends',
+    sqlite: `CREATE TABLE legends (
+      id TEXT PRIMARY KEY,
+      user_id TEXT NOT NULL,
+      name TEXT NOT NULL,
+      ranges TEXT NOT NULL,
+      created_at INTEGER NOT NULL
+    );
+    CREATE INDEX legends_user ON legends (user_id);`,
+    postgres: `CREATE TABLE legends (
+      id TEXT PRIMARY KEY,
+      user_id TEXT NOT NULL,
+      name TEXT NOT NULL,
+      ranges TEXT NOT NULL,
+      created_at BIGINT NOT NULL
+    );
+    CREATE INDEX legends_user ON legends (user_id);`,
+  },
 ];

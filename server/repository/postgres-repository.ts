@@ -1,6 +1,7 @@
 import pg from 'pg';
+import { legendOf } from './legend-rows';
 import { migrations } from './migrations';
-import { type Repository, StorageUnavailableError, type StoredCode } from './repository';
+import { type Repository, StorageUnavailableError, type StoredCode, type StoredLegend } from './repository';
 
 interface CodeRow {
   code: string;
@@ -67,6 +68,22 @@ export async function createPostgresRepository(connectionString: string): Promis
     async getBackup(path: string) {
       const r = await pool.query<{ bytes: Buffer }>('SELECT bytes FROM backups WHERE path = $1', [path]);
       return r.rows[0] && new Uint8Array(r.rows[0].bytes);
+    },
+    async insertLegend(l: StoredLegend) {
+      await pool.query(
+        'INSERT INTO legends (id, user_id, name, ranges, created_at) VALUES ($1, $2, $3, $4, $5)',
+        [l.id, l.userId, l.name, l.ranges, l.createdAt],
+      );
+    },
+    async listLegends(userId: string) {
+      const r = await pool.query('SELECT * FROM legends WHERE user_id = $1 ORDER BY created_at, id', [
+        userId,
+      ]);
+      return r.rows.map(legendOf);
+    },
+    async deleteLegend(userId: string, id: string) {
+      const r = await pool.query('DELETE FROM legends WHERE user_id = $1 AND id = $2', [userId, id]);
+      return (r.rowCount ?? 0) > 0;
     },
     async close() {
       await pool.end();

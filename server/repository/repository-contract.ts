@@ -86,4 +86,41 @@ export function repositoryContract(open: () => Promise<Repository>): void {
       }),
     );
   });
+
+  describe('legends', () => {
+    const legend = (id: string, userId: string, createdAt: number) => ({
+      id,
+      userId,
+      name: `legend ${id}`,
+      ranges: '[{"color":4294198070,"min":0.0,"max":10.0}]',
+      createdAt,
+    });
+
+    it(
+      "lists only the user's legends, oldest first, with the text kept exactly",
+      withRepo(async (repo) => {
+        await repo.insertLegend(legend('b', 'u1', 2_000_000_000_000));
+        await repo.insertLegend(legend('a', 'u1', 1_000));
+        await repo.insertLegend(legend('c', 'u2', 1_500));
+        expect(await repo.listLegends('u1')).toEqual([
+          legend('a', 'u1', 1_000),
+          legend('b', 'u1', 2_000_000_000_000),
+        ]);
+        expect(await repo.listLegends('u2')).toEqual([legend('c', 'u2', 1_500)]);
+        expect(await repo.listLegends('u3')).toEqual([]);
+      }),
+    );
+
+    it(
+      'deletes a legend only for its owner',
+      withRepo(async (repo) => {
+        await repo.insertLegend(legend('a', 'u1', 1));
+        expect(await repo.deleteLegend('u2', 'a')).toBe(false);
+        expect(await repo.listLegends('u1')).toHaveLength(1);
+        expect(await repo.deleteLegend('u1', 'a')).toBe(true);
+        expect(await repo.deleteLegend('u1', 'a')).toBe(false);
+        expect(await repo.listLegends('u1')).toEqual([]);
+      }),
+    );
+  });
 }

@@ -9,6 +9,18 @@ export interface StoredCode {
   expiresAt: number;
 }
 
+/** One user's legend. */
+export interface StoredLegend {
+  /** Made by the server when the legend is added. */
+  id: string;
+  userId: string;
+  name: string;
+  /** The classes as JSON text, kept exactly as written. */
+  ranges: string;
+  /** Milliseconds since 1970 UTC. */
+  createdAt: number;
+}
+
 export interface Repository {
   /**
    * Stores `entry` under its code unless a live code (expiresAt > now) holds it; an
@@ -25,6 +37,11 @@ export interface Repository {
   putBackup(path: string, bytes: Uint8Array, now: number): Promise<void>;
   /** The bytes of the backup at `path`, or undefined. */
   getBackup(path: string): Promise<Uint8Array | undefined>;
+  insertLegend(legend: StoredLegend): Promise<void>;
+  /** The user's legends, oldest first. */
+  listLegends(userId: string): Promise<StoredLegend[]>;
+  /** Removes the legend only when it belongs to the user; answers whether it did. */
+  deleteLegend(userId: string, id: string): Promise<boolean>;
   close(): Promise<void>;
 }
 

@@ -1,8 +1,9 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { type LegendRow, legendOf } from './legend-rows';
 import { migrations } from './migrations';
-import type { Repository, StoredCode } from './repository';
+import type { Repository, StoredCode, StoredLegend } from './repository';
 
 interface CodeRow {
   code: string;
@@ -35,6 +36,13 @@ export function createSqliteRepository(file: string): Repository {
      ON CONFLICT (path) DO UPDATE SET bytes = excluded.bytes, updated_at = excluded.updated_at`,
   );
   const getBackup = db.prepare<[string], { bytes: Buffer }>('SELECT bytes FROM backups WHERE path = ?');
+  const insertLegend = db.prepare(
+    'INSERT INTO legends (id, user_id, name, ranges, created_at) VALUES (?, ?, ?, ?, ?)',
+  );
+  const listLegends = db.prepare<[string], LegendRow>(
+    'SELECT * FROM legends WHERE user_id = ? ORDER BY created_at, id',
+  );
+  const deleteLegend = db.prepare('DELETE FROM legends WHERE user_id = ? AND id = ?');
 
   // Inserts that arrive in the same turn of the event loop share one transaction: one
   // commit for many uploads. Each still gets its own answer only after that commit.
@@ -97,6 +105,15 @@ export function createSqliteRepository(file: string): Repository {
     async getBackup(p: string) {
       const row = getBackup.get(p);
       return row && new Uint8Array(row.bytes);
+    },
+    async insertLegend(l: StoredLegend) {
+      insertLegend.run(l.id, l.userId, l.name, l.ranges, l.createdAt);
+    },
+    async listLegends(userId: string) {
+      return listLegends.all(userId).map(legendOf);
+    },
+    async deleteLegend(userId: string, id: string) {
+      return deleteLegend.run(userId, id).changes > 0;
     },
     async close() {
       flush();

@@ -3,6 +3,7 @@ import { requireToken } from '../auth';
 import type { ServerConfig } from '../config';
 import { ContentError, safeBackupPath } from '../content';
 import { fail } from '../http-errors';
+import { IdTokenError, type IdTokenVerifier } from '../id-token';
 import type { Repository } from '../repository';
 
 export interface BackupOptions {
@@ -10,6 +11,7 @@ export interface BackupOptions {
   repository: Repository;
   token: string;
   now: () => number;
+  verifier: IdTokenVerifier;
 }
 
 const errorBody = { type: 'object', properties: { error: { type: 'string' } } } as const;
@@ -21,10 +23,24 @@ function rawWildcard(url: string): string {
   return path.slice(path.indexOf('/backup/') + '/backup/'.length);
 }
 
-/** `PUT /backup/<path>`: keeps the bytes of a record-store backup under that path. */
+/**
+ * `PUT /backup/<path>`: keeps the bytes of a record-store backup under that path. A
+ * signed-in user's ID token ("Bearer …") stores it under "users/<user id>/"; otherwise the
+ * app token is required.
+ */
 export async function backupRoutes(app: FastifyInstance, opts: BackupOptions): Promise<void> {
   const { config, repository } = opts;
-  app.addHook('onRequest', requireToken(opts.token));
+  const appToken = requireToken(opts.token);
+  app.addHook('onRequest', async (request, reply) => {
+    const bearer = request.headers.authorization?.startsWith('Bearer ');
+    if (!bearer || !opts.verifier.enabled) return appToken(request, reply);
+    try {
+      request.user = await opts.verifier.verify(request.headers.authorization);
+    } catch (e) {
+      if (e instanceof IdTokenError) return fail(reply, e.status, e.message);
+      throw e;
+    }
+  });
 
   // A backup is opaque bytes, whatever type the client names.
   app.removeAllContentTypeParsers();
@@ -65,8 +81,10 @@ export async function backupRoutes(app: FastifyInstance, opts: BackupOptions): P
         throw e;
       }
       const bytes = request.body ?? Buffer.alloc(0);
-      // Each installation has a folder of its own, so two phones never share a name.
-      await repository.putBackup(`devices/${device.toLowerCase()}/${path}`, bytes, opts.now());
+      // Each installation has a folder of its own, so two phones never share a name; a
+      // signed-in user's backups sit under that user.
+      const owner = request.user ? `users/${encodeURIComponent(request.user.id)}/` : '';
+      await repository.putBackup(`${owner}devices/${device.toLowerCase()}/${path}`, bytes, opts.now());
       return { path, size: bytes.length };
     },
   );

@@ -12,7 +12,7 @@ export interface SiteOptions {
 
 const uploadDir = path.join(import.meta.dirname, '..', 'upload');
 // Paths that belong to the server, never to the app: no fallback to the app's page.
-const serverPaths = /^\/(upload|config\.json|generatecode|select|delete|backup|api)(\/|$)/;
+const serverPaths = /^\/(upload|config\.json|generatecode|select|delete|backup|legends|api)(\/|$)/;
 // Files without a content hash in their name must be asked for again on each visit.
 const revalidated = /(^|\/)(index\.html|sw\.js|registerSW\.js|manifest\.webmanifest|workbox-[^/]*\.js)$/;
 
@@ -24,7 +24,14 @@ export async function siteRoutes(app: FastifyInstance, opts: SiteOptions): Promi
 
   app.get('/config.json', { schema: { response: { 200: appSettingsSchema } } }, async (request, reply) => {
     reply.header('cache-control', 'no-store');
-    return { ...extra, serviceBaseUrl: config.publicUrl ?? origin(request), serviceToken: opts.token };
+    const { clientId, authorizeUrl } = config.signIn;
+    return {
+      ...extra,
+      serviceBaseUrl: config.publicUrl ?? origin(request),
+      serviceToken: opts.token,
+      ...(clientId && { googleClientId: clientId }),
+      ...(clientId && authorizeUrl && { signInAuthorizeUrl: authorizeUrl }),
+    };
   });
 
   const page = readFileSync(path.join(uploadDir, 'upload.html'));
