@@ -36,6 +36,25 @@ describe('calculateGrid', () => {
   });
 
   it.each([
+    [300000, 7400000, 23, 'K'],
+    [500000, 5000000, 32, 'T'],
+    [400000, 8000000, 21, 'K'],
+    [650000, 6500000, 19, 'H'],
+  ])('keeps the last row and column of a field exactly 10 cells wide at E %i N %i', (e, n, zone, band) => {
+    const exact = [
+      [e, n],
+      [e + 1000, n],
+      [e + 1000, n + 1000],
+      [e, n + 1000],
+      [e, n],
+    ].map(([x, y]) => utmToLatLon(x, y, zone, band));
+    const g = calculateGrid(1, exact);
+    expect(g.centres).toHaveLength(256);
+    expect(g.lines).toHaveLength(34);
+    expect(g.centres.filter((c) => isInside(c, exact))).toHaveLength(100);
+  });
+
+  it.each([
     [1, 'south-east corner', 0, 0],
     [16, 'north-east corner', 0, 15],
     [17, 'north cell of the second column', 1, 15],
@@ -82,8 +101,9 @@ describe('calculateGrid', () => {
         const s = Math.sqrt(area * 10000);
         const e0 = Math.max(...us.map((u) => u.easting)) + 3 * s;
         const n0 = Math.min(...us.map((u) => u.northing)) - 3 * s;
-        const n = Math.trunc((e0 - Math.min(...us.map((u) => u.easting))) / s + 3);
-        const m = Math.trunc((Math.max(...us.map((u) => u.northing)) - n0) / s + 3);
+        // Cells are counted with a micrometre of slack (an extent of whole cells keeps its last one).
+        const n = Math.trunc((e0 - Math.min(...us.map((u) => u.easting)) + 1e-6) / s + 3);
+        const m = Math.trunc((Math.max(...us.map((u) => u.northing)) - n0 + 1e-6) / s + 3);
         expect(latitudes).toHaveLength(n * m);
         expect(longitudes).toHaveLength(n * m);
         expect(centres).toHaveLength(n * m);

@@ -50,6 +50,12 @@ export class GridData {
 const D2R = Math.PI / 180;
 
 /**
+ * Metres of slack when counting cells: a field exactly k cells wide comes back from the
+ * conversion a few nanometres narrower, and a bare floor would drop a whole column or row.
+ */
+const COUNT_TOLERANCE_M = 1e-6;
+
+/**
  * A square grid of cells of `cellArea` hectares over a boundary, laid in the UTM plane.
  * Lines: vertical ones east to west (north end first), then horizontal ones south to
  * north (east end first). Centres: a serpentine from the south-east corner, north along
@@ -76,9 +82,9 @@ export function calculateGrid(cellArea: number, boundary: readonly GeodesyPoint[
   }
   const s = Math.sqrt(cellArea * 10000);
   const e0 = eMax + 3 * s;
-  const n = Math.trunc((e0 - eMin) / s + 3);
+  const n = Math.trunc((e0 - eMin + COUNT_TOLERANCE_M) / s + 3);
   const n0 = nMin - 3 * s;
-  const m = Math.trunc((nMax - n0) / s + 3);
+  const m = Math.trunc((nMax - n0 + COUNT_TOLERANCE_M) / s + 3);
 
   const first = boundary[0];
   const zone = zoneNumberOf(first.latitude, first.longitude);
