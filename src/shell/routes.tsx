@@ -2,6 +2,9 @@ import type { ComponentChildren } from 'preact';
 import { AddManualFieldScreen } from '../features/fields/add-manual-field-screen';
 import { FieldMenuScreen } from '../features/fields/field-menu-screen';
 import { manualFieldDeps } from '../features/fields/manual-field-deps';
+import { gridDeps } from '../features/grid/grid-deps';
+import { GridMenuScreen } from '../features/grid/grid-menu-screen';
+import { GridScreen } from '../features/grid/grid-screen';
 import type { AppServices } from '../ui/app-context';
 import { InfoScreen } from './info-screen';
 import { VideoScreen } from './video-screen';
@@ -20,6 +23,8 @@ type RouteBuilder = (arg: unknown, services: AppServices) => ComponentChildren;
 const table: Array<[string, RouteBuilder]> = [
   ['/fieldMenu', () => <FieldMenuScreen />],
   ['/addManualField', (_arg, s) => <AddManualFieldScreen deps={() => manualFieldDeps(s)} />],
+  ['/grids', (_arg, s) => <GridScreen deps={() => gridDeps(s)} />],
+  ['/gridsMenu', () => <GridMenuScreen />],
   ['/info', () => <InfoScreen />],
   ['/videoScreen', (arg) => <VideoScreen videoId={argText(arg)} />],
 ];

@@ -1,0 +1,31 @@
+import { Cubit } from '../../core/state';
+import { toDouble } from '../../core/text';
+
+/** The grid density in hectares per sampling point; starts at 1.0. */
+export class CounterCubit extends Cubit<number> {
+  constructor() {
+    super(1.0);
+  }
+
+  /** Steps of 0.1 below 1.0, of 0.5 from there. */
+  increment(): void {
+    this.emit(oneDecimal(this.state + (this.state < 1.0 ? 0.1 : 0.5)));
+  }
+
+  /** Steps of 0.1 below 1.0, of 0.5 from there; never under 0.1. */
+  decrement(): void {
+    const next = oneDecimal(this.state - (this.state < 1.0 ? 0.1 : 0.5));
+    this.emit(Math.max(next, 0.1));
+  }
+
+  /** A typed density ("2,5" reads 2.5); a text that is not a number leaves the value. */
+  setValue(text: string): void {
+    const value = toDouble(text);
+    if (value !== undefined) this.emit(value);
+  }
+}
+
+// Binary steps of 0.1 drift (0.1 + … + 0.1 gives 0.9999999999999999): each step lands on one decimal.
+function oneDecimal(x: number): number {
+  return Math.round(x * 10) / 10;
+}
