@@ -83,16 +83,19 @@ test('lay a grid over a drawn field, turn it twice, save it and read the samplin
   expect(count).toBeGreaterThan(10);
   await expect(density).toHaveValue('0.5');
 
-  // Numbered badges sit inside the outline; black dots lie around it.
+  // Numbered badges sit inside the outline; black dots lie around it. Measured in one go, once
+  // the camera has settled on the field.
+  const outsideOutline = () =>
+    page.evaluate(() => {
+      const o = document.querySelector('.leaflet-overlay-pane path')!.getBoundingClientRect();
+      return [...document.querySelectorAll('.leaflet-marker-icon.leaflet-marker-draggable')].filter((b) => {
+        const r = b.getBoundingClientRect();
+        const [x, y] = [r.x + r.width / 2, r.y + r.height / 2];
+        return x < o.left - 1 || x > o.right + 1 || y < o.top - 1 || y > o.bottom + 1;
+      }).length;
+    });
+  await expect.poll(outsideOutline).toBe(0);
   const outline = (await page.locator('.leaflet-overlay-pane path').first().boundingBox())!;
-  for (const b of await badges.all()) {
-    const bb = (await b.boundingBox())!;
-    const [x, y] = [bb.x + bb.width / 2, bb.y + bb.height / 2];
-    expect(x).toBeGreaterThan(outline.x - 1);
-    expect(x).toBeLessThan(outline.x + outline.width + 1);
-    expect(y).toBeGreaterThan(outline.y - 1);
-    expect(y).toBeLessThan(outline.y + outline.height + 1);
-  }
   await expect.poll(() => darkPixelsOutside(page, outline)).toBeGreaterThan(20);
   await page.screenshot({ path: 'test-results/grid-laid.png' });
 
