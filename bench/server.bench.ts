@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { newToken } from '../server/token';
-import { budgetValue, seededRandom } from './budget';
+import { budget, budgetValue, seededRandom } from './budget';
 
 const uploads = 2000;
 const connections = 50;
@@ -62,6 +62,8 @@ export async function run(): Promise<void> {
   });
   const t2 = performance.now();
 
+  const hostile = await configUnderHostileUploads(base, token);
+
   agent.destroy();
   await stopped(child);
   rmSync(dir, { recursive: true, force: true });
@@ -74,6 +76,53 @@ export async function run(): Promise<void> {
   budgetValue('server-errors', `${errors} errors in ${2 * uploads} requests`, '0', errors === 0);
   budgetValue('server-mismatches', `${mismatches} mismatches`, '0', mismatches === 0);
   budgetValue('server-throughput', `${rate.toFixed(0)} requests/s`, '>= 2000 requests/s', rate >= 2000);
+  console.log(
+    `/config.json p99 idle ${hostile.idle.toFixed(2)} ms, under hostile uploads ${hostile.loaded.toFixed(2)} ms; ` +
+      `${hostile.answered} hostile uploads answered, ${hostile.refusedRight} with 400`,
+  );
+  budget('server-hostile', hostile.loaded / hostile.idle, '/config.json idle p99', 5, false);
+  budgetValue(
+    'server-hostile-refused',
+    `${hostile.refusedRight} of ${hostile.answered} hostile uploads refused with 400`,
+    'all',
+    hostile.answered > 0 && hostile.refusedRight === hostile.answered,
+  );
+}
+
+/**
+ * The p99 of /config.json alone, then while 20 uploads of a document nested millions deep
+ * keep arriving (sent by another process), on the same server in the same run.
+ */
+async function configUnderHostileUploads(base: string, token: string) {
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  const p99 = async (n: number) => {
+    const times: number[] = [];
+    for (let i = 0; i < n; i++) {
+      const t0 = performance.now();
+      const res = await send(agent, `${base}/config.json`, 'GET', token);
+      if (res.status !== 200) throw new Error(`/config.json answered ${res.status}`);
+      times.push(performance.now() - t0);
+    }
+    times.sort((a, b) => a - b);
+    return times[Math.floor(n * 0.99)];
+  };
+  await p99(200);
+  const idle = await p99(1000);
+  const sender = fork(fileURLToPath(new URL('./server-hostile-child.ts', import.meta.url)), [base, token], {
+    execArgv: ['--import', 'tsx'],
+  });
+  await new Promise((resolve) => sender.once('message', resolve));
+  // Let the first uploads reach the server before measuring.
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  const loaded = await p99(1000);
+  const done = new Promise<{ answered: number; refusedRight: number }>((resolve) =>
+    sender.once('message', (m) => resolve(m as { answered: number; refusedRight: number })),
+  );
+  sender.send('stop');
+  const result = await done;
+  sender.kill();
+  agent.destroy();
+  return { idle, loaded, ...result };
 }
 
 /** A sampling file of 20 points around a seeded place, compact JSON. */

@@ -11,10 +11,15 @@ const inlineLimit = 1024 * 1024;
 export class UploadPreparer {
   private _pool: Piscina | undefined;
 
-  /** The stored document of `form`; fails with ContentError when the upload is refused. */
-  async prepare(form: string): Promise<string> {
-    if (form.length <= inlineLimit) return documentFromForm(form);
-    const result: PreparedUpload = await this._workers().run(form);
+  /** The stored document of the form `body`; fails with ContentError when refused. */
+  async prepare(body: Buffer): Promise<string> {
+    if (body.length <= inlineLimit) return documentFromForm(body.toString('utf8'));
+    // The bytes move to the worker rather than being copied or decoded here.
+    const bytes =
+      body.byteOffset === 0 && body.byteLength === body.buffer.byteLength
+        ? body.buffer
+        : body.buffer.slice(body.byteOffset, body.byteOffset + body.byteLength);
+    const result: PreparedUpload = await this._workers().run(bytes, { transferList: [bytes as ArrayBuffer] });
     if ('refused' in result) throw new ContentError(result.refused);
     return result.document;
   }

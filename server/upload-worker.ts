@@ -3,9 +3,10 @@ import { ContentError, documentFromForm } from './content';
 
 export type PreparedUpload = { document: string } | { refused: string };
 
-export default function prepare(form: string): PreparedUpload {
+/** `form` is the body's bytes, handed over (not copied) by the main thread. */
+export default function prepare(form: ArrayBuffer): PreparedUpload {
   try {
-    return { document: documentFromForm(form) };
+    return { document: documentFromForm(new TextDecoder().decode(form)) };
   } catch (e) {
     if (e instanceof ContentError) return { refused: e.reason };
     throw e;

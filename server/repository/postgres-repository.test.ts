@@ -1,6 +1,10 @@
 import { randomBytes } from 'node:crypto';
+import { type AddressInfo, connect, createServer, type Server, type Socket } from 'node:net';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../app';
+import { loadConfig } from '../config';
+import { auth, form, samplingFile, testToken } from '../test-helper';
 import { createPostgresRepository } from './postgres-repository';
 import { repositoryContract } from './repository-contract';
 
@@ -38,6 +42,37 @@ describe.skipIf(!url && !required)('PostgreSQL repository', () => {
     return repo;
   });
 
+  it('answers 503 with Retry-After while the database is gone, and serves again when it returns', async (t) => {
+    const u = new URL(scoped);
+    const relay = new Relay({ host: u.hostname, port: Number(u.port || 5432) });
+    await relay.open();
+    u.hostname = '127.0.0.1';
+    u.port = String(relay.port);
+    const app = await buildApp({
+      config: { ...loadConfig({}), logLevel: 'silent', distDir: '/nonexistent-dist' },
+      repository: await createPostgresRepository(u.toString()),
+      token: testToken,
+    });
+    t.onTestFinished(async () => {
+      await relay.cut();
+      await app.close();
+    });
+    const upload = () =>
+      app.inject({ method: 'POST', url: '/generatecode', ...form({ content: samplingFile, filename: 'a' }) });
+
+    expect((await upload()).statusCode).toBe(200);
+    await relay.cut();
+    for (const res of [await upload(), await app.inject({ url: '/select/1234567890', headers: auth })]) {
+      expect([res.statusCode, res.statusMessage]).toEqual([
+        503,
+        'Service Unavailable: the database cannot be reached; try again shortly',
+      ]);
+      expect(res.headers['retry-after']).toBe('5');
+    }
+    await relay.open();
+    expect((await upload()).statusCode).toBe(200);
+  });
+
   it('outlives the server dropping its idle connections, as on a database restart', async () => {
     const name = `${schema}_restart`;
     const u = new URL(scoped);
@@ -60,6 +95,39 @@ describe.skipIf(!url && !required)('PostgreSQL repository', () => {
     }
   });
 });
+
+/**
+ * A TCP relay to the database that the test can cut and restore, as a stopped and
+ * restarted database (or a lost network) looks to the server.
+ */
+class Relay {
+  private _server: Server | undefined;
+  private readonly _sockets = new Set<Socket>();
+  port = 0;
+
+  constructor(private readonly _target: { host: string; port: number }) {}
+
+  async open(): Promise<void> {
+    const server = createServer((client) => {
+      const upstream = connect(this._target.port, this._target.host);
+      for (const s of [client, upstream]) {
+        this._sockets.add(s);
+        s.on('close', () => this._sockets.delete(s));
+        s.on('error', () => undefined);
+      }
+      client.pipe(upstream).pipe(client);
+    });
+    await new Promise<void>((resolve) => server.listen(this.port, '127.0.0.1', resolve));
+    this.port = (server.address() as AddressInfo).port;
+    this._server = server;
+  }
+
+  async cut(): Promise<void> {
+    for (const s of this._sockets) s.destroy();
+    await new Promise<void>((resolve) => this._server?.close(() => resolve()) ?? resolve());
+    this._server = undefined;
+  }
+}
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 

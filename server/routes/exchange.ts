@@ -48,23 +48,22 @@ export async function exchangeRoutes(app: FastifyInstance, opts: ExchangeOptions
 
   app.addHook('onRequest', requireToken(opts.token));
 
-  // Uploads are forms and nothing else (any other type is answered 415). The body is
-  // kept as text: decoding, checking and parsing happen in one place, off the event loop
-  // when large.
+  // Uploads are forms and nothing else (any other type is answered 415). The body stays
+  // bytes here: decoding, checking and parsing happen in one place, off the event loop
+  // when large, so no schema can look at it before.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
-    { parseAs: 'string', bodyLimit: config.bodyLimit },
+    { parseAs: 'buffer', bodyLimit: config.bodyLimit },
     (_request, body, done) => done(null, body),
   );
 
-  app.post<{ Body: string }>(
+  app.post<{ Body: Buffer | undefined }>(
     '/generatecode',
     {
       config: { rateLimit: { max: config.generateRate, timeWindow: windowMs } },
       bodyLimit: config.bodyLimit,
       schema: {
-        body: { type: 'string' },
         response: {
           200: { type: 'object', required: ['key'], properties: { key: { type: 'string' } } },
           ...errors,
@@ -74,7 +73,7 @@ export async function exchangeRoutes(app: FastifyInstance, opts: ExchangeOptions
     async (request, reply) => {
       let document: string;
       try {
-        document = await uploads.prepare(request.body ?? '');
+        document = await uploads.prepare(request.body ?? Buffer.alloc(0));
       } catch (e) {
         if (e instanceof ContentError) return fail(reply, 400, e.reason);
         throw e;

@@ -1,0 +1,147 @@
+import { type ChildProcess, fork, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { testToken } from './test-helper';
+
+const hasRedis = spawnable('redis-server');
+const required = process.env.CI === 'true';
+
+describe.skipIf(!hasRedis && !required)('two server processes on one database and one Redis', () => {
+  if (!hasRedis) {
+    it('needs redis-server in CI', () => {
+      throw new Error('redis-server is not installed: CI must run the shared-limits test');
+    });
+    return;
+  }
+  const dir = mkdtempSync(path.join(tmpdir(), 'zentil-shared-'));
+  let redis: ChildProcess;
+  const servers: Array<{ child: ChildProcess; base: string }> = [];
+  const databaseUrl = process.env.DATABASE_URL;
+  const schema = `zentil_test_${randomBytes(6).toString('hex')}`;
+
+  beforeAll(async () => {
+    const port = await freePort();
+    redis = spawn('redis-server', ['--port', String(port), '--save', '', '--appendonly', 'no'], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    await ready(redis);
+    let db = {};
+    if (databaseUrl) {
+      const admin = new pg.Client({ connectionString: databaseUrl });
+      await admin.connect();
+      await admin.query(`CREATE SCHEMA ${schema}`);
+      await admin.end();
+      const u = new URL(databaseUrl);
+      u.searchParams.set('options', `-c search_path=${schema}`);
+      db = { DATABASE_URL: u.toString() };
+    }
+    for (let i = 0; i < 2; i++) {
+      const child = fork(path.join(import.meta.dirname, 'fixtures/server-process.ts'), [], {
+        execArgv: ['--import', 'tsx'],
+        env: {
+          ...process.env,
+          ...db,
+          ZENTIL_DATA_DIR: dir,
+          ZENTIL_TOKEN: testToken,
+          REDIS_URL: `redis://127.0.0.1:${port}`,
+          ZENTIL_FAILED_LOOKUP_LIMIT: '4',
+          ZENTIL_SELECT_RATE: '1000',
+        },
+      });
+      const base = await new Promise<string>((resolve, reject) => {
+        child.once('message', (m) => resolve((m as { address: string }).address));
+        child.once('exit', (code) => reject(new Error(`server process ended (${code})`)));
+      });
+      servers.push({ child, base });
+    }
+  }, 30_000);
+
+  afterAll(async () => {
+    await Promise.all(
+      servers.map(
+        ({ child }) =>
+          new Promise<void>((resolve) => {
+            child.removeAllListeners('exit');
+            child.once('exit', () => resolve());
+            child.send('close');
+          }),
+      ),
+    );
+    redis?.kill();
+    if (databaseUrl) {
+      const admin = new pg.Client({ connectionString: databaseUrl });
+      await admin.connect();
+      await admin.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+      await admin.end();
+    }
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('enforce one failure limit for an address, whichever process it reaches', async () => {
+    const [a, b] = servers.map((s) => s.base);
+    const up = await send(`${a}/generatecode`, '127.0.0.9', {
+      method: 'POST',
+      body: new URLSearchParams({ content: '{"shapes":[]}', filename: 'x' }).toString(),
+    });
+    expect(up.status).toBe(200);
+    const code = JSON.parse(up.body).key;
+    // The code uploaded through one process is there for the other.
+    expect((await send(`${b}/select/${code}`, '127.0.0.9')).status).toBe(200);
+
+    for (const base of [a, b, a])
+      expect((await send(`${base}/select/1111111111`, '127.0.0.66')).status).toBe(404);
+    expect((await send(`${b}/select/2222222222`, '127.0.0.66')).status).toBe(404);
+    for (const base of [a, b]) expect((await send(`${base}/select/${code}`, '127.0.0.66')).status).toBe(429);
+    // Another address is not held back by it.
+    expect((await send(`${a}/select/${code}`, '127.0.0.10')).status).toBe(200);
+  });
+});
+
+function send(
+  url: string,
+  localAddress: string,
+  { method = 'GET', body }: { method?: string; body?: string } = {},
+): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const headers: Record<string, string> = { authorization: testToken };
+    if (body !== undefined) headers['content-type'] = 'application/x-www-form-urlencoded';
+    const req = request(url, { method, headers, localAddress }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString() }));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+function spawnable(command: string): boolean {
+  return (process.env.PATH ?? '').split(path.delimiter).some((d) => existsSync(path.join(d, command)));
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const s = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+/** Resolves once redis-server says it takes connections. */
+function ready(server: ChildProcess): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let seen = '';
+    server.stdout?.on('data', (chunk: Buffer) => {
+      seen += chunk.toString();
+      if (seen.includes('Ready to accept connections')) resolve();
+    });
+    server.once('exit', (code) => reject(new Error(`redis-server ended (${code}): ${seen}`)));
+  });
+}
