@@ -1,5 +1,7 @@
 /** Checks and reductions of what an upload brings: the sampling file text and its names. */
 
+import { safeFileName as coreSafeFileName, MAX_FILE_NAME_LENGTH } from '../src/core/text';
+
 /** A refused upload; `reason` is short printable ASCII, fit for the status line. */
 export class ContentError extends Error {
   constructor(readonly reason: string) {
@@ -74,35 +76,12 @@ export function documentFromForm(form: string): string {
   return storedDocument(content, filename);
 }
 
-export const fileNameLimit = 120;
+export const fileNameLimit = MAX_FILE_NAME_LENGTH;
 const fallbackName = 'sampling.shp';
 
-/**
- * A plain base name that is safe in any folder: no folder part, no control characters,
- * no leading dots (so no "..", no hidden file), at most `fileNameLimit` characters,
- * ".shp" added when it has no extension.
- */
+/** The app's file-name rule, with ".shp" added when the name has no extension. */
 export function safeFileName(name: string): string {
-  let base = name.slice(Math.max(name.lastIndexOf('/'), name.lastIndexOf('\\')) + 1);
-  base = base
-    .replace(/[\p{Cc}\p{Cf}\u2028\u2029]/gu, '')
-    .replace(/[<>:"|?*]/g, '_')
-    .trim()
-    .replace(/^\.+/, '')
-    .trim();
-  if (!base) return fallbackName;
-  if (!/\.[\p{L}\p{N}]{1,10}$/u.test(base)) base += '.shp';
-  const chars = [...base];
-  if (chars.length <= fileNameLimit) return base;
-  // Cut the stem, keep the extension.
-  const dot = base.lastIndexOf('.');
-  const ext = [...base.slice(dot)];
-  return (
-    chars
-      .slice(0, fileNameLimit - ext.length)
-      .join('')
-      .trimEnd() + ext.join('')
-  );
+  return coreSafeFileName(name, { defaultExtension: '.shp' }) ?? fallbackName;
 }
 
 /**

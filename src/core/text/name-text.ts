@@ -34,3 +34,45 @@ export function isNumeric(text: string): boolean {
 
 // Decimal and exponent forms, plus the named values a real parser accepts.
 const NUMBER = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$|^[+-]?(Infinity|NaN)$/;
+
+/** Longest file name kept; most file systems allow 255 bytes, and a name is also shown on a card. */
+export const MAX_FILE_NAME_LENGTH = 120;
+
+export interface SafeFileNameOptions {
+  /** Longest name kept, in characters; a longer one loses the end of its stem, not its extension. */
+  maxLength?: number;
+  /** Added to a name that has no extension of its own (".shp"). */
+  defaultExtension?: string;
+}
+
+/**
+ * A name from outside (a download, an upload, an import) as a plain file name of one
+ * folder: only the text after the last "/" or "\\", without control or format characters,
+ * the characters some file systems refuse (<>:"|?*) as "_", no leading dots (so no "..",
+ * no hidden file), blanks trimmed, at most `maxLength` characters. Undefined when nothing
+ * is left.
+ */
+export function safeFileName(name: string, options: SafeFileNameOptions = {}): string | undefined {
+  const maxLength = options.maxLength ?? MAX_FILE_NAME_LENGTH;
+  let base = name.slice(Math.max(name.lastIndexOf('/'), name.lastIndexOf('\\')) + 1);
+  base = base
+    .replace(/[\p{Cc}\p{Cf}\u2028\u2029]/gu, '')
+    .replace(/[<>:"|?*]/g, '_')
+    .trim()
+    .replace(/^\.+/, '')
+    .trim();
+  if (!base) return undefined;
+  if (options.defaultExtension && !EXTENSION.test(base)) base += options.defaultExtension;
+  const chars = [...base];
+  if (chars.length <= maxLength) return base;
+  const dot = base.lastIndexOf('.');
+  const ext = dot > 0 && EXTENSION.test(base) ? [...base.slice(dot)] : [];
+  return (
+    chars
+      .slice(0, maxLength - ext.length)
+      .join('')
+      .trimEnd() + ext.join('')
+  );
+}
+
+const EXTENSION = /\.[\p{L}\p{N}]{1,10}$/u;

@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
   formatBackupDate,
@@ -6,7 +7,9 @@ import {
   formatFieldDate,
   formatShortDateTime,
   isNumeric,
+  MAX_FILE_NAME_LENGTH,
   replaceExt,
+  safeFileName,
   suffixJsonName,
   toDouble,
   typedCode,
@@ -90,5 +93,44 @@ describe('exchange codes', () => {
     expect(formatCode(code)).toBe(shown);
     expect(typedCode(shown)).toBe(code);
     expect(typedCode(` ${shown}\t`)).toBe(code);
+  });
+});
+
+describe('safeFileName', () => {
+  it.each([
+    ['a.shp', 'a.shp'],
+    ['../../etc/x.shp', 'x.shp'],
+    ['C:\\Users\\ana\\Talhão 1.shp', 'Talhão 1.shp'],
+    ['folder/', undefined],
+    ['..', undefined],
+    ['.', undefined],
+    ['', undefined],
+    ['  ', undefined],
+    ['...hidden.shp', 'hidden.shp'],
+    ['a\u0000b\u001f\u007fc\u200e.shp', 'abc.shp'],
+    ['what?<is>:this|"*.shp', 'what__is__this___.shp'],
+  ])('%j → %j', (name, safe) => {
+    expect(safeFileName(name)).toBe(safe);
+  });
+
+  it('adds the default extension only to a name without one, and keeps the extension when cutting', () => {
+    expect(safeFileName('Talhão 3', { defaultExtension: '.shp' })).toBe('Talhão 3.shp');
+    expect(safeFileName('a.geojson', { defaultExtension: '.shp' })).toBe('a.geojson');
+    const long = safeFileName(`${'ç'.repeat(500)}.shp`)!;
+    expect([...long]).toHaveLength(MAX_FILE_NAME_LENGTH);
+    expect(long.endsWith('ç.shp')).toBe(true);
+  });
+
+  it('gives a name that stays in its folder, is short and is its own safe form', () => {
+    fc.assert(
+      fc.property(fc.string({ unit: 'binary', maxLength: 400 }), (name) => {
+        const safe = safeFileName(name);
+        if (safe === undefined) return;
+        expect(safe).not.toMatch(/[/\\\p{Cc}]/u);
+        expect(safe.startsWith('.')).toBe(false);
+        expect([...safe].length).toBeLessThanOrEqual(MAX_FILE_NAME_LENGTH);
+        expect(safeFileName(safe)).toBe(safe);
+      }),
+    );
   });
 });
