@@ -2,12 +2,27 @@ import type { HttpClient, HttpResponse } from '../ports';
 
 type FetchFn = typeof fetch;
 
+/** How long a request may take, answer body included, unless the client is told otherwise. */
+export const DEFAULT_TIMEOUT_MS = 60_000;
+/** A backup upload may be megabytes over a weak mobile signal. */
+export const DEFAULT_PUT_TIMEOUT_MS = 300_000;
+
+/** A request that got no whole answer within the client's time limit. */
+export class HttpTimeoutError extends Error {
+  override name = 'HttpTimeoutError';
+}
+
 /**
  * HttpClient over `fetch`. It needs nothing of the DOM, so the same adapter serves the
- * page, workers, Node tests and benchmarks.
+ * page, workers, Node tests and benchmarks. Every request has a time limit: a phone in a
+ * field with a weak signal must not wait for ever.
  */
 export class FetchHttpClient implements HttpClient {
-  constructor(private readonly _fetch: FetchFn = (input, init) => fetch(input, init)) {}
+  constructor(
+    private readonly _fetch: FetchFn = (input, init) => fetch(input, init),
+    private readonly _timeoutMs = DEFAULT_TIMEOUT_MS,
+    private readonly _putTimeoutMs = DEFAULT_PUT_TIMEOUT_MS,
+  ) {}
 
   get(url: string, headers: Record<string, string> = {}): Promise<HttpResponse> {
     return this._send(url, { method: 'GET', headers });
@@ -29,20 +44,32 @@ export class FetchHttpClient implements HttpClient {
   }
 
   put(url: string, body: Uint8Array, headers: Record<string, string> = {}): Promise<HttpResponse> {
-    return this._send(url, {
-      method: 'PUT',
-      headers: { 'Content-Type': 'application/octet-stream', ...headers },
-      body: body as Uint8Array<ArrayBuffer>,
-    });
+    return this._send(
+      url,
+      {
+        method: 'PUT',
+        headers: { 'Content-Type': 'application/octet-stream', ...headers },
+        body: body as Uint8Array<ArrayBuffer>,
+      },
+      this._putTimeoutMs,
+    );
   }
 
-  private async _send(url: string, init: RequestInit): Promise<HttpResponse> {
-    const response = await this._fetch(url, init);
-    const headers: Record<string, string> = {};
-    response.headers.forEach((value, name) => {
-      headers[name] = value;
-    });
-    const body = new Uint8Array(await response.arrayBuffer());
-    return { status: response.status, statusText: response.statusText, headers, body };
+  private async _send(url: string, init: RequestInit, timeoutMs = this._timeoutMs): Promise<HttpResponse> {
+    const signal = AbortSignal.timeout(timeoutMs);
+    try {
+      const response = await this._fetch(url, { ...init, signal });
+      const headers: Record<string, string> = {};
+      response.headers.forEach((value, name) => {
+        headers[name] = value;
+      });
+      const body = new Uint8Array(await response.arrayBuffer());
+      return { status: response.status, statusText: response.statusText, headers, body };
+    } catch (e) {
+      if (signal.aborted) {
+        throw new HttpTimeoutError(`No answer within ${Math.round(timeoutMs / 1000)} s`);
+      }
+      throw e;
+    }
   }
 }
