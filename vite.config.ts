@@ -44,7 +44,7 @@ export default defineConfig(({ mode }) => ({
         clientsClaim: true,
         skipWaiting: true,
         inlineWorkboxRuntime: true,
-        globPatterns: ['**/*.{js,css,html,woff2,png,json,svg}'],
+        globPatterns: ['**/*.{js,css,html,woff2,png,json,svg,geojson}'],
         navigateFallbackDenylist: [networkOnly],
         runtimeCaching: [
           // A literal: the service worker is generated as text, so it cannot see this file's variables.

@@ -1,3 +1,4 @@
+export { DEMO_ORIGIN, DemoFileDownload } from './demo-file-download';
 export { IdSet } from './id-set';
 export { LatLng } from './lat-lng';
 export { Point, type PointInit, SAMPLE_ID_KEYS } from './point';
