@@ -2,6 +2,8 @@ import type { ComponentChildren } from 'preact';
 import { AddManualFieldScreen } from '../features/fields/add-manual-field-screen';
 import { FieldMenuScreen } from '../features/fields/field-menu-screen';
 import { manualFieldDeps } from '../features/fields/manual-field-deps';
+import { shapeListDeps } from '../features/files/shape-list-deps';
+import { ShapesList } from '../features/files/shapes-list-screen';
 import { gridDeps } from '../features/grid/grid-deps';
 import { GridMenuScreen } from '../features/grid/grid-menu-screen';
 import { GridScreen } from '../features/grid/grid-screen';
@@ -27,6 +29,7 @@ const table: Array<[string, RouteBuilder]> = [
   ['/gridsMenu', () => <GridMenuScreen />],
   ['/info', () => <InfoScreen />],
   ['/videoScreen', (arg) => <VideoScreen videoId={argText(arg)} />],
+  ['/shapesList', (_arg, s) => <ShapesList deps={() => shapeListDeps(s)} />],
 ];
 
 export const Routes = {

@@ -1,0 +1,152 @@
+import { expect, type Page, test } from '@playwright/test';
+import type { FastifyInstance } from 'fastify';
+import en from '../public/lang/en.json' with { type: 'json' };
+import { buildApp } from '../server/app';
+import { loadConfig } from '../server/config';
+import { createSqliteRepository } from '../server/repository';
+import { openHome } from './support/app';
+
+// Our exchange server on a loopback port of its own; the app is told its address and token.
+const token = 'f'.repeat(140);
+const appOrigin = `http://localhost:${process.env.E2E_PORT ?? 4179}`;
+let server: FastifyInstance;
+let base: string;
+
+test.beforeAll(async () => {
+  const config = {
+    ...loadConfig({}),
+    logLevel: 'silent',
+    distDir: '/nonexistent-dist',
+    corsOrigins: [appOrigin],
+  };
+  server = await buildApp({ config, repository: createSqliteRepository(':memory:'), token });
+  base = await server.listen({ host: '127.0.0.1', port: 0 });
+});
+test.afterAll(() => server?.close());
+
+const collection = {
+  type: 'FeatureCollection',
+  features: [
+    ...[1, 2, 3].map((id) => ({
+      type: 'Feature',
+      properties: { SampleID: id },
+      geometry: { type: 'Point', coordinates: [-49.3 + id / 1000, -19.2] },
+    })),
+  ],
+};
+
+async function openFileList(page: Page): Promise<void> {
+  await page.route('**/config.json', (route) =>
+    route.fulfill({ json: { serviceBaseUrl: base, serviceToken: token, demoCode: '0000' } }),
+  );
+  await openHome(page);
+  // The sampling map's layers button opens the list this way.
+  await page.evaluate(() => {
+    const w = window as unknown as {
+      zentilTest: { navigator: { push(name: string): Promise<{ filename: string } | undefined> } };
+      picked?: string;
+    };
+    w.zentilTest.navigator.push('/shapesList').then((f) => {
+      w.picked = f ? f.filename : 'nothing';
+    });
+  });
+  await expect(page.getByRole('heading', { name: en.my_files })).toBeVisible();
+}
+
+async function uploadOnTheWebSite(page: Page, name: string): Promise<string> {
+  await page.goto(`${base}/upload`);
+  await page.locator('#file').setInputFiles({
+    name,
+    mimeType: 'application/geo+json',
+    buffer: Buffer.from(JSON.stringify(collection)),
+  });
+  await page.getByRole('button', { name: 'Upload' }).click();
+  const code = page.getByTestId('code');
+  await expect(code).toHaveText(/^\d{8}$/);
+  return (await code.textContent())!;
+}
+
+const codeField = (page: Page) => page.getByPlaceholder(en.code_eg);
+
+test('a code from the upload page brings the file onto the phone; "Sim" forgets the code', async ({
+  page,
+}) => {
+  const code = await uploadOnTheWebSite(page, 'Talhão 5.geojson');
+  await openFileList(page);
+  await expect(page.getByText(en.ask_no_code)).toBeVisible();
+  await page.screenshot({ path: 'test-results/file-list-empty.png' });
+
+  // Typed in groups, as a phone keyboard user might.
+  await codeField(page).fill(`${code.slice(0, 4)} ${code.slice(4)}`);
+  await page.getByRole('button', { name: en.files_download }).click();
+  const sheet = page.getByRole('dialog');
+  await expect(sheet).toContainText(en.success_download);
+  await expect(sheet).toContainText(en.ask_delete_code_server);
+  await page.screenshot({ path: 'test-results/file-list-downloaded.png' });
+  await sheet.getByRole('button', { name: 'Sim' }).click();
+  await expect(sheet).toBeHidden();
+
+  const card = page.getByRole('listitem').filter({ hasText: 'Talhão 5.geojson' });
+  await expect(card).toBeVisible();
+  await expect(codeField(page)).toHaveValue('');
+  await expect
+    .poll(async () => (await fetch(`${base}/select/${code}`, { headers: { Authorization: token } })).status)
+    .toBe(404);
+  await page.screenshot({ path: 'test-results/file-list-one-file.png' });
+
+  // A tap hands the file to the opener and closes the list.
+  await card.getByRole('button', { name: /Talhão 5/ }).click();
+  await expect(page.getByRole('heading', { name: en.my_files })).toBeHidden();
+  expect(await page.evaluate(() => (window as unknown as { picked?: string }).picked)).toBe(
+    'Talhão 5.geojson',
+  );
+});
+
+test('an unknown code shows the reason under the emptied field and keeps the list usable', async ({
+  page,
+}) => {
+  await openFileList(page);
+  await codeField(page).fill('12345678');
+  await page.getByRole('button', { name: en.files_download }).click();
+  await expect(page.getByRole('alert')).toHaveText(`${en.files_download_failed}: Code not found`);
+  await expect(codeField(page)).toHaveValue('');
+  await page.screenshot({ path: 'test-results/file-list-unknown-code.png' });
+
+  // The demo code works offline and clears the message.
+  await codeField(page).fill('0000');
+  await page.getByRole('button', { name: en.files_download }).click();
+  await expect(page.getByRole('listitem').filter({ hasText: 'zentil_demo.shp' })).toBeVisible();
+  await expect(page.getByRole('alert')).toHaveCount(0);
+});
+
+test('upload a phone file for a code, copy it by a long press, delete the file', async ({
+  page,
+  context,
+}) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  await openFileList(page);
+  await codeField(page).fill('0000');
+  await page.getByRole('button', { name: en.files_download }).click();
+  const card = page.getByRole('listitem').filter({ hasText: 'zentil_demo.shp' });
+
+  // No code yet: a long press does nothing.
+  await card.getByRole('button', { name: /zentil_demo/ }).click({ button: 'right' });
+  await expect(page.locator('.snackbar')).toHaveCount(0);
+
+  await card.getByRole('button', { name: en.files_get_code }).click();
+  await expect(card).toContainText(/\d{8}/);
+  await expect(card.getByRole('button', { name: en.files_get_code })).toHaveCount(0);
+  const code = (await card.locator('.shape-card-subtitle').textContent())!;
+  const res = await fetch(`${base}/select/${code}`, { headers: { Authorization: token } });
+  expect((await res.json()).filename).toBe('zentil_demo.shp');
+
+  await card.getByRole('button', { name: /zentil_demo/ }).click({ button: 'right' });
+  await expect(page.getByRole('status').filter({ hasText: `Code ${code} copied!` })).toBeVisible();
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(code);
+  await page.screenshot({ path: 'test-results/file-list-code-copied.png' });
+
+  await card.getByRole('button', { name: en.delete }).click();
+  await page.getByRole('dialog').getByRole('button', { name: en.yes }).click();
+  await expect(card).toBeHidden();
+  await expect(page.getByText(en.ask_no_code)).toBeVisible();
+});

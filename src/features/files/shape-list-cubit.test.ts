@@ -1,0 +1,276 @@
+import { readFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { describe, expect, it, type TestContext } from 'vitest';
+import { build } from '../../../server/test-helper';
+import { DEMO_ORIGIN, parseShapefile } from '../../core/shapes';
+import { waitForState } from '../../core/state';
+import { API } from '../../data/api';
+import { filePorts } from '../../data/fixtures/file-ports';
+import { FetchHttpClient } from '../../platform/browser/fetch-http-client';
+import { ShapeListCubit, type ShapeListDeps } from './shape-list-cubit';
+import { shapeListFiles } from './shape-list-deps';
+import { ShapeDownloaded, ShapeListLoaded, type ShapeListState } from './shape-list-state';
+
+const demoText = readFileSync(
+  new URL('../../../public/assets/zentil_array.geojson', import.meta.url),
+  'utf8',
+);
+const token = `${'k'.repeat(70)}${'9'.repeat(70)}`;
+
+const point = (lon: number, lat: number, id: number) => ({
+  type: 'Feature',
+  properties: { SampleID: id },
+  geometry: { type: 'Point', coordinates: [lon, lat] },
+});
+const doc = (filename: string | undefined, ids: number[], extra: Record<string, unknown> = {}) =>
+  JSON.stringify({
+    shapes: [{ type: 'FeatureCollection', features: ids.map((id) => point(-49.3 + id / 1000, -19.2, id)) }],
+    ...(filename === undefined ? {} : { filename }),
+    ...extra,
+  });
+
+interface Setup {
+  cubit: ShapeListCubit;
+  ports: ReturnType<typeof filePorts>;
+  states: ShapeListState[];
+  loaded: () => Promise<ShapeListLoaded>;
+  shapes: () => string[];
+  read: (name: string) => Promise<string | undefined>;
+}
+
+async function setup(
+  t: TestContext,
+  over: Partial<ShapeListDeps> & { baseUrl?: string; stored?: Record<string, string> } = {},
+): Promise<Setup> {
+  const ports = filePorts();
+  t.onTestFinished(ports.dispose);
+  for (const [name, text] of Object.entries(over.stored ?? {})) {
+    await ports.fileSystem.writeText(`documents/shapes/${name}`, text);
+  }
+  const deps: ShapeListDeps = {
+    files: shapeListFiles(ports),
+    listFields: async () => [],
+    api: new API(new FetchHttpClient(undefined, 2000), token, over.baseUrl ?? 'http://127.0.0.1:9'),
+    location: { lastKnownPosition: async () => undefined },
+    loadDemoAsset: async () => demoText,
+    demoCode: '0000',
+    errorReporter: ports.errorReporter,
+    ...(over.api ? { api: over.api } : {}),
+    ...(over.location ? { location: over.location } : {}),
+    ...(over.listFields ? { listFields: over.listFields } : {}),
+  };
+  const cubit = new ShapeListCubit(deps);
+  const states: ShapeListState[] = [];
+  cubit.subscribe((s) => states.push(s));
+  const loaded = () => waitForState(cubit, (s) => s instanceof ShapeListLoaded) as Promise<ShapeListLoaded>;
+  await loaded();
+  const shapes = () => (cubit.state as ShapeListLoaded).files.map((f) => f.filename).sort();
+  const read = (name: string) => ports.fileSystem.readText(`documents/shapes/${name}`);
+  return { cubit, ports, states, loaded, shapes, read };
+}
+
+/** Our exchange server on a loopback port, with an API client of the app. */
+async function server(t: TestContext) {
+  const built = await build(t);
+  const baseUrl = await built.app.listen({ host: '127.0.0.1', port: 0 });
+  const api = new API(new FetchHttpClient(), `${'k'.repeat(70)}${'9'.repeat(70)}`, baseUrl);
+  return { baseUrl, api };
+}
+
+/** A service that gives every request the same answer (or none), on a loopback port. */
+async function fakeService(t: TestContext, status: number | 'silent' | 'closed', body = ''): Promise<string> {
+  const http = createServer((_req, res) => {
+    if (status === 'silent') return;
+    res.writeHead(status as number, { 'content-type': 'application/json' });
+    res.end(body);
+  });
+  await new Promise<void>((r) => http.listen(0, '127.0.0.1', r));
+  const port = (http.address() as AddressInfo).port;
+  t.onTestFinished(() => {
+    http.closeAllConnections();
+    http.close();
+  });
+  if (status === 'closed') await new Promise((r) => http.close(r));
+  return `http://127.0.0.1:${port}`;
+}
+
+async function upload(api: API, content: string, filename: string): Promise<string> {
+  const answer = await api.generateCode(content, filename);
+  expect(answer.success).toBe(true);
+  return JSON.parse(answer.data).key as string;
+}
+
+/** Every [longitude, latitude] of every geometry of a sampling file, in order. */
+function allPositions(text: string): number[][] {
+  const out: number[][] = [];
+  const walk = (c: unknown) => {
+    if (!Array.isArray(c)) return;
+    if (typeof c[0] === 'number') out.push(c as number[]);
+    else for (const x of c) walk(x);
+  };
+  for (const fc of JSON.parse(text).shapes) for (const f of fc.features) walk(f.geometry.coordinates);
+  return out;
+}
+
+describe('ShapeListCubit list', () => {
+  it('lists the files with their codes, gives each a visits file, counts the fields, and lists a broken file with its reason', async (t) => {
+    const { cubit, ports } = await setup(t, {
+      stored: {
+        'a.shp': doc('a.shp', [1], { key: '12345678' }),
+        'b.shp': doc(undefined, [2]),
+        'bad.shp': '{no',
+      },
+      listFields: async () => [{} as never, {} as never],
+    });
+    const state = cubit.state as ShapeListLoaded;
+    const byName = Object.fromEntries(state.files.map((f) => [f.filename, f]));
+    expect(Object.keys(byName).sort()).toEqual(['a.shp', 'b.shp', 'bad.shp']);
+    expect(byName['a.shp'].key).toBe('12345678');
+    expect(byName['b.shp'].key).toBeUndefined();
+    expect(state.total).toBe(5);
+    expect(Object.keys(state.fileErrors)).toEqual(['bad.shp']);
+    for (const name of ['a.json', 'b.json']) {
+      expect(await ports.fileSystem.readText(`documents/shapes_visits/${name}`)).toBe('');
+    }
+  });
+
+  it('deleting a file removes it with its visits and route files', async (t) => {
+    const { cubit, ports, shapes } = await setup(t, {
+      stored: { 'a.shp': doc('a.shp', [1]), 'b.shp': doc('b.shp', [2]) },
+    });
+    const fs = ports.fileSystem;
+    await fs.writeText('documents/shapes_visits/a.json', '{"id":1}\n');
+    await fs.writeText('documents/sampling_routes/a.json', '{"latitude":1}\n');
+    const a = (cubit.state as ShapeListLoaded).files.find((f) => f.filename === 'a.shp')!;
+    await cubit.deleteShapeFile(a);
+    expect(shapes()).toEqual(['b.shp']);
+    for (const path of [
+      'documents/shapes/a.shp',
+      'documents/shapes_visits/a.json',
+      'documents/sampling_routes/a.json',
+    ]) {
+      expect(await fs.exists(path)).toBe(false);
+    }
+    expect(await fs.exists('documents/shapes_visits/b.json')).toBe(true);
+  });
+});
+
+describe('ShapeListCubit demo code', () => {
+  it('with a position 0.1° north and 0.2° east moves every coordinate by that, and without one stores the file unchanged', async (t) => {
+    const at = { latitude: DEMO_ORIGIN.latitude + 0.1, longitude: DEMO_ORIGIN.longitude + 0.2 };
+    const moved = await setup(t, { location: { lastKnownPosition: async () => at } });
+    await moved.cubit.downloadByCode('0000');
+    expect(moved.states.some((s) => s instanceof ShapeDownloaded)).toBe(false);
+    expect(moved.shapes()).toEqual(['zentil_demo.shp']);
+    const before = allPositions(demoText);
+    const after = allPositions((await moved.read('zentil_demo.shp'))!);
+    expect(after.length).toBe(before.length);
+    for (let i = 0; i < before.length; i++) {
+      expect(after[i][0]).toBeCloseTo(before[i][0] + 0.2, 9);
+      expect(after[i][1]).toBeCloseTo(before[i][1] + 0.1, 9);
+    }
+    const file = parseShapefile(
+      (await moved.read('zentil_demo.shp'))!,
+      'zentil_demo.shp',
+      moved.ports.errorReporter,
+    );
+    expect(file.points!.length).toBeGreaterThanOrEqual(30);
+    expect(file.polygons.length).toBe(1);
+    expect(file.lines.length).toBe(1);
+
+    const still = await setup(t);
+    await still.cubit.downloadByCode(' 00 00 ');
+    expect(JSON.parse((await still.read('zentil_demo.shp'))!)).toEqual(JSON.parse(demoText));
+  });
+});
+
+describe('ShapeListCubit download by code', () => {
+  it('downloads a code (blanks ignored), then forgets it on the service when asked', async (t) => {
+    const { baseUrl, api } = await server(t);
+    const code = await upload(api, doc(undefined, [1, 2, 3]), 'Talhão 7.shp');
+    const s = await setup(t, { baseUrl });
+    const grouped = `${code.slice(0, 3)} ${code.slice(3, 6)} ${code.slice(6)}`;
+    const downloaded = waitForState(s.cubit, (st) => st instanceof ShapeDownloaded);
+    const done = s.cubit.downloadByCode(grouped);
+    expect(await downloaded).toEqual(new ShapeDownloaded(code));
+    await done;
+    expect(s.shapes()).toEqual(['Talhão 7.shp']);
+    s.cubit.deleteCode(code);
+    await expect.poll(async () => (await api.downloadByCode(code)).data).toBe('Code not found');
+  });
+
+  it('a document named like an existing file replaces it', async (t) => {
+    const { baseUrl, api } = await server(t);
+    const s = await setup(t, { baseUrl, stored: { 'a.shp': doc('a.shp', [1]) } });
+    await s.cubit.downloadByCode(await upload(api, doc(undefined, [5, 6]), 'a.shp'));
+    expect(s.shapes()).toEqual(['a.shp']);
+    expect(allPositions((await s.read('a.shp'))!).length).toBe(2);
+  });
+
+  it.for([
+    ['../../x.shp', 'x.shp'],
+    ['a/b\\c.shp', 'c.shp'],
+    ['Talhão 3', 'Talhão 3.shp'],
+    ['..', '12345678.shp'],
+    ['', '12345678.shp'],
+    [undefined, '12345678.shp'],
+    ['bad\u0000na\u001fme.shp', 'badname.shp'],
+    [`${'n'.repeat(300)}.shp`, `${'n'.repeat(116)}.shp`],
+  ])('the downloaded name %j is stored as %j', async ([given, stored], t) => {
+    const baseUrl = await fakeService(t, 200, doc(given, [1]));
+    const s = await setup(t, { baseUrl });
+    await s.cubit.downloadByCode('12345678');
+    expect(s.shapes()).toEqual([stored]);
+  });
+
+  it('a 404 leaves the list as it was and shows its reason', async (t) => {
+    const { baseUrl } = await server(t);
+    const s = await setup(t, { baseUrl, stored: { 'a.shp': doc('a.shp', [1]) } });
+    await s.cubit.downloadByCode('99999999');
+    const state = s.cubit.state as ShapeListLoaded;
+    expect([state.messageKey, state.message]).toEqual(['files_download_failed', 'Code not found']);
+    expect(s.shapes()).toEqual(['a.shp']);
+    // The next list load carries no message.
+    await s.cubit.refreshList();
+    expect((s.cubit.state as ShapeListLoaded).message).toBeUndefined();
+  });
+
+  it.for([
+    ['an unreachable service', 'closed', '', 'files_service_unreachable'],
+    ['a service that never answers', 'silent', '', 'files_service_unreachable'],
+    ['an answer that is not JSON', 200, '<html>proxy login</html>', 'files_not_json'],
+    ['JSON that is not a sampling file', 200, '{"shapes":"no"}', 'files_not_sampling_file'],
+  ] as const)('%s shows why under the code field and stores nothing', async ([, status, body, key], t) => {
+    const s = await setup(t, { baseUrl: await fakeService(t, status, body) });
+    await s.cubit.downloadByCode('12345678');
+    const state = s.cubit.state as ShapeListLoaded;
+    expect(state.messageKey).toBe(key);
+    expect(state.message).not.toBe('');
+    expect(s.shapes()).toEqual([]);
+  });
+});
+
+describe('ShapeListCubit upload', () => {
+  it('stores the code in the file, and a refusal is shown with nothing stored', async (t) => {
+    const { baseUrl, api } = await server(t);
+    const s = await setup(t, {
+      baseUrl,
+      stored: { 'a.shp': doc('a.shp', [1]), 'b.shp': '{"shapes":[],"x":1}' },
+    });
+    const files = (s.cubit.state as ShapeListLoaded).files;
+    await s.cubit.generateNewCode(files.find((f) => f.filename === 'a.shp')!);
+    const a = (s.cubit.state as ShapeListLoaded).files.find((f) => f.filename === 'a.shp')!;
+    expect(a.key).toMatch(/^\d{8}$/);
+    expect(JSON.parse((await api.downloadByCode(a.key!)).data).filename).toBe('a.shp');
+
+    const refused = await setup(t, {
+      baseUrl: await fakeService(t, 413),
+      stored: { 'b.shp': doc('b.shp', [2]) },
+    });
+    await refused.cubit.generateNewCode((refused.cubit.state as ShapeListLoaded).files[0]);
+    const state = refused.cubit.state as ShapeListLoaded;
+    expect([state.messageKey, state.message]).toEqual(['files_upload_failed', 'Payload Too Large']);
+    expect(await refused.read('b.shp')).toBe(doc('b.shp', [2]));
+  });
+});

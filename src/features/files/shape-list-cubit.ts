@@ -1,0 +1,237 @@
+import type { Field } from '../../core/records';
+import { DemoFileDownload, parseShapefile, ShapeFile } from '../../core/shapes';
+import { Cubit } from '../../core/state';
+import { safeFileName } from '../../core/text';
+import { ShapeDownloaded, ShapeListLoaded, ShapeListLoading, type ShapeListState } from './shape-list-state';
+
+/** The sampling files of the shapes folder, as the file list needs them. */
+export interface ShapeListFiles {
+  /** Paths of the regular files of the shapes folder. */
+  listShapes(): Promise<string[]>;
+  /** A `ShapeFile` by its full path, with its code; fails on a file that is not JSON. */
+  fullPath(path: string): Promise<ShapeFile>;
+  /** Makes sure the file has a visits file. */
+  checkReport(shapeFile: ShapeFile): Promise<void>;
+  /** Removes the file with its visits and route files. */
+  deleteShapeFile(shapeFile: ShapeFile): Promise<void>;
+  /** The whole text of the file at `path`, or undefined when there is none. */
+  readText(path: string): Promise<string | undefined>;
+  /** Replaces the file at `path`. */
+  writeText(path: string, text: string): Promise<void>;
+  /** Stores `text` as the sampling file `name` of the shapes folder, replacing one of that name. */
+  saveShape(name: string, text: string): Promise<void>;
+}
+
+/** What an `ApiResponse` holds. */
+export interface ServiceAnswer {
+  success: boolean;
+  data: string;
+}
+
+/** The code-exchange service (`API`). */
+export interface ShapeListService {
+  generateCode(content: string, filename: string): Promise<ServiceAnswer>;
+  downloadByCode(code: string): Promise<ServiceAnswer>;
+  deleteCode(code: string): Promise<ServiceAnswer>;
+}
+
+export interface ShapeListDeps {
+  files: ShapeListFiles;
+  listFields(): Promise<Field[]>;
+  api: ShapeListService;
+  location: { lastKnownPosition(): Promise<{ latitude: number; longitude: number } | undefined> };
+  /** The packaged demo sampling file's text. */
+  loadDemoAsset(): Promise<string>;
+  /** Typing this code gives the demo file instead of asking the service. */
+  demoCode: string;
+  errorReporter: { captureException(error: unknown, context?: Record<string, unknown>): void };
+}
+
+/** A failure the file list shows: what failed (a translation key) and why. */
+export class ShapeListError extends Error {
+  constructor(
+    readonly key: string,
+    detail: string,
+  ) {
+    super(detail);
+  }
+}
+
+/** The file list: local sampling files, download by code, upload for a code, deletion. */
+export class ShapeListCubit extends Cubit<ShapeListState> {
+  constructor(private readonly _deps: ShapeListDeps) {
+    super(new ShapeListLoading());
+    this.start(() => this.refreshList());
+  }
+
+  /** Reloads the files and fields; a file that cannot be read is listed with its reason. */
+  async refreshList(): Promise<void> {
+    this.emit(new ShapeListLoading());
+    let paths: string[];
+    let fields: Field[];
+    try {
+      paths = await this._deps.files.listShapes();
+      fields = await this._deps.listFields();
+    } catch (e) {
+      this.emit(new ShapeListLoaded([], [], reasonOf(e), 'files_list_failed'));
+      return;
+    }
+    const files: ShapeFile[] = [];
+    const fileErrors: Record<string, string> = {};
+    for (const path of paths) {
+      try {
+        const file = await this._deps.files.fullPath(path);
+        await this._deps.files.checkReport(file);
+        files.push(file);
+      } catch (e) {
+        // Listed all the same, so the user sees why and can delete it.
+        const file = ShapeFile.fullPath(path);
+        files.push(file);
+        fileErrors[file.filename] = reasonOf(e);
+      }
+    }
+    this.emit(new ShapeListLoaded(files, fields, undefined, undefined, fileErrors));
+  }
+
+  /**
+   * Downloads and stores the file of a typed code (blanks ignored), or the demo file placed
+   * around the user. A failure leaves the list as it was, with the reason under the code field.
+   */
+  async downloadByCode(typed: string): Promise<void> {
+    const former = this.state;
+    if (!(former instanceof ShapeListLoaded)) return;
+    const code = typed.replace(/\s+/g, '');
+    this.emit(new ShapeListLoading());
+    try {
+      if (code === '') throw new ShapeListError('files_code_required', '');
+      if (code === this._deps.demoCode) {
+        let text = await this._deps.loadDemoAsset();
+        const at = await this._lastPosition();
+        if (at) text = DemoFileDownload.getDemoFileContent(text, at.latitude, at.longitude);
+        await this._saveLocalFile(text, code);
+        await this.refreshList();
+        return;
+      }
+      const answer = await this._call(() => this._deps.api.downloadByCode(code));
+      if (!answer.success) {
+        this.emit(former.copyWith({ message: answer.data, messageKey: 'files_download_failed' }));
+        return;
+      }
+      await this._saveLocalFile(answer.data, code);
+    } catch (e) {
+      this.emit(failed(former, e, 'files_download_failed'));
+      return;
+    }
+    this.emit(new ShapeDownloaded(code));
+    await this.refreshList();
+  }
+
+  /** Uploads the file for a code and keeps the code in it; a failure is shown, nothing stored. */
+  async generateNewCode(file: ShapeFile): Promise<void> {
+    const former = this.state;
+    this.emit(new ShapeListLoading());
+    try {
+      const text = await this._deps.files.readText(file.path);
+      if (text === undefined) throw new ShapeListError('files_upload_failed', `${file.filename} is gone`);
+      const answer = await this._call(() => this._deps.api.generateCode(text, file.filename));
+      if (!answer.success) throw new ShapeListError('files_upload_failed', answer.data);
+      const key = codeOf(answer.data);
+      const doc = jsonObject(text, file.filename);
+      doc.key = key;
+      await this._deps.files.writeText(file.path, JSON.stringify(doc));
+    } catch (e) {
+      if (former instanceof ShapeListLoaded) {
+        this.emit(failed(former, e, 'files_upload_failed'));
+        return;
+      }
+    }
+    await this.refreshList();
+  }
+
+  /** Deletes the file with its visits and route files. */
+  async deleteShapeFile(file: ShapeFile): Promise<void> {
+    const former = this.state;
+    try {
+      await this._deps.files.deleteShapeFile(file);
+    } catch (e) {
+      if (former instanceof ShapeListLoaded) {
+        this.emit(failed(former, e, 'files_delete_failed'));
+        return;
+      }
+    }
+    await this.refreshList();
+  }
+
+  /** Asks the service to forget the code; nobody waits for the answer. */
+  deleteCode(code: string): void {
+    this._call(() => this._deps.api.deleteCode(code)).catch((e) =>
+      this._deps.errorReporter.captureException(e, { logger: 'deleteCode' }),
+    );
+  }
+
+  /**
+   * Stores a downloaded sampling file under its "filename" made safe (or "<code>.shp"),
+   * replacing one of that name. Text that is not a readable sampling file is not stored.
+   */
+  async _saveLocalFile(text: string, code = ''): Promise<string> {
+    const doc = jsonObject(text, 'The answer');
+    const given =
+      typeof doc.filename === 'string' ? safeFileName(doc.filename, { defaultExtension: '.shp' }) : undefined;
+    const name = given ?? safeFileName(`${code}.shp`) ?? 'download.shp';
+    const encoded = JSON.stringify(doc);
+    try {
+      parseShapefile(encoded, name, { captureException: () => undefined });
+    } catch (e) {
+      throw new ShapeListError('files_not_sampling_file', reasonOf(e));
+    }
+    await this._deps.files.saveShape(name, encoded);
+    return name;
+  }
+
+  private async _lastPosition() {
+    try {
+      return await this._deps.location.lastKnownPosition();
+    } catch {
+      // No position is an ordinary case here: the demo file then stays where it is.
+      return undefined;
+    }
+  }
+
+  // A failure to reach the service says so, whatever the platform calls it.
+  private async _call<T>(request: () => Promise<T>): Promise<T> {
+    try {
+      return await request();
+    } catch (e) {
+      throw new ShapeListError('files_service_unreachable', reasonOf(e));
+    }
+  }
+}
+
+export function reasonOf(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+function failed(former: ShapeListLoaded, e: unknown, key: string): ShapeListLoaded {
+  if (e instanceof ShapeListError) return former.copyWith({ message: e.message, messageKey: e.key });
+  return former.copyWith({ message: reasonOf(e), messageKey: key });
+}
+
+function jsonObject(text: string, what: string): Record<string, unknown> {
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch (e) {
+    throw new ShapeListError('files_not_json', reasonOf(e));
+  }
+  if (typeof json !== 'object' || json === null || Array.isArray(json)) {
+    throw new ShapeListError('files_not_json', `${what} does not hold a JSON object`);
+  }
+  return json as Record<string, unknown>;
+}
+
+function codeOf(answer: string): string {
+  const key = jsonObject(answer, 'The answer').key;
+  if (typeof key !== 'string' || key === '')
+    throw new ShapeListError('files_upload_failed', 'The answer has no code');
+  return key;
+}

@@ -1,0 +1,39 @@
+import { API } from '../../data/api';
+import type { FilePorts } from '../../data/local-data-source';
+import { ShapefileDS } from '../../data/shapefile-ds';
+import type { AppServices } from '../../ui/app-context';
+import { fieldRepositoryOf } from '../fields/manual-field-deps';
+import type { ShapeListDeps, ShapeListFiles } from './shape-list-cubit';
+
+/** The demo sampling file packaged with the app. */
+export const DEMO_ASSET = 'assets/zentil_array.geojson';
+
+/** The shapes folder as the file list uses it. */
+export function shapeListFiles(ports: FilePorts): ShapeListFiles {
+  const ds = new ShapefileDS(ports);
+  return {
+    listShapes: () => ds.listShapes(),
+    fullPath: (path) => ds.fullPath(path),
+    checkReport: (file) => ds.checkReport(file),
+    deleteShapeFile: (file) => ds.deleteShapeFile(file),
+    readText: (path) => ports.fileSystem.readText(path),
+    writeText: (path, text) => ports.fileSystem.writeText(path, text),
+    saveShape: async (name, text) => {
+      await ds.writeFile(await ds._getPath(), name, text);
+    },
+  };
+}
+
+/** The file list's repositories, made for one visit of the screen. */
+export function shapeListDeps(s: AppServices): ShapeListDeps {
+  const fields = fieldRepositoryOf(s);
+  return {
+    files: shapeListFiles(s),
+    listFields: () => fields.listFields(),
+    api: new API(s.http, s.settings.serviceToken, s.settings.serviceBaseUrl),
+    location: s.location,
+    loadDemoAsset: () => s.assets.loadText(DEMO_ASSET),
+    demoCode: s.settings.demoCode,
+    errorReporter: s.errorReporter,
+  };
+}

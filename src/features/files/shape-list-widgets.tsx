@@ -1,0 +1,169 @@
+import { useState } from 'preact/hooks';
+import type { ShapeFile } from '../../core/shapes';
+import { useServices } from '../../ui/app-context';
+import { useT } from '../../ui/i18n';
+import { Icon } from '../../ui/icon';
+import { useLongPress } from '../../ui/long-press';
+
+/** One local sampling file: tap picks it, the buttons upload it for a code or delete it. */
+export function ShapefileWidget({
+  file,
+  error,
+  onSelect,
+  onDelete,
+  onUpload,
+  onCopyCode,
+}: {
+  file: ShapeFile;
+  /** Why the file cannot be read; such a file can only be deleted. */
+  error?: string;
+  onSelect: (file: ShapeFile) => void;
+  onDelete: (file: ShapeFile) => void;
+  onUpload: (file: ShapeFile) => void;
+  onCopyCode: (code: string) => void;
+}) {
+  const t = useT();
+  const code = file.key;
+  const press = useLongPress(code === undefined ? undefined : () => onCopyCode(code));
+  const { endsLongPress, ...handlers } = press;
+  return (
+    <li class={error === undefined ? 'shape-card' : 'shape-card shape-card-broken'}>
+      <button
+        type="button"
+        class="shape-card-main"
+        onClick={() => {
+          if (endsLongPress() || error !== undefined) return;
+          onSelect(file);
+        }}
+        {...handlers}
+      >
+        <Icon
+          code={error === undefined ? 0xf058 : 0xf071}
+          color={error === undefined ? '#388e3c' : '#d32f2f'}
+        />
+        <span class="shape-card-text">
+          <span class="shape-card-title">{file.filename}</span>
+          <span class="shape-card-subtitle">{code ?? ''}</span>
+          {error !== undefined && (
+            <span class="shape-card-error" role="alert">
+              {`${t('files_unreadable')}: ${error}`}
+            </span>
+          )}
+        </span>
+      </button>
+      {code === undefined && error === undefined && (
+        <button
+          type="button"
+          class="icon-button"
+          aria-label={t('files_get_code')}
+          onClick={() => onUpload(file)}
+        >
+          <Icon code={0xf0ac} color="#1976d2" />
+        </button>
+      )}
+      <button type="button" class="icon-button" aria-label={t('delete')} onClick={() => onDelete(file)}>
+        <Icon code={0xf1f8} color="#d32f2f" />
+      </button>
+    </li>
+  );
+}
+
+/** How to get a first code, shown while there is nothing to list. */
+export function NoItemsWidget() {
+  const t = useT();
+  return (
+    <div class="no-items">
+      <p>{t('ask_no_code')}</p>
+      <p>{t('no_code_instruction1')}</p>
+      <WebSiteLink />
+      <p>{t('no_code_instruction2')}</p>
+      <p>{t('no_code_instruction3')}</p>
+    </div>
+  );
+}
+
+/** The upload web site's link, opened in the system browser. */
+export function WebSiteLink() {
+  const services = useServices();
+  const address = webSiteAddress(services.settings.webSite);
+  return (
+    <a
+      class="web-site-link"
+      href={address}
+      target="_blank"
+      rel="noopener"
+      onClick={(e) => {
+        e.preventDefault();
+        services.urlOpener.open(address);
+      }}
+    >
+      {webSiteName(address)}
+    </a>
+  );
+}
+
+/** The web site setting as an absolute address (a path means the server that serves the app). */
+export function webSiteAddress(setting: string): string {
+  try {
+    return new URL(setting, location.href).href;
+  } catch {
+    return setting;
+  }
+}
+
+/** What the link shows: the address without its scheme and trailing slash. */
+export function webSiteName(address: string): string {
+  return address.replace(/^[a-z]+:\/\//i, '').replace(/\/$/, '');
+}
+
+/** The code box: the web site link, the code field with the last failure under it, download. */
+export function InsertCodeWidget({
+  onDownload,
+  message,
+}: {
+  onDownload: (code: string) => void;
+  /** The last failure, shown under the field. */
+  message?: string;
+}) {
+  const t = useT();
+  // Made anew after every attempt (the loader replaces the box meanwhile), so it starts empty.
+  const [code, setCode] = useState('');
+  return (
+    <form
+      class="insert-code"
+      onSubmit={(e) => {
+        e.preventDefault();
+        onDownload(code);
+      }}
+    >
+      <div class="insert-code-title">
+        <span>{t('insert_code_generated')} </span>
+        <WebSiteLink />
+      </div>
+      <div class="insert-code-row">
+        <Icon code={0xf2d0} color="#757575" />
+        <label class="text-field insert-code-field">
+          <span class="visually-hidden">{t('files_code')}</span>
+          <input
+            name="code"
+            inputMode="numeric"
+            autoComplete="off"
+            placeholder={t('code_eg')}
+            value={code}
+            aria-invalid={message !== undefined}
+            aria-describedby={message !== undefined ? 'insert-code-error' : undefined}
+            onInput={(e) => setCode((e.target as HTMLInputElement).value)}
+          />
+          {message !== undefined && (
+            <span id="insert-code-error" class="field-error" role="alert">
+              {message}
+            </span>
+          )}
+        </label>
+        <button type="submit" class="icon-button insert-code-button" aria-label={t('files_download')}>
+          <Icon code={0xf0ed} color="white" />
+        </button>
+      </div>
+    </form>
+  );
+}

@@ -1,0 +1,121 @@
+import './shape-list.css';
+import { useEffect } from 'preact/hooks';
+import type { ShapeFile } from '../../core/shapes';
+import { AppBar } from '../../ui/app-bar';
+import { useServices } from '../../ui/app-context';
+import { DialogUtil } from '../../ui/dialog-util';
+import { useT } from '../../ui/i18n';
+import { useNavigator } from '../../ui/navigation';
+import { type Overlays, useOverlays } from '../../ui/overlays';
+import { Loader } from '../../ui/screen-pieces';
+import { useCubit, useCubitState } from '../../ui/use-cubit';
+import { ShapeListCubit, type ShapeListDeps } from './shape-list-cubit';
+import { ShapeDownloaded, ShapeListLoaded } from './shape-list-state';
+import { InsertCodeWidget, NoItemsWidget, ShapefileWidget } from './shape-list-widgets';
+
+/**
+ * The file list: opened as a page; a tapped file is handed back to the opener, the back
+ * button hands back nothing.
+ */
+export function ShapesList({ deps }: { deps: () => ShapeListDeps }) {
+  const t = useT();
+  const nav = useNavigator();
+  const cubit = useCubit(() => new ShapeListCubit(deps()));
+  return (
+    <div class="page">
+      <AppBar title={t('my_files')} onBack={() => nav.pop()} />
+      <ShapeListChild cubit={cubit} />
+    </div>
+  );
+}
+
+export function ShapeListChild({ cubit }: { cubit: ShapeListCubit }) {
+  const t = useT();
+  const nav = useNavigator();
+  const overlays = useOverlays();
+  const services = useServices();
+  const state = useCubitState(cubit);
+
+  // Every state is seen here, also one that the next is emitted over before a redraw.
+  useEffect(
+    () =>
+      cubit.subscribe((s) => {
+        if (s instanceof ShapeDownloaded) askDeleteCode(overlays, t, () => cubit.deleteCode(s.code));
+      }),
+    [cubit],
+  );
+
+  if (!(state instanceof ShapeListLoaded)) return Loader.buildLoader(t('loading'));
+
+  const message =
+    state.message === undefined && state.messageKey === undefined
+      ? undefined
+      : [state.messageKey && t(state.messageKey), state.message].filter(Boolean).join(': ');
+  const onDelete = (file: ShapeFile) =>
+    DialogUtil.yesNoDialog(t('delete'), t('ask_delete'), () => cubit.deleteShapeFile(file), { overlays, t });
+  const copyCode = (code: string) => {
+    services.clipboard.writeText(code).then(
+      () => overlays.showSnackbar(`Code ${code} copied!`),
+      (e) =>
+        overlays.showSnackbar(`${t('files_copy_failed')}: ${e instanceof Error ? e.message : String(e)}`),
+    );
+  };
+
+  return (
+    <main class="shape-list">
+      <div class="gap-15" />
+      <InsertCodeWidget onDownload={(code) => cubit.downloadByCode(code)} message={message} />
+      <div class="gap-10" />
+      <hr class="shape-list-divider" />
+      <div class="shape-list-body">
+        {state.total > 0 ? (
+          state.files.length > 0 && (
+            <>
+              <h2 class="shape-list-heading">Shapefiles</h2>
+              <ul class="shape-cards">
+                {state.files.map((file) => (
+                  <ShapefileWidget
+                    key={file.filename}
+                    file={file}
+                    error={state.fileErrors[file.filename]}
+                    onSelect={(f) => nav.pop(f)}
+                    onDelete={onDelete}
+                    onUpload={(f) => cubit.generateNewCode(f)}
+                    onCopyCode={copyCode}
+                  />
+                ))}
+              </ul>
+            </>
+          )
+        ) : (
+          <NoItemsWidget />
+        )}
+      </div>
+    </main>
+  );
+}
+
+/** After a download: forget the code on the service too? */
+function askDeleteCode(overlays: Overlays, t: (key: string) => string, onYes: () => void): void {
+  overlays.show('sheet', (close) => (
+    <div class="download-sheet">
+      <p class="download-sheet-title">{t('success_download')}</p>
+      <p class="download-sheet-text">{t('ask_delete_code_server')}</p>
+      <div class="download-sheet-actions">
+        <button type="button" class="text-button" onClick={close}>
+          Não
+        </button>
+        <button
+          type="button"
+          class="raised-button"
+          onClick={() => {
+            close();
+            onYes();
+          }}
+        >
+          Sim
+        </button>
+      </div>
+    </div>
+  ));
+}
