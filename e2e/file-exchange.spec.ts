@@ -62,7 +62,7 @@ async function uploadOnTheWebSite(page: Page, name: string): Promise<string> {
   });
   await page.getByRole('button', { name: 'Upload' }).click();
   const code = page.getByTestId('code');
-  await expect(code).toHaveText(/^\d{8}$/);
+  await expect(code).toHaveText(/^\d{3} \d{3} \d{4}$/);
   return (await code.textContent())!;
 }
 
@@ -76,8 +76,8 @@ test('a code from the upload page brings the file onto the phone; "Sim" forgets 
   await expect(page.getByText(en.ask_no_code)).toBeVisible();
   await page.screenshot({ path: 'test-results/file-list-empty.png' });
 
-  // Typed in groups, as a phone keyboard user might.
-  await codeField(page).fill(`${code.slice(0, 4)} ${code.slice(4)}`);
+  // Typed as shown, in groups.
+  await codeField(page).fill(code);
   await page.getByRole('button', { name: en.files_download }).click();
   const sheet = page.getByRole('dialog');
   await expect(sheet).toContainText(en.success_download);
@@ -90,7 +90,11 @@ test('a code from the upload page brings the file onto the phone; "Sim" forgets 
   await expect(card).toBeVisible();
   await expect(codeField(page)).toHaveValue('');
   await expect
-    .poll(async () => (await fetch(`${base}/select/${code}`, { headers: { Authorization: token } })).status)
+    .poll(
+      async () =>
+        (await fetch(`${base}/select/${code.replace(/ /g, '')}`, { headers: { Authorization: token } }))
+          .status,
+    )
     .toBe(404);
   await page.screenshot({ path: 'test-results/file-list-one-file.png' });
 
@@ -134,9 +138,9 @@ test('upload a phone file for a code, copy it by a long press, delete the file',
   await expect(page.locator('.snackbar')).toHaveCount(0);
 
   await card.getByRole('button', { name: en.files_get_code }).click();
-  await expect(card).toContainText(/\d{8}/);
+  await expect(card).toContainText(/\d{3} \d{3} \d{4}/);
   await expect(card.getByRole('button', { name: en.files_get_code })).toHaveCount(0);
-  const code = (await card.locator('.shape-card-subtitle').textContent())!;
+  const code = (await card.locator('.shape-card-subtitle').textContent())!.replace(/ /g, '');
   const res = await fetch(`${base}/select/${code}`, { headers: { Authorization: token } });
   expect((await res.json()).filename).toBe('zentil_demo.shp');
 

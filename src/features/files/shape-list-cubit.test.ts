@@ -261,7 +261,7 @@ describe('ShapeListCubit upload', () => {
     const files = (s.cubit.state as ShapeListLoaded).files;
     await s.cubit.generateNewCode(files.find((f) => f.filename === 'a.shp')!);
     const a = (s.cubit.state as ShapeListLoaded).files.find((f) => f.filename === 'a.shp')!;
-    expect(a.key).toMatch(/^\d{8}$/);
+    expect(a.key).toMatch(/^\d{10}$/);
     expect(JSON.parse((await api.downloadByCode(a.key!)).data).filename).toBe('a.shp');
 
     const refused = await setup(t, {

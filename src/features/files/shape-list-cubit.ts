@@ -1,7 +1,7 @@
 import type { Field } from '../../core/records';
 import { DemoFileDownload, parseShapefile, ShapeFile } from '../../core/shapes';
 import { Cubit } from '../../core/state';
-import { safeFileName } from '../../core/text';
+import { safeFileName, typedCode } from '../../core/text';
 import { ShapeDownloaded, ShapeListLoaded, ShapeListLoading, type ShapeListState } from './shape-list-state';
 
 /** The sampling files of the shapes folder, as the file list needs them. */
@@ -100,7 +100,7 @@ export class ShapeListCubit extends Cubit<ShapeListState> {
   async downloadByCode(typed: string): Promise<void> {
     const former = this.state;
     if (!(former instanceof ShapeListLoaded)) return;
-    const code = typed.replace(/\s+/g, '');
+    const code = typedCode(typed);
     this.emit(new ShapeListLoading());
     try {
       if (code === '') throw new ShapeListError('files_code_required', '');

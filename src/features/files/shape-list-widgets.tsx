@@ -1,5 +1,6 @@
 import { useState } from 'preact/hooks';
 import type { ShapeFile } from '../../core/shapes';
+import { formatCode } from '../../core/text';
 import { useServices } from '../../ui/app-context';
 import { useT } from '../../ui/i18n';
 import { Icon } from '../../ui/icon';
@@ -43,7 +44,7 @@ export function ShapefileWidget({
         />
         <span class="shape-card-text">
           <span class="shape-card-title">{file.filename}</span>
-          <span class="shape-card-subtitle">{code ?? ''}</span>
+          <span class="shape-card-subtitle">{code === undefined ? '' : formatCode(code)}</span>
           {error !== undefined && (
             <span class="shape-card-error" role="alert">
               {`${t('files_unreadable')}: ${error}`}
