@@ -3,7 +3,10 @@
  * seeded irregular field of 1,000 ha at 18° S, at 1, 0.1 and 0.01 ha per point. Ours tests
  * every centre, in walking order, with the field prepared once per grid, as grid layout does.
  */
+import { chromium } from '@playwright/test';
 import { pointGrid, polygon as turfPolygon } from '@turf/turf';
+import { createServer } from 'vite';
+import { chromiumArgs, chromiumPath } from '../e2e/support/chromium';
 import {
   areaCalcGeoPoints,
   calculateGrid,
@@ -12,7 +15,7 @@ import {
   preparePolygon,
   utmToLatLon,
 } from '../src/core/geo';
-import { budget, medianSeconds, seededRandom } from './budget';
+import { budget, budgetValue, medianSeconds, seededRandom } from './budget';
 
 const HECTARES = 1000;
 const CORNERS = 48;
@@ -64,6 +67,49 @@ export async function run(): Promise<void> {
       `${cell} ha per point: ${oursKept} points inside (turf ${theirsKept}), ${(rate / 1e6).toFixed(2)} million centres/s tested`,
     );
     budget(`grid-${cell}ha`, ratios[Math.floor(ROUNDS / 2)], 'turf pointGrid+mask', 2.5);
+  }
+  await gridTurn();
+}
+
+/**
+ * Turning a grid of 1,024 points (a 26 x 26-cell field with its margin) on the grid screen's
+ * map, right and left in turn: after the first turn no badge is drawn again, and the map
+ * moves the markers it shows in place; only markers and lines whose id appears or goes away
+ * (a number that comes or goes, a line id following the count of points inside) are added
+ * or removed.
+ */
+async function gridTurn(): Promise<void> {
+  const server = await createServer({
+    mode: 'e2e',
+    logLevel: 'error',
+    server: { port: 4192, strictPort: false, host: 'localhost' },
+  });
+  await server.listen();
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+  try {
+    const page = await browser.newPage({ viewport: { width: 412, height: 839 }, deviceScaleFactor: 2.625 });
+    await page.goto(`${server.resolvedUrls!.local[0]}e2e/pages/grid-turn.html`);
+    await page.waitForFunction(() => window.gridTurn?.ready, undefined, { timeout: 60_000 });
+    const r = await page.evaluate(() => window.gridTurn.turnGrid(26, 4));
+    const later = r.turns.slice(1);
+    const drawsLater = later.reduce((n, t) => n + t.draws, 0);
+    const churn = later.reduce((n, t) => n + t.added + t.removed, 0);
+    const allowed = later.reduce((n, t) => n + t.idsChanged, 0);
+    const moved = later.reduce((n, t) => n + t.updated, 0);
+    const shownMarkers = Math.min(...later.map((t) => t.markers));
+    console.log(
+      `grid turn: ${r.gridPoints} grid points, ${r.inside} inside; per turn (added/removed/updated, badges drawn): ` +
+        r.turns.map((t) => `${t.added}/${t.removed}/${t.updated}, ${t.draws}`).join('; '),
+    );
+    budgetValue(
+      'grid-turn',
+      `${drawsLater} badges drawn after the first turn; ${moved} layers moved in place, ${churn} added or removed for ${allowed} ids that came or went`,
+      '0 drawn, only layers whose id came or went added or removed',
+      drawsLater === 0 && churn <= allowed && moved >= 3 * shownMarkers,
+    );
+  } finally {
+    await browser.close();
+    await server.close();
   }
 }
 
