@@ -1,5 +1,7 @@
 import type { ComponentChildren } from 'preact';
 import { AddManualFieldScreen } from '../features/fields/add-manual-field-screen';
+import { fieldBoundaryDeps } from '../features/fields/field-boundary-deps';
+import { FieldBoundayScreen } from '../features/fields/field-boundary-screen';
 import { FieldMenuScreen } from '../features/fields/field-menu-screen';
 import { manualFieldDeps } from '../features/fields/manual-field-deps';
 import { shapeListDeps } from '../features/files/shape-list-deps';
@@ -24,6 +26,7 @@ type RouteBuilder = (arg: unknown, services: AppServices) => ComponentChildren;
  */
 const table: Array<[string, RouteBuilder]> = [
   ['/fieldMenu', () => <FieldMenuScreen />],
+  ['/fieldBoundary', (_arg, s) => <FieldBoundayScreen deps={() => fieldBoundaryDeps(s)} />],
   ['/addManualField', (_arg, s) => <AddManualFieldScreen deps={() => manualFieldDeps(s)} />],
   ['/grids', (_arg, s) => <GridScreen deps={() => gridDeps(s)} />],
   ['/gridsMenu', () => <GridMenuScreen />],

@@ -76,3 +76,12 @@ export function safeFileName(name: string, options: SafeFileNameOptions = {}): s
 }
 
 const EXTENSION = /\.[\p{L}\p{N}]{1,10}$/u;
+
+/**
+ * The name a walked field is stored under: each run of characters outside 7-bit ASCII
+ * becomes one "_", then each blank does. So "São João" gives "S_o_Jo_o".
+ */
+export function cleanFieldName(text: string): string {
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: the whole 7-bit range is meant.
+  return text.replace(/[^\x00-\x7F]+/g, '_').replace(/ /g, '_');
+}

@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
+  cleanFieldName,
   formatBackupDate,
   formatCode,
   formatDouble,
@@ -76,6 +77,14 @@ describe('name rules', () => {
     ['1e3', 1000],
     ['1,5', 1.5],
   ])('toDouble(%j) = %s', (text, value) => expect(toDouble(text)).toBe(value));
+
+  it.each([
+    ['São João', 'S_o_Jo_o'],
+    ['Área Norte 2', '_rea_Norte_2'],
+    ['   ', '___'],
+    ['ãõ talhão', '__talh_o'],
+    ['', ''],
+  ])('cleanFieldName(%j) = %j', (text, out) => expect(cleanFieldName(text)).toBe(out));
 
   it('isNumeric follows toDouble', () => {
     expect(isNumeric('abc')).toBe(false);

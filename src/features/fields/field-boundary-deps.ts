@@ -1,4 +1,5 @@
 import type { GeoPoint } from '../../core/geo';
+import { firstFixWaitMs, LocationUtil } from '../../data/location-util';
 import { LoggerRepository } from '../../data/logger-repository';
 import { PermissionUtil } from '../../data/permission-util';
 import { SettingsRepository } from '../../data/settings-repository';
@@ -15,9 +16,6 @@ import type { AppServices } from '../../ui/app-context';
 import type { FieldBoundaryDeps } from './field-boundary-cubit';
 import { fieldRepositoryOf } from './manual-field-deps';
 
-/** How long the map waits for a first fix when the device knows no position yet. */
-export const FIRST_FIX_WAIT_MS = 5000;
-
 export interface FieldBoundaryPorts {
   location: Location;
   permissions: Permissions;
@@ -32,11 +30,17 @@ export interface FieldBoundaryPorts {
 export function fieldBoundaryDepsOf(
   p: FieldBoundaryPorts,
   saveField: FieldBoundaryDeps['saveField'],
-  firstFixWaitMs = FIRST_FIX_WAIT_MS,
+  waitMs = firstFixWaitMs,
 ): FieldBoundaryDeps {
   return {
     permission: new PermissionUtil(p.permissions),
-    startPosition: () => startPosition(p.location, firstFixWaitMs),
+    // No fallback here: the holder opens on its own default centre when no fix comes.
+    startPosition: () =>
+      new LocationUtil(p)
+        .getStartPosition({ waitMs })
+        .then((s) =>
+          s.fromDevice ? { latitude: s.position.latitude, longitude: s.position.longitude } : undefined,
+        ),
     ports: p.portRegistry,
     settings: new SettingsRepository(p.store),
     logger: new LoggerRepository(p),
@@ -49,22 +53,4 @@ export function fieldBoundaryDeps(s: AppServices): FieldBoundaryDeps {
   return fieldBoundaryDepsOf(s, (area: number, points: GeoPoint[], name: string, perimeter: number) =>
     fields.saveField(area, points, name, perimeter),
   );
-}
-
-/** The last known position, else the first fix if one comes within `waitMs`, else none. */
-async function startPosition(
-  location: Location,
-  waitMs: number,
-): Promise<{ latitude: number; longitude: number } | undefined> {
-  const last = await location.lastKnownPosition().catch(() => undefined);
-  if (last) return last;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timeout = new Promise<undefined>((resolve) => {
-    timer = setTimeout(() => resolve(undefined), waitMs);
-  });
-  try {
-    return await Promise.race([location.currentPosition().catch(() => undefined), timeout]);
-  } finally {
-    clearTimeout(timer);
-  }
 }

@@ -1,0 +1,262 @@
+import type { ComponentChildren } from 'preact';
+import { useEffect, useRef, useState } from 'preact/hooks';
+import { LatLng } from '../../core/shapes';
+import { cleanFieldName } from '../../core/text';
+import { AccuracyChip } from '../../ui/accuracy-chip';
+import { AppBar } from '../../ui/app-bar';
+import { useServices } from '../../ui/app-context';
+import { DialogUtil } from '../../ui/dialog-util';
+import { useT } from '../../ui/i18n';
+import { Icon } from '../../ui/icon';
+import {
+  type MapController,
+  type MapLatLng,
+  type MapPolygon,
+  type MapPolyline,
+  screenMapOptions,
+} from '../../ui/map-view/map-types';
+import { MapView } from '../../ui/map-view/map-view';
+import { useNavigator } from '../../ui/navigation';
+import { useOverlays } from '../../ui/overlays';
+import { CentralMessageWidget, Loader } from '../../ui/screen-pieces';
+import { useCubit, useCubitState } from '../../ui/use-cubit';
+import { FieldBoundaryCubit, type FieldBoundaryDeps } from './field-boundary-cubit';
+import {
+  FieldMapState,
+  FieldReportSavedState,
+  FieldReportState,
+  NoGPSFieldMapState,
+} from './field-boundary-state';
+
+// ARGB: red stroke; the outline filled red at 0.2 opacity.
+const RED = 0xfff44336;
+const RED_FILL = 0x33f44336;
+const ZOOM = 16;
+
+/** One boundary walk holder per visit of the screen. */
+export function FieldBoundayScreen({ deps }: { deps: () => FieldBoundaryDeps }) {
+  const cubit = useCubit(() => new FieldBoundaryCubit(deps()));
+  return <FieldBoundayScreenChild cubit={cubit} />;
+}
+
+export function FieldBoundayScreenChild({ cubit }: { cubit: FieldBoundaryCubit }) {
+  const t = useT();
+  const nav = useNavigator();
+  const services = useServices();
+  const state = useCubitState(cubit);
+  useScreenLifecycle(cubit);
+
+  const help = (
+    <button
+      type="button"
+      class="icon-button"
+      aria-label="Help"
+      onClick={() => nav.push('/videoScreen', services.settings.videoIds.fieldBoundary)}
+    >
+      <Icon code={0xf059} color="white" />
+    </button>
+  );
+  const page = (body: ComponentChildren) => (
+    <div class="page">
+      <AppBar title={t('field_menu')} onBack={() => nav.pop()} actions={help} />
+      {body}
+    </div>
+  );
+
+  if (state instanceof NoGPSFieldMapState) {
+    return page(
+      <CentralMessageWidget title={t('attention')} message={t('no_gps_message')} onOk={() => nav.pop()} />,
+    );
+  }
+  if (state instanceof FieldReportSavedState) {
+    return page(<CentralMessageWidget title={t('field')} message={t('file_saved')} onOk={() => nav.pop()} />);
+  }
+  if (state instanceof FieldMapState) return page(<WalkMap cubit={cubit} state={state} />);
+  if (state instanceof FieldReportState) return page(<ReportMap cubit={cubit} state={state} />);
+  return page(Loader.buildLoader(t('loading_position')));
+}
+
+/** Keeps the screen on while shown; leaving takes the port name away but lets the walk go on. */
+function useScreenLifecycle(cubit: FieldBoundaryCubit) {
+  const { keepScreenOn, errorReporter } = useServices();
+  useEffect(() => {
+    keepScreenOn.enable().catch((e: unknown) => errorReporter.captureException(e));
+    const detach = () => cubit.detach();
+    window.addEventListener('pagehide', detach);
+    return () => {
+      window.removeEventListener('pagehide', detach);
+      cubit.detach();
+      keepScreenOn.disable().catch((e: unknown) => errorReporter.captureException(e));
+    };
+  }, [cubit]);
+}
+
+/** The map, following the given position: moved there once created, then on every change. */
+function FollowingMap({
+  target,
+  polylines,
+  polygons,
+}: {
+  target: MapLatLng;
+  polylines?: MapPolyline[];
+  polygons?: MapPolygon[];
+}) {
+  const services = useServices();
+  const controller = useRef<MapController | undefined>(undefined);
+  const clamped = new LatLng(target.latitude, target.longitude);
+  const at = { latitude: clamped.latitude, longitude: clamped.longitude };
+  const latest = useRef(at);
+  latest.current = at;
+
+  useEffect(() => {
+    controller.current?.moveTo(at);
+  }, [at.latitude, at.longitude]);
+
+  return (
+    <MapView
+      class="map-fill"
+      options={screenMapOptions.boundaryRecording}
+      initialTarget={at}
+      tiles={services.settings.tiles}
+      location={services.location}
+      polylines={polylines}
+      polygons={polygons}
+      onMapCreated={(c) => {
+        controller.current = c;
+        setTimeout(() => controller.current?.moveTo(latest.current, ZOOM), 100);
+      }}
+    />
+  );
+}
+
+function WalkMap({ cubit, state }: { cubit: FieldBoundaryCubit; state: FieldMapState }) {
+  const t = useT();
+  const track = state.track;
+  const polylines = useMemoBy(track, () => [{ polylineId: 'route', points: track, color: RED, width: 2 }]);
+  const area = state.runningArea;
+  return (
+    <div class="map-page boundary-map">
+      <FollowingMap
+        target={{ latitude: state.lastPosLatitude, longitude: state.lastPosLongitude }}
+        polylines={polylines}
+      />
+      <AccuracyChip accuracy={state.accuracy} fixTime={state.fixTime} watchSignal={state.isRunning} />
+      {state.isRunning && (
+        <div class="track-card" aria-live="polite" data-testid="track-card">
+          <div class="area-card-label">{t('walked')}</div>
+          <div class="track-card-value">{`${state.walked.toFixed(0)} m`}</div>
+          {area !== undefined && (
+            <>
+              <div class="area-card-label">{t('area')}</div>
+              <div class="track-card-value">{`${area.toFixed(2)} ha`}</div>
+            </>
+          )}
+        </div>
+      )}
+      {state.notice && (
+        <div class="error-banner notice-banner" role="alert">
+          {t(state.notice)}
+        </div>
+      )}
+      <StartStopButton isRunning={state.isRunning} onConfirmed={() => void cubit.startStop()} />
+    </div>
+  );
+}
+
+/** The one large button: "start" on green, "stop" on red; asks before acting. */
+export function StartStopButton({ isRunning, onConfirmed }: { isRunning: boolean; onConfirmed: () => void }) {
+  const t = useT();
+  const overlays = useOverlays();
+  return (
+    <button
+      type="button"
+      class={`start-stop-button ${isRunning ? 'is-running' : ''}`}
+      onClick={() =>
+        DialogUtil.yesNoDialog(t('field'), t(isRunning ? 'ask_stop_field' : 'ask_start_field'), onConfirmed, {
+          overlays,
+          t,
+        })
+      }
+    >
+      {t(isRunning ? 'stop' : 'start')}
+    </button>
+  );
+}
+
+function ReportMap({ cubit, state }: { cubit: FieldBoundaryCubit; state: FieldReportState }) {
+  const t = useT();
+  const [typed, setTyped] = useState('');
+  const name = cleanFieldName(typed);
+  const invalid = name === '';
+  const outline = useMemoBy(state.points, () => [
+    {
+      polygonId: 'route',
+      points: state.points.map((p) => ({ latitude: p.latitude!, longitude: p.longitude! })),
+      strokeColor: RED,
+      strokeWidth: 2,
+      fillColor: RED_FILL,
+    },
+  ]);
+  return (
+    <div class="boundary-report">
+      <div class="map-page">
+        <FollowingMap
+          target={{ latitude: state.latitude ?? 0, longitude: state.longitude ?? 0 }}
+          polygons={outline}
+        />
+      </div>
+      <form
+        class="report-panel"
+        onSubmit={(e) => {
+          e.preventDefault();
+          if (!invalid) void cubit.saveField(state.area, name, state.perimeter, state.points);
+        }}
+      >
+        <div class="report-columns">
+          <div class="report-column">
+            <div class="area-card-label">Área</div>
+            <div class="area-card-value" data-testid="report-area">{`${state.area.toFixed(1)}ha`}</div>
+          </div>
+          <div class="report-column">
+            <div class="area-card-label">Perímetro</div>
+            <div
+              class="area-card-value"
+              data-testid="report-perimeter"
+            >{`${state.perimeter.toFixed(1)}m`}</div>
+          </div>
+        </div>
+        {state.leftOut > 0 && (
+          <div class="report-note">{t('fixes_left_out').replace('{count}', String(state.leftOut))}</div>
+        )}
+        <label class="text-field">
+          <span>{t('filename')}</span>
+          <input
+            name="filename"
+            value={typed}
+            aria-invalid={invalid}
+            onInput={(e) => setTyped((e.target as HTMLInputElement).value)}
+          />
+          {invalid && <span class="field-error">{t('invalid_name')}</span>}
+          {!invalid && name !== typed && (
+            <span class="field-hint">{t('saved_as').replace('{name}', name)}</span>
+          )}
+        </label>
+        {state.saveError !== undefined && (
+          <div class="field-error" role="alert">
+            {`${t('save_failed')}: ${state.saveError}. ${t('try_again')}`}
+          </div>
+        )}
+        <button type="submit" class="raised-button full-width" disabled={invalid}>
+          {t('save')}
+        </button>
+      </form>
+    </div>
+  );
+}
+
+/** The same array while `key` stays the same object, so the map redraws only on change. */
+function useMemoBy<K, T>(key: K, make: () => T): T {
+  const ref = useRef<{ key: K; value: T } | undefined>(undefined);
+  if (!ref.current || ref.current.key !== key) ref.current = { key, value: make() };
+  return ref.current.value;
+}
