@@ -4,7 +4,7 @@ import { AuthCubit } from '../features/account/auth-cubit';
 import { type AppServices, AppServicesContext } from '../ui/app-context';
 import type { AppLocalizations } from '../ui/app-localizations';
 import { LocalizationsContext } from '../ui/i18n';
-import { type Navigator, NavigatorContext, type Page } from '../ui/navigation';
+import { type Navigator, NavigatorContext, type Page, PageKeyContext } from '../ui/navigation';
 import { OverlayHost, type Overlays, OverlaysContext } from '../ui/overlays';
 import { HomeScreenChild } from './home-menu';
 import { Routes } from './routes';
@@ -74,7 +74,9 @@ export function ZentilMaterialApp({
       </div>
       {pages.map((p, i) => (
         <div class="page-slot" key={p.key} hidden={i !== pages.length - 1} data-route={p.name}>
-          {Routes.generateRoutes(p.name, p.arg, services)}
+          <PageKeyContext.Provider value={p.key}>
+            {Routes.generateRoutes(p.name, p.arg, services)}
+          </PageKeyContext.Provider>
         </div>
       ))}
       <OverlayHost overlays={overlays} />

@@ -1,4 +1,6 @@
 import type { ComponentChildren } from 'preact';
+import { useContext } from 'preact/hooks';
+import { LocalizationsContext } from './i18n';
 import { Icon } from './icon';
 
 /** The green bar at the top of a page: optional back arrow, title, actions on the right. */
@@ -11,10 +13,11 @@ export function AppBar({
   onBack?: () => void;
   actions?: ComponentChildren;
 }) {
+  const back = useContext(LocalizationsContext)?.translate('back') ?? 'Back';
   return (
     <header class="app-bar">
       {onBack && (
-        <button type="button" class="icon-button" aria-label="Back" onClick={onBack}>
+        <button type="button" class="icon-button" aria-label={back} onClick={onBack}>
           <Icon code={0xf060} color="white" size={20} />
         </button>
       )}
