@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { GeoPoint } from '../../core/geo';
 import { waitForState } from '../../core/state';
@@ -34,6 +35,7 @@ function setup(over: Partial<AddManualFieldDeps> = {}) {
       lastKnownPosition: async () => ({ latitude: -23.5, longitude: 190 }),
       distanceBetween: haversine,
     },
+    fieldNames: async () => ['Talhão Norte', 'Sede'],
     saveField: async (area, points, name, perimeter) => {
       saved.push({ area, points, name, perimeter });
     },
@@ -167,5 +169,81 @@ describe('AddManualFieldCubit', () => {
     expect(s.saveError).toBe('disk full');
     await cubit.save('x');
     expect(calls).toBe(2);
+  });
+
+  it('undo takes back the last corner, whatever was placed and taken back before', async () => {
+    const { cubit, loaded } = setup();
+    await loaded();
+    cubit.undoLastPoint();
+    expect(current(cubit).markers).toEqual([]);
+    // A model: a stack of distinct corners.
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(fc.oneof(fc.constant('undo' as const), fc.integer({ min: 0, max: 30 })), { maxLength: 25 }),
+        async (steps) => {
+          cubit.clearMarkers();
+          const model: number[] = [];
+          for (const step of steps) {
+            if (step === 'undo') {
+              cubit.undoLastPoint();
+              model.pop();
+            } else {
+              cubit.addPoint({ latitude: step * d, longitude: (step % 7) * d });
+              if (!model.includes(step)) model.push(step);
+            }
+          }
+          const s = current(cubit);
+          expect(s.markers.map((m) => m.position.latitude)).toEqual(model.map((i) => i * d));
+          expect(s.polygons).toHaveLength(model.length >= 3 ? 1 : 0);
+          if (model.length < 3) expect(s.area).toBe(0);
+        },
+      ),
+      { numRuns: 60 },
+    );
+  });
+
+  it('shows the perimeter as it grows: one side for two corners, the closed ring from three', async () => {
+    const { cubit, loaded } = setup();
+    await loaded();
+    expect(current(cubit).perimeter).toBe(0);
+    cubit.addPoint(square[0]);
+    expect(current(cubit).perimeter).toBe(0);
+    cubit.addPoint(square[1]);
+    expect(current(cubit).perimeter).toBeCloseTo(100, 0);
+    cubit.addPoint(square[2]);
+    expect(current(cubit).perimeter).toBeCloseTo(200 + 100 * Math.SQRT2, 0);
+    cubit.addPoint(square[3]);
+    expect(current(cubit).perimeter).toBeCloseTo(400, 0);
+    cubit.undoLastPoint();
+    expect(current(cubit).perimeter).toBeCloseTo(200 + 100 * Math.SQRT2, 0);
+  });
+
+  it.each([
+    ['two corners', 2, 'Talhão 3'],
+    ['a blank name', 3, '   '],
+    ['an empty name', 3, ''],
+  ])('stores nothing for %s', async (_case, corners, name) => {
+    const { cubit, loaded, saved } = setup();
+    await loaded();
+    for (const p of square.slice(0, corners)) cubit.addPoint(p);
+    expect(cubit.canSave).toBe(corners >= 3);
+    await cubit.save(name);
+    expect(saved).toEqual([]);
+    expect(cubit.state).toBeInstanceOf(AddFieldLoaded);
+  });
+
+  it.each([
+    ['Talhão Norte', true],
+    ['  talhão norte ', true],
+    ['Talha\u0303o Norte', true],
+    ['Talhão Sul', false],
+  ])('tells whether %j is the name of a stored field', async (name, taken) => {
+    const { cubit } = setup();
+    expect(await cubit.nameInUse(name)).toBe(taken);
+  });
+
+  it('a store that cannot list its fields does not block the save', async () => {
+    const { cubit } = setup({ fieldNames: () => Promise.reject(new Error('box damaged')) });
+    expect(await cubit.nameInUse('Sede')).toBe(false);
   });
 });

@@ -21,11 +21,16 @@ export interface AddManualFieldDeps {
    * given default. Without it the map opens on the last known position only.
    */
   startPosition?(fallback: MapLatLng): Promise<MapLatLng>;
+  /** The names of the stored fields. */
+  fieldNames(): Promise<string[]>;
   /** Resolves once the field is stored; rejects when it could not be. */
   saveField(area: number, points: GeoPoint[], name: string, perimeter: number): Promise<unknown>;
   /** The corner marker image (PNG bytes). */
   createCornerIcon(): Promise<Uint8Array>;
 }
+
+/** Fewer corners make no area: such a field is not stored. */
+export const MIN_CORNERS = 3;
 
 const defaultCenter: MapLatLng = { latitude: -30, longitude: -52 };
 const origin: MapLatLng = { latitude: 0, longitude: 0 };
@@ -80,16 +85,45 @@ export class AddManualFieldCubit extends Cubit<AddManualFieldState> {
     this._emitDrawing(markers);
   }
 
+  /** Takes back the corner placed last. */
+  undoLastPoint(): void {
+    const state = this.state;
+    if (!(state instanceof AddFieldLoaded) || state.markers.length === 0) return;
+    this._emitDrawing(state.markers.slice(0, -1));
+  }
+
+  /** Whether there are enough corners to save. */
+  get canSave(): boolean {
+    return this.state instanceof AddFieldLoaded && this.state.markers.length >= MIN_CORNERS;
+  }
+
+  /**
+   * Whether a stored field already has this name, blanks around it and case aside; a
+   * store that cannot be read answers no, and the save then says what is wrong.
+   */
+  async nameInUse(name: string): Promise<boolean> {
+    const wanted = comparableName(name);
+    try {
+      return (await this._deps.fieldNames()).some((n) => comparableName(n) === wanted);
+    } catch {
+      return false;
+    }
+  }
+
   clearMarkers(): void {
     if (!(this.state instanceof AddFieldLoaded)) return;
     this.emit(new AddFieldLoaded([], [], [], origin, 0));
   }
 
-  /** Stores the outline; says "saved" only once the store has it. */
+  /**
+   * Stores the outline under `name` as typed; says "saved" only once the store has it.
+   * A drawing of fewer than three corners or a blank name is not stored.
+   */
   async save(name: string): Promise<void> {
     const state = this.state;
     // A second tap while the first save runs must not store the field twice.
     if (!(state instanceof AddFieldLoaded) || this._saving) return;
+    if (state.markers.length < MIN_CORNERS || isBlankName(name)) return;
     this._saving = true;
     const corners = state.markers.map((m) => m.position);
     try {
@@ -102,7 +136,17 @@ export class AddManualFieldCubit extends Cubit<AddManualFieldState> {
       this.emit(new AddFieldSaved());
     } catch (e) {
       const reason = e instanceof Error ? e.message : String(e);
-      this.emit(new AddFieldLoaded(state.markers, [], state.polygons, state.center, state.area, reason));
+      this.emit(
+        new AddFieldLoaded(
+          state.markers,
+          [],
+          state.polygons,
+          state.center,
+          state.area,
+          state.perimeter,
+          reason,
+        ),
+      );
     } finally {
       this._saving = false;
     }
@@ -131,7 +175,8 @@ export class AddManualFieldCubit extends Cubit<AddManualFieldState> {
       ];
       area = areaOrZero(points);
     }
-    this.emit(new AddFieldLoaded(markers, [], polygons, origin, area));
+    const perimeter = this._perimeter(markers.map((m) => m.position));
+    this.emit(new AddFieldLoaded(markers, [], polygons, origin, area, perimeter));
   }
 
   // The whole ring: the closing side from the last corner back to the first counts too.
@@ -156,6 +201,15 @@ function areaOrZero(points: readonly MapLatLng[]): number {
   } catch {
     return 0;
   }
+}
+
+/** A name of blanks only is no name. */
+export function isBlankName(name: string): boolean {
+  return name.trim() === '';
+}
+
+function comparableName(name: string): string {
+  return name.trim().normalize('NFC').toLocaleLowerCase();
 }
 
 function markerIdOf(p: MapLatLng): string {

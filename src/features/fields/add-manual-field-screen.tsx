@@ -1,15 +1,16 @@
 import { useState } from 'preact/hooks';
 import { AppBar } from '../../ui/app-bar';
 import { useServices } from '../../ui/app-context';
+import { DialogUtil } from '../../ui/dialog-util';
 import { useT } from '../../ui/i18n';
 import { Icon } from '../../ui/icon';
 import { screenMapOptions } from '../../ui/map-view/map-types';
 import { MapView } from '../../ui/map-view/map-view';
-import { useNavigator } from '../../ui/navigation';
+import { useLeaveGuard, useNavigator } from '../../ui/navigation';
 import { useOverlays } from '../../ui/overlays';
 import { CentralMessageWidget, Loader } from '../../ui/screen-pieces';
 import { useCubit, useCubitState } from '../../ui/use-cubit';
-import { AddManualFieldCubit, type AddManualFieldDeps } from './add-manual-field-cubit';
+import { AddManualFieldCubit, type AddManualFieldDeps, isBlankName } from './add-manual-field-cubit';
 import { AddFieldLoaded, AddFieldSaved } from './add-manual-field-state';
 
 /** One drawing per visit of the screen. */
@@ -24,6 +25,41 @@ export function AddFieldScreenChild({ cubit }: { cubit: AddManualFieldCubit }) {
   const overlays = useOverlays();
   const services = useServices();
   const state = useCubitState(cubit);
+  const dialogs = { overlays, t };
+  const drawing = state instanceof AddFieldLoaded && state.markers.length > 0;
+  const askYes = async (message: string) => {
+    let yes = false;
+    await DialogUtil.yesNoDialog(t('attention'), message, () => (yes = true), dialogs);
+    return yes;
+  };
+  // Corners not yet saved are lost on leaving: the user says so first.
+  useLeaveGuard(drawing, () => askYes(t('ask_leave_drawing')));
+
+  const openSaveForm = (name = '') => {
+    if (!cubit.canSave) {
+      overlays.showSnackbar(t('need_three_corners'));
+      return;
+    }
+    overlays.show('sheet', (close) => (
+      <SaveFieldForm
+        initialName={name}
+        onSave={(typed) => {
+          close();
+          void saveNamed(typed);
+        }}
+      />
+    ));
+  };
+  const saveNamed = async (name: string) => {
+    if (await cubit.nameInUse(name)) {
+      const keepBoth = await askYes(t('ask_keep_both').replace('{name}', name.trim()));
+      if (!keepBoth) {
+        openSaveForm(name);
+        return;
+      }
+    }
+    await cubit.save(name);
+  };
 
   if (state instanceof AddFieldSaved) {
     return (
@@ -47,7 +83,7 @@ export function AddFieldScreenChild({ cubit }: { cubit: AddManualFieldCubit }) {
       <button
         type="button"
         class="icon-button"
-        aria-label="Help"
+        aria-label={t('help')}
         onClick={() => nav.push('/videoScreen', services.settings.videoIds.manualField)}
       >
         <Icon code={0xf059} color="white" />
@@ -57,17 +93,20 @@ export function AddFieldScreenChild({ cubit }: { cubit: AddManualFieldCubit }) {
         <button
           type="button"
           class="icon-button"
+          aria-label={t('undo_corner')}
+          onClick={() => cubit.undoLastPoint()}
+        >
+          <Icon code={0xf0e2} color="white" />
+        </button>
+        <button
+          type="button"
+          class="icon-button"
           aria-label={t('delete')}
           onClick={() => cubit.clearMarkers()}
         >
           <Icon code={0xf1f8} color="white" />
         </button>
-        <button
-          type="button"
-          class="icon-button"
-          aria-label={t('save')}
-          onClick={() => overlays.show('sheet', (close) => <SaveFieldForm cubit={cubit} close={close} />)}
-        >
+        <button type="button" class="icon-button" aria-label={t('save')} onClick={() => openSaveForm()}>
           <Icon code={0xf0c7} color="white" />
         </button>
       </>
@@ -75,7 +114,7 @@ export function AddFieldScreenChild({ cubit }: { cubit: AddManualFieldCubit }) {
 
   return (
     <div class="page">
-      <AppBar title={t('field_menu')} onBack={() => nav.pop()} actions={actions} />
+      <AppBar title={t('field_menu')} onBack={() => void nav.back()} actions={actions} />
       <div class="map-page">
         <MapView
           class="map-fill"
@@ -92,9 +131,16 @@ export function AddFieldScreenChild({ cubit }: { cubit: AddManualFieldCubit }) {
           }}
         />
         <div class="area-card" aria-live="polite">
-          <div class="area-card-label">{t('area')}</div>
-          <div class="area-card-value">{`${state.area.toFixed(1)} ha`}</div>
+          <div>
+            <div class="area-card-label">{t('area')}</div>
+            <div class="area-card-value">{`${state.area.toFixed(1)} ha`}</div>
+          </div>
+          <div>
+            <div class="area-card-label">{t('perimeter')}</div>
+            <div class="area-card-perimeter">{`${state.perimeter.toFixed(1)} m`}</div>
+          </div>
         </div>
+        {state.markers.length === 0 && <div class="map-hint">{t('long_press_hint')}</div>}
         {state.saveError !== undefined && (
           <div class="error-banner" role="alert">
             {`${t('save_failed')}: ${state.saveError}`}
@@ -105,19 +151,18 @@ export function AddFieldScreenChild({ cubit }: { cubit: AddManualFieldCubit }) {
   );
 }
 
-function SaveFieldForm({ cubit, close }: { cubit: AddManualFieldCubit; close: () => void }) {
+function SaveFieldForm({ initialName, onSave }: { initialName: string; onSave: (name: string) => void }) {
   const t = useT();
-  const [name, setName] = useState('');
+  const [name, setName] = useState(initialName);
   const [touched, setTouched] = useState(false);
-  const invalid = name === '';
+  // A name of blanks only is as empty as no name.
+  const invalid = isBlankName(name);
   return (
     <form
       onSubmit={(e) => {
         e.preventDefault();
         setTouched(true);
-        if (invalid) return;
-        close();
-        cubit.save(name);
+        if (!invalid) onSave(name);
       }}
     >
       <h2 class="text-h1">{t('field_menu')}</h2>

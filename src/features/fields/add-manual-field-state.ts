@@ -21,6 +21,8 @@ export class AddFieldLoaded extends AddManualFieldState {
     readonly center: MapLatLng,
     /** Hectares. */
     readonly area: number,
+    /** Metres round the corners in order, back to the first from the third corner on. */
+    readonly perimeter = 0,
     /** Why the last save failed; the drawing is kept so the user can try again. */
     readonly saveError?: string,
   ) {

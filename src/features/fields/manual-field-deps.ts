@@ -36,6 +36,7 @@ export function manualFieldDeps(s: AppServices): AddManualFieldDeps {
       new LocationUtil({ location: s.location, permissions: s.permissions })
         .getStartPosition({ fallback })
         .then((p) => p.position),
+    fieldNames: async () => (await fields.listFields()).map((f) => f.filename ?? ''),
     saveField: (area, points, name, perimeter) => fields.saveField(area, points, name, perimeter),
     // Red at half opacity with a black ring: the corner of a field being drawn.
     createCornerIcon: () =>
