@@ -45,13 +45,19 @@ export default defineConfig(({ mode }) => ({
         skipWaiting: true,
         inlineWorkboxRuntime: true,
         globPatterns: ['**/*.{js,css,html,woff2,png,json,svg,geojson}'],
-        navigateFallbackDenylist: [networkOnly],
+        // The privacy policy is the server's page, not the app's: kept once read, for offline.
+        navigateFallbackDenylist: [networkOnly, /^\/privacy(\?|$)/],
         runtimeCaching: [
           // A literal: the service worker is generated as text, so it cannot see this file's variables.
           {
             urlPattern:
               /^https?:\/\/[^/]+\/(upload|config\.json|generatecode|select\/|delete\/|backup\/|api\/)/,
             handler: 'NetworkOnly',
+          },
+          {
+            urlPattern: ({ url }) => url.pathname === '/privacy',
+            handler: 'NetworkFirst',
+            options: { cacheName: 'pages', expiration: { maxEntries: 4 } },
           },
           {
             urlPattern: ({ request }) => request.destination === 'image' && /tile/i.test(request.url),

@@ -4,6 +4,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerConfig } from '../config';
 import { fail } from '../http-errors';
+import { pickLanguage } from '../language';
 
 export interface SiteOptions {
   config: ServerConfig;
@@ -11,8 +12,9 @@ export interface SiteOptions {
 }
 
 const uploadDir = path.join(import.meta.dirname, '..', 'upload');
+const privacyDir = path.join(import.meta.dirname, '..', 'privacy');
 // Paths that belong to the server, never to the app: no fallback to the app's page.
-const serverPaths = /^\/(upload|config\.json|generatecode|select|delete|backup|legends|api)(\/|$)/;
+const serverPaths = /^\/(upload|privacy|config\.json|generatecode|select|delete|backup|legends|api)(\/|$)/;
 // Files without a content hash in their name must be asked for again on each visit.
 const revalidated = /(^|\/)(index\.html|sw\.js|registerSW\.js|manifest\.webmanifest|workbox-[^/]*\.js)$/;
 
@@ -43,6 +45,24 @@ export async function siteRoutes(app: FastifyInstance, opts: SiteOptions): Promi
   app.get('/upload/upload.js', noSchema, async (_request, reply) =>
     reply.header('cache-control', 'no-cache').type('text/javascript; charset=utf-8').send(script),
   );
+
+  // The privacy policy in the reader's language: ?lang= first, then Accept-Language.
+  const privacy = {
+    en: readFileSync(path.join(privacyDir, 'privacy-en.html')),
+    pt: readFileSync(path.join(privacyDir, 'privacy-pt.html')),
+  };
+  app.get('/privacy', noSchema, async (request, reply) => {
+    const lang = pickLanguage(
+      (request.query as Record<string, unknown>).lang,
+      request.headers['accept-language'],
+    );
+    return reply
+      .header('cache-control', 'no-cache')
+      .header('vary', 'Accept-Language')
+      .header('content-language', lang === 'pt' ? 'pt-BR' : 'en')
+      .type('text/html; charset=utf-8')
+      .send(privacy[lang]);
+  });
 
   const dist = path.resolve(config.distDir);
   const built = existsSync(path.join(dist, 'index.html'));

@@ -182,6 +182,13 @@ export interface Clock {
 
 // ---------------------------------------------------------------- network and cloud
 
+/** Whether the device has a network connection, as the platform last said. */
+export interface Connectivity {
+  isOnline(): boolean;
+  /** Calls `listener` on each change; answers the function that stops it. */
+  onChange(listener: (online: boolean) => void): () => void;
+}
+
 export interface HttpResponse {
   status: number;
   statusText: string;

@@ -2,6 +2,7 @@ import { DeviceInfo } from '../data/device-info';
 import { BrowserFolders } from '../platform/browser/browser-folders';
 import { BrowserPermissions, type BrowserPermissionsOptions } from '../platform/browser/browser-permissions';
 import { BrowserHeading } from '../platform/browser/compass';
+import { BrowserConnectivity } from '../platform/browser/connectivity';
 import { ConsoleErrorReporter } from '../platform/browser/console-error-reporter';
 import {
   BrowserClipboard,
@@ -55,6 +56,7 @@ export function createBrowserServices(
     packageInfo: new BuildPackageInfo(__APP_VERSION__),
     clock: new BrowserClock(),
     http,
+    connectivity: new BrowserConnectivity(),
     auth: new SignedOutAuth(),
     documentStore: new UnavailableDocumentStore(),
     cloudFileStore: new ServerCloudFileStore(http, settings.serviceBaseUrl, settings.serviceToken, () =>

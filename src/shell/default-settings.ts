@@ -22,7 +22,7 @@ export function defaultSettings(): DeploymentSettings {
       social: env.VITE_LINK_SOCIAL ?? 'https://www.instagram.com',
       videoChannel: env.VITE_LINK_VIDEO_CHANNEL ?? 'https://www.youtube.com',
       iconCredits: env.VITE_LINK_ICON_CREDITS ?? 'https://fontawesome.com',
-      privacyPolicy: env.VITE_LINK_PRIVACY ?? '/privacy.html',
+      privacyPolicy: env.VITE_LINK_PRIVACY ?? '/privacy',
     },
     backupPrefix: env.VITE_BACKUP_PREFIX ?? 'backup/',
     tiles: {

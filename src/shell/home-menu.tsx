@@ -28,7 +28,7 @@ export function HomeScreenChild({ auth }: { auth: AuthCubit }) {
       <AppBar
         title="Zentil"
         actions={
-          <button type="button" class="icon-button" aria-label="Info" onClick={() => nav.push('/info')}>
+          <button type="button" class="icon-button" aria-label={t('info')} onClick={() => nav.push('/info')}>
             <Icon code={0xf05a} color="white" />
           </button>
         }

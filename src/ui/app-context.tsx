@@ -29,6 +29,7 @@ export interface AppServices {
   packageInfo: P.PackageInfo;
   clock: P.Clock;
   http: P.HttpClient;
+  connectivity: P.Connectivity;
   auth: P.Auth;
   documentStore: P.DocumentStore;
   cloudFileStore: P.CloudFileStore;

@@ -24,14 +24,15 @@ export class BuildPackageInfo implements PackageInfo {
 export class WindowUrlOpener implements UrlOpener {
   async canOpen(url: string): Promise<boolean> {
     try {
-      const u = new URL(url);
+      // A path of our own server is as openable as a full address.
+      const u = new URL(url, window.location.href);
       return ['http:', 'https:', 'mailto:', 'tel:'].includes(u.protocol);
     } catch {
       return false;
     }
   }
   async open(url: string): Promise<void> {
-    window.open(url, '_blank', 'noopener');
+    window.open(new URL(url, window.location.href).href, '_blank', 'noopener');
   }
 }
 
