@@ -11,7 +11,6 @@ import { ConsoleErrorReporter } from '../platform/browser/console-error-reporter
 import { FetchAssets } from '../platform/browser/fetch-assets';
 import { SentryErrorReporter } from '../platform/browser/sentry-error-reporter';
 import { WebLocks } from '../platform/browser/web-locks';
-import type { ErrorReporter } from '../platform/ports';
 import { AppLocalizations } from '../ui/app-localizations';
 import { DialogUtil } from '../ui/dialog-util';
 import { Navigator } from '../ui/navigation';
@@ -20,24 +19,34 @@ import { loadAppSettings } from './app-settings';
 import { createBrowserServices, withStore } from './composition-root';
 import { HomeScreen } from './home-screen';
 import { ProductionSetup } from './setup';
+import { afterFirstPaint, DeferredReporter, installGlobalHandlers } from './startup-reporter';
 
 const root = () => document.getElementById('app')!;
 
-/** Program entry: settings, the record store with its types, error reporting, then the frame. */
+// Caught from the first line on; kept until error reporting has started.
+const reporter = new DeferredReporter();
+installGlobalHandlers(window, reporter);
+
+/**
+ * Program entry: settings, the record store with its types, the frame, and error
+ * reporting once the first screen is drawn (its SDK is large and the user waits for it).
+ */
 async function main(): Promise<void> {
-  // One tab owns the files; a second one says so instead of failing on them.
-  const appLock = await new WebLocks().tryAcquire('zentil-app');
-  if (!appLock) {
-    root().innerHTML =
-      '<p class="centered-text">Zentil is open in another tab. Close it there to use it here.</p>';
-    return;
-  }
   const settings = await loadAppSettings((input, init) => fetch(input, init));
+  if (!settings.sentryDsn) reporter.target = new ConsoleErrorReporter();
   const locale = resolveLocale(parseLocaleTag(navigator.language));
   const localizations = await AppLocalizations.delegate.load(locale, new FetchAssets());
   document.documentElement.lang = `${locale.languageCode}-${locale.countryCode}`;
+  // One tab owns the files; a second one says so instead of failing on them.
+  const appLock = await new WebLocks().tryAcquire('zentil-app');
+  if (!appLock) {
+    const p = document.createElement('p');
+    p.className = 'centered-text';
+    p.textContent = localizations.translate('open_in_other_tab') ?? '';
+    root().replaceChildren(p);
+    return;
+  }
   const overlays = new Overlays();
-  const reporter = new DeferredReporter();
   const base = createBrowserServices(settings, reporter, {
     settingsHelp: localizations.translate('location_settings_help'),
     showSettingsHelp: (text) => showMessage(overlays, text),
@@ -48,11 +57,6 @@ async function main(): Promise<void> {
     locks: base.locks,
     errorReporter: reporter,
   });
-  reporter.target = settings.sentryDsn
-    ? await SentryErrorReporter.create(settings.sentryDsn)
-    : new ConsoleErrorReporter();
-  window.addEventListener('error', (e) => reporter.captureException(e.error ?? e.message));
-  window.addEventListener('unhandledrejection', (e) => reporter.captureException(e.reason));
 
   const services = withStore(base, store);
   // A boundary recording or sampling run still marked from before goes on recording.
@@ -92,6 +96,17 @@ async function main(): Promise<void> {
     />,
     root(),
   );
+  if (settings.sentryDsn) afterFirstPaint(() => startSentry(settings.sentryDsn));
+}
+
+async function startSentry(dsn: string): Promise<void> {
+  try {
+    reporter.target = await SentryErrorReporter.create(dsn);
+  } catch (e) {
+    // Offline before the SDK was ever cached, or a bad DSN: the console still hears of errors.
+    reporter.target = new ConsoleErrorReporter();
+    reporter.captureException(e, { during: 'error reporting start' });
+  }
 }
 
 function showMessage(overlays: Overlays, text: string): Promise<void> {
@@ -105,27 +120,6 @@ function showMessage(overlays: Overlays, text: string): Promise<void> {
       </div>
     </>
   ));
-}
-
-/** Keeps reports made before error reporting is up, and hands them on once it is. */
-class DeferredReporter implements ErrorReporter {
-  private _target: ErrorReporter | undefined;
-  private readonly _early: Array<(r: ErrorReporter) => void> = [];
-
-  set target(r: ErrorReporter) {
-    this._target = r;
-    for (const f of this._early.splice(0)) f(r);
-  }
-
-  captureException(error: unknown, context?: Record<string, unknown>): void {
-    if (this._target) this._target.captureException(error, context);
-    else this._early.push((r) => r.captureException(error, context));
-  }
-
-  breadcrumb(category: string, message: string): void {
-    if (this._target) this._target.breadcrumb(category, message);
-    else this._early.push((r) => r.breadcrumb(category, message));
-  }
 }
 
 // The offline cache: the app shell is precached, so the app starts without a network.

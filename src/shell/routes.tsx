@@ -9,8 +9,11 @@ import { ShapesList } from '../features/files/shapes-list-screen';
 import { gridDeps } from '../features/grid/grid-deps';
 import { GridMenuScreen } from '../features/grid/grid-menu-screen';
 import { GridScreen } from '../features/grid/grid-screen';
+import { AppBar } from '../ui/app-bar';
 import type { AppServices } from '../ui/app-context';
+import { useNavigator } from '../ui/navigation';
 import { InfoScreen } from './info-screen';
+import { SamplingScreen, samplingScreenDeps } from './sampling-screen';
 import { VideoScreen } from './video-screen';
 
 /** Text form of a route argument; a missing one reads "null". */
@@ -25,6 +28,7 @@ type RouteBuilder = (arg: unknown, services: AppServices) => ComponentChildren;
  * route is listed only once its screen exists.
  */
 const table: Array<[string, RouteBuilder]> = [
+  ['/samplingScreen', (_arg, s) => <SamplingScreen deps={() => samplingScreenDeps(s)} />],
   ['/fieldMenu', () => <FieldMenuScreen />],
   ['/fieldBoundary', (_arg, s) => <FieldBoundayScreen deps={() => fieldBoundaryDeps(s)} />],
   ['/addManualField', (_arg, s) => <AddManualFieldScreen deps={() => manualFieldDeps(s)} />],
@@ -43,9 +47,11 @@ export const Routes = {
 };
 
 function UnknownRoute() {
+  const nav = useNavigator();
   return (
     <div class="page">
-      <div class="centered-text">Something went wrong :(</div>
+      <AppBar title="Zentil" onBack={() => nav.pop()} />
+      <main class="centered-text">Something went wrong :(</main>
     </div>
   );
 }

@@ -77,3 +77,23 @@ describe('ProductionSetup.init', () => {
     expect(isObservedEvent(event)).toBe(expected);
   });
 });
+
+describe('AppStateObserver', () => {
+  it('sends a failure that no holder caught to error reporting', async () => {
+    const seen: unknown[] = [];
+    const { Cubit } = await import('../core/state');
+    await ProductionSetup.init({
+      ...ports(),
+      errorReporter: { captureException: (e, c) => void seen.push(e, c), breadcrumb: () => {} },
+    });
+    class FailingCubit extends Cubit<number> {
+      constructor() {
+        super(0);
+        this.start(() => Promise.reject(new Error('lost')));
+      }
+    }
+    new FailingCubit();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(seen).toEqual([new Error('lost'), { holder: 'FailingCubit' }]);
+  });
+});

@@ -35,10 +35,20 @@ export function isObservedEvent(event: unknown): boolean {
   return name !== undefined && OBSERVED_EVENT_NAMES.has(name);
 }
 
-/** The application-wide observer of state-holder events; the test result changes nothing. */
+/**
+ * The application-wide observer of state-holder events (the test result changes
+ * nothing); a holder's failure that nothing caught goes to error reporting.
+ */
 export class AppStateObserver implements StateObserver {
+  constructor(private readonly _reporter?: ErrorReporter) {}
+
   onEvent(_holder: Cubit<unknown>, event: unknown): void {
     isObservedEvent(event);
+  }
+
+  onError(holder: Cubit<unknown>, error: unknown): void {
+    if (this._reporter) this._reporter.captureException(error, { holder: holder.constructor.name });
+    else console.error(error);
   }
 }
 
@@ -49,7 +59,7 @@ export class AppStateObserver implements StateObserver {
  */
 export const Setup = {
   async init(ports: SetupPorts): Promise<RecordStore> {
-    setStateObserver(new AppStateObserver());
+    setStateObserver(new AppStateObserver(ports.errorReporter));
     await ports.initCloud?.();
     const folder = await ports.folders.support();
     const store = new RecordStore(ports.fileSystem, ports.locks, {

@@ -1,32 +1,27 @@
 import type { ErrorReporter } from '../ports';
 
+type Sdk = typeof import('./sentry-sdk');
+
 /**
- * Sentry, loaded only when a DSN is set so the SDK stays out of the first load. Reports
- * made before the SDK has arrived are kept and sent once it is ready.
+ * Sentry, loaded only when a DSN is set so the SDK stays out of the first load. Its own
+ * handlers catch uncaught errors and rejected promises once it has started.
  */
 export class SentryErrorReporter implements ErrorReporter {
-  private _sdk: typeof import('@sentry/browser') | undefined;
-  private readonly _pending: Array<(sdk: typeof import('@sentry/browser')) => void> = [];
+  readonly handlesGlobalErrors = true;
+
+  private constructor(private readonly _sdk: Sdk) {}
 
   static async create(dsn: string): Promise<SentryErrorReporter> {
-    const reporter = new SentryErrorReporter();
-    const sdk = await import('@sentry/browser');
+    const sdk = await import('./sentry-sdk');
     sdk.init({ dsn });
-    reporter._sdk = sdk;
-    for (const f of reporter._pending.splice(0)) f(sdk);
-    return reporter;
-  }
-
-  private _with(f: (sdk: typeof import('@sentry/browser')) => void): void {
-    if (this._sdk) f(this._sdk);
-    else this._pending.push(f);
+    return new SentryErrorReporter(sdk);
   }
 
   captureException(error: unknown, context?: Record<string, unknown>): void {
-    this._with((sdk) => sdk.captureException(error, context ? { extra: context } : undefined));
+    this._sdk.captureException(error, context ? { extra: context } : undefined);
   }
 
   breadcrumb(category: string, message: string): void {
-    this._with((sdk) => sdk.addBreadcrumb({ category, message }));
+    this._sdk.addBreadcrumb({ category, message });
   }
 }
