@@ -62,6 +62,11 @@ test('an unknown route shows the fallback page, and back closes it', async ({ pa
   await expect(page.getByText('Something went wrong :(')).toBeVisible();
   await page.goBack();
   await expect(page.locator('.menu-item')).toHaveCount(6);
+  await page.evaluate(() => {
+    void window.zentilTest.navigator.push('/no-such-screen');
+  });
+  await page.getByRole('button', { name: en.back }).click();
+  await expect(page.locator('.menu-item')).toHaveCount(6);
 });
 
 test('the yes/no dialog runs its action only after it has closed', async ({ page }) => {
