@@ -206,6 +206,12 @@ export interface HttpClient {
   put(url: string, body: Uint8Array, headers?: Record<string, string>): Promise<HttpResponse>;
 }
 
+/** An HttpClient that also posts raw bodies and deletes (the document store's calls). */
+export interface RestHttpClient extends HttpClient {
+  post(url: string, body: Uint8Array, headers?: Record<string, string>): Promise<HttpResponse>;
+  delete(url: string, headers?: Record<string, string>): Promise<HttpResponse>;
+}
+
 export interface AuthUser {
   uid: string;
   email?: string;
@@ -223,11 +229,30 @@ export interface Auth {
 
 export type Doc = Record<string, unknown>;
 
+export interface StoredDoc {
+  id: string;
+  doc: Doc;
+  /** Saved on this phone and not yet taken by the server. */
+  pending?: boolean;
+}
+
+export interface QueryResult {
+  docs: StoredDoc[];
+  /** Read from the copy kept on this phone, because the server could not be reached. */
+  fromCache: boolean;
+}
+
+/** The server cannot be reached (no network, or it is down): a later try may work. */
+export class StoreUnreachableError extends Error {}
+
+/** The server wants a (fresh) sign-in before it answers. */
+export class SignInRequiredError extends Error {}
+
 export interface DocumentStore {
-  add(collection: string, doc: Doc): Promise<string>;
-  set(collection: string, id: string, doc: Doc): Promise<void>;
+  /** Adds a document; `id` (20 letters and digits) lets a repeated add land once. */
+  add(collection: string, doc: Doc, id?: string): Promise<string>;
   delete(collection: string, id: string): Promise<void>;
-  query(collection: string, field: string, equals: unknown): Promise<Array<{ id: string; doc: Doc }>>;
+  query(collection: string, field: string, equals: unknown): Promise<QueryResult>;
 }
 
 export interface CloudFileStore {
@@ -257,4 +282,9 @@ export interface DeploymentSettings {
     satellite: { url: string; attribution: string; maxZoom: number };
   };
   googleClientId: string;
+  /**
+   * An OpenID authorize address (implicit flow): when set, sign-in goes through it instead
+   * of Google's sign-in script. For a deployment with its own issuer, and the browser tests.
+   */
+  signInAuthorizeUrl: string;
 }

@@ -1,4 +1,5 @@
 import { DeviceInfo } from '../data/device-info';
+import { OfflineDocumentStore } from '../data/offline-document-store';
 import { BrowserFolders } from '../platform/browser/browser-folders';
 import { BrowserPermissions, type BrowserPermissionsOptions } from '../platform/browser/browser-permissions';
 import { BrowserHeading } from '../platform/browser/compass';
@@ -19,7 +20,8 @@ import { BrowserHaptics } from '../platform/browser/haptics';
 import { OpfsFileSystem } from '../platform/browser/opfs-file-system';
 import { InProcessPortRegistry } from '../platform/browser/port-registry';
 import { ServerCloudFileStore } from '../platform/browser/server-cloud-file-store';
-import { SignedOutAuth, UnavailableDocumentStore } from '../platform/browser/signed-out-auth';
+import { ServerDocumentStore } from '../platform/browser/server-document-store';
+import { SignedOutAuth } from '../platform/browser/signed-out-auth';
 import { BrowserKeepScreenOn } from '../platform/browser/wake-lock';
 import { WebLocks } from '../platform/browser/web-locks';
 import type { DeploymentSettings, ErrorReporter } from '../platform/ports';
@@ -35,6 +37,13 @@ export function createBrowserServices(
   const fileSystem = new OpfsFileSystem();
   const folders = new BrowserFolders(fileSystem);
   const http = new FetchHttpClient();
+  const auth = new SignedOutAuth();
+  // The last answers and the changes made offline are kept beside the record store.
+  const documentStore = new OfflineDocumentStore(
+    new ServerDocumentStore(http, settings.serviceBaseUrl, auth),
+    fileSystem,
+    'cloud/documents.json',
+  );
   const deviceInfo = new DeviceInfo(fileSystem, folders);
   return {
     settings,
@@ -57,8 +66,8 @@ export function createBrowserServices(
     clock: new BrowserClock(),
     http,
     connectivity: new BrowserConnectivity(),
-    auth: new SignedOutAuth(),
-    documentStore: new UnavailableDocumentStore(),
+    auth,
+    documentStore,
     cloudFileStore: new ServerCloudFileStore(http, settings.serviceBaseUrl, settings.serviceToken, () =>
       deviceInfo.deviceId(),
     ),

@@ -40,5 +40,6 @@ export function defaultSettings(): DeploymentSettings {
       },
     },
     googleClientId: env.VITE_GOOGLE_CLIENT_ID ?? '',
+    signInAuthorizeUrl: env.VITE_SIGN_IN_AUTHORIZE_URL ?? '',
   };
 }

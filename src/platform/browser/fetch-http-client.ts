@@ -1,4 +1,4 @@
-import type { HttpClient, HttpResponse } from '../ports';
+import type { HttpResponse, RestHttpClient } from '../ports';
 
 type FetchFn = typeof fetch;
 
@@ -17,7 +17,7 @@ export class HttpTimeoutError extends Error {
  * page, workers, Node tests and benchmarks. Every request has a time limit: a phone in a
  * field with a weak signal must not wait for ever.
  */
-export class FetchHttpClient implements HttpClient {
+export class FetchHttpClient implements RestHttpClient {
   constructor(
     private readonly _fetch: FetchFn = (input, init) => fetch(input, init),
     private readonly _timeoutMs = DEFAULT_TIMEOUT_MS,
@@ -53,6 +53,14 @@ export class FetchHttpClient implements HttpClient {
       },
       this._putTimeoutMs,
     );
+  }
+
+  post(url: string, body: Uint8Array, headers: Record<string, string> = {}): Promise<HttpResponse> {
+    return this._send(url, { method: 'POST', headers, body: body as Uint8Array<ArrayBuffer> });
+  }
+
+  delete(url: string, headers: Record<string, string> = {}): Promise<HttpResponse> {
+    return this._send(url, { method: 'DELETE', headers });
   }
 
   private async _send(url: string, init: RequestInit, timeoutMs = this._timeoutMs): Promise<HttpResponse> {
