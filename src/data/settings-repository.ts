@@ -52,6 +52,23 @@ export class SettingsRepository {
     return this._change((s) => s.copyWith({ isRunningBackground: false }));
   }
 
+  /** Changes the user's preferences; the task mark stays as stored. */
+  savePreferences(
+    changes: Partial<Pick<Settings, 'autoNext' | 'autoVisit' | 'satteliteMode'>>,
+  ): Promise<Settings> {
+    return this._change((s) =>
+      Settings.restore({
+        autoNext: changes.autoNext ?? s.autoNext,
+        autoVisit: changes.autoVisit ?? s.autoVisit,
+        satteliteMode: changes.satteliteMode ?? s.satteliteMode,
+        isRunningBackground: s.isRunningBackground,
+        task: s.task,
+        shapefile: s.shapefile,
+        targetId: s.targetId,
+      }),
+    );
+  }
+
   private _change(copy: (s: Settings) => Settings): Promise<Settings> {
     return this._serial(async () => this._save(copy(await this._get())));
   }

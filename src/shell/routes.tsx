@@ -1,4 +1,5 @@
 import type { ComponentChildren } from 'preact';
+import { SettingsRepository } from '../data/settings-repository';
 import { AddManualFieldScreen } from '../features/fields/add-manual-field-screen';
 import { fieldBoundaryDeps } from '../features/fields/field-boundary-deps';
 import { FieldBoundayScreen } from '../features/fields/field-boundary-screen';
@@ -9,6 +10,9 @@ import { ShapesList } from '../features/files/shapes-list-screen';
 import { gridDeps } from '../features/grid/grid-deps';
 import { GridMenuScreen } from '../features/grid/grid-menu-screen';
 import { GridScreen } from '../features/grid/grid-screen';
+import { MapScreenOSM } from '../features/sampling/map-screen-osm';
+import { mapOsmDeps } from '../features/sampling/sampling-deps';
+import { SettingsScreen } from '../features/settings/settings-screen';
 import { AppBar } from '../ui/app-bar';
 import type { AppServices } from '../ui/app-context';
 import { useNavigator } from '../ui/navigation';
@@ -29,6 +33,7 @@ type RouteBuilder = (arg: unknown, services: AppServices) => ComponentChildren;
  */
 const table: Array<[string, RouteBuilder]> = [
   ['/samplingScreen', (_arg, s) => <SamplingScreen deps={() => samplingScreenDeps(s)} />],
+  ['/map', (arg, s) => <MapScreenOSM userId={argText(arg)} deps={() => mapOsmDeps(s)} />],
   ['/fieldMenu', () => <FieldMenuScreen />],
   ['/fieldBoundary', (_arg, s) => <FieldBoundayScreen deps={() => fieldBoundaryDeps(s)} />],
   ['/addManualField', (_arg, s) => <AddManualFieldScreen deps={() => manualFieldDeps(s)} />],
@@ -37,6 +42,7 @@ const table: Array<[string, RouteBuilder]> = [
   ['/info', () => <InfoScreen />],
   ['/videoScreen', (arg) => <VideoScreen videoId={argText(arg)} />],
   ['/shapesList', (_arg, s) => <ShapesList deps={() => shapeListDeps(s)} />],
+  ['/settings', (_arg, s) => <SettingsScreen deps={() => new SettingsRepository(s.store)} />],
 ];
 
 export const Routes = {

@@ -1,0 +1,280 @@
+import { type BrowserContext, type CDPSession, expect, type Page, test } from '@playwright/test';
+import en from '../public/lang/en.json' with { type: 'json' };
+import { openHome } from './support/app';
+
+test.use({
+  permissions: ['geolocation', 'screen-wake-lock', 'accelerometer', 'gyroscope', 'magnetometer'],
+  geolocation: { latitude: -23.52, longitude: -47.42 },
+});
+
+interface Hooks {
+  zentilTest: {
+    services: {
+      fileSystem: {
+        readText(path: string): Promise<string | undefined>;
+        writeText(path: string, text: string): Promise<void>;
+      };
+      folders: { documents(): Promise<string> };
+    };
+  };
+}
+
+// A 4 × 5 grid of points 0.003° apart (about 330 m, 35 px at zoom 14), numbered row by row.
+const origin = { latitude: -23.5, longitude: -47.4 };
+const step = 0.003;
+const points = Array.from({ length: 20 }, (_, i) => ({
+  id: i + 1,
+  latitude: origin.latitude + Math.floor(i / 4) * step,
+  longitude: origin.longitude + (i % 4) * step,
+}));
+const pointNo = (n: number) => points[n - 1];
+
+async function seedSamplingFile(page: Page, name: string): Promise<void> {
+  const features = points.map((p) => ({
+    type: 'Feature',
+    properties: { SampleID: p.id, clay: 20 + p.id },
+    geometry: { type: 'Point', coordinates: [p.longitude, p.latitude] },
+  }));
+  const text = JSON.stringify({ shapes: [{ type: 'FeatureCollection', features }] });
+  await page.evaluate(
+    async ([n, t]) => {
+      const s = (window as unknown as Hooks).zentilTest.services;
+      await s.fileSystem.writeText(`${await s.folders.documents()}/shapes/${n}`, t);
+    },
+    [name, text],
+  );
+}
+
+async function documentText(page: Page, relative: string): Promise<string | undefined> {
+  return page.evaluate(async (r) => {
+    const s = (window as unknown as Hooks).zentilTest.services;
+    return s.fileSystem.readText(`${await s.folders.documents()}/${r}`);
+  }, relative);
+}
+
+/** Web Mercator world pixels at `zoom`. */
+function world(p: { latitude: number; longitude: number }, zoom: number) {
+  const size = 256 * 2 ** zoom;
+  const phi = (p.latitude * Math.PI) / 180;
+  return {
+    x: ((p.longitude + 180) / 360) * size,
+    y: ((1 - Math.log(Math.tan(phi) + 1 / Math.cos(phi)) / Math.PI) / 2) * size,
+  };
+}
+
+/**
+ * Where a point shows on the page once the camera sits on the first point of the file at
+ * zoom 14, as the map does after opening a file.
+ */
+async function screenOf(page: Page, p: { latitude: number; longitude: number }) {
+  const box = (await page.locator('.leaflet-container').boundingBox())!;
+  const a = world(p, 14);
+  const c = world(points[0], 14);
+  return { x: box.x + box.width / 2 + a.x - c.x, y: box.y + box.height / 2 + a.y - c.y };
+}
+
+/** The colour of the badge canvas at a page position. */
+async function badgeColour(page: Page, at: { x: number; y: number }): Promise<string> {
+  return page.evaluate(({ x, y }) => {
+    const canvas = document.querySelector<HTMLCanvasElement>('.leaflet-zentilBadges-pane canvas');
+    if (!canvas) return 'none';
+    const r = canvas.getBoundingClientRect();
+    const scale = canvas.width / r.width;
+    // A little off the centre: the label's ink sits at the centre.
+    const [px, py] = [Math.round((x - r.left) * scale), Math.round((y - r.top + 9) * scale)];
+    const [red, green, blue, alpha] = canvas.getContext('2d')!.getImageData(px, py, 1, 1).data;
+    if (alpha < 200) return 'none';
+    if (red > 240 && green > 240 && blue > 240) return 'white';
+    if (red > 240 && green > 240 && blue < 40) return 'yellow';
+    if (red < 140 && green > 220 && blue > 150) return 'green';
+    return `rgb(${red},${green},${blue})`;
+  }, at);
+}
+
+async function tapPoint(page: Page, n: number): Promise<void> {
+  const at = await screenOf(page, pointNo(n));
+  // Badges are drawn once the camera has settled on the file.
+  await expect.poll(() => badgeColour(page, at)).not.toBe('none');
+  await page.mouse.click(at.x, at.y);
+}
+
+/** Heading in degrees through the virtual compass (alpha turns the other way). */
+async function setHeading(cdp: CDPSession, degrees: number): Promise<void> {
+  const alpha = ((360 - degrees) * Math.PI) / 180;
+  await cdp.send('Emulation.setSensorOverrideReadings' as never, {
+    type: 'absolute-orientation',
+    reading: { quaternion: { x: 0, y: 0, z: Math.sin(alpha / 2), w: Math.cos(alpha / 2) } },
+  } as never);
+}
+
+async function compass(page: Page): Promise<CDPSession> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setSensorOverrideEnabled' as never, {
+    enabled: true,
+    type: 'absolute-orientation',
+  } as never);
+  return cdp;
+}
+
+async function walkTo(context: BrowserContext, latitude: number, longitude: number): Promise<void> {
+  await context.setGeolocation({ latitude, longitude, accuracy: 5 });
+}
+
+const panelTitle = (page: Page) => page.locator('.point-info-title');
+const distance = (page: Page) => page.getByTestId('target-distance');
+const metres = async (page: Page) => Number.parseFloat((await distance(page).innerText()).replace('m', ''));
+const arrowAngle = async (page: Page) =>
+  Number.parseFloat((await page.locator('.direction-arrow').getAttribute('data-angle')) ?? 'NaN');
+
+/** Opens a sampling file through the file list of the layers button. */
+async function openFile(page: Page, name: string): Promise<void> {
+  await page.getByRole('button', { name: en.btn_layers }).click();
+  await page.getByText(name.replace(/\.shp$/, ''), { exact: false }).first().click();
+  await expect(page.locator('.leaflet-container')).toBeVisible();
+}
+
+async function answerYes(page: Page): Promise<void> {
+  await page.getByRole('dialog').getByRole('button', { name: en.yes }).click();
+}
+
+test('navigate to points, tick them, run, reload mid-run and stop: visits and route are kept', async ({
+  page,
+  context,
+}) => {
+  await openHome(page);
+  await seedSamplingFile(page, 'amostra.shp');
+  const cdp = await compass(page);
+  await setHeading(cdp, 0);
+
+  await page.locator('.menu-item', { hasText: en.sampling }).click();
+  await expect(page.locator('.direction-arrow')).toBeVisible();
+  await openFile(page, 'amostra.shp');
+
+  // Point 6 lies north-east of the user.
+  await tapPoint(page, 6);
+  await expect(panelTitle(page)).toHaveText(`${en.point_short} 6`);
+  await expect(page.getByTestId('visit-progress')).toHaveText('0 / 20 visited');
+  const far = await metres(page);
+  expect(far).toBeGreaterThan(1000);
+  const facingNorth = await arrowAngle(page);
+  expect(facingNorth).toBeGreaterThan(0.3);
+  expect(facingNorth).toBeLessThan(1.2);
+
+  // Turning the phone towards the target turns the arrow back towards straight ahead.
+  await setHeading(cdp, 45);
+  await expect.poll(() => arrowAngle(page)).toBeLessThan(facingNorth - 0.5);
+
+  // Walking towards it, the distance falls.
+  const six = pointNo(6);
+  await walkTo(context, six.latitude - 0.002, six.longitude - 0.002);
+  await expect.poll(() => metres(page)).toBeLessThan(far / 2);
+  await walkTo(context, six.latitude - 0.00005, six.longitude);
+  await expect.poll(() => metres(page)).toBeLessThan(15);
+  await expect(distance(page)).toHaveClass(/point-info-arrived/);
+  await page.screenshot({ path: 'test-results/sampling-navigation.png' });
+
+  // The point sheet: its attributes, then a note.
+  await page.getByRole('button', { name: en.attributes }).last().click();
+  await expect(page.getByRole('region', { name: en.attributes })).toContainText('clay');
+  await page.getByRole('button', { name: en.note }).click();
+  const note = page.getByRole('form', { name: en.note });
+  await note.getByLabel(en.comment).fill('solo argiloso');
+  await note.getByLabel('Profundid. 1').check();
+  await page.screenshot({ path: 'test-results/sampling-point-sheet.png' });
+  await note.getByRole('button', { name: en.save }).click();
+
+  // Saved: point 6 is visited, and the nearest unvisited point from here (7, east) is next.
+  await expect(panelTitle(page)).toHaveText(`${en.point_short} 7`);
+  await expect(page.getByTestId('visit-progress')).toHaveText('1 / 20 visited');
+  await expect.poll(async () => badgeColour(page, await screenOf(page, six))).toBe('green');
+  await expect.poll(async () => badgeColour(page, await screenOf(page, pointNo(7)))).toBe('yellow');
+
+  // Tick point 7 from where it is.
+  const seven = pointNo(7);
+  await walkTo(context, seven.latitude, seven.longitude + 0.00003);
+  await expect.poll(() => metres(page)).toBeLessThan(15);
+  await page.getByRole('button', { name: en.visited }).click();
+  await expect(page.getByTestId('visit-progress')).toHaveText('2 / 20 visited');
+  await expect(panelTitle(page)).not.toHaveText(`${en.point_short} 7`);
+  const nextTitle = await panelTitle(page).innerText();
+
+  // Start a run and walk.
+  await page.getByRole('button', { name: en.start }).click();
+  await answerYes(page);
+  await expect(page.getByRole('button', { name: en.stop })).toBeVisible();
+  const walk = [
+    [seven.latitude + 0.0005, seven.longitude],
+    [seven.latitude + 0.001, seven.longitude],
+    [seven.latitude + 0.0015, seven.longitude],
+  ];
+  for (const [lat, lon] of walk) {
+    await walkTo(context, lat, lon);
+    await expect.poll(() => page.locator('.point-info-distance').innerText()).not.toBe('');
+  }
+
+  // A reload mid-run: the run and its target come back.
+  await page.reload();
+  await expect(page.locator('.menu-item')).toHaveCount(6);
+  const cdpAgain = await compass(page);
+  await setHeading(cdpAgain, 0);
+  await page.locator('.menu-item', { hasText: en.sampling }).click();
+  await expect(panelTitle(page)).toHaveText(nextTitle);
+  await expect(page.getByRole('button', { name: en.stop })).toBeVisible();
+  await expect(page.getByTestId('visit-progress')).toHaveText('2 / 20 visited');
+  await walkTo(context, seven.latitude + 0.002, seven.longitude);
+  await expect.poll(() => metres(page)).toBeGreaterThan(0);
+
+  await page.getByRole('button', { name: en.stop }).click();
+  await answerYes(page);
+  await expect(page.getByRole('button', { name: en.start })).toBeVisible();
+
+  const visits = ((await documentText(page, 'shapes_visits/amostra.json')) ?? '')
+    .split('\n')
+    .filter((l) => l.trim() !== '')
+    .map((l) => JSON.parse(l));
+  expect(visits.map((v) => [v.sampleID, v.comment, v.depth1])).toEqual([
+    [6, 'solo argiloso', true],
+    [7, '', false],
+  ]);
+  expect(visits[1].longitude).toBeCloseTo(seven.longitude + 0.00003, 6);
+  const route = await documentText(page, 'sampling_routes/amostra.json');
+  expect(route).toBeDefined();
+  const latitudes = JSON.stringify(route);
+  for (const [lat] of walk) expect(latitudes).toContain(String(lat));
+});
+
+test('settings switches are stored and the map follows them on return', async ({ page }) => {
+  await openHome(page);
+  await page.locator('.menu-item', { hasText: en.sampling }).click();
+  await page.getByRole('button', { name: en.settings }).click();
+  const satellite = page.getByRole('switch', { name: new RegExp(en.settings_satellite) });
+  const autoVisit = page.getByRole('switch', { name: new RegExp(en.settings_auto_visit) });
+  await expect(page.getByRole('switch', { name: new RegExp(en.settings_auto_next) })).toBeChecked();
+  await expect(satellite).not.toBeChecked();
+  await satellite.check();
+  await autoVisit.check();
+  await page.screenshot({ path: 'test-results/sampling-settings.png' });
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page.locator('.direction-arrow')).toBeVisible();
+
+  await page.reload();
+  await expect(page.locator('.menu-item')).toHaveCount(6);
+  await page.locator('.menu-item', { hasText: en.sampling }).click();
+  await page.getByRole('button', { name: en.settings }).click();
+  await expect(satellite).toBeChecked();
+  await expect(autoVisit).toBeChecked();
+});
+
+test('a file that cannot be read shows the failure page, and Ok leads back to the map', async ({ page }) => {
+  await openHome(page);
+  await page.evaluate(async () => {
+    const s = (window as unknown as Hooks).zentilTest.services;
+    await s.fileSystem.writeText(`${await s.folders.documents()}/shapes/vazio.shp`, '{"shapes": []}');
+  });
+  await page.locator('.menu-item', { hasText: en.sampling }).click();
+  await openFile(page, 'vazio.shp');
+  await expect(page.getByText(`${en.sorry} 😔`)).toBeVisible();
+  await expect(page.getByText(en.shapefile_failure_message)).toBeVisible();
+  await page.getByRole('button', { name: 'Ok' }).click();
+  await expect(page.locator('.direction-arrow')).toBeVisible();
+});

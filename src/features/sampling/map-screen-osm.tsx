@@ -1,0 +1,327 @@
+import './map-screen.css';
+import { useEffect, useRef, useState } from 'preact/hooks';
+import { Field } from '../../core/records';
+import { ShapeFile } from '../../core/shapes';
+import { GPSPermission } from '../../data/permission-util';
+import { AccuracyChip } from '../../ui/accuracy-chip';
+import { AppBar } from '../../ui/app-bar';
+import { useServices } from '../../ui/app-context';
+import { DialogUtil } from '../../ui/dialog-util';
+import { useT } from '../../ui/i18n';
+import { Icon } from '../../ui/icon';
+import { LocationDisclosureWidget } from '../../ui/location-disclosure-widget';
+import { type MapController, MapView, screenMapOptions } from '../../ui/map-view';
+import { useNavigator } from '../../ui/navigation';
+import { useOverlays } from '../../ui/overlays';
+import { Loader } from '../../ui/screen-pieces';
+import { useCubit, useCubitState } from '../../ui/use-cubit';
+import { AddNoteWidget } from './add-note-widget';
+import { arrivalRadius, MapOsmCubit, type MapOsmDeps } from './map-osm-cubit';
+import { MapOsmInitial, type MapOsmState, ShapefileFailure, ShapefileLoadedGmaps } from './map-osm-state';
+import { PointDataTable } from './point-data-table';
+import { distanceText, PointInfoWidget } from './point-info-widget';
+import { RotativeImageWidget } from './rotative-image-widget';
+import { ShapefileFailureWidget } from './shapefile-failure-widget';
+
+/** The sampling map: one run holder per visit of the screen. */
+export function MapScreenOSM({ userId, deps }: { userId: string; deps: () => MapOsmDeps }) {
+  const cubit = useCubit(() => new MapOsmCubit(deps()));
+  // Leaving the screen stops tracking; a started run stays stored and resumes next time.
+  useEffect(() => () => void cubit.stopGeolocator(), [cubit]);
+  return <MapScreenChild cubit={cubit} userId={userId} />;
+}
+
+export function MapScreenChild({ cubit }: { cubit: MapOsmCubit; userId?: string }) {
+  const t = useT();
+  const nav = useNavigator();
+  const overlays = useOverlays();
+  const services = useServices();
+  const state = useCubitState(cubit);
+  const controller = useRef<MapController | undefined>(undefined);
+  const [showData, setShowData] = useState(false);
+  const [showNote, setShowNote] = useState(false);
+
+  // Each refusal brings the disclosure and a new request.
+  useEffect(() => {
+    if (!(state instanceof MapOsmInitial) || state.permission !== GPSPermission.denied) return;
+    let ok = false;
+    void overlays
+      .show('dialog', (close) => (
+        <>
+          <h2 class="dialog-title">GPS</h2>
+          <LocationDisclosureWidget />
+          <div class="dialog-actions">
+            <button
+              type="button"
+              class="text-button"
+              onClick={() => {
+                ok = true;
+                close();
+              }}
+            >
+              Ok
+            </button>
+          </div>
+        </>
+      ))
+      .then(() => {
+        if (ok) void cubit.requestPermission();
+      });
+  }, [state]);
+
+  if (state instanceof ShapefileFailure) {
+    return <ShapefileFailureWidget onOk={() => cubit.dismissFailure()} onBack={() => nav.pop()} />;
+  }
+
+  const loaded = state instanceof ShapefileLoadedGmaps ? state : undefined;
+  const openFile = async () => {
+    const f = await nav.push('/shapesList');
+    if (f instanceof ShapeFile) void cubit.readShapefile(f.filename);
+    else if (f instanceof Field) void cubit.readField(f);
+  };
+  const openSettings = async () => {
+    await nav.push('/settings');
+    await cubit.loadSettings();
+  };
+
+  const appBar = (
+    <AppBar
+      title={<AppBarTitle state={state} />}
+      onBack={() => nav.pop()}
+      actions={
+        <>
+          {loaded && loaded.fields.length > 0 && (
+            <AttributeMenu fields={loaded.fields} onTransparent={() => cubit.setPolygonLegend()} />
+          )}
+          {loaded && (
+            <button
+              type="button"
+              class="icon-button"
+              aria-label={t('clean_visits')}
+              onClick={() =>
+                DialogUtil.yesNoDialog(
+                  t('clean_visits'),
+                  t('ask_clean_visits'),
+                  () => cubit.restoreVisits(),
+                  {
+                    overlays,
+                    t,
+                  },
+                )
+              }
+            >
+              <Icon code={0xf2f9} color="white" />
+            </button>
+          )}
+          <button type="button" class="icon-button" aria-label={t('settings')} onClick={openSettings}>
+            <Icon code={0xf013} color="white" />
+          </button>
+        </>
+      }
+    />
+  );
+
+  if (!(state instanceof MapOsmInitial) && !loaded) {
+    return (
+      <div class="page">
+        {appBar}
+        {Loader.buildLoader('Loading...')}
+      </div>
+    );
+  }
+
+  const target = loaded?.target;
+  const center = loaded?.center ?? (state instanceof MapOsmInitial ? state.center : undefined);
+  const known = center && (center.latitude !== 0 || center.longitude !== 0) ? center : undefined;
+  const myPosition =
+    loaded?.currentLatitude !== undefined && loaded.currentLongitude !== undefined
+      ? { latitude: loaded.currentLatitude, longitude: loaded.currentLongitude }
+      : undefined;
+  const withTarget = target !== undefined;
+  const arrived = loaded?.distance !== undefined && loaded.distance < arrivalRadius && withTarget;
+  const startStop = () => {
+    const running = loaded?.isRunning === true;
+    DialogUtil.yesNoDialog(
+      t('sampling'),
+      t(running ? 'ask_stop_sampling' : 'ask_start_sampling'),
+      () => void (running ? cubit.stopTracking() : cubit.startTracking()),
+      { overlays, t },
+    );
+  };
+
+  return (
+    <div class="page">
+      {appBar}
+      <div class="map-page sampling-map" data-testid="gmaps_map_screen">
+        <MapView
+          class="map-fill"
+          options={screenMapOptions.samplingMap}
+          initialTarget={known}
+          tiles={services.settings.tiles}
+          mapType={state instanceof MapOsmInitial ? state.mapType : loaded?.mapType}
+          markers={loaded?.markers}
+          polygons={loaded?.polygons}
+          polylines={loaded?.polylines}
+          myPosition={myPosition}
+          myAccuracy={loaded?.accuracy}
+          onMapCreated={(c) => {
+            controller.current = c;
+            const at = known;
+            if (at) setTimeout(() => controller.current?.moveTo(at, 14), 100);
+          }}
+        />
+        <RotativeImageWidget angle={loaded?.direction ?? 0} label={t('direction_to_target')} />
+        <AccuracyChip accuracy={loaded?.accuracy} class="sampling-accuracy" />
+        {loaded?.awaitingAccuracy && (
+          <div class="awaiting-gps" role="status">
+            {t('awaiting_better_gps')}
+          </div>
+        )}
+        {state instanceof MapOsmInitial && state.permission === GPSPermission.denied && (
+          <button type="button" class="no-gps-banner" onClick={() => cubit.openSettingsClick()}>
+            No GPS permission!
+          </button>
+        )}
+        {target && showData && !showNote && <PointDataTable properties={target.properties} />}
+        {target && showNote && !showData && (
+          <AddNoteWidget
+            key={String(target.id)}
+            label={label(target)}
+            comment={target.visit?.comment ?? ''}
+            depth1={target.visit?.depth1 ?? false}
+            depth2={target.visit?.depth2 ?? false}
+            onSave={(comment, depth1, depth2) => {
+              void cubit.checkPoint(target, { comment, checkDepth1: depth1, checkDepth2: depth2 });
+              setShowNote(false);
+            }}
+          />
+        )}
+        <div class="map-fabs" style={{ bottom: `${withTarget ? 126 : 16}px` }}>
+          <button
+            type="button"
+            class="fab fab-location"
+            aria-label={t('btn_location')}
+            onClick={async () => {
+              const c = controller.current;
+              if (!c) return;
+              const p = await services.location.currentPosition().catch(() => undefined);
+              if (p) c.animateTo({ latitude: p.latitude, longitude: p.longitude }, 15);
+            }}
+          >
+            <Icon code={0xf124} color="#2196f3" />
+          </button>
+          <button type="button" class="fab" aria-label={t('btn_layers')} onClick={openFile}>
+            <Icon code={0xf5fd} color="white" />
+          </button>
+        </div>
+        {loaded && (
+          <PointInfoWidget
+            bottom={withTarget ? 0 : -110}
+            checked={target?.checked === true}
+            onCheck={() => target && void cubit.checkPoint(target)}
+            isRunning={loaded.isRunning}
+            onStartStop={startStop}
+            title={target ? `${t('point_short')} ${label(target)}` : ''}
+            distanceText={withTarget ? distanceText(loaded.distance) : ''}
+            arrived={arrived}
+            showData={showData}
+            onData={
+              target?.hasData()
+                ? () => {
+                    setShowData(!showData);
+                    setShowNote(false);
+                  }
+                : undefined
+            }
+            onNote={
+              target?.hasData()
+                ? () => {
+                    setShowNote(!showNote);
+                    setShowData(false);
+                  }
+                : undefined
+            }
+            showNote={showNote}
+          />
+        )}
+      </div>
+    </div>
+  );
+}
+
+/** "Zentil", with how many points of the open file are visited. */
+function AppBarTitle({ state }: { state: MapOsmState }) {
+  const t = useT();
+  if (!(state instanceof ShapefileLoadedGmaps) || state.markers.length === 0) return <>Zentil</>;
+  const visited = state.markers.filter((m) => m.status === 'checked').length;
+  return (
+    <span class="app-bar-two-lines">
+      <span>Zentil</span>
+      <span class="app-bar-subtitle" data-testid="visit-progress">
+        {t('visited_progress')
+          .replace('{visited}', String(visited))
+          .replace('{total}', String(state.markers.length))}
+      </span>
+    </span>
+  );
+}
+
+/**
+ * The polygon attributes of the file. "Transparent" draws the polygons without fill;
+ * colouring them by an attribute with a legend hooks in at `onAttribute`.
+ */
+function AttributeMenu({
+  fields,
+  onTransparent,
+  onAttribute,
+}: {
+  fields: readonly string[];
+  onTransparent: () => void;
+  onAttribute?: (name: string) => void;
+}) {
+  const t = useT();
+  const [open, setOpen] = useState(false);
+  const choose = (f: () => void) => {
+    setOpen(false);
+    f();
+  };
+  return (
+    <div class="attribute-menu">
+      <button
+        type="button"
+        class="icon-button"
+        aria-label={t('attributes')}
+        aria-haspopup="menu"
+        aria-expanded={open}
+        onClick={() => setOpen(!open)}
+      >
+        <Icon code={0xf1c0} color="white" />
+      </button>
+      {open && (
+        <div class="attribute-menu-list" role="menu">
+          <button type="button" role="menuitem" onClick={() => choose(onTransparent)}>
+            Transparent
+          </button>
+          {fields.map((name) => (
+            <button
+              type="button"
+              role="menuitem"
+              key={name}
+              onClick={() => choose(() => onAttribute?.(name))}
+            >
+              {name}
+            </button>
+          ))}
+        </div>
+      )}
+    </div>
+  );
+}
+
+function label(point: { getIntProp(): number; prop: string }): string {
+  try {
+    return String(point.getIntProp());
+  } catch {
+    return point.prop;
+  }
+}
