@@ -101,18 +101,24 @@ async function tapPoint(page: Page, n: number): Promise<void> {
 /** Heading in degrees through the virtual compass (alpha turns the other way). */
 async function setHeading(cdp: CDPSession, degrees: number): Promise<void> {
   const alpha = ((360 - degrees) * Math.PI) / 180;
-  await cdp.send('Emulation.setSensorOverrideReadings' as never, {
-    type: 'absolute-orientation',
-    reading: { quaternion: { x: 0, y: 0, z: Math.sin(alpha / 2), w: Math.cos(alpha / 2) } },
-  } as never);
+  await cdp.send(
+    'Emulation.setSensorOverrideReadings' as never,
+    {
+      type: 'absolute-orientation',
+      reading: { quaternion: { x: 0, y: 0, z: Math.sin(alpha / 2), w: Math.cos(alpha / 2) } },
+    } as never,
+  );
 }
 
 async function compass(page: Page): Promise<CDPSession> {
   const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Emulation.setSensorOverrideEnabled' as never, {
-    enabled: true,
-    type: 'absolute-orientation',
-  } as never);
+  await cdp.send(
+    'Emulation.setSensorOverrideEnabled' as never,
+    {
+      enabled: true,
+      type: 'absolute-orientation',
+    } as never,
+  );
   return cdp;
 }
 
@@ -129,8 +135,10 @@ const arrowAngle = async (page: Page) =>
 /** Opens a sampling file through the file list of the layers button. */
 async function openFile(page: Page, name: string): Promise<void> {
   await page.getByRole('button', { name: en.btn_layers }).click();
-  await page.getByText(name.replace(/\.shp$/, ''), { exact: false }).first().click();
-  await expect(page.locator('.leaflet-container')).toBeVisible();
+  await page
+    .getByText(name.replace(/\.shp$/, ''), { exact: false })
+    .first()
+    .click();
 }
 
 async function answerYes(page: Page): Promise<void> {
@@ -149,6 +157,7 @@ test('navigate to points, tick them, run, reload mid-run and stop: visits and ro
   await page.locator('.menu-item', { hasText: en.sampling }).click();
   await expect(page.locator('.direction-arrow')).toBeVisible();
   await openFile(page, 'amostra.shp');
+  await expect(page.locator('.leaflet-container')).toBeVisible();
 
   // Point 6 lies north-east of the user.
   await tapPoint(page, 6);
@@ -168,7 +177,8 @@ test('navigate to points, tick them, run, reload mid-run and stop: visits and ro
   const six = pointNo(6);
   await walkTo(context, six.latitude - 0.002, six.longitude - 0.002);
   await expect.poll(() => metres(page)).toBeLessThan(far / 2);
-  await walkTo(context, six.latitude - 0.00005, six.longitude);
+  // A few metres east of it, so point 7 (east) is nearer than point 5 (west).
+  await walkTo(context, six.latitude - 0.00005, six.longitude + 0.00003);
   await expect.poll(() => metres(page)).toBeLessThan(15);
   await expect(distance(page)).toHaveClass(/point-info-arrived/);
   await page.screenshot({ path: 'test-results/sampling-navigation.png' });
@@ -215,8 +225,8 @@ test('navigate to points, tick them, run, reload mid-run and stop: visits and ro
   // A reload mid-run: the run and its target come back.
   await page.reload();
   await expect(page.locator('.menu-item')).toHaveCount(6);
-  const cdpAgain = await compass(page);
-  await setHeading(cdpAgain, 0);
+  // The override stays with the page; its readings are sent again after a navigation.
+  await setHeading(cdp, 0);
   await page.locator('.menu-item', { hasText: en.sampling }).click();
   await expect(panelTitle(page)).toHaveText(nextTitle);
   await expect(page.getByRole('button', { name: en.stop })).toBeVisible();
