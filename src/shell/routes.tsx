@@ -10,6 +10,8 @@ import { ShapesList } from '../features/files/shapes-list-screen';
 import { gridDeps } from '../features/grid/grid-deps';
 import { GridMenuScreen } from '../features/grid/grid-menu-screen';
 import { GridScreen } from '../features/grid/grid-screen';
+import { ReportList } from '../features/reports/report-list-screen';
+import { ReportScreen2 } from '../features/reports/report-screen';
 import { MapScreenOSM } from '../features/sampling/map-screen-osm';
 import { mapOsmDeps } from '../features/sampling/sampling-deps';
 import { SettingsScreen } from '../features/settings/settings-screen';
@@ -34,6 +36,8 @@ type RouteBuilder = (arg: unknown, services: AppServices) => ComponentChildren;
 const table: Array<[string, RouteBuilder]> = [
   ['/samplingScreen', (_arg, s) => <SamplingScreen deps={() => samplingScreenDeps(s)} />],
   ['/map', (arg, s) => <MapScreenOSM userId={argText(arg)} deps={() => mapOsmDeps(s)} />],
+  ['/reportList', () => <ReportList />],
+  ['/report', (arg) => <ReportScreen2 filename={argText(arg)} />],
   ['/fieldMenu', () => <FieldMenuScreen />],
   ['/fieldBoundary', (_arg, s) => <FieldBoundayScreen deps={() => fieldBoundaryDeps(s)} />],
   ['/addManualField', (_arg, s) => <AddManualFieldScreen deps={() => manualFieldDeps(s)} />],

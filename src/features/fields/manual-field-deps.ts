@@ -1,4 +1,4 @@
-import { FieldRepository } from '../../data/field-repository';
+import { FieldRepository, type FieldRepositoryPorts } from '../../data/field-repository';
 import { LocationUtil } from '../../data/location-util';
 import { PermissionUtil } from '../../data/permission-util';
 import { ShapefileRepository } from '../../data/shapefile-repository';
@@ -8,7 +8,12 @@ import type { AddManualFieldDeps } from './add-manual-field-cubit';
 
 /** The field repository of one screen visit; it shares only the store's open boxes. */
 export function fieldRepositoryOf(s: AppServices): FieldRepository {
-  return new FieldRepository({
+  return new FieldRepository(fieldRepositoryPortsOf(s));
+}
+
+/** What a field repository stands on. */
+export function fieldRepositoryPortsOf(s: AppServices): FieldRepositoryPorts {
+  return {
     fileSystem: s.fileSystem,
     folders: s.folders,
     device: s.deviceInfo,
@@ -23,7 +28,7 @@ export function fieldRepositoryOf(s: AppServices): FieldRepository {
       folders: s.folders,
       errorReporter: s.errorReporter,
     }),
-  });
+  };
 }
 
 export function manualFieldDeps(s: AppServices): AddManualFieldDeps {

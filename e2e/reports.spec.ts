@@ -1,0 +1,278 @@
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { expect, type Page, test } from '@playwright/test';
+import en from '../public/lang/en.json' with { type: 'json' };
+import { GeoPoint } from '../src/core/geo/geo-point';
+import { routeToText } from '../src/core/routes/sampling-routes-dto';
+import { pointId } from '../src/core/shapes/point-id';
+import { Visit } from '../src/core/visits/visit';
+import { visitsToText } from '../src/core/visits/visits-dto';
+import { openHome } from './support/app';
+
+const REPORTS = 'external/Zentil/reports';
+
+/**
+ * Puts files into the app's storage as the device would hold them. No screen of the app
+ * makes a sampling file with visits yet, so the test lays one down beside the app.
+ */
+async function placeFiles(page: Page, files: Record<string, string>): Promise<void> {
+  await page.evaluate(async (files) => {
+    const root = await navigator.storage.getDirectory();
+    for (const [filePath, text] of Object.entries(files)) {
+      const parts = filePath.split('/');
+      let dir = root;
+      for (const p of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(p, { create: true });
+      const handle = await dir.getFileHandle(parts[parts.length - 1], { create: true });
+      const w = await handle.createWritable();
+      await w.write(text);
+      await w.close();
+    }
+  }, files);
+}
+
+/** The names in a folder of the app's storage. */
+async function folderNames(page: Page, folder: string): Promise<string[]> {
+  return page.evaluate(async (folder) => {
+    let dir = await navigator.storage.getDirectory();
+    for (const p of folder.split('/')) dir = await dir.getDirectoryHandle(p);
+    const names: string[] = [];
+    for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+    return names.sort();
+  }, folder);
+}
+
+/** A sampling file of three points in a square, the first two visited, and a short route. */
+function samplingFiles(name: string): Record<string, string> {
+  // A few hundred metres apart: distinct badges at the report map's zoom.
+  const points = [
+    [-22.0, -47.0],
+    [-22.003, -47.0],
+    [-22.003, -47.003],
+  ];
+  const ring = [
+    [-47.002, -21.998],
+    [-46.998, -21.998],
+    [-46.998, -22.005],
+    [-47.005, -22.005],
+    [-47.002, -21.998],
+  ];
+  const shapes = {
+    shapes: [
+      {
+        type: 'FeatureCollection',
+        features: [
+          {
+            type: 'Feature',
+            properties: { name: 'Talhão' },
+            geometry: { type: 'Polygon', coordinates: [ring] },
+          },
+          ...points.map(([lat, lon], i) => ({
+            type: 'Feature',
+            properties: { SampleID: i + 1 },
+            geometry: { type: 'Point', coordinates: [lon, lat] },
+          })),
+        ],
+      },
+    ],
+  };
+  const visits = points.slice(0, 2).map(
+    ([lat, lon], i) =>
+      new Visit({
+        id: pointId(lat, lon),
+        sampleID: i + 1,
+        timestamp: Date.UTC(2024, 2, 5, 12, 5 + i),
+        latitude: lat + 0.00001,
+        longitude: lon,
+        comment: i === 0 ? 'solo úmido & pedras' : '',
+        depth1: true,
+        depth2: i === 1,
+      }),
+  );
+  const route = routeToText(
+    [
+      [-21.9995, -47.0008],
+      [-22.002, -47.0008],
+      [-22.0025, -47.0025],
+      [-22.0035, -47.0028],
+    ].map(([latitude, longitude]) => new GeoPoint({ latitude, longitude, accuracy: 4 })),
+  );
+  const base = name.replace('.shp', '');
+  return {
+    [`documents/shapes/${name}`]: JSON.stringify(shapes),
+    [`documents/shapes_visits/${base}.json`]: visitsToText(visits),
+    [`documents/sampling_routes/${base}.json`]: route,
+  };
+}
+
+async function drawField(page: Page, name: string): Promise<void> {
+  await page.locator('.menu-item', { hasText: en.field_menu }).click();
+  await page.locator('.menu-item', { hasText: en.manual }).click();
+  const map = page.locator('.leaflet-container');
+  await expect(map).toBeVisible();
+  const box = (await map.boundingBox())!;
+  const cx = box.x + box.width / 2;
+  const cy = box.y + box.height / 2;
+  const corners = [
+    [cx - 90, cy - 90],
+    [cx + 90, cy - 90],
+    [cx + 90, cy + 90],
+    [cx - 90, cy + 90],
+  ];
+  for (const [i, [x, y]] of corners.entries()) {
+    // A right click is the desktop's long press; corners this far apart never merge.
+    await page.mouse.click(x, y, { button: 'right' });
+    await expect(page.locator('.leaflet-marker-icon')).toHaveCount(i + 1);
+  }
+  await page.getByRole('button', { name: en.save }).first().click();
+  const sheet = page.getByRole('dialog');
+  await sheet.getByLabel(en.filename).fill(name);
+  await sheet.getByRole('button', { name: en.save }).click();
+  await expect(page.getByText(en.file_saved)).toBeVisible();
+  await page.getByRole('button', { name: 'Ok' }).click();
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page.locator('.menu-item')).toHaveCount(6);
+}
+
+/** Downloads every file the open download sheet offers; answers their paths on disk. */
+async function downloadAll(page: Page, folder: string): Promise<string[]> {
+  const sheet = page.getByRole('dialog');
+  await expect(sheet.getByRole('heading', { name: en.download_files })).toBeVisible();
+  const saved: string[] = [];
+  for (const link of await sheet.getByRole('link').all()) {
+    const [download] = await Promise.all([page.waitForEvent('download'), link.click()]);
+    const target = path.join(folder, download.suggestedFilename());
+    await download.saveAs(target);
+    saved.push(target);
+  }
+  await sheet.getByRole('button', { name: en.close }).click();
+  await expect(sheet).toHaveCount(0);
+  return saved;
+}
+
+/** Painted pixels of the map's point badges (drawn on one canvas, not as page elements). */
+async function badgePixels(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    let painted = 0;
+    for (const canvas of document.querySelectorAll<HTMLCanvasElement>('.leaflet-pane canvas')) {
+      const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+      for (let i = 3; i < data.length; i += 4) if (data[i] > 0) painted++;
+    }
+    return painted;
+  });
+}
+
+const ogrFeatures = (file: string) =>
+  execFileSync('ogrinfo', ['-ro', '-al', '-q', file], { encoding: 'utf8' }).match(/^OGRFeature\(/gm)
+    ?.length ?? 0;
+
+test('a drawn field and a visited sampling file: listed, shown, saved, downloaded, field deleted', async ({
+  page,
+}, testInfo) => {
+  await openHome(page);
+  await drawField(page, 'Talhão Norte');
+  await placeFiles(page, samplingFiles('Amostras.shp'));
+
+  await page.locator('.menu-item', { hasText: en.files }).click();
+  await expect(page.getByRole('heading', { name: en.sampling })).toBeVisible();
+  await expect(page.getByRole('heading', { name: en.fields })).toBeVisible();
+  const report = page.locator('.report-card', { hasText: 'Amostras.shp' });
+  await expect(report).toContainText(/\d\d\/\d\d\/\d\d \d{1,2}:\d\d/);
+  const field = page.locator('.report-card', { hasText: 'Talhão Norte' });
+  await expect(field).toContainText(/\d+\.\d ha/);
+  await page.screenshot({ path: testInfo.outputPath('report-list.png') });
+
+  // The field on its small map, with area and perimeter.
+  await field.locator('.report-card-main').click();
+  const preview = page.getByRole('dialog');
+  await expect(preview.locator('.leaflet-overlay-pane path')).toHaveCount(1);
+  await expect(preview).toContainText(en.perimeter);
+  await expect(preview.locator('dd').last()).toHaveText(/^\d+ m$/);
+  await page.screenshot({ path: testInfo.outputPath('field-preview.png') });
+  await preview.getByRole('button', { name: en.close }).click();
+
+  // The report map: three points, the field polygon and the red route.
+  await report.click();
+  await expect.poll(() => badgePixels(page)).toBeGreaterThan(3 * 500);
+  await expect(page.locator('.leaflet-overlay-pane path[stroke="rgb(244, 67, 54)"]')).toHaveCount(1);
+  await expect(page.locator('.leaflet-overlay-pane path')).toHaveCount(2);
+  await page.screenshot({ path: testInfo.outputPath('report-map.png') });
+
+  // Save: the headless browser does not promise to keep files, and the message says so.
+  await page.getByRole('button', { name: en.save_kml }).click();
+  await expect(page.locator('.snackbar')).toContainText(en.file_saved);
+  await expect(page.locator('.snackbar')).toContainText(en.storage_not_kept);
+  await expect(page.locator('.leaflet-overlay-pane path')).toHaveCount(2);
+  expect(await folderNames(page, REPORTS)).toEqual([
+    'Amostras_check.kml',
+    'Amostras_points.csv',
+    'Amostras_points.kml',
+    'Amostras_route.csv',
+    'Amostras_route.kml',
+    'Amostras_shp.zip',
+  ]);
+
+  // Share: without a share sheet the files are offered as downloads.
+  await page.getByRole('button', { name: en.share }).click();
+  const files = await downloadAll(page, testInfo.outputPath('downloads'));
+  expect(files.map((f) => path.basename(f))).toEqual([
+    'Amostras_points.csv',
+    'Amostras_route.csv',
+    'Amostras_points.kml',
+    'Amostras_route.kml',
+    'Amostras_check.kml',
+    'Amostras_shp.zip',
+  ]);
+  const kmls = files.filter((f) => f.endsWith('.kml'));
+  for (const kml of kmls) execFileSync('xmllint', ['--noout', kml], { stdio: 'pipe' });
+  expect(kmls.map(ogrFeatures)).toEqual([3, 1, 2]);
+  const zip = files.find((f) => f.endsWith('.zip'))!;
+  const layers = execFileSync('ogrinfo', ['-ro', '-al', '-q', `/vsizip/${zip}`], { encoding: 'utf8' });
+  expect(layers).toContain('comment (String) = solo úmido & pedras');
+  expect(layers.match(/^OGRFeature\(Amostras_points\)/gm)).toHaveLength(3);
+  expect(layers.match(/^OGRFeature\(Amostras_polygon\)/gm)).toHaveLength(1);
+  expect(readFileSync(files[0], 'utf8').split('\r\n')).toHaveLength(4);
+
+  // Back on the list: the field's own KML, saved and then shared.
+  await page.getByRole('button', { name: 'Back' }).click();
+  await field.getByRole('button', { name: en.save_kml }).click();
+  await expect(page.locator('.snackbar')).toContainText(`${en.file_saved}: Talhão Norte`);
+  await expect(field).toBeVisible();
+  await field.getByRole('button', { name: en.share }).click();
+  const [polygon] = await downloadAll(page, testInfo.outputPath('field'));
+  expect(path.basename(polygon)).toBe('Talhão Norte_polygon.kml');
+  execFileSync('xmllint', ['--noout', polygon], { stdio: 'pipe' });
+  expect(ogrFeatures(polygon)).toBe(1);
+
+  // Deleting asks first; "no" keeps the field, "yes" removes it and the list comes back.
+  await field.getByRole('button', { name: en.delete }).click();
+  await page.getByRole('dialog').getByRole('button', { name: en.no }).click();
+  await expect(field).toBeVisible();
+  await field.getByRole('button', { name: en.delete }).click();
+  await expect(page.getByRole('dialog')).toContainText(en.ask_delete_field);
+  await page.getByRole('dialog').getByRole('button', { name: en.yes }).click();
+  await expect(field).toHaveCount(0);
+  await expect(page.getByRole('heading', { name: en.fields })).toHaveCount(0);
+  await expect(report).toBeVisible();
+});
+
+test('with nothing stored the list says so, and its Ok goes back home', async ({ page }) => {
+  await openHome(page);
+  await page.locator('.menu-item', { hasText: en.files }).click();
+  await expect(page.getByText(en.no_files)).toBeVisible();
+  await page.getByRole('button', { name: 'Ok' }).click();
+  await expect(page.locator('.menu-item')).toHaveCount(6);
+});
+
+test('a listed sampling file that cannot be read says so and offers the way back', async ({ page }) => {
+  await openHome(page);
+  const files = samplingFiles('Quebrado.shp');
+  files['documents/shapes/Quebrado.shp'] = '{"shapes": [';
+  await placeFiles(page, files);
+  await page.locator('.menu-item', { hasText: en.files }).click();
+  await page.locator('.report-card', { hasText: 'Quebrado.shp' }).click();
+  await expect(page.getByText(en.report_load_failed)).toBeVisible();
+  await expect(page.getByRole('button', { name: en.share })).toHaveCount(0);
+  await page.getByRole('button', { name: 'Ok' }).click();
+  await expect(page.locator('.report-card', { hasText: 'Quebrado.shp' })).toBeVisible();
+});
