@@ -253,7 +253,7 @@ describe('FieldRepository', () => {
       w = { ...w, ...(await makeWorld(w.root, failingOpens(1))) };
       expect((await w.repo.listFields()).map((f) => f.filename)).toEqual(['Kept']);
       await Promise.all(w.uploads);
-      const backup = path.join(w.root, 'cloud', 'zentil-backup', 'u1-05-03-21_9:07-fields');
+      const backup = path.join(w.root, 'cloud', 'zentil-backup', 'u1-05-03-21_9_07-fields');
       expect(new Uint8Array(await readFile(backup))).toEqual(bytes);
       expect(w.reported).toEqual([]);
     });
@@ -263,7 +263,7 @@ describe('FieldRepository', () => {
       w = { ...w, ...(await makeWorld(w.root, failingOpens(2))) };
       await expect(w.repo.listFields()).rejects.toThrow('I/O error');
       await Promise.all(w.uploads);
-      expect(await readdir(path.join(w.root, 'cloud', 'zentil-backup'))).toEqual(['u1-05-03-21_9:07-fields']);
+      expect(await readdir(path.join(w.root, 'cloud', 'zentil-backup'))).toEqual(['u1-05-03-21_9_07-fields']);
     });
 
     it('hands a failed backup to the error reporter', async () => {
@@ -358,7 +358,7 @@ describe('FieldRepository', () => {
     it('keeps a typed name with separators inside the reports folder', async () => {
       const field = square();
       field.filename = '../up/North';
-      expect(await w.repo.saveToKML(field)).toBe('external/Zentil/reports/.._up_North_polygon.kml');
+      expect(await w.repo.saveToKML(field)).toBe('external/Zentil/reports/North_polygon.kml');
     });
   });
 });

@@ -4,7 +4,7 @@ import { GeodesyPoint, GeoUtil } from '../core/geo';
 import { Field, type FieldPoint, type FieldPoints } from '../core/records';
 import { KMLParser } from '../core/reports';
 import { LatLng, Point } from '../core/shapes';
-import { formatBackupDate, jsonDouble, toJsonText } from '../core/text';
+import { formatBackupDate, jsonDouble, safeFileName, toJsonText } from '../core/text';
 import type { Auth, CloudFileStore, ErrorReporter } from '../platform/ports';
 import type { Box, RecordStore } from '../store';
 import { type FilePorts, LocalDataSource } from './local-data-source';
@@ -152,7 +152,7 @@ export class FieldRepository {
   /** Writes the field with `points` as the sampling file of its name (".shp"). */
   async saveToGeoJson(field: Field, points: readonly FieldPoint[]): Promise<void> {
     const text = `{"shapes":[${this.convertFieldToString(field, points)}]}`;
-    await this._ports.shapefiles.saveGeoJsonShape(safeFileName(fieldName(field)), text);
+    await this._ports.shapefiles.saveGeoJsonShape(fieldFileName(fieldName(field)), text);
   }
 
   /** The field's boundary and `points` as one compact GeoJSON FeatureCollection. */
@@ -192,7 +192,7 @@ export class FieldRepository {
     const name = fieldName(field);
     const text = KMLParser.polygonToKML(name, requirePolygon(field));
     const folder = await this._local.getReportFolder();
-    return this._local.writeFile(folder, `${safeFileName(name)}_polygon.kml`, text);
+    return this._local.writeFile(folder, `${fieldFileName(name)}_polygon.kml`, text);
   }
 
   /** Writes the set's points as name + "_points.kml" in the reports folder; answers its path. */
@@ -208,7 +208,7 @@ export class FieldRepository {
     );
     const text = KMLParser.pointsToKML(name, points);
     const folder = await this._local.getReportFolder();
-    return this._local.writeFile(folder, `${safeFileName(name)}_points.kml`, text);
+    return this._local.writeFile(folder, `${fieldFileName(name)}_points.kml`, text);
   }
 
   private async _storedSet(fieldPoints: FieldPoints): Promise<FieldPoints> {
@@ -257,7 +257,6 @@ function requirePolygon(field: Field): number[][] {
 }
 
 /** A typed name as one file name: separators and control characters cannot reach the path. */
-export function safeFileName(name: string): string {
-  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is replaced
-  return name.replace(/[/\\\u0000-\u001f\u007f]/g, '_');
+export function fieldFileName(name: string): string {
+  return safeFileName(name) ?? 'field';
 }

@@ -47,10 +47,10 @@ describe('LocalDataSource', () => {
     'refuses the name %j, which would leave its folder',
     async (name) => {
       const ds = new LocalDataSource(ports);
-      await expect(ds.writeFile('documents/shapes', name, 'x')).rejects.toThrow(/not a plain file name/);
-      await expect(ds.readFile('documents/shapes', name)).rejects.toThrow(/not a plain file name/);
-      await expect(ds.deleteFile('documents/shapes', name)).rejects.toThrow(/not a plain file name/);
-      await expect(new FileUtil(ports).writeString(name, 'x')).rejects.toThrow(/not a plain file name/);
+      await expect(ds.writeFile('documents/shapes', name, 'x')).rejects.toThrow(/Not a valid file name/);
+      await expect(ds.readFile('documents/shapes', name)).rejects.toThrow(/Not a valid file name/);
+      await expect(ds.deleteFile('documents/shapes', name)).rejects.toThrow(/Not a valid file name/);
+      await expect(new FileUtil(ports).writeString(name, 'x')).rejects.toThrow(/Not a valid file name/);
       expect(await ports.fileSystem.list('documents/shapes')).toEqual([]);
       expect((await ports.fileSystem.list('.')).map((e) => e.name)).toEqual(['documents']);
     },

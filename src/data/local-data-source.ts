@@ -1,3 +1,4 @@
+import { checkFileName } from '../core/text';
 import type { DeviceInfoPort, DirEntry, FileSystem, Folders } from '../platform/ports';
 
 /** The ports a data source over device files stands on. */
@@ -9,15 +10,11 @@ export interface FilePorts {
 }
 
 /**
- * A name that stays inside its folder: not empty, not "." or "..", without "/", "\\" or
- * NUL. Names reach here from downloads and typed field names, so one that would leave
- * the folder is refused rather than followed.
+ * A name that stays inside its folder. Names reach here from downloads and typed field
+ * names, so one that would leave the folder is refused rather than followed.
  */
 export function plainName(name: string): string {
-  if (name === '' || name === '.' || name === '..' || /[/\\\0]/.test(name)) {
-    throw new Error(`${JSON.stringify(name)} is not a plain file name`);
-  }
-  return name;
+  return checkFileName(name);
 }
 
 /** Lines of a text as a line-wise read gives them: "\n", "\r\n" and "\r" end a line. */

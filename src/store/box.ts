@@ -71,6 +71,14 @@ export class Box<T = unknown> implements BoxRef {
   private readonly _writer: BinaryWriter;
   /** The last op applied to each key whose append has not settled yet. */
   private readonly _unsettled = new Map<BoxKey, Op>();
+  /**
+   * For each key with an unsettled op: the entry whose frame is in the file now (undefined
+   * when the file holds none). A compaction keeps these, not the values in memory, whose
+   * frames are still on their way and may yet fail.
+   */
+  private readonly _inFile = new Map<BoxKey, BoxEntry | undefined>();
+  /** Writes aside and cuts off a damaged tail that could not be at opening (a full disk). */
+  private _tornTail: (() => Promise<void>) | undefined;
 
   constructor(
     readonly name: string,
@@ -225,6 +233,22 @@ export class Box<T = unknown> implements BoxRef {
     this._writePos = pos;
   }
 
+  /** @internal The file still ends in damaged bytes; `recover` keeps them aside and cuts them. */
+  _holdTornTail(recover: () => Promise<void>): void {
+    this._tornTail = recover;
+  }
+
+  /** New frames may only follow the intact ones: the damaged tail goes first. */
+  private async _recoverTail(): Promise<void> {
+    if (!this._tornTail) return;
+    try {
+      await this._tornTail();
+      this._tornTail = undefined;
+    } catch (e) {
+      throw new StorageFullError(this.name, e);
+    }
+  }
+
   // ------------------------------------------------------------ writing
 
   private _write(ops: Op[]): Promise<void> {
@@ -270,6 +294,7 @@ export class Box<T = unknown> implements BoxRef {
       op.previous = previous;
       const before = this._unsettled.get(op.key);
       if (before) before.next = op;
+      else this._inFile.set(op.key, previous);
       this._unsettled.set(op.key, op);
       if (previous) {
         this._deleted++;
@@ -293,6 +318,14 @@ export class Box<T = unknown> implements BoxRef {
 
   private async _append(ops: Op[], bytes: Uint8Array): Promise<void> {
     const fs = this._ctx.fs;
+    try {
+      await this._recoverTail();
+    } catch (e) {
+      this._undo(ops);
+      this._settle(ops);
+      this._pending--;
+      throw e;
+    }
     const start = this._writePos;
     try {
       await fs.appendBytes(this.path, bytes);
@@ -304,10 +337,13 @@ export class Box<T = unknown> implements BoxRef {
       this._undo(ops);
       this._settle(ops);
       this._pending--;
-      throw e;
+      throw isStorageFull(e) ? new StorageFullError(this.name, e) : e;
     }
     this._writePos = start + bytes.length;
-    for (const op of ops) if (op.entry) op.entry.offset = start + op.at;
+    for (const op of ops) {
+      if (op.entry) op.entry.offset = start + op.at;
+      if (this._inFile.has(op.key)) this._inFile.set(op.key, op.deleted ? undefined : op.entry);
+    }
     this._settle(ops);
     this._pending--;
     // Compacting only once no write waits keeps every live entry's frame in the file.
@@ -317,7 +353,11 @@ export class Box<T = unknown> implements BoxRef {
   }
 
   private _settle(ops: Op[]): void {
-    for (const op of ops) if (this._unsettled.get(op.key) === op) this._unsettled.delete(op.key);
+    for (const op of ops)
+      if (this._unsettled.get(op.key) === op) {
+        this._unsettled.delete(op.key);
+        this._inFile.delete(op.key);
+      }
   }
 
   private _undo(ops: Op[]): void {
@@ -353,9 +393,18 @@ export class Box<T = unknown> implements BoxRef {
     return this._deleted > COMPACT_DELETED && this._deleted / this._entries.size > COMPACT_RATIO;
   }
 
+  /** The entries whose frames the file holds now, in file order. */
+  private _fileEntries(): BoxEntry[] {
+    const live: BoxEntry[] = [];
+    for (const [key, e] of this._entries) if (!this._inFile.has(key) && e.offset >= 0) live.push(e);
+    for (const e of this._inFile.values()) if (e && e.offset >= 0) live.push(e);
+    return live.sort((a, b) => a.offset - b.offset);
+  }
+
   private async _compact(): Promise<void> {
     const fs = this._ctx.fs;
-    const live = [...this._entries.values()].filter((e) => e.offset >= 0).sort((a, b) => a.offset - b.offset);
+    await this._recoverTail();
+    const live = this._fileEntries();
     const file = (await fs.readBytes(this.path)) ?? new Uint8Array(0);
     const tmp = this._compactPath;
     await fs.writeBytes(tmp, new Uint8Array(0));
@@ -412,6 +461,28 @@ export class Box<T = unknown> implements BoxRef {
   private _checkOpen(): void {
     if (!this._open) throw new Error(`Box "${this.name}" has already been closed.`);
   }
+}
+
+/** A change that cannot be written because the device has no room left. */
+export class StorageFullError extends Error {
+  override name = 'StorageFullError';
+  constructor(
+    readonly boxName: string,
+    override readonly cause: unknown,
+  ) {
+    super(
+      `Storage full: box "${boxName}" cannot take changes until space is freed on the device ` +
+        `(${(cause as Error)?.message ?? cause}).`,
+    );
+  }
+}
+
+/** Whether a failed write means the disk (or the browser's storage quota) is full. */
+export function isStorageFull(e: unknown): boolean {
+  if (e instanceof StorageFullError) return false;
+  const err = e as { code?: unknown; name?: unknown; message?: unknown } | undefined;
+  if (err?.code === 'ENOSPC' || err?.code === 'EDQUOT' || err?.name === 'QuotaExceededError') return true;
+  return typeof err?.message === 'string' && /ENOSPC|QuotaExceeded|quota|no space left/i.test(err.message);
 }
 
 /** Integer keys first, ascending; then text keys in code-unit order. */

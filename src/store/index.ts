@@ -1,4 +1,13 @@
-export { Box, type BoxEntry, type BoxEvent, COMPACT_DELETED, COMPACT_RATIO, compareKeys } from './box';
+export {
+  Box,
+  type BoxEntry,
+  type BoxEvent,
+  COMPACT_DELETED,
+  COMPACT_RATIO,
+  compareKeys,
+  isStorageFull,
+  StorageFullError,
+} from './box';
 export {
   BOX_FILE_EXTENSION,
   BoxLockedError,

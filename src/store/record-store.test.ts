@@ -22,7 +22,7 @@ import {
 import { NodeFileSystem } from '../platform/node/node-file-system';
 import { NodeLocks } from '../platform/node/node-locks';
 import type { ErrorReporter, FileSystem } from '../platform/ports';
-import { BoxLockedError, RecordStore } from '.';
+import { BoxLockedError, RecordStore, StorageFullError } from '.';
 
 let root: string;
 let messages: string[];
@@ -206,6 +206,38 @@ describe('damaged box files', () => {
     await store.close();
   });
 
+  it('opens a torn box on a full disk with every intact frame, and writes only once there is room', async () => {
+    const full = await smallBox();
+    const frames = decodeFrames(full, registry()).frames;
+    writeFileSync(file('small.box'), full.subarray(0, frames[1].offset + 5));
+    const fs = new NodeFileSystem(root);
+    const write = fs.writeBytes.bind(fs);
+    let diskFull = true;
+    vi.spyOn(fs, 'writeBytes').mockImplementation(async (p, bytes) => {
+      if (diskFull && p.endsWith('.cutoff')) throw new Error('ENOSPC: no space left on device');
+      return write(p, bytes);
+    });
+    const store = await openStore(fs);
+    const box = await store.openBox('small');
+    expect([box.keys, box.get('a')]).toEqual([['a'], 'first']);
+    expect(String(reported[0])).toMatch(/could not be written aside \(ENOSPC.*kept in memory/);
+
+    const refused = box.put('n', 1);
+    await expect(refused).rejects.toThrow(StorageFullError);
+    await expect(refused).rejects.toThrow(/^Storage full: box "small" cannot take changes/);
+    expect(box.containsKey('n')).toBe(false);
+    expect(bytesOf('small.box')).toEqual(full.subarray(0, frames[1].offset + 5));
+
+    diskFull = false;
+    await box.put('n', 2);
+    await store.close();
+    expect(bytesOf('small-1.cutoff')).toEqual(full.subarray(frames[1].offset, frames[1].offset + 5));
+    expect(framesOf('small.box')).toEqual([
+      ['a', 'first'],
+      ['n', 2],
+    ]);
+  });
+
   it('never fails outside the documented errors when bytes are flipped', async () => {
     const full = await smallBox();
     await fc.assert(
@@ -333,6 +365,33 @@ describe('writing', () => {
     await store.close();
     const again = await (await openStore()).openBox('full');
     expect([again.get('a'), again.get('b')]).toEqual([1, 1]);
+  });
+
+  it('a compaction queued before a write that then fails keeps the value in the file', async () => {
+    const fs = new NodeFileSystem(root);
+    const store = await openStore(fs);
+    const box = await store.openBox('full');
+    await box.putAll({ a: 1, b: 1 });
+    await box.put('b', 2);
+    const append = fs.appendBytes.bind(fs);
+    let failed = false;
+    vi.spyOn(fs, 'appendBytes').mockImplementation(async (p, bytes) => {
+      if (p.endsWith('full.box') && !failed) {
+        failed = true;
+        throw new Error('ENOSPC: no space left on device');
+      }
+      return append(p, bytes);
+    });
+    const compacted = box.compact();
+    const put = box.put('a', 2);
+    const deleted = box.delete('b');
+    await compacted;
+    await expect(put).rejects.toThrow('ENOSPC');
+    await deleted;
+    expect([box.get('a'), box.containsKey('b')]).toEqual([1, false]);
+    await store.close();
+    const again = await (await openStore()).openBox('full');
+    expect([again.get('a'), again.containsKey('b')]).toEqual([1, false]);
   });
 
   it('refuses values with no encoding and changes nothing', async () => {

@@ -1,4 +1,5 @@
 import { type BoxLookup, decodeFrames, type RecordAdapter, TypeRegistry } from '../core/boxfile';
+import { checkFileName } from '../core/text';
 import type { ErrorReporter, FileSystem, Locks } from '../platform/ports';
 import { Box, type BoxContext } from './box';
 
@@ -146,8 +147,26 @@ export class RecordStore implements BoxLookup {
       box._load(frames);
       if (validLength < bytes.length) {
         this._log('Recovering corrupted box.');
-        await this._keepCutOff(n, bytes, validLength);
-        await fs.truncate(boxPath, validLength);
+        const cut = bytes.slice(validLength);
+        const recover = async () => {
+          await this._keepCutOff(n, cut, validLength);
+          await fs.truncate(boxPath, validLength);
+        };
+        try {
+          await recover();
+        } catch (e) {
+          // A full disk cannot take the side file: open with every intact frame anyway,
+          // keep the cut bytes in memory, and let the box write them aside before its
+          // next change (until then, changes fail).
+          this.errorReporter?.captureException(
+            new Error(
+              `Box "${n}" was damaged at byte ${validLength}; the ${cut.length} bytes after it could not be ` +
+                `written aside (${(e as Error)?.message ?? e}) and are kept in memory until there is space.`,
+            ),
+            { box: n, offset: validLength, cutBytes: cut.length },
+          );
+          box._holdTornTail(recover);
+        }
       }
       box._setWritePosition(validLength);
       this._boxes.set(n, box);
@@ -158,18 +177,23 @@ export class RecordStore implements BoxLookup {
     }
   }
 
-  /** Copies the bytes a recovery cuts off into a side file and reports it. */
-  private async _keepCutOff(n: string, bytes: Uint8Array, from: number): Promise<void> {
+  /** Writes the bytes a recovery cuts off (from byte `from`) into a side file and reports it. */
+  private async _keepCutOff(n: string, cut: Uint8Array, from: number): Promise<void> {
     const fs = this._fs;
     const stamp = this._now();
     let side = this._file(`${n}-${stamp}`, CUT_OFF_FILE_EXTENSION);
     for (let i = 1; await fs.exists(side); i++)
       side = this._file(`${n}-${stamp}-${i}`, CUT_OFF_FILE_EXTENSION);
-    await fs.writeBytes(side, bytes.slice(from));
-    await fs.flush(side);
+    try {
+      await fs.writeBytes(side, cut);
+      await fs.flush(side);
+    } catch (e) {
+      await fs.delete(side).catch(() => undefined);
+      throw e;
+    }
     this.errorReporter?.captureException(
-      new Error(`Box "${n}" was damaged at byte ${from}; ${bytes.length - from} bytes kept in ${side}.`),
-      { box: n, offset: from, cutBytes: bytes.length - from, sideFile: side },
+      new Error(`Box "${n}" was damaged at byte ${from}; ${cut.length} bytes kept in ${side}.`),
+      { box: n, offset: from, cutBytes: cut.length, sideFile: side },
     );
   }
 
@@ -202,9 +226,9 @@ export class RecordStore implements BoxLookup {
 
 /** Box names become file names: lower case, and nothing that leaves the folder. */
 function checkName(name: string): string {
-  const n = name.toLowerCase();
-  if (n === '' || n === '.' || n === '..' || n.length > 255 || /[/\\\0]/.test(n)) {
+  try {
+    return checkFileName(name.toLowerCase(), 'box name');
+  } catch {
     throw new Error(`Not a valid box name: ${JSON.stringify(name)}.`);
   }
-  return n;
 }

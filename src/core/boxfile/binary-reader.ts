@@ -1,5 +1,5 @@
 import { ValueType } from './binary-writer';
-import { BoxFormatError, NOT_ENOUGH_BYTES, UNSUPPORTED_KEY } from './box-error';
+import { BoxFormatError, MAX_VALUE_DEPTH, NOT_ENOUGH_BYTES, TOO_DEEP, UNSUPPORTED_KEY } from './box-error';
 import type { BoxKey, BoxLookup } from './box-record';
 import { LinkList } from './link-list';
 import type { TypeRegistry } from './type-registry';
@@ -10,6 +10,8 @@ const utf8 = new TextDecoder('utf-8', { fatal: true });
 /** Little-endian reads inside `[pos, limit)`; reading past the limit is a BoxFormatError. */
 export class BinaryReader {
   private readonly _view: DataView;
+  /** Lists, maps and records open around the value being read. */
+  private _depth = 0;
   pos: number;
   limit: number;
 
@@ -90,6 +92,19 @@ export class BinaryReader {
   /** One value: its type byte, then its body. */
   readValue(): unknown {
     const type = this.readByte();
+    if (type === ValueType.List || type === ValueType.Map || type >= ValueType.RecordBase) {
+      if (this._depth >= MAX_VALUE_DEPTH) throw new BoxFormatError(TOO_DEEP);
+      this._depth++;
+      try {
+        return this._readValue(type);
+      } finally {
+        this._depth--;
+      }
+    }
+    return this._readValue(type);
+  }
+
+  private _readValue(type: number): unknown {
     switch (type) {
       case ValueType.Null:
         return null;

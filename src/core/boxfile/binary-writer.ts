@@ -1,4 +1,4 @@
-import { BoxFormatError } from './box-error';
+import { BoxFormatError, MAX_VALUE_DEPTH, TOO_DEEP } from './box-error';
 import { type BoxKey, BoxRecord, isValidIntKey } from './box-record';
 import { LinkList } from './link-list';
 import type { TypeRegistry } from './type-registry';
@@ -26,6 +26,8 @@ export class BinaryWriter {
   private _buf: Uint8Array;
   private _view: DataView;
   private _pos = 0;
+  /** Lists, maps and records open around the value being written. */
+  private _depth = 0;
 
   constructor(
     private readonly _registry?: TypeRegistry,
@@ -317,11 +319,11 @@ export class BinaryWriter {
       return;
     }
     if (Array.isArray(v)) {
-      this._writeAnyList(v);
+      this._nested(() => this._writeAnyList(v));
       return;
     }
     if (v instanceof Map) {
-      this.writeMapValue(v, writeAny, writeAny);
+      this._nested(() => this.writeMapValue(v, writeAny, writeAny));
       return;
     }
     if (v instanceof LinkList) {
@@ -331,8 +333,10 @@ export class BinaryWriter {
     if (typeof v === 'object') {
       const adapter = this._registry?.forValue(v);
       if (adapter) {
-        this.writeByte(ValueType.RecordBase + adapter.typeId);
-        adapter.write(this, v);
+        this._nested(() => {
+          this.writeByte(ValueType.RecordBase + adapter.typeId);
+          adapter.write(this, v);
+        });
         return;
       }
       if (v instanceof BoxRecord) {
@@ -340,6 +344,17 @@ export class BinaryWriter {
       }
     }
     throw new BoxFormatError(`Cannot write a value of kind ${describe(v)}: it has no encoding.`);
+  }
+
+  /** Writes a list, map or record one level deeper, refusing what could not be read back. */
+  private _nested(write: () => void): void {
+    if (this._depth >= MAX_VALUE_DEPTH) throw new BoxFormatError(`Cannot write: ${TOO_DEEP}`);
+    this._depth++;
+    try {
+      write();
+    } finally {
+      this._depth--;
+    }
   }
 
   private _writeAnyList(v: unknown[]): void {

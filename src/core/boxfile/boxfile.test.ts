@@ -8,6 +8,7 @@ import {
   crc32,
   decodeFrames,
   LinkList,
+  MAX_VALUE_DEPTH,
   TypeRegistry,
   writeDeletionFrame,
   writeFrame,
@@ -184,5 +185,54 @@ describe('frames', () => {
     expect(() => decodeFrames(frame, new TypeRegistry())).toThrow(
       'Unsupported key type. Frame might be corrupted.',
     );
+  });
+});
+
+describe('nesting', () => {
+  const nested = (depth: number, inner: unknown = null) => {
+    let v: unknown = inner;
+    for (let i = 0; i < depth; i++) v = [v];
+    return v;
+  };
+
+  /** A frame with a valid checksum around hand-made value bytes, as a damaged or hostile file may hold. */
+  function frameOf(value: Uint8Array): Uint8Array {
+    const length = 4 + 2 + 1 + value.length + 4;
+    const out = new Uint8Array(length);
+    const view = new DataView(out.buffer);
+    view.setUint32(0, length, true);
+    out.set([1, 1, 0x6b], 4); // text key "k"
+    out.set(value, 7);
+    view.setUint32(length - 4, crc32(out, 0, length - 4), true);
+    return out;
+  }
+
+  /** `depth` lists (or maps) of one element each, one inside the next. */
+  function deepBytes(depth: number, kind: number): Uint8Array {
+    const bytes = new Uint8Array(depth * 5 + 1);
+    for (let i = 0; i < depth; i++) bytes.set([kind, 1, 0, 0, 0], i * 5);
+    return bytes;
+  }
+
+  it('reads and writes values as deep as the limit', () => {
+    const v = nested(MAX_VALUE_DEPTH);
+    expect(roundTrip(v)).toEqual(v);
+  });
+
+  it('refuses to write a value deeper than it could read back, or one that holds itself', () => {
+    expect(() => valueBytes(nested(MAX_VALUE_DEPTH + 1))).toThrow(BoxFormatError);
+    const cycle: unknown[] = [];
+    cycle.push(cycle);
+    expect(() => valueBytes(cycle)).toThrow(BoxFormatError);
+  });
+
+  it.each([
+    ['lists', [] as unknown],
+    ['maps', new Map() as unknown],
+  ])('reads a frame of %s nested 100,000 deep as malformed, not as a stack overflow', (_kind, empty) => {
+    const w = new BinaryWriter();
+    w.writeValue(empty);
+    const frame = frameOf(deepBytes(100_000, w.toBytes()[0]));
+    expect(() => decodeFrames(frame, new TypeRegistry())).toThrow(BoxFormatError);
   });
 });

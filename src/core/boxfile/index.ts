@@ -1,6 +1,6 @@
 export { BinaryReader } from './binary-reader';
 export { BinaryWriter, ValueType } from './binary-writer';
-export { BoxFormatError, NOT_ENOUGH_BYTES, UNSUPPORTED_KEY } from './box-error';
+export { BoxFormatError, MAX_VALUE_DEPTH, NOT_ENOUGH_BYTES, UNSUPPORTED_KEY } from './box-error';
 export { type BoxKey, type BoxLookup, BoxRecord, type BoxRef, isValidIntKey } from './box-record';
 export { crc32 } from './crc32';
 export {

@@ -198,6 +198,18 @@ describe('parseShapefile', () => {
     expect(s.reports).toHaveLength(2);
   });
 
+  it('reports points without attributes once per file, with their count', () => {
+    const s = sink();
+    const bare = Array.from({ length: 1000 }, (_, i) => pt([i * 0.001, 1]));
+    const f = read(file(fcOf(...bare, pt([5, 5], { id: 1 })), fcOf(pt([6, 6]))), s);
+    expect(f.points!.map((p) => p.prop)).toEqual(['1']);
+    expect(s.reports).toHaveLength(1);
+    expect(String(s.reports[0].error)).toMatch(
+      /A sample point needs at least one attribute \(1001 features skipped/,
+    );
+    expect(s.reports[0].context).toMatchObject({ count: 1001 });
+  });
+
   it('reports two distinct positions that share an id, and keeps the ids', () => {
     // Two positions on a 0.001° grid that FNV-1a maps to one id.
     const s = sink();

@@ -66,10 +66,42 @@ export function parseShapefile(text: string, filename: string, sink: ErrorSink):
     throw new ShapefileReadError('Invalid data format');
   }
   if (!Array.isArray(shapes)) throw new ShapefileReadError('Invalid data format');
-  const dto = new ShapefileDto(undefined, sink);
+  const skipped = new SkippedFeatures(sink, filename);
+  const dto = new ShapefileDto(undefined, skipped);
   for (const element of shapes) dto._loadShapefile(parseFeatureCollection(element), shapeFile);
+  skipped.report();
   checkIds(shapeFile, sink);
   return shapeFile;
+}
+
+/**
+ * Skipped features of one file, reported once per reason with their count: a file of
+ * 100,000 points without attributes is one report, not 100,000.
+ */
+class SkippedFeatures implements ErrorSink {
+  private readonly _byReason = new Map<
+    string,
+    { error: unknown; context?: Record<string, unknown>; count: number }
+  >();
+
+  constructor(
+    private readonly _sink: ErrorSink,
+    private readonly _filename: string,
+  ) {}
+
+  captureException(error: unknown, context?: Record<string, unknown>): void {
+    const reason = error instanceof Error ? error.message : String(error);
+    const seen = this._byReason.get(reason);
+    if (seen) seen.count++;
+    else this._byReason.set(reason, { error, context, count: 1 });
+  }
+
+  report(): void {
+    for (const [reason, { error, context, count }] of this._byReason) {
+      const e = count === 1 ? error : new Error(`${reason} (${count} features skipped in ${this._filename})`);
+      this._sink.captureException(e, { ...context, file: this._filename, count });
+    }
+  }
 }
 
 /** The features of one GeoJSON FeatureCollection; fails on anything that is not one. */

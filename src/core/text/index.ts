@@ -2,6 +2,7 @@ export { formatCode, typedCode } from './code-text';
 export { formatBackupDate, formatFieldDate, formatShortDateTime } from './date-text';
 export { JsonDouble, jsonDouble, toJsonText } from './json-text';
 export {
+  checkFileName,
   cleanFieldName,
   isNumeric,
   MAX_FILE_NAME_LENGTH,

@@ -85,3 +85,14 @@ export function cleanFieldName(text: string): string {
   // biome-ignore lint/suspicious/noControlCharactersInRegex: the whole 7-bit range is meant.
   return text.replace(/[^\x00-\x7F]+/g, '_').replace(/ /g, '_');
 }
+
+/**
+ * `name` when it is already a plain file name of one folder (not empty, not "." or "..",
+ * at most 255 units, no separator or control character); otherwise fails, naming `what`
+ * it was for. Names built by `safeFileName` always pass.
+ */
+export function checkFileName(name: string, what = 'file name'): string {
+  if (name === '' || name === '.' || name === '..' || name.length > 255 || /[/\\\p{Cc}]/u.test(name))
+    throw new Error(`Not a valid ${what}: ${JSON.stringify(name)}.`);
+  return name;
+}

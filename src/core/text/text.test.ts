@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
+  checkFileName,
   cleanFieldName,
   formatBackupDate,
   formatCode,
@@ -139,6 +140,24 @@ describe('safeFileName', () => {
         expect(safe.startsWith('.')).toBe(false);
         expect([...safe].length).toBeLessThanOrEqual(MAX_FILE_NAME_LENGTH);
         expect(safeFileName(safe)).toBe(safe);
+      }),
+    );
+  });
+});
+
+describe('checkFileName', () => {
+  it.each(['', '.', '..', 'a/b', 'a\\b', 'a\u0000b', 'x'.repeat(256)])(
+    'refuses %j as a plain name',
+    (name) => {
+      expect(() => checkFileName(name, 'box name')).toThrow(`Not a valid box name: ${JSON.stringify(name)}.`);
+    },
+  );
+
+  it('passes every name the file-name rule makes', () => {
+    fc.assert(
+      fc.property(fc.string({ unit: 'binary', maxLength: 300 }), (name) => {
+        const safe = safeFileName(name);
+        if (safe !== undefined) expect(checkFileName(safe)).toBe(safe);
       }),
     );
   });

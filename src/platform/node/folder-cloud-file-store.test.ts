@@ -18,13 +18,13 @@ describe('FolderCloudFileStore', () => {
   });
 
   it('keeps the uploaded bytes unchanged under the path, replacing an earlier upload', async () => {
-    const name = 'backup/uid-05-03-21_9:07-fields';
+    const name = 'backup/uid-05-03-21_9_07-fields';
     await store.put(name, new Uint8Array([9]));
     await store.put(name, new Uint8Array([0, 1, 2, 255]));
-    expect([...(await readFile(path.join(root, 'cloud', 'backup', 'uid-05-03-21_9:07-fields')))]).toEqual([
+    expect([...(await readFile(path.join(root, 'cloud', 'backup', 'uid-05-03-21_9_07-fields')))]).toEqual([
       0, 1, 2, 255,
     ]);
-    expect(await readdir(path.join(root, 'cloud', 'backup'))).toEqual(['uid-05-03-21_9:07-fields']);
+    expect(await readdir(path.join(root, 'cloud', 'backup'))).toEqual(['uid-05-03-21_9_07-fields']);
   });
 
   it.each([

@@ -1,5 +1,6 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
+import { safeFileName } from '../../core/text';
 import type { CloudFileStore } from '../ports';
 
 /**
@@ -25,14 +26,13 @@ export class FolderCloudFileStore implements CloudFileStore {
   }
 }
 
-/** Segments without separators, control characters, "." or ".."; fails when none is left. */
+/** Each segment as one safe file name; "." and ".." segments dropped; fails when none is left. */
 export function safeSegments(cloudPath: string): string[] {
   const segments = cloudPath
-    // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is removed
-    .replace(/[\u0000-\u001f\u007f]/g, '')
     .split(/[/\\]+/)
-    .filter((s) => s !== '' && s !== '.' && s !== '..')
-    .map((s) => s.slice(0, MAX_SEGMENT));
+    .filter((s) => s !== '.' && s !== '..')
+    .map((s) => safeFileName(s, { maxLength: MAX_SEGMENT }))
+    .filter((s): s is string => s !== undefined);
   if (segments.length === 0)
     throw new Error(`Not a file path in the cloud file store: ${JSON.stringify(cloudPath)}`);
   return segments;

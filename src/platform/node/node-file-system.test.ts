@@ -1,7 +1,7 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { fileSystemCases } from '../file-system-contract';
 import { NodeFileSystem } from './node-file-system';
 
@@ -20,5 +20,26 @@ describe('NodeFileSystem', () => {
 
   it.each(fileSystemCases.map((c) => [c.name, c] as const))('%s', async (_name, c) => {
     await c.run(fs);
+  });
+
+  it.each([
+    ['a root with a trailing separator', () => `${root}/`],
+    ['a relative root', () => path.relative(process.cwd(), root)],
+  ])('takes paths inside %s', async (_label, given) => {
+    const other = new NodeFileSystem(given());
+    await other.writeText('sub/a.txt', 'x');
+    expect(await other.readText('sub/a.txt')).toBe('x');
+    await expect(other.readText('../outside.txt')).rejects.toThrow('Path outside the root');
+  });
+
+  it('keeps the old file whole when a replacing write fails midway', async () => {
+    await fs.writeText('keep.txt', 'old');
+    const { promises } = await import('node:fs');
+    vi.spyOn(promises, 'rename').mockRejectedValueOnce(new Error('EIO: i/o error'));
+    await expect(fs.writeText('keep.txt', 'new')).rejects.toThrow('EIO');
+    expect(await fs.readText('keep.txt')).toBe('old');
+    expect((await readdir(root)).filter((f) => f.endsWith('.tmp'))).toEqual([]);
+    await fs.writeText('keep.txt', 'new');
+    expect(await fs.readText('keep.txt')).toBe('new');
   });
 });

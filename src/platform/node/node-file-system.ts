@@ -20,7 +20,13 @@ export class NodeFileSystem implements FileSystem {
   // fs calls run on a thread pool: without this, writes started in one turn can land out of order.
   private readonly _writes = new PathQueue();
 
-  constructor(readonly root: string) {}
+  /** The root as an absolute path without a trailing separator, however it was given. */
+  readonly root: string;
+  private _temps = 0;
+
+  constructor(root: string) {
+    this.root = path.resolve(root);
+  }
 
   private _abs(p: string): string {
     const abs = path.resolve(this.root, p.replace(/^\/+/, ''));
@@ -48,7 +54,15 @@ export class NodeFileSystem implements FileSystem {
     await this._writes.run(abs, async () => {
       this._dropAppender(abs);
       await fsp.mkdir(path.dirname(abs), { recursive: true });
-      await fsp.writeFile(abs, bytes);
+      // Written beside and moved over, so a process killed mid-write leaves the old file whole.
+      const temp = `${abs}.${process.pid}-${++this._temps}.tmp`;
+      try {
+        await fsp.writeFile(temp, bytes);
+        await fsp.rename(temp, abs);
+      } catch (e) {
+        await fsp.rm(temp, { force: true }).catch(() => undefined);
+        throw e;
+      }
     });
   }
 
