@@ -70,6 +70,7 @@ const walkedAbout = (page: Page, metres: number) =>
 test('walk a square field, reload mid-walk, stop, name it and find it stored', async ({ page, context }) => {
   await openHome(page);
   await openBoundaryScreen(page);
+  await expect(page.getByRole('button', { name: pt.help })).toBeVisible();
   await confirm(page, pt.start, pt.ask_start_field);
   await expect(page.getByRole('button', { name: pt.stop, exact: true })).toBeVisible();
   await expect.poll(() => storedMark(page)).toEqual({ running: true, task: 2 });
@@ -165,4 +166,53 @@ test('walk a square field, reload mid-walk, stop, name it and find it stored', a
 
   await page.getByRole('button', { name: 'Ok' }).click();
   await expect(page.locator('.menu-item', { hasText: pt.gps })).toBeVisible();
+});
+
+test('leaving mid-walk keeps recording; a lost signal is said; two fixes make no field', async ({
+  page,
+  context,
+}) => {
+  await openHome(page);
+  await openBoundaryScreen(page);
+  await confirm(page, pt.start, pt.ask_start_field);
+  await expect.poll(() => storedMark(page)).toEqual({ running: true, task: 2 });
+  await context.setGeolocation({ ...start, accuracy: 4 });
+  await expect(page.getByTestId('accuracy-chip')).toHaveText('± 4 m');
+
+  // Back to the menu while walking: the recorder goes on logging the fixes.
+  await page.getByRole('button', { name: pt.back }).click();
+  await expect(page.locator('.menu-item', { hasText: pt.gps })).toBeVisible();
+  await context.setGeolocation({ latitude: start.latitude, longitude: start.longitude + dLon, accuracy: 4 });
+  await expect.poll(() => storedMark(page)).toEqual({ running: true, task: 2 });
+  await page.locator('.menu-item', { hasText: pt.gps }).click();
+  await expect(page.getByRole('button', { name: pt.stop, exact: true })).toBeVisible();
+  await walkedAbout(page, 100);
+
+  // No fix for ten seconds while recording: the chip says for how long.
+  await expect(page.getByTestId('accuracy-chip')).toContainText(/sem sinal GPS há \d+ s/, {
+    timeout: 15_000,
+  });
+  await expect(page.getByTestId('accuracy-chip')).toHaveClass(/accuracy-poor/);
+  await page.screenshot({ path: 'test-results/boundary-walk-no-signal.png' });
+
+  await confirm(page, pt.stop, pt.ask_stop_field);
+  await expect(page.getByRole('alert')).toHaveText(pt.too_few_fixes);
+  await page.screenshot({ path: 'test-results/boundary-walk-too-few.png' });
+  await expect(page.getByRole('button', { name: pt.start, exact: true })).toBeVisible();
+  await expect.poll(() => storedMark(page)).toEqual({ running: false, task: 2 });
+  expect(await storedFields(page)).toEqual([]);
+});
+
+test.describe('without location', () => {
+  test.use({ permissions: [] });
+
+  test('a refused location says so, and Ok leaves the screen', async ({ page }) => {
+    await openHome(page);
+    await page.locator('.menu-item', { hasText: pt.field_menu }).click();
+    await page.locator('.menu-item', { hasText: pt.gps }).click();
+    await expect(page.getByText(pt.no_gps_message)).toBeVisible();
+    await expect(page.getByText(pt.attention)).toBeVisible();
+    await page.getByRole('button', { name: 'Ok' }).click();
+    await expect(page.locator('.menu-item', { hasText: pt.gps })).toBeVisible();
+  });
 });

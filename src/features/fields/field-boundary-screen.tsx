@@ -50,7 +50,7 @@ export function FieldBoundayScreenChild({ cubit }: { cubit: FieldBoundaryCubit }
     <button
       type="button"
       class="icon-button"
-      aria-label="Help"
+      aria-label={t('help')}
       onClick={() => nav.push('/videoScreen', services.settings.videoIds.fieldBoundary)}
     >
       <Icon code={0xf059} color="white" />
@@ -140,7 +140,8 @@ function WalkMap({ cubit, state }: { cubit: FieldBoundaryCubit; state: FieldMapS
         target={{ latitude: state.lastPosLatitude, longitude: state.lastPosLongitude }}
         polylines={polylines}
       />
-      <AccuracyChip accuracy={state.accuracy} fixTime={state.fixTime} watchSignal={state.isRunning} />
+      {/* Fixes come only while recording; an old accuracy would mislead once stopped. */}
+      {state.isRunning && <AccuracyChip accuracy={state.accuracy} fixTime={state.fixTime} watchSignal />}
       {state.isRunning && (
         <div class="track-card" aria-live="polite" data-testid="track-card">
           <div class="area-card-label">{t('walked')}</div>
