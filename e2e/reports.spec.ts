@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { expect, type Page, test } from '@playwright/test';
+import { type BrowserContext, expect, type Page, test } from '@playwright/test';
 import en from '../public/lang/en.json' with { type: 'json' };
 import { GeoPoint } from '../src/core/geo/geo-point';
 import { routeToText } from '../src/core/routes/sampling-routes-dto';
@@ -9,8 +9,14 @@ import { pointId } from '../src/core/shapes/point-id';
 import { Visit } from '../src/core/visits/visit';
 import { visitsToText } from '../src/core/visits/visits-dto';
 import { openHome } from './support/app';
+import { drawField } from './support/fields';
 
 const REPORTS = 'external/Zentil/reports';
+
+test.use({
+  permissions: ['geolocation', 'screen-wake-lock', 'accelerometer', 'gyroscope', 'magnetometer'],
+  geolocation: { latitude: -30, longitude: -52, accuracy: 5 },
+});
 
 /**
  * Puts files into the app's storage as the device would hold them. No screen of the app
@@ -105,35 +111,6 @@ function samplingFiles(name: string): Record<string, string> {
   };
 }
 
-async function drawField(page: Page, name: string): Promise<void> {
-  await page.locator('.menu-item', { hasText: en.field_menu }).click();
-  await page.locator('.menu-item', { hasText: en.manual }).click();
-  const map = page.locator('.leaflet-container');
-  await expect(map).toBeVisible();
-  const box = (await map.boundingBox())!;
-  const cx = box.x + box.width / 2;
-  const cy = box.y + box.height / 2;
-  const corners = [
-    [cx - 90, cy - 90],
-    [cx + 90, cy - 90],
-    [cx + 90, cy + 90],
-    [cx - 90, cy + 90],
-  ];
-  for (const [i, [x, y]] of corners.entries()) {
-    // A right click is the desktop's long press; corners this far apart never merge.
-    await page.mouse.click(x, y, { button: 'right' });
-    await expect(page.locator('.leaflet-marker-icon')).toHaveCount(i + 1);
-  }
-  await page.getByRole('button', { name: en.save }).first().click();
-  const sheet = page.getByRole('dialog');
-  await sheet.getByLabel(en.filename).fill(name);
-  await sheet.getByRole('button', { name: en.save }).click();
-  await expect(page.getByText(en.file_saved)).toBeVisible();
-  await page.getByRole('button', { name: 'Ok' }).click();
-  await page.getByRole('button', { name: 'Back' }).click();
-  await expect(page.locator('.menu-item')).toHaveCount(6);
-}
-
 /** Downloads every file the open download sheet offers; answers their paths on disk. */
 async function downloadAll(page: Page, folder: string): Promise<string[]> {
   const sheet = page.getByRole('dialog');
@@ -166,20 +143,79 @@ const ogrFeatures = (file: string) =>
   execFileSync('ogrinfo', ['-ro', '-al', '-q', file], { encoding: 'utf8' }).match(/^OGRFeature\(/gm)
     ?.length ?? 0;
 
-test('a drawn field and a visited sampling file: listed, shown, saved, downloaded, field deleted', async ({
+/**
+ * Through the app's own screens: a grid over the field, saved as its sampling file; on the
+ * sampling map the first point visited with a note, then a short run walked. Answers the
+ * number of points.
+ */
+async function sampleThroughApp(page: Page, context: BrowserContext, field: string): Promise<number> {
+  await page.locator('.menu-item', { hasText: en.points }).click();
+  await page.locator('.menu-item', { hasText: en.grid }).click();
+  await page.getByRole('button', { name: en.choose_field }).click();
+  await page.locator('.field-card', { hasText: field }).click();
+  await page.getByLabel(en.grid_area).fill('40');
+  await page.getByRole('button', { name: en.calculate }).click();
+  const badges = page.locator('.leaflet-marker-icon.leaflet-marker-draggable');
+  await expect(badges.first()).toBeVisible();
+  const count = await badges.count();
+  await page.getByRole('button', { name: en.save }).click();
+  await expect(page.getByText(en.grid_saved, { exact: true })).toBeVisible();
+  await page.getByRole('button', { name: 'Ok' }).click();
+  await page.getByRole('button', { name: 'Back' }).click();
+
+  await page.locator('.menu-item', { hasText: en.sampling }).click();
+  await page.getByRole('button', { name: en.btn_layers }).click();
+  await page.getByText(field, { exact: false }).first().click();
+  // The camera opens on the file's first point: a tap at the centre makes it the target.
+  const map = (await page.locator('.leaflet-container').boundingBox())!;
+  await expect(async () => {
+    await page.mouse.click(map.x + map.width / 2, map.y + map.height / 2);
+    await expect(page.locator('.point-info-title')).toBeVisible({ timeout: 500 });
+  }).toPass();
+  await page.getByRole('button', { name: en.note }).click();
+  const note = page.getByRole('form', { name: en.note });
+  await note.getByLabel(en.comment).fill('solo úmido & pedras');
+  await note.getByLabel('Profundid. 1').check();
+  await note.getByRole('button', { name: en.save }).click();
+  await expect(page.getByTestId('visit-progress')).toHaveText(`1 / ${count} visited`);
+
+  await page.getByRole('button', { name: en.start }).click();
+  await page.getByRole('dialog').getByRole('button', { name: en.yes }).click();
+  await expect(page.getByRole('button', { name: en.stop })).toBeVisible();
+  for (const [latitude, longitude] of walk) {
+    await context.setGeolocation({ latitude, longitude, accuracy: 5 });
+    await expect.poll(() => page.locator('.point-info-distance').innerText()).not.toBe('');
+  }
+  await page.getByRole('button', { name: en.stop }).click();
+  await page.getByRole('dialog').getByRole('button', { name: en.yes }).click();
+  await expect(page.getByRole('button', { name: en.start })).toBeVisible();
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page.locator('.menu-item')).toHaveCount(6);
+  return count;
+}
+
+const start = { latitude: -30, longitude: -52 };
+const walk = [
+  [start.latitude + 0.001, start.longitude],
+  [start.latitude + 0.002, start.longitude + 0.001],
+  [start.latitude + 0.003, start.longitude + 0.001],
+];
+
+test('a field drawn and sampled in the app: listed, shown, saved, downloaded, field deleted', async ({
   page,
+  context,
 }, testInfo) => {
   await openHome(page);
-  await drawField(page, 'Talhão Norte');
-  await placeFiles(page, samplingFiles('Amostras.shp'));
+  await drawField(page, 'Talhão Norte', 180);
+  const count = await sampleThroughApp(page, context, 'Talhão Norte');
 
   await page.locator('.menu-item', { hasText: en.files }).click();
   await expect(page.getByRole('heading', { name: en.sampling })).toBeVisible();
   await expect(page.getByRole('heading', { name: en.fields })).toBeVisible();
-  const report = page.locator('.report-card', { hasText: 'Amostras.shp' });
+  const report = page.locator('.report-card', { hasText: 'Talhão Norte.shp' });
   await expect(report).toContainText(/\d\d\/\d\d\/\d\d \d{1,2}:\d\d/);
-  const field = page.locator('.report-card', { hasText: 'Talhão Norte' });
-  await expect(field).toContainText(/\d+\.\d ha/);
+  const field = page.locator('.report-card').filter({ hasText: ' ha' });
+  await expect(field).toContainText(/Talhão Norte\d+\.\d ha/);
   await page.screenshot({ path: testInfo.outputPath('report-list.png') });
 
   // The field on its small map, with area and perimeter.
@@ -191,9 +227,9 @@ test('a drawn field and a visited sampling file: listed, shown, saved, downloade
   await page.screenshot({ path: testInfo.outputPath('field-preview.png') });
   await preview.getByRole('button', { name: en.close }).click();
 
-  // The report map: three points, the field polygon and the red route.
+  // The report map: the points, the field's outline and the red route.
   await report.click();
-  await expect.poll(() => badgePixels(page)).toBeGreaterThan(3 * 500);
+  await expect.poll(() => badgePixels(page)).toBeGreaterThan(500);
   await expect(page.locator('.leaflet-overlay-pane path[stroke="rgb(244, 67, 54)"]')).toHaveCount(1);
   await expect(page.locator('.leaflet-overlay-pane path')).toHaveCount(2);
   await page.screenshot({ path: testInfo.outputPath('report-map.png') });
@@ -203,35 +239,29 @@ test('a drawn field and a visited sampling file: listed, shown, saved, downloade
   await expect(page.locator('.snackbar')).toContainText(en.file_saved);
   await expect(page.locator('.snackbar')).toContainText(en.storage_not_kept);
   await expect(page.locator('.leaflet-overlay-pane path')).toHaveCount(2);
-  expect(await folderNames(page, REPORTS)).toEqual([
-    'Amostras_check.kml',
-    'Amostras_points.csv',
-    'Amostras_points.kml',
-    'Amostras_route.csv',
-    'Amostras_route.kml',
-    'Amostras_shp.zip',
-  ]);
+  const written = [
+    'Talhão Norte_points.csv',
+    'Talhão Norte_route.csv',
+    'Talhão Norte_points.kml',
+    'Talhão Norte_route.kml',
+    'Talhão Norte_check.kml',
+    'Talhão Norte_shp.zip',
+  ];
+  expect(await folderNames(page, REPORTS)).toEqual([...written].sort());
 
   // Share: without a share sheet the files are offered as downloads.
   await page.getByRole('button', { name: en.share }).click();
   const files = await downloadAll(page, testInfo.outputPath('downloads'));
-  expect(files.map((f) => path.basename(f))).toEqual([
-    'Amostras_points.csv',
-    'Amostras_route.csv',
-    'Amostras_points.kml',
-    'Amostras_route.kml',
-    'Amostras_check.kml',
-    'Amostras_shp.zip',
-  ]);
+  expect(files.map((f) => path.basename(f))).toEqual(written);
   const kmls = files.filter((f) => f.endsWith('.kml'));
   for (const kml of kmls) execFileSync('xmllint', ['--noout', kml], { stdio: 'pipe' });
-  expect(kmls.map(ogrFeatures)).toEqual([3, 1, 2]);
+  expect(kmls.map(ogrFeatures)).toEqual([count, 1, 1]);
   const zip = files.find((f) => f.endsWith('.zip'))!;
   const layers = execFileSync('ogrinfo', ['-ro', '-al', '-q', `/vsizip/${zip}`], { encoding: 'utf8' });
   expect(layers).toContain('comment (String) = solo úmido & pedras');
-  expect(layers.match(/^OGRFeature\(Amostras_points\)/gm)).toHaveLength(3);
-  expect(layers.match(/^OGRFeature\(Amostras_polygon\)/gm)).toHaveLength(1);
-  expect(readFileSync(files[0], 'utf8').split('\r\n')).toHaveLength(4);
+  expect(layers.match(/^OGRFeature\(Talhão Norte_points\)/gm)).toHaveLength(count);
+  expect(layers.match(/^OGRFeature\(Talhão Norte_polygon\)/gm)).toHaveLength(1);
+  expect(readFileSync(files[0], 'utf8').split('\r\n')).toHaveLength(count + 1);
 
   // Back on the list: the field's own KML, saved and then shared.
   await page.getByRole('button', { name: 'Back' }).click();
@@ -239,10 +269,13 @@ test('a drawn field and a visited sampling file: listed, shown, saved, downloade
   await expect(page.locator('.snackbar')).toContainText(`${en.file_saved}: Talhão Norte`);
   await expect(field).toBeVisible();
   await field.getByRole('button', { name: en.share }).click();
-  const [polygon] = await downloadAll(page, testInfo.outputPath('field'));
-  expect(path.basename(polygon)).toBe('Talhão Norte_polygon.kml');
-  execFileSync('xmllint', ['--noout', polygon], { stdio: 'pipe' });
-  expect(ogrFeatures(polygon)).toBe(1);
+  const fieldFiles = await downloadAll(page, testInfo.outputPath('field'));
+  expect(fieldFiles.map((f) => path.basename(f))).toEqual([
+    'Talhão Norte_polygon.kml',
+    'Talhão Norte_points.kml',
+  ]);
+  for (const kml of fieldFiles) execFileSync('xmllint', ['--noout', kml], { stdio: 'pipe' });
+  expect(fieldFiles.map(ogrFeatures)).toEqual([1, count]);
 
   // Deleting asks first; "no" keeps the field, "yes" removes it and the list comes back.
   await field.getByRole('button', { name: en.delete }).click();
