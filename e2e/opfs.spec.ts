@@ -168,3 +168,43 @@ test('hiding the page flushes the open files and leaving it closes them', async 
     missingModified: undefined,
   });
 });
+
+test('a put past the storage quota fails as storage full, and the box reopens intact', async () => {
+  let page = await openPage();
+  await page.evaluate(async () => {
+    const store = await window.opfsTest.store();
+    const box = await store.openBox('fields');
+    await box.putAll({ a: 'first', b: 'second' });
+    await store.close();
+  });
+  // A fresh page holds no file open from before the quota shrinks.
+  await page.close();
+  page = await openPage();
+  const cdp = await context.newCDPSession(page);
+  const origin = new URL(page.url()).origin;
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: 200 * 1024 });
+  const outcome = await page.evaluate(async () => {
+    const { store: open, failureOf } = window.opfsTest;
+    const store = await open();
+    const box = await store.openBox('fields');
+    const failure = await failureOf(() => box.put('c', 'x'.repeat(500_000)));
+    const kept = [box.get('a'), box.get('b'), box.containsKey('c')];
+    await store.close();
+    return { failure, kept };
+  });
+  expect(outcome.failure?.name).toBe('StorageFullError');
+  expect(outcome.failure?.message).toMatch(/^Storage full: box "fields" cannot take changes/);
+  expect(outcome.kept).toEqual(['first', 'second', false]);
+
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+  await page.reload();
+  const reopened = await page.evaluate(async () => {
+    const store = await window.opfsTest.store();
+    const box = await store.openBox('fields');
+    await box.put('c', 'third');
+    const all = box.keys.map((k) => box.get(k));
+    await store.close();
+    return all;
+  });
+  expect(reopened).toEqual(['first', 'second', 'third']);
+});

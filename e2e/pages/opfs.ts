@@ -4,6 +4,7 @@ import { OpfsFileSystem } from '../../src/platform/browser/opfs-file-system';
 import { WebLocks } from '../../src/platform/browser/web-locks';
 import { runFileSystemCases } from '../../src/platform/file-system-contract';
 import type { Lock } from '../../src/platform/ports';
+import { RecordStore } from '../../src/store';
 
 const fs = new OpfsFileSystem();
 const locks = new WebLocks();
@@ -22,6 +23,12 @@ const api = {
   async unlock(name: string): Promise<void> {
     await held.get(name)?.release();
     held.delete(name);
+  },
+  /** A record store over the worker's files, in the support folder. */
+  async store(): Promise<RecordStore> {
+    const store = new RecordStore(fs, locks, { log: () => undefined });
+    await store.init(await api.folders.support());
+    return store;
   },
   /** The failure of an operation as plain data, or undefined when it succeeded. */
   async failureOf(action: () => Promise<unknown>): Promise<{ name: string; message: string } | undefined> {
