@@ -1,7 +1,8 @@
 /**
  * The sampling map in Chromium: 5,000 badges with distinct labels opened on MapView, one
  * restyled (layer operations against a full rebuild), zooming against Leaflet DOM markers,
- * and badge drawing with and without the cache.
+ * badge drawing with and without the cache, and the sampling run's redraw per target
+ * change and per visit.
  */
 import { chromium } from '@playwright/test';
 import { createServer } from 'vite';
@@ -72,6 +73,25 @@ export async function run(): Promise<void> {
     budget('map-zoom-5000', m.domZoomMs / m.canvasZoomMs, 'Leaflet DOM markers', 1);
     budgetValue('badge-draws', `${b.draws} drawn for ${n} badges asked for twice`, `${n}`, b.draws === n);
     budget('badge-cache', b.uncached / b.cached, 'drawing without the cache', 10);
+
+    // The sampling run over the same points: what one target change and one visit redraw.
+    await page.goto(`${server.resolvedUrls!.local[0]}e2e/pages/sampling.html`);
+    await page.waitForFunction(() => window.samplingBench?.ready, undefined, { timeout: 60_000 });
+    const v = await page.evaluate(
+      (s) => window.samplingBench.visitRedraw(s.map((p) => [p.latitude, p.longitude])),
+      specs,
+    );
+    console.log(
+      `map: on ${v.markers} points a target change drew ${v.target.drawn} badges and changed ` +
+        `${v.target.updated} markers; a visit (with the next target) drew ${v.visit.drawn} and changed ${v.visit.updated}`,
+    );
+    const most = Math.max(v.target.drawn, v.target.updated, v.visit.drawn, v.visit.updated);
+    budgetValue(
+      'map-visit-redraw',
+      `target change ${v.target.updated} markers / ${v.target.drawn} drawn, visit ${v.visit.updated} / ${v.visit.drawn}`,
+      '<= 2 each',
+      most <= 2,
+    );
   } finally {
     await browser.close();
     await server.close();

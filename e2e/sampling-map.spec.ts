@@ -288,3 +288,33 @@ test('a file that cannot be read shows the failure page, and Ok leads back to th
   await page.getByRole('button', { name: 'Ok' }).click();
   await expect(page.locator('.direction-arrow')).toBeVisible();
 });
+
+test.describe('without location permission', () => {
+  test.use({ permissions: [] });
+
+  test('the disclosure comes first, then the banner; granted later, the map starts', async ({
+    page,
+    context,
+  }) => {
+    await openHome(page);
+    await page.locator('.menu-item', { hasText: en.sampling }).click();
+    const dialog = page.getByRole('dialog');
+    await expect(dialog.getByRole('heading', { name: 'GPS' })).toBeVisible();
+    await expect(dialog).toContainText(en.location_disclosure);
+    await dialog.getByRole('button', { name: 'Ok' }).click();
+    const banner = page.getByRole('button', { name: 'No GPS permission!' });
+    await expect(banner).toBeVisible();
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await page.screenshot({ path: 'test-results/sampling-no-permission.png' });
+
+    // Still refused: the banner tells how to allow it.
+    await banner.click();
+    await expect(page.getByRole('dialog')).toContainText(en.location_settings_help);
+    await page.getByRole('dialog').getByRole('button', { name: 'Ok' }).click();
+
+    await context.grantPermissions(['geolocation']);
+    await banner.click();
+    await expect(banner).toHaveCount(0);
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+  });
+});
