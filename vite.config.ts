@@ -30,7 +30,7 @@ export default defineConfig(({ mode }) => ({
         name: 'Zentil',
         short_name: 'Zentil',
         description: 'Soil sampling in the field',
-        theme_color: '#4caf50',
+        theme_color: '#2e7d32',
         background_color: '#ffffff',
         display: 'standalone',
         start_url: '/',
