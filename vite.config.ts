@@ -4,6 +4,7 @@ import preact from '@preact/preset-vite';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import pkg from './package.json' with { type: 'json' };
+import { precompress } from './scripts/vite-precompress';
 
 // Requests that must always reach the server, never the offline cache.
 const networkOnly = /^\/(upload|config\.json|generatecode|select\/|delete\/|backup\/|api\/)/;
@@ -70,6 +71,7 @@ export default defineConfig(({ mode }) => ({
         ],
       },
     }),
+    precompress(),
   ],
   build: {
     target: 'es2022',

@@ -1,15 +1,13 @@
 /** First-load JavaScript of the production build, gzipped: what a phone fetches before the home menu. */
-import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { budgetValue } from './budget';
+import { buildProduction } from './production-build';
 
 export async function run(): Promise<void> {
   const out = path.resolve('.tmp/bench-dist');
-  execFileSync('npx', ['vite', 'build', '--outDir', out, '--emptyOutDir', '--logLevel', 'error'], {
-    stdio: 'inherit',
-  });
+  buildProduction(out);
   const html = readFileSync(path.join(out, 'index.html'), 'utf8');
   // The entry script and the chunks it preloads; lazy chunks (Sentry, screens loaded later) stay out.
   const files = [

@@ -444,6 +444,18 @@ describe('the site', () => {
       expect((await app.inject({ url })).statusCode, url).toBe(404);
   });
 
+  it('hands a client that takes brotli the compressed copy the build wrote', async (t) => {
+    const { brotliCompressSync } = await import('node:zlib');
+    const file = path.join(dist, 'assets', 'big-abc123.js');
+    writeFileSync(file, 'x'.repeat(5000));
+    writeFileSync(`${file}.br`, brotliCompressSync('x'.repeat(5000)));
+    const { app } = await build(t, { distDir: dist });
+    const br = await app.inject({ url: '/assets/big-abc123.js', headers: { 'accept-encoding': 'br, gzip' } });
+    expect([br.headers['content-encoding'], br.rawPayload.length < 100]).toEqual(['br', true]);
+    const plain = await app.inject({ url: '/assets/big-abc123.js', headers: { 'accept-encoding': 'identity' } });
+    expect([plain.headers['content-encoding'], plain.body.length]).toEqual([undefined, 5000]);
+  });
+
   it('says when the app is not built', async (t) => {
     const { app } = await build(t);
     const res = await app.inject({ url: '/' });

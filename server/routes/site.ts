@@ -69,6 +69,8 @@ export async function siteRoutes(app: FastifyInstance, opts: SiteOptions): Promi
   if (built) {
     await app.register(fastifyStatic, {
       root: dist,
+      // The build writes .br and .gz copies; a phone on a slow network gets those.
+      preCompressed: true,
       setHeaders(reply, file) {
         if (revalidated.test(file.replaceAll('\\', '/'))) reply.header('cache-control', 'no-cache');
       },
