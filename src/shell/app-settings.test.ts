@@ -8,6 +8,32 @@ const answer = (status: number, body: string) => async (): Promise<Response> =>
   new Response(body, { status, headers: { 'content-type': 'application/json' } });
 
 describe('loadAppSettings', () => {
+  it('remembers the last answer and falls back on it when the server cannot be reached', async () => {
+    let kept: string | null = null;
+    const memory = { get: () => kept, set: (t: string) => void (kept = t) };
+    const body = JSON.stringify({ serviceToken: 'T'.repeat(140) });
+    await loadAppSettings(answer(200, body), defaults, '/config.json', memory);
+    const offline = await loadAppSettings(
+      async () => {
+        throw new TypeError('Failed to fetch');
+      },
+      defaults,
+      '/config.json',
+      memory,
+    );
+    expect(offline.serviceToken).toBe('T'.repeat(140));
+    kept = 'not json';
+    const broken = await loadAppSettings(
+      async () => {
+        throw new TypeError('Failed to fetch');
+      },
+      defaults,
+      '/config.json',
+      memory,
+    );
+    expect(broken).toEqual(defaults);
+  });
+
   it('takes the service address and token that the server hands over', async () => {
     const body = JSON.stringify({ serviceBaseUrl: 'http://localhost:8080', serviceToken: 'T'.repeat(140) });
     const settings = await loadAppSettings(answer(200, body), defaults);

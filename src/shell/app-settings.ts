@@ -16,6 +16,7 @@ export async function loadAppSettings(
   fetchFn: FetchFn,
   defaults: AppSettings = defaultSettings(),
   url = '/config.json',
+  memory?: SettingsMemory,
 ): Promise<AppSettings> {
   let overrides: unknown;
   try {
@@ -23,9 +24,31 @@ export async function loadAppSettings(
     if (!res.ok) return defaults;
     overrides = await res.json();
   } catch {
-    return defaults;
+    // Offline (the usual case in a field): the last answer of the server still holds, so the
+    // maps keep their tile servers and the kept imagery stays reachable.
+    return mergeSettings(defaults, recall(memory));
+  }
+  try {
+    memory?.set(JSON.stringify(overrides));
+  } catch {
+    // A full storage only costs the offline copy.
   }
   return mergeSettings(defaults, overrides);
+}
+
+/** Where the last /config.json answer is kept for offline starts. */
+export interface SettingsMemory {
+  get(): string | null;
+  set(text: string): void;
+}
+
+function recall(memory: SettingsMemory | undefined): unknown {
+  try {
+    const text = memory?.get();
+    return text ? JSON.parse(text) : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** `defaults` with each member of `overrides` that has the same shape put in its place. */

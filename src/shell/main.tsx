@@ -32,7 +32,13 @@ installGlobalHandlers(window, reporter);
  * reporting once the first screen is drawn (its SDK is large and the user waits for it).
  */
 async function main(): Promise<void> {
-  const settings = await loadAppSettings((input, init) => fetch(input, init));
+  // Offline the request could only fail (and say so in the console): the kept copy answers.
+  const fetchConfig = (input: string, init?: RequestInit) =>
+    navigator.onLine ? fetch(input, init) : Promise.reject(new TypeError('offline'));
+  const settings = await loadAppSettings(fetchConfig, undefined, undefined, {
+    get: () => localStorage.getItem('zentil.config'),
+    set: (text) => localStorage.setItem('zentil.config', text),
+  });
   if (!settings.sentryDsn) reporter.target = new ConsoleErrorReporter();
   const locale = resolveLocale(parseLocaleTag(navigator.language));
   const localizations = await AppLocalizations.delegate.load(locale, new FetchAssets());
