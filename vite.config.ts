@@ -60,12 +60,17 @@ export default defineConfig(({ mode }) => ({
             handler: 'NetworkFirst',
             options: { cacheName: 'pages', expiration: { maxEntries: 4 } },
           },
+          // Map tiles as they are viewed, only from sources whose terms allow it: the map marks
+          // those addresses with the fragment "#zentil-cache" (never sent to the tile server).
+          // Capped by count, least recently used out first; 3,000 tiles are about 60 MB.
           {
-            urlPattern: ({ request }) => request.destination === 'image' && /tile/i.test(request.url),
+            urlPattern: ({ request, url }) => request.destination === 'image' && url.hash === '#zentil-cache',
             handler: 'CacheFirst',
             options: {
               cacheName: 'map-tiles',
-              expiration: { maxEntries: 3000, maxAgeSeconds: 30 * 24 * 3600 },
+              expiration: { maxEntries: 3000, maxAgeSeconds: 60 * 24 * 3600, purgeOnQuotaError: true },
+              // No opaque answers: each would count megabytes against the storage quota.
+              cacheableResponse: { statuses: [200] },
             },
           },
         ],

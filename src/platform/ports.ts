@@ -266,6 +266,17 @@ export interface ErrorReporter {
 
 // ---------------------------------------------------------------- deployment settings
 
+/** A map tile server and what its terms allow. */
+export interface TileSourceSettings {
+  url: string;
+  attribution: string;
+  maxZoom: number;
+  /** Tiles may be kept on the phone as they are viewed. */
+  allowCaching: boolean;
+  /** Whole areas may be downloaded ahead for offline use. */
+  allowDownload: boolean;
+}
+
 /** Values the deployment chooses (build-time defaults, overridden by the server's /config.json). */
 export interface DeploymentSettings {
   sentryDsn: string;
@@ -278,8 +289,8 @@ export interface DeploymentSettings {
   links: Record<'store' | 'social' | 'videoChannel' | 'iconCredits' | 'privacyPolicy', string>;
   backupPrefix: string;
   tiles: {
-    normal: { url: string; attribution: string; maxZoom: number };
-    satellite: { url: string; attribution: string; maxZoom: number };
+    normal: TileSourceSettings;
+    satellite: TileSourceSettings;
   };
   googleClientId: string;
   /**
@@ -287,4 +298,12 @@ export interface DeploymentSettings {
    * of Google's sign-in script. For a deployment with its own issuer, and the browser tests.
    */
   signInAuthorizeUrl: string;
+}
+
+// ---------------------------------------------------------------- map imagery
+
+/** The tiles the service worker keeps as they are viewed. */
+export interface TileCache {
+  /** Whether a response for this address is kept. */
+  has(url: string): Promise<boolean>;
 }

@@ -1,5 +1,7 @@
 import { DeviceInfo } from '../data/device-info';
 import { OfflineDocumentStore } from '../data/offline-document-store';
+import { OfflineImagery } from '../data/offline-imagery';
+import { TileStore } from '../data/tile-store';
 import { BrowserFolders } from '../platform/browser/browser-folders';
 import { BrowserPermissions, type BrowserPermissionsOptions } from '../platform/browser/browser-permissions';
 import { BrowserHeading } from '../platform/browser/compass';
@@ -22,6 +24,7 @@ import { InProcessPortRegistry } from '../platform/browser/port-registry';
 import { ServerCloudFileStore } from '../platform/browser/server-cloud-file-store';
 import { ServerDocumentStore } from '../platform/browser/server-document-store';
 import { SignedOutAuth } from '../platform/browser/signed-out-auth';
+import { CacheStorageTileCache } from '../platform/browser/tile-cache';
 import { BrowserKeepScreenOn } from '../platform/browser/wake-lock';
 import { WebLocks } from '../platform/browser/web-locks';
 import type { DeploymentSettings, ErrorReporter } from '../platform/ports';
@@ -37,6 +40,7 @@ export function createBrowserServices(
   const fileSystem = new OpfsFileSystem();
   const folders = new BrowserFolders(fileSystem);
   const http = new FetchHttpClient();
+  const connectivity = new BrowserConnectivity();
   const auth = new SignedOutAuth();
   // The last answers and the changes made offline are kept beside the record store.
   const documentStore = new OfflineDocumentStore(
@@ -65,13 +69,18 @@ export function createBrowserServices(
     packageInfo: new BuildPackageInfo(__APP_VERSION__),
     clock: new BrowserClock(),
     http,
-    connectivity: new BrowserConnectivity(),
+    connectivity,
     auth,
     documentStore,
     cloudFileStore: new ServerCloudFileStore(http, settings.serviceBaseUrl, settings.serviceToken, () =>
       deviceInfo.deviceId(),
     ),
     errorReporter,
+    mapImagery: new OfflineImagery(
+      new TileStore(fileSystem, folders),
+      new CacheStorageTileCache(),
+      connectivity,
+    ),
   };
 }
 

@@ -30,6 +30,9 @@ export function defaultSettings(): DeploymentSettings {
         url: env.VITE_TILES_NORMAL ?? 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
         attribution: env.VITE_TILES_NORMAL_ATTRIBUTION ?? '© OpenStreetMap contributors',
         maxZoom: 19,
+        // OpenStreetMap asks clients to cache what they view but forbids bulk downloads.
+        allowCaching: flag(env.VITE_TILES_NORMAL_CACHE, true),
+        allowDownload: flag(env.VITE_TILES_NORMAL_DOWNLOAD, false),
       },
       satellite: {
         url:
@@ -37,9 +40,19 @@ export function defaultSettings(): DeploymentSettings {
           'https://server.arcgisonline.com/ArcGIS/rest/services/World_Imagery/MapServer/tile/{z}/{y}/{x}',
         attribution: env.VITE_TILES_SATELLITE_ATTRIBUTION ?? 'Imagery © Esri, Maxar, Earthstar Geographics',
         maxZoom: 19,
+        // The imagery a field needs offline; a deployment whose licence says otherwise turns these off.
+        allowCaching: flag(env.VITE_TILES_SATELLITE_CACHE, true),
+        allowDownload: flag(env.VITE_TILES_SATELLITE_DOWNLOAD, true),
       },
     },
     googleClientId: env.VITE_GOOGLE_CLIENT_ID ?? '',
     signInAuthorizeUrl: env.VITE_SIGN_IN_AUTHORIZE_URL ?? '',
   };
+}
+
+/** A yes/no build variable: "true" or "false"; anything else keeps the default. */
+function flag(value: string | undefined, fallback: boolean): boolean {
+  if (value === 'true') return true;
+  if (value === 'false') return false;
+  return fallback;
 }

@@ -1,5 +1,6 @@
 import { createContext } from 'preact';
 import { useContext } from 'preact/hooks';
+import type { OfflineImagery } from '../data/offline-imagery';
 import type * as P from '../platform/ports';
 import type { RecordStore } from '../store';
 
@@ -34,6 +35,8 @@ export interface AppServices {
   documentStore: P.DocumentStore;
   cloudFileStore: P.CloudFileStore;
   errorReporter: P.ErrorReporter;
+  /** Kept offline areas, the offline tile cache and the user's own imagery, for every map. */
+  mapImagery?: OfflineImagery;
 }
 
 export const AppServicesContext = createContext<AppServices | undefined>(undefined);

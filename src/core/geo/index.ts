@@ -31,6 +31,18 @@ export {
   PreparedPolygon,
   preparePolygon,
 } from './measures';
+export {
+  inRange,
+  rangeCount,
+  type TileBox,
+  type TileRange,
+  tileBox,
+  tileCounts,
+  tileRange,
+  tileUrl,
+  tileX,
+  tileY,
+} from './tiles';
 export { outlineArea, pathLength, ringPerimeter, usableFixes } from './track';
 export {
   BAND_LETTERS,

@@ -48,6 +48,10 @@ export interface TileSource {
   url: string;
   attribution: string;
   maxZoom?: number;
+  /** The source's terms let the phone keep tiles as they are viewed. */
+  allowCaching?: boolean;
+  /** The source's terms let the phone download whole areas ahead. */
+  allowDownload?: boolean;
 }
 
 export interface MapTiles {

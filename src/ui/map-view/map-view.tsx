@@ -7,6 +7,7 @@ import type { Fix, Location } from '../../platform/ports';
 import { AppServicesContext } from '../app-context';
 import { LocalizationsContext } from '../i18n';
 import { Loader } from '../screen-pieces';
+import { ImageryTileLayer, overlayLayer, type TileOutcome } from './imagery-layer';
 import { MapLayers } from './map-layers';
 import type {
   CameraPosition,
@@ -19,6 +20,7 @@ import type {
   MapTiles,
   MapType,
 } from './map-types';
+import { networkGate } from './network-gate';
 
 export interface MapViewProps {
   options: MapOptions;
@@ -65,7 +67,6 @@ export function MapView(props: MapViewProps) {
   const element = useRef<HTMLDivElement>(null);
   const map = useRef<L.Map | undefined>(undefined);
   const layers = useRef<MapLayers | undefined>(undefined);
-  const tiles = useRef<L.TileLayer | undefined>(undefined);
   const dot = useRef<OwnPosition | undefined>(undefined);
   const latest = useRef(props);
   latest.current = props;
@@ -170,16 +171,74 @@ export function MapView(props: MapViewProps) {
 
   const mapType = props.mapType ?? props.options.mapType;
   const source = props.tiles[mapType];
+  const imagery = services?.mapImagery;
+  const [noImagery, setNoImagery] = useState(false);
   useEffect(() => {
     const m = map.current;
-    if (!m) return;
-    tiles.current?.remove();
-    tiles.current = L.tileLayer(source.url, {
+    if (!m || !ready) return;
+    const outcomes = new Map<string, TileOutcome>();
+    let overlaysShown: L.GridLayer[] = [];
+    let overlayBounds: L.LatLngBounds[] = [];
+    let live = true;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // Judged once the tiles in view have settled, so a half-loaded view does not flash the message.
+    const judge = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        if (!live) return;
+        const z = Math.round(m.getZoom());
+        let loaded = 0;
+        let missing = 0;
+        for (const [key, outcome] of outcomes) {
+          if (Number(key.slice(0, key.indexOf('/'))) !== z) continue;
+          if (outcome === 'loaded') loaded++;
+          else missing++;
+        }
+        const view = m.getBounds();
+        const covered = overlayBounds.some((b) => b.intersects(view));
+        setNoImagery(missing > loaded && !covered);
+      }, 50);
+    };
+    const layer = new ImageryTileLayer(source.url, {
       attribution: source.attribution,
       maxZoom: source.maxZoom ?? 19,
       crossOrigin: true,
+      source,
+      imagery,
+      gate: networkGate,
+      onOutcome: (key, outcome) => {
+        if (outcome) outcomes.set(key, outcome);
+        else outcomes.delete(key);
+        judge();
+      },
     }).addTo(m);
-  }, [ready, source.url, source.attribution, source.maxZoom]);
+    layer.on('tileunload', (e: L.TileEvent) => {
+      outcomes.delete(`${e.coords.z}/${e.coords.x}/${e.coords.y}`);
+    });
+    m.on('moveend', judge);
+    const showOverlays = async () => {
+      const list = imagery ? await imagery.overlays().catch(() => []) : [];
+      if (!live) return;
+      for (const l of overlaysShown) l.remove();
+      overlaysShown = list.map((o) => overlayLayer(o).addTo(m));
+      overlayBounds = list.map((o) => L.latLngBounds([o.bounds[0], o.bounds[1]], [o.bounds[2], o.bounds[3]]));
+      judge();
+    };
+    void showOverlays();
+    const stop = imagery?.onChange(() => {
+      networkGate.reset();
+      layer.redraw();
+      void showOverlays();
+    });
+    return () => {
+      live = false;
+      clearTimeout(timer);
+      stop?.();
+      m.off('moveend', judge);
+      layer.remove();
+      for (const l of overlaysShown) l.remove();
+    };
+  }, [ready, source.url, source.attribution, source.maxZoom, source.allowCaching, imagery]);
 
   useEffect(() => void (ready && layers.current!.setMarkers(props.markers ?? [])), [ready, props.markers]);
   useEffect(() => void (ready && layers.current!.setPolygons(props.polygons ?? [])), [ready, props.polygons]);
@@ -225,6 +284,11 @@ export function MapView(props: MapViewProps) {
     <div class={`map-view-root ${props.class ?? 'map-view'}`} style={{ width: '100%', height: '100%' }}>
       <div ref={element} class="map-view-canvas" style={{ width: '100%', height: '100%' }} />
       {!target && <div class="map-view-waiting">{Loader.buildLoader(text('map_finding_position'))}</div>}
+      {target && noImagery && (
+        <div class="map-view-no-imagery" role="status">
+          {text(mapType === 'satellite' ? 'map_no_imagery' : 'map_no_map')}
+        </div>
+      )}
       {notice && (
         <div class="map-view-notice" role="status">
           {notice}
@@ -239,6 +303,8 @@ const fallbackTexts = {
   map_my_position: 'My position',
   map_waiting_for_gps: 'Waiting for GPS…',
   map_finding_position: 'Finding your position…',
+  map_no_imagery: 'no satellite imagery here: the area was not saved offline',
+  map_no_map: 'no map here: the area was not saved offline',
 };
 
 const noticeMs = 3000;
