@@ -224,6 +224,30 @@ describe('ShapefileRepository', () => {
   });
 });
 
+it('lets a failed write of the visits of a point set reach the caller', async () => {
+  const full = new Proxy(ports.fileSystem, {
+    get: (target, key) =>
+      key === 'writeText' || key === 'writeBytes'
+        ? async () => {
+            throw new Error('disk full');
+          }
+        : Reflect.get(target, key, target),
+  });
+  const repo = new ShapefileRepository({ ...ports, fileSystem: full });
+  const point = {
+    id: 1,
+    latitude: -15,
+    longitude: -47,
+    timestamp: 1,
+    getComment: () => '',
+    getDepth1: () => false,
+    getDepth2: () => false,
+  };
+  await expect(repo.saveVisitedFieldPoints('walk', { getPoints: () => [point] })).rejects.toThrow(
+    'disk full',
+  );
+});
+
 function withoutDates(fs: typeof ports.fileSystem) {
   return new Proxy(fs, {
     get: (target, key) => (key === 'lastModified' ? undefined : Reflect.get(target, key, target)),

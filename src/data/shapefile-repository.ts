@@ -153,7 +153,7 @@ export class ShapefileRepository {
     ]);
   }
 
-  /** Writes one visit per point of a point set: each was placed where the user stood. */
+  /** Writes one visit per point of a point set: each was placed where the user stood. Fails as the write does. */
   async saveVisitedFieldPoints(
     baseName: string,
     fieldPoints: { getPoints(): VisitedFieldPoint[] },
@@ -177,6 +177,8 @@ export class ShapefileRepository {
         await this._visits.saveVisitList(name, visits);
       } catch (e) {
         console.error('saveVisitedPoint error', e);
+        // The caller says "saved" only once this file is written: it must hear of a failure.
+        throw e;
       }
     });
   }

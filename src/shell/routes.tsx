@@ -7,6 +7,8 @@ import { FieldMenuScreen } from '../features/fields/field-menu-screen';
 import { manualFieldDeps } from '../features/fields/manual-field-deps';
 import { shapeListDeps } from '../features/files/shape-list-deps';
 import { ShapesList } from '../features/files/shapes-list-screen';
+import { freeWalkingDeps } from '../features/free-walking/free-walking-deps';
+import { FreeWalkingScreen } from '../features/free-walking/free-walking-screen';
 import { gridDeps } from '../features/grid/grid-deps';
 import { GridMenuScreen } from '../features/grid/grid-menu-screen';
 import { GridScreen } from '../features/grid/grid-screen';
@@ -43,6 +45,7 @@ const table: Array<[string, RouteBuilder]> = [
   ['/addManualField', (_arg, s) => <AddManualFieldScreen deps={() => manualFieldDeps(s)} />],
   ['/grids', (_arg, s) => <GridScreen deps={() => gridDeps(s)} />],
   ['/gridsMenu', () => <GridMenuScreen />],
+  ['/freeWalking', (_arg, s) => <FreeWalkingScreen deps={() => freeWalkingDeps(s)} />],
   ['/info', () => <InfoScreen />],
   ['/videoScreen', (arg) => <VideoScreen videoId={argText(arg)} />],
   ['/shapesList', (_arg, s) => <ShapesList deps={() => shapeListDeps(s)} />],

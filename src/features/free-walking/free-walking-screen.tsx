@@ -1,0 +1,256 @@
+import { useEffect, useRef, useState } from 'preact/hooks';
+import { AppBar } from '../../ui/app-bar';
+import { useServices } from '../../ui/app-context';
+import { DialogUtil } from '../../ui/dialog-util';
+import { useT } from '../../ui/i18n';
+import { Icon } from '../../ui/icon';
+import { type MapController, MapView, screenMapOptions } from '../../ui/map-view';
+import { useNavigator } from '../../ui/navigation';
+import { useOverlays } from '../../ui/overlays';
+import { CentralMessageWidget, Loader } from '../../ui/screen-pieces';
+import { useCubit, useCubitState } from '../../ui/use-cubit';
+import { FieldChooser } from '../fields/field-chooser';
+import { AddNoteFieldWidget } from './add-note-field-widget';
+import { FreeWalkingCubit, type FreeWalkingDeps } from './free-walking-cubit';
+import { FreeWalkingLoaded, FreeWalkingLoading, FreeWalkingSaved } from './free-walking-state';
+import type { AverageResult, PositionAverage } from './position-average';
+import './free-walking.css';
+
+/** One walk per visit of the screen. */
+export function FreeWalkingScreen({ deps }: { deps: () => FreeWalkingDeps }) {
+  const cubit = useCubit(() => new FreeWalkingCubit(deps()));
+  return <FreeWalkingScreenChild cubit={cubit} />;
+}
+
+export function FreeWalkingScreenChild({ cubit }: { cubit: FreeWalkingCubit }) {
+  const t = useT();
+  const nav = useNavigator();
+  const overlays = useOverlays();
+  const services = useServices();
+  const state = useCubitState(cubit);
+  const controller = useRef<MapController | undefined>(undefined);
+  // While the files are written the map stays under the loader.
+  const shown = useRef<FreeWalkingLoaded | undefined>(undefined);
+  if (state instanceof FreeWalkingLoaded) shown.current = state;
+  const loaded = shown.current;
+
+  useEffect(() => {
+    if (state instanceof FreeWalkingLoaded && state.moveToCenter) controller.current?.moveTo(state.center);
+  }, [state]);
+
+  useEffect(() => {
+    if (!(state instanceof FreeWalkingLoaded) || !state.selectedPoint) return;
+    const point = state.selectedPoint;
+    void overlays
+      .show('sheet', (close) => (
+        <AddNoteFieldWidget
+          key={String(point.id)}
+          label={point.label}
+          comment={point.getComment() ?? ''}
+          depth1={point.getDepth1() ?? false}
+          depth2={point.getDepth2() ?? false}
+          onClose={close}
+          onSave={(comment, depth1, depth2) => {
+            close();
+            void cubit.updateFieldPoint(depth1, depth2, comment, point);
+          }}
+          onDelete={() =>
+            void DialogUtil.yesNoDialog(
+              t('delete_point'),
+              t('ask_delete_point'),
+              () => {
+                close();
+                void cubit.deleteFieldPoint(point);
+              },
+              { overlays, t },
+            )
+          }
+        />
+      ))
+      .then(() => cubit.closePoint());
+  }, [state]);
+
+  if (state instanceof FreeWalkingSaved) {
+    return (
+      <div class="page">
+        <AppBar title={t('free_walking')} onBack={() => nav.pop()} />
+        <CentralMessageWidget title={t('free_walking')} message={t('points_saved')} onOk={() => nav.pop()} />
+      </div>
+    );
+  }
+
+  const help = (
+    <button
+      type="button"
+      class="icon-button"
+      aria-label="Help"
+      onClick={() => nav.push('/videoScreen', services.settings.videoIds.freeWalking)}
+    >
+      <Icon code={0xf059} color="white" />
+    </button>
+  );
+  if (!loaded) {
+    return (
+      <div class="page">
+        <AppBar title={t('free_walking')} onBack={() => nav.pop()} actions={help} />
+        {Loader.buildLoader('Loading...')}
+      </div>
+    );
+  }
+
+  const busy = state instanceof FreeWalkingLoading;
+  const openChooser = () =>
+    overlays.show('sheet', (close) => (
+      <FieldChooser
+        fields={loaded.fields}
+        onClose={close}
+        onChoose={(f) => {
+          close();
+          void cubit.openField(f);
+        }}
+        onOpenFieldMenu={() => {
+          close();
+          void nav.push('/fieldMenu').then(() => cubit.reloadFields());
+        }}
+      />
+    ));
+  const add = () => {
+    const average = cubit.averagePosition();
+    void overlays
+      .show('dialog', (close) => (
+        <AddPointDialog
+          average={average}
+          close={close}
+          onConfirm={(result) => {
+            if (result.kind === 'none') void cubit.createNewPoint();
+            else if (result.kind === 'average') void cubit.createNewPoint(result.fix);
+            else {
+              const accuracy = String(Math.round(result.fix.accuracy));
+              void DialogUtil.yesNoDialog(
+                t('attention'),
+                t('weak_gps_add_anyway').replace('{accuracy}', accuracy),
+                () => void cubit.createNewPoint(result.fix),
+                { overlays, t },
+              );
+            }
+          }}
+        />
+      ))
+      .then(() => average.stop());
+  };
+
+  return (
+    <div class="page">
+      <AppBar
+        title={t('free_walking')}
+        onBack={() => nav.pop()}
+        actions={
+          <>
+            {help}
+            <button type="button" class="icon-button" aria-label={t('choose_field')} onClick={openChooser}>
+              <Icon code={0xf07c} color="white" />
+            </button>
+            {loaded.field && (
+              <button
+                type="button"
+                class="icon-button"
+                aria-label={t('save')}
+                onClick={() => void cubit.saveGeoJson()}
+              >
+                <Icon code={0xf0c7} color="white" />
+              </button>
+            )}
+          </>
+        }
+      />
+      <div class="map-page">
+        <MapView
+          class="map-fill"
+          options={screenMapOptions.freeWalking}
+          initialTarget={loaded.center}
+          tiles={services.settings.tiles}
+          markers={loaded.gmapsMarkers ?? noMarkers}
+          polygons={loaded.gmapsPolygons ?? noPolygons}
+          location={services.location}
+          onMapCreated={(c) => {
+            controller.current = c;
+            // The centre of the state shown by then: a field opened meanwhile is not left.
+            setTimeout(() => shown.current && controller.current?.moveTo(shown.current.center, 16), 100);
+          }}
+        />
+        {loaded.notice && (
+          <div class="error-banner" role="alert">
+            {t(loaded.notice.key) + (loaded.notice.detail ? `: ${loaded.notice.detail}` : '')}
+          </div>
+        )}
+        {loaded.field && !loaded.selectedPoint && !busy && (
+          <button type="button" class="add-point-button" aria-label={t('add_point')} onClick={add}>
+            <img src="/assets/markerAdd2.png" alt="" width={56} height={56} />
+          </button>
+        )}
+        {busy && <div class="map-busy">{Loader.buildLoader('Loading...')}</div>}
+      </div>
+    </div>
+  );
+}
+
+/**
+ * The add confirmation: while it is open the fixes that arrive are averaged and the line under
+ * the question says how many and how good; "yes" waits until the average is ready.
+ */
+function AddPointDialog({
+  average,
+  close,
+  onConfirm,
+}: {
+  average: PositionAverage;
+  close: () => void;
+  onConfirm: (result: AverageResult) => void;
+}) {
+  const t = useT();
+  const [, setTick] = useState(0);
+  const [waiting, setWaiting] = useState(false);
+  useEffect(() => average.subscribe(() => setTick((n) => n + 1)), [average]);
+  const r = average.result;
+  const accuracy = r.kind === 'none' ? '' : String(Math.max(1, Math.round(r.fix.accuracy)));
+  const line =
+    r.kind === 'none'
+      ? t('fix_waiting')
+      : r.kind === 'weak'
+        ? t('fix_weak').replace('{accuracy}', accuracy)
+        : r.fix.count === 1
+          ? t('fix_single').replace('{accuracy}', accuracy)
+          : t('fix_average').replace('{count}', String(r.fix.count)).replace('{accuracy}', accuracy);
+  return (
+    <>
+      <h2 class="dialog-title">{t('add_point')}</h2>
+      <p class="dialog-message">{t('ask_add_point')}</p>
+      <p class="fix-line" aria-live="polite">
+        {line}
+      </p>
+      <div class="dialog-actions">
+        <button type="button" class="text-button" onClick={close}>
+          {t('no')}
+        </button>
+        <button
+          type="button"
+          class="text-button"
+          disabled={waiting}
+          onClick={() => {
+            setWaiting(true);
+            void average.ready().then(() => {
+              const result = average.result;
+              close();
+              onConfirm(result);
+            });
+          }}
+        >
+          {t('yes')}
+        </button>
+      </div>
+    </>
+  );
+}
+
+const noMarkers: never[] = [];
+const noPolygons: never[] = [];
