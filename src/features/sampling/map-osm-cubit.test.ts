@@ -467,6 +467,18 @@ describe('MapOsmCubit sampling run', () => {
     expect(statusOf(again, b)).toBe('selected');
   });
 
+  it('a boundary walk marked running is not resumed or shown as a started run', async () => {
+    await world.writeSampling('area', row(2));
+    await world.settings.saveSettings(
+      new Settings({ isRunningBackground: true, task: 2, shapefile: 'area.shp', targetId: 1 }),
+    );
+    const cubit = await openMap();
+    await settle();
+    expect(cubit.state).toBeInstanceOf(MapOsmInitial);
+    const s = await openFile(cubit);
+    expect([s.isRunning, cubit.isRunning]).toEqual([false, false]);
+  });
+
   it('reads the settings again on return from the settings screen', async () => {
     await world.writeSampling('area', row(1));
     const cubit = await openMap();

@@ -1,5 +1,5 @@
 import type { GeoPoint } from '../../core/geo';
-import type { Field, Settings } from '../../core/records';
+import { type Field, type Settings, TASK_SAMPLING } from '../../core/records';
 import { LatLng, Point, ShapeFile } from '../../core/shapes';
 import { Cubit } from '../../core/state';
 import type { Visit } from '../../core/visits';
@@ -122,11 +122,14 @@ export class MapOsmCubit extends Cubit<MapOsmState> {
       if (last) center = new LatLng(last.latitude, last.longitude);
     }
     this.emit(new MapOsmInitial(this._mapType(), center, permission));
-    if (this.settings?.isRunningBackground === true && this.settings.shapefile) {
+    // Only a sampling run resumes here: a boundary walk marked running is not this screen's
+    // to show as started, nor to stop.
+    const s = this.settings;
+    if (s?.isRunningBackground === true && s.task === TASK_SAMPLING && s.shapefile) {
       this.isRunning = true;
-      const targetId = this.settings.targetId;
+      const { targetId, shapefile } = s;
       this.start(async () => {
-        await this.readShapefile(this.settings!.shapefile!);
+        await this.readShapefile(shapefile);
         // The run goes on towards the target it had.
         if (targetId !== null && this.state instanceof ShapefileLoadedGmaps) {
           await this.markerTap(String(targetId));
@@ -187,7 +190,7 @@ export class MapOsmCubit extends Cubit<MapOsmState> {
       new ShapefileLoadedGmaps({
         center: centerOf(file),
         fields: file.fields,
-        isRunning: this.settings?.isRunningBackground === true,
+        isRunning: this.isRunning,
         mapType: this._mapType(),
         markers,
         polygons: createGMapsPolygons(file),
