@@ -159,3 +159,28 @@ test('a density of 0 is refused with a message', async ({ page }) => {
   await expect(page.getByRole('alert')).toHaveText(en.grid_density_invalid);
   await expect(page.getByRole('button', { name: en.save })).toHaveCount(0);
 });
+
+test('a tapped point opens its sheet; deleting it renumbers the rest and drops the black dots', async ({
+  page,
+}) => {
+  await openHome(page);
+  await drawField(page, 'Leste', 80);
+  await page.locator('.menu-item', { hasText: en.points }).click();
+  await page.locator('.menu-item', { hasText: en.grid }).click();
+  await page.getByRole('button', { name: en.choose_field }).click();
+  await page.locator('.field-card', { hasText: 'Leste' }).click();
+  await page.getByRole('button', { name: en.calculate }).click();
+  const badges = page.locator('.leaflet-marker-icon.leaflet-marker-draggable');
+  await expect(badges.first()).toBeVisible();
+  const count = await badges.count();
+  const outline = (await page.locator('.leaflet-overlay-pane path').first().boundingBox())!;
+  await expect.poll(() => darkPixelsOutside(page, outline)).toBeGreaterThan(20);
+
+  await badges.first().click();
+  const sheet = page.getByRole('dialog');
+  await expect(sheet.getByRole('heading', { name: `${en.point} 1` })).toBeVisible();
+  await sheet.getByRole('button', { name: en.delete }).click();
+  await expect(sheet).toHaveCount(0);
+  await expect(badges).toHaveCount(count - 1);
+  await expect.poll(() => darkPixelsOutside(page, outline)).toBe(0);
+});
