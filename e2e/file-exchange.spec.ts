@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { expect, type Page, test } from '@playwright/test';
 import type { FastifyInstance } from 'fastify';
 import en from '../public/lang/en.json' with { type: 'json' };
@@ -153,4 +154,27 @@ test('upload a phone file for a code, copy it by a long press, delete the file',
   await page.getByRole('dialog').getByRole('button', { name: en.yes }).click();
   await expect(card).toBeHidden();
   await expect(page.getByText(en.ask_no_code)).toBeVisible();
+});
+
+test('a zipped shapefile is imported through the file picker; one it cannot read says where', async ({
+  page,
+}) => {
+  await openFileList(page);
+  const picker = page.locator('input[type=file]');
+  await picker.setInputFiles('src/features/files/fixtures/utm-no-prj.zip');
+  await expect(page.getByRole('alert')).toContainText(
+    `${en.files_import_failed}: ${en.import_not_degrees.replace('{part}', 'pontos.shp').replace('{feature}', '1').split('{position}')[0]}`,
+  );
+  await expect(page.getByText(en.ask_no_code)).toBeVisible();
+  await page.screenshot({ path: 'test-results/file-list-import-failed.png' });
+
+  await picker.setInputFiles({
+    name: 'Fazenda Boa Vista.zip',
+    mimeType: 'application/zip',
+    buffer: readFileSync('src/features/files/fixtures/utm-field.zip'),
+  });
+  await expect(page.getByRole('listitem').filter({ hasText: 'Fazenda Boa Vista.shp' })).toBeVisible();
+  await expect(page.getByRole('status').filter({ hasText: 'points 6, polygons 1' })).toBeVisible();
+  await expect(page.getByRole('alert')).toHaveCount(0);
+  await page.screenshot({ path: 'test-results/file-list-imported.png' });
 });

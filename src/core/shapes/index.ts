@@ -1,8 +1,16 @@
 export { DEMO_ORIGIN, DemoFileDownload } from './demo-file-download';
 export { IdSet } from './id-set';
+export { readKml } from './kml-reader';
 export { LatLng } from './lat-lng';
 export { Point, type PointInit, SAMPLE_ID_KEYS } from './point';
 export { pointId } from './point-id';
+export {
+  type ImportLayer,
+  ImportProblem,
+  type ImportSummary,
+  jsonLayers,
+  toSamplingDocument,
+} from './sampling-import';
 export { type DistanceFn, type LineRecord, type MapPolygonShape, Polygon, ShapeFile } from './shape-file';
 export {
   type ErrorSink,

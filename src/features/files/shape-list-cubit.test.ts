@@ -8,6 +8,7 @@ import { waitForState } from '../../core/state';
 import { API } from '../../data/api';
 import { filePorts } from '../../data/fixtures/file-ports';
 import { FetchHttpClient } from '../../platform/browser/fetch-http-client';
+import { importDeviceFile } from './device-import';
 import { ShapeListCubit, type ShapeListDeps } from './shape-list-cubit';
 import { shapeListFiles } from './shape-list-deps';
 import { ShapeDownloaded, ShapeListLoaded, type ShapeListState } from './shape-list-state';
@@ -53,6 +54,7 @@ async function setup(
     listFields: async () => [],
     api: new API(new FetchHttpClient(undefined, 2000), token, over.baseUrl ?? 'http://127.0.0.1:9'),
     location: { lastKnownPosition: async () => undefined },
+    importFile: importDeviceFile,
     loadDemoAsset: async () => demoText,
     demoCode: '0000',
     errorReporter: ports.errorReporter,
@@ -272,5 +274,21 @@ describe('ShapeListCubit upload', () => {
     const state = refused.cubit.state as ShapeListLoaded;
     expect([state.messageKey, state.message]).toEqual(['files_upload_failed', 'Payload Too Large']);
     expect(await refused.read('b.shp')).toBe(doc('b.shp', [2]));
+  });
+});
+
+describe('ShapeListCubit import', () => {
+  it('stores a picked file under its name, and a file it cannot read stores nothing and says where', async (t) => {
+    const s = await setup(t);
+    const zip = new Uint8Array(readFileSync(new URL('./fixtures/utm-field.zip', import.meta.url)));
+    expect(await s.cubit.importFile('Boa Vista.zip', zip)).toEqual({ points: 6, polygons: 1, lines: 0 });
+    expect(s.shapes()).toEqual(['Boa Vista.shp']);
+
+    const noPrj = new Uint8Array(readFileSync(new URL('./fixtures/utm-no-prj.zip', import.meta.url)));
+    expect(await s.cubit.importFile('pontos.zip', noPrj)).toBeUndefined();
+    const state = s.cubit.state as ShapeListLoaded;
+    expect(state.messageKey).toBe('import_not_degrees');
+    expect(state.messageParams).toMatchObject({ part: 'pontos.shp', feature: '1' });
+    expect(s.shapes()).toEqual(['Boa Vista.shp']);
   });
 });

@@ -1,7 +1,14 @@
 import type { Field } from '../../core/records';
-import { DemoFileDownload, parseShapefile, ShapeFile } from '../../core/shapes';
+import {
+  DemoFileDownload,
+  ImportProblem,
+  type ImportSummary,
+  parseShapefile,
+  ShapeFile,
+} from '../../core/shapes';
 import { Cubit } from '../../core/state';
 import { safeFileName, typedCode } from '../../core/text';
+import type { ImportedFile } from './device-import';
 import { ShapeDownloaded, ShapeListLoaded, ShapeListLoading, type ShapeListState } from './shape-list-state';
 
 /** The sampling files of the shapes folder, as the file list needs them. */
@@ -42,6 +49,8 @@ export interface ShapeListDeps {
   location: { lastKnownPosition(): Promise<{ latitude: number; longitude: number } | undefined> };
   /** The packaged demo sampling file's text. */
   loadDemoAsset(): Promise<string>;
+  /** Makes a picked device file into a sampling file (`importDeviceFile`). */
+  importFile(name: string, bytes: Uint8Array): Promise<ImportedFile>;
   /** Typing this code gives the demo file instead of asking the service. */
   demoCode: string;
   errorReporter: { captureException(error: unknown, context?: Record<string, unknown>): void };
@@ -114,7 +123,7 @@ export class ShapeListCubit extends Cubit<ShapeListState> {
       }
       const answer = await this._call(() => this._deps.api.downloadByCode(code));
       if (!answer.success) {
-        this.emit(former.copyWith({ message: answer.data, messageKey: 'files_download_failed' }));
+        this.emit(former.withFailure('files_download_failed', answer.data));
         return;
       }
       await this._saveLocalFile(answer.data, code);
@@ -160,6 +169,27 @@ export class ShapeListCubit extends Cubit<ShapeListState> {
       }
     }
     await this.refreshList();
+  }
+
+  /**
+   * Stores a file picked on the device (GeoJSON, sampling file, KML, zipped shapefile) as a
+   * sampling file; answers what it holds. A file that cannot be used stores nothing and
+   * says why.
+   */
+  async importFile(name: string, bytes: Uint8Array): Promise<ImportSummary | undefined> {
+    const former = this.state;
+    if (!(former instanceof ShapeListLoaded)) return undefined;
+    this.emit(new ShapeListLoading());
+    let imported: ImportedFile;
+    try {
+      imported = await this._deps.importFile(name, bytes);
+      await this._deps.files.saveShape(imported.name, imported.text);
+    } catch (e) {
+      this.emit(failed(former, e, 'files_import_failed'));
+      return undefined;
+    }
+    await this.refreshList();
+    return imported.summary;
   }
 
   /** Asks the service to forget the code; nobody waits for the answer. */
@@ -212,8 +242,9 @@ export function reasonOf(e: unknown): string {
 }
 
 function failed(former: ShapeListLoaded, e: unknown, key: string): ShapeListLoaded {
-  if (e instanceof ShapeListError) return former.copyWith({ message: e.message, messageKey: e.key });
-  return former.copyWith({ message: reasonOf(e), messageKey: key });
+  if (e instanceof ShapeListError) return former.withFailure(e.key, e.message);
+  if (e instanceof ImportProblem) return former.withFailure(e.key, undefined, { ...e.params });
+  return former.withFailure(key, reasonOf(e));
 }
 
 function jsonObject(text: string, what: string): Record<string, unknown> {

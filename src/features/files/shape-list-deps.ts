@@ -3,6 +3,7 @@ import type { FilePorts } from '../../data/local-data-source';
 import { ShapefileDS } from '../../data/shapefile-ds';
 import type { AppServices } from '../../ui/app-context';
 import { fieldRepositoryOf } from '../fields/manual-field-deps';
+import { importDeviceFile } from './device-import';
 import type { ShapeListDeps, ShapeListFiles } from './shape-list-cubit';
 
 /** The demo sampling file packaged with the app. */
@@ -32,6 +33,7 @@ export function shapeListDeps(s: AppServices): ShapeListDeps {
     listFields: () => fields.listFields(),
     api: new API(s.http, s.settings.serviceToken, s.settings.serviceBaseUrl),
     location: s.location,
+    importFile: importDeviceFile,
     loadDemoAsset: () => s.assets.loadText(DEMO_ASSET),
     demoCode: s.settings.demoCode,
     errorReporter: s.errorReporter,

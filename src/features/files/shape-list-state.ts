@@ -27,6 +27,8 @@ export class ShapeListLoaded extends ShapeListState {
     readonly messageKey?: string,
     /** Files of the folder that cannot be read, by file name, with the reason; shown on their cards. */
     readonly fileErrors: Readonly<Record<string, string>> = {},
+    /** Values named by the text of `messageKey` ("{feature}" …). */
+    readonly messageParams: Readonly<Record<string, string>> = {},
   ) {
     super();
     this.total = files.length + fields.length;
@@ -39,7 +41,17 @@ export class ShapeListLoaded extends ShapeListState {
       message ?? this.message,
       messageKey ?? this.messageKey,
       this.fileErrors,
+      this.messageParams,
     );
+  }
+
+  /** The same lists with this failure as the only message. */
+  withFailure(
+    messageKey: string,
+    message?: string,
+    messageParams: Record<string, string> = {},
+  ): ShapeListLoaded {
+    return new ShapeListLoaded(this.files, this.fields, message, messageKey, this.fileErrors, messageParams);
   }
 
   // Files compare by what a card shows; a fresh listing of the same folder is the same list.
@@ -49,6 +61,7 @@ export class ShapeListLoaded extends ShapeListState {
       this.fields,
       this.message,
       this.messageKey,
+      this.messageParams,
       this.total,
       this.fileErrors,
     ];

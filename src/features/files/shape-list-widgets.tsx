@@ -1,4 +1,4 @@
-import { useState } from 'preact/hooks';
+import { useRef, useState } from 'preact/hooks';
 import type { ShapeFile } from '../../core/shapes';
 import { formatCode } from '../../core/text';
 import { useServices } from '../../ui/app-context';
@@ -166,5 +166,50 @@ export function InsertCodeWidget({
         </button>
       </div>
     </form>
+  );
+}
+
+/** What the device import reads. */
+const IMPORT_TYPES =
+  '.geojson,.json,.shp,.kml,.zip,application/geo+json,application/json,application/vnd.google-earth.kml+xml,application/zip';
+
+/** Picks a file on the device (GeoJSON, sampling file, KML, zipped shapefile) to import. */
+export function ImportFileButton({
+  onPick,
+  message,
+}: {
+  onPick: (name: string, bytes: Uint8Array) => void;
+  /** Why the last import failed. */
+  message?: string;
+}) {
+  const t = useT();
+  const input = useRef<HTMLInputElement>(null);
+  return (
+    <div class="import-file">
+      <button type="button" class="outlined-button" onClick={() => input.current?.click()}>
+        <Icon code={0xf56f} color="var(--primary-dark)" size={18} />
+        <span>{t('files_import')}</span>
+      </button>
+      <span class="import-file-hint">{t('files_import_hint')}</span>
+      <input
+        ref={input}
+        type="file"
+        accept={IMPORT_TYPES}
+        aria-label={t('files_import')}
+        class="visually-hidden"
+        tabIndex={-1}
+        onChange={async (e) => {
+          const el = e.target as HTMLInputElement;
+          const file = el.files?.[0];
+          el.value = '';
+          if (file) onPick(file.name, new Uint8Array(await file.arrayBuffer()));
+        }}
+      />
+      {message !== undefined && (
+        <span class="field-error" role="alert">
+          {message}
+        </span>
+      )}
+    </div>
   );
 }

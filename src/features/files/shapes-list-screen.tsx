@@ -11,7 +11,7 @@ import { Loader } from '../../ui/screen-pieces';
 import { useCubit, useCubitState } from '../../ui/use-cubit';
 import { ShapeListCubit, type ShapeListDeps } from './shape-list-cubit';
 import { ShapeDownloaded, ShapeListLoaded } from './shape-list-state';
-import { InsertCodeWidget, NoItemsWidget, ShapefileWidget } from './shape-list-widgets';
+import { ImportFileButton, InsertCodeWidget, NoItemsWidget, ShapefileWidget } from './shape-list-widgets';
 
 /**
  * The file list: opened as a page; a tapped file is handed back to the opener, the back
@@ -47,10 +47,25 @@ export function ShapeListChild({ cubit }: { cubit: ShapeListCubit }) {
 
   if (!(state instanceof ShapeListLoaded)) return Loader.buildLoader(t('loading'));
 
-  const message =
-    state.message === undefined && state.messageKey === undefined
-      ? undefined
-      : [state.messageKey && t(state.messageKey), state.message].filter(Boolean).join(': ');
+  let message: string | undefined;
+  if (state.messageKey !== undefined || state.message !== undefined) {
+    const what = state.messageKey === undefined ? '' : fill(t(state.messageKey), state.messageParams);
+    message = [what, state.message].filter(Boolean).join(': ');
+  }
+  const importFailed = state.messageKey?.startsWith('import_') || state.messageKey === 'files_import_failed';
+  const onImport = async (name: string, bytes: Uint8Array) => {
+    const summary = await cubit.importFile(name, bytes);
+    if (summary) {
+      overlays.showSnackbar(
+        fill(t('files_imported'), {
+          name,
+          points: String(summary.points),
+          polygons: String(summary.polygons),
+          lines: String(summary.lines),
+        }),
+      );
+    }
+  };
   const onDelete = (file: ShapeFile) =>
     DialogUtil.yesNoDialog(t('delete'), t('ask_delete'), () => cubit.deleteShapeFile(file), { overlays, t });
   const copyCode = (code: string) => {
@@ -64,7 +79,15 @@ export function ShapeListChild({ cubit }: { cubit: ShapeListCubit }) {
   return (
     <main class="shape-list">
       <div class="gap-15" />
-      <InsertCodeWidget onDownload={(code) => cubit.downloadByCode(code)} message={message} />
+      <InsertCodeWidget
+        onDownload={(code) => cubit.downloadByCode(code)}
+        message={importFailed ? undefined : message}
+      />
+      <div class="gap-10" />
+      <ImportFileButton
+        onPick={onImport}
+        message={importFailed ? `${t('files_import_failed')}: ${message}` : undefined}
+      />
       <div class="gap-10" />
       <hr class="shape-list-divider" />
       <div class="shape-list-body">
@@ -118,4 +141,9 @@ function askDeleteCode(overlays: Overlays, t: (key: string) => string, onYes: ()
       </div>
     </div>
   ));
+}
+
+/** A translated text with its "{name}" places filled. */
+function fill(text: string, params: Readonly<Record<string, string>>): string {
+  return text.replace(/\{(\w+)\}/g, (whole, name: string) => params[name] ?? whole);
 }
