@@ -253,6 +253,38 @@ test('navigate to points, tick them, run, reload mid-run and stop: visits and ro
   for (const [lat] of walk) expect(latitudes).toContain(String(lat));
 });
 
+test('with the automatic visit on, 30 seconds beside the target record it, once the fix is good', async ({
+  page,
+  context,
+}) => {
+  await page.clock.install();
+  await openHome(page);
+  await seedSamplingFile(page, 'amostra.shp');
+  await page.locator('.menu-item', { hasText: en.sampling }).click();
+  await page.getByRole('button', { name: en.settings }).click();
+  await page.getByRole('switch', { name: new RegExp(en.settings_auto_visit) }).check();
+  await page.getByRole('button', { name: 'Back' }).click();
+  await openFile(page, 'amostra.shp');
+  await tapPoint(page, 2);
+  await expect(panelTitle(page)).toHaveText(`${en.point_short} 2`);
+
+  const two = pointNo(2);
+  await context.setGeolocation({ latitude: two.latitude - 0.00004, longitude: two.longitude, accuracy: 40 });
+  await expect(page.getByRole('status').filter({ hasText: en.awaiting_better_gps })).toBeVisible();
+  await page.clock.fastForward(40_000);
+  await expect(page.getByTestId('visit-progress')).toHaveText('0 / 20 visited');
+
+  await context.setGeolocation({ latitude: two.latitude - 0.00005, longitude: two.longitude, accuracy: 4 });
+  await expect(page.getByRole('status').filter({ hasText: en.awaiting_better_gps })).toHaveCount(0);
+  await page.clock.fastForward(29_000);
+  await expect(page.getByTestId('visit-progress')).toHaveText('0 / 20 visited');
+  await page.clock.fastForward(1_500);
+  await expect(page.getByTestId('visit-progress')).toHaveText('1 / 20 visited');
+  // Visited, and the next point is the target.
+  await expect.poll(async () => badgeColour(page, await screenOf(page, two))).toBe('green');
+  await expect(panelTitle(page)).not.toHaveText(`${en.point_short} 2`);
+});
+
 test('settings switches are stored and the map follows them on return', async ({ page }) => {
   await openHome(page);
   await page.locator('.menu-item', { hasText: en.sampling }).click();
