@@ -10,7 +10,7 @@ export function GridMenuScreen() {
   const nav = useNavigator();
   return (
     <div class="page">
-      <AppBar title="Menu" onBack={() => nav.pop()} />
+      <AppBar title={t('menu')} onBack={() => nav.pop()} />
       <main class="home-body">
         <div class="tile-row">
           <MenuItem

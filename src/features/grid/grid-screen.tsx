@@ -103,7 +103,7 @@ export function GridScreenChild({ cubit, counter }: { cubit: GridCubit; counter:
     <button
       type="button"
       class="icon-button"
-      aria-label="Help"
+      aria-label={t('help')}
       onClick={() => nav.push('/videoScreen', services.settings.videoIds.grid)}
     >
       <Icon code={0xf059} color="white" />

@@ -53,7 +53,7 @@ export function ReportListChild({ bloc }: { bloc: ReportBloc }) {
     <button
       type="button"
       class="icon-button"
-      aria-label="Help"
+      aria-label={t('help')}
       onClick={() => nav.push('/videoScreen', services.settings.videoIds.report)}
     >
       <Icon code={0xf059} color="white" />
