@@ -2,6 +2,9 @@ import type { Auth, AuthUser } from '../platform/ports';
 
 /** The signed-in user, over the sign-in service. */
 export class UserRepository {
+  /** Why the last sign-in gave no user (undefined when the user cancelled or it worked). */
+  lastFailure: unknown;
+
   constructor(private readonly _auth: Auth) {}
 
   getUser(): Promise<AuthUser | undefined> {
@@ -14,9 +17,11 @@ export class UserRepository {
 
   /** Undefined when the user cancels or anything on the way fails. */
   async signInWithGoogle(): Promise<AuthUser | undefined> {
+    this.lastFailure = undefined;
     try {
       return await this._auth.signIn();
-    } catch {
+    } catch (e) {
+      this.lastFailure = e;
       return undefined;
     }
   }

@@ -218,6 +218,16 @@ export interface AuthUser {
   displayName?: string;
 }
 
+/** Sign-in cannot run here: not set up on this server, or the sign-in service did not load. */
+export class SignInUnavailableError extends Error {
+  constructor(
+    readonly reason: 'not_set_up' | 'not_loaded',
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
 export interface Auth {
   currentUser(): Promise<AuthUser | undefined>;
   /** Runs the sign-in dialog; undefined when the user cancels or anything fails. */
@@ -255,6 +265,13 @@ export interface DocumentStore {
   query(collection: string, field: string, equals: unknown): Promise<QueryResult>;
 }
 
+/** Changes kept on the phone until the server can take them. */
+export interface PendingChanges {
+  /** Sends what waits, as far as the server can be reached. */
+  flush(): Promise<void>;
+  hasPending(): Promise<boolean>;
+}
+
 export interface CloudFileStore {
   put(path: string, bytes: Uint8Array): Promise<void>;
 }
@@ -262,6 +279,16 @@ export interface CloudFileStore {
 export interface ErrorReporter {
   captureException(error: unknown, context?: Record<string, unknown>): void;
   breadcrumb(category: string, message: string): void;
+}
+
+/** New versions of the app itself (the service worker's update). */
+export interface AppUpdates {
+  /** Whether a new version is installed and waits for the app to be reloaded. */
+  isWaiting(): boolean;
+  /** Calls `onWaiting` once a new version is waiting; returns the stop function. */
+  onWaiting(onWaiting: () => void): () => void;
+  /** Starts the new version (the page reloads). */
+  apply(): void;
 }
 
 // ---------------------------------------------------------------- deployment settings

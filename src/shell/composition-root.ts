@@ -18,16 +18,20 @@ import {
 import { FetchAssets } from '../platform/browser/fetch-assets';
 import { FetchHttpClient } from '../platform/browser/fetch-http-client';
 import { BrowserLocation } from '../platform/browser/geolocation';
+import { GoogleIdentityAuth, type ShowSignInChoice } from '../platform/browser/google-identity-auth';
 import { BrowserHaptics } from '../platform/browser/haptics';
+import { OidcRedirectAuth } from '../platform/browser/oidc-redirect-auth';
 import { OpfsFileSystem } from '../platform/browser/opfs-file-system';
 import { InProcessPortRegistry } from '../platform/browser/port-registry';
 import { ServerCloudFileStore } from '../platform/browser/server-cloud-file-store';
 import { ServerDocumentStore } from '../platform/browser/server-document-store';
+import { ServiceWorkerUpdates } from '../platform/browser/service-worker-updates';
 import { SignedOutAuth } from '../platform/browser/signed-out-auth';
 import { CacheStorageTileCache } from '../platform/browser/tile-cache';
+import { MemorySessionStore, SealedSessionStore } from '../platform/browser/token-session';
 import { BrowserKeepScreenOn } from '../platform/browser/wake-lock';
 import { WebLocks } from '../platform/browser/web-locks';
-import type { DeploymentSettings, ErrorReporter } from '../platform/ports';
+import type { Auth, DeploymentSettings, ErrorReporter } from '../platform/ports';
 import type { RecordStore } from '../store';
 import type { AppServices } from '../ui/app-context';
 
@@ -36,12 +40,13 @@ export function createBrowserServices(
   settings: DeploymentSettings,
   errorReporter: ErrorReporter = new ConsoleErrorReporter(),
   permissionOptions: BrowserPermissionsOptions = {},
+  showSignInChoice: ShowSignInChoice = async () => undefined,
 ): Omit<AppServices, 'store'> {
   const fileSystem = new OpfsFileSystem();
   const folders = new BrowserFolders(fileSystem);
   const http = new FetchHttpClient();
   const connectivity = new BrowserConnectivity();
-  const auth = new SignedOutAuth();
+  const auth = signInOf(settings, showSignInChoice);
   // The last answers and the changes made offline are kept beside the record store.
   const documentStore = new OfflineDocumentStore(
     new ServerDocumentStore(http, settings.serviceBaseUrl, auth),
@@ -49,6 +54,10 @@ export function createBrowserServices(
     'cloud/documents.json',
   );
   const deviceInfo = new DeviceInfo(fileSystem, folders);
+  // Changes made offline go as soon as the phone is back online.
+  connectivity.onChange((online) => {
+    if (online) documentStore.flush().catch((e) => errorReporter.captureException(e));
+  });
   return {
     settings,
     fileSystem,
@@ -72,9 +81,15 @@ export function createBrowserServices(
     connectivity,
     auth,
     documentStore,
-    cloudFileStore: new ServerCloudFileStore(http, settings.serviceBaseUrl, settings.serviceToken, () =>
-      deviceInfo.deviceId(),
+    cloudFileStore: new ServerCloudFileStore(
+      http,
+      settings.serviceBaseUrl,
+      settings.serviceToken,
+      () => deviceInfo.deviceId(),
+      () => auth.idToken(),
     ),
+    pendingChanges: documentStore,
+    appUpdates: new ServiceWorkerUpdates(),
     errorReporter,
     mapImagery: new OfflineImagery(
       new TileStore(fileSystem, folders),
@@ -82,6 +97,23 @@ export function createBrowserServices(
       connectivity,
     ),
   };
+}
+
+/**
+ * Google's sign-in when the deployment gives a client id; an OpenID authorize page instead
+ * when it names one; none without a client id.
+ */
+function signInOf(settings: DeploymentSettings, showChoice: ShowSignInChoice): Auth {
+  const { googleClientId, signInAuthorizeUrl } = settings;
+  if (!googleClientId) return new SignedOutAuth();
+  const store = 'indexedDB' in globalThis ? new SealedSessionStore() : new MemorySessionStore();
+  if (signInAuthorizeUrl) return new OidcRedirectAuth(signInAuthorizeUrl, googleClientId, store);
+  return new GoogleIdentityAuth(googleClientId, showChoice, store);
+}
+
+/** Takes the answer of a sign-in page the app comes back from, before anything reads the user. */
+export async function completePendingSignIn(auth: Auth): Promise<void> {
+  if (auth instanceof OidcRedirectAuth) await auth.completeSignIn();
 }
 
 export function withStore(services: Omit<AppServices, 'store'>, store: RecordStore): AppServices {

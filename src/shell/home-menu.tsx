@@ -1,11 +1,13 @@
 import { useEffect } from 'preact/hooks';
 import type { AuthCubit } from '../features/account/auth-cubit';
+import type { UpgraderCubit } from '../features/account/upgrader-cubit';
+import { SignInUnavailableError } from '../platform/ports';
 import { AppBar } from '../ui/app-bar';
 import { DialogUtil } from '../ui/dialog-util';
 import { useT } from '../ui/i18n';
 import { Icon } from '../ui/icon';
 import { useNavigator } from '../ui/navigation';
-import { useOverlays } from '../ui/overlays';
+import { type Overlays, useOverlays } from '../ui/overlays';
 import { MenuItem } from '../ui/screen-pieces';
 import { useCubitState } from '../ui/use-cubit';
 
@@ -13,11 +15,15 @@ const orange = '#ff9800';
 const grey = '#9e9e9e';
 
 /** The first screen: six tiles leading to every working area. */
-export function HomeScreenChild({ auth }: { auth: AuthCubit }) {
+export function HomeScreenChild({ auth, upgrader }: { auth: AuthCubit; upgrader?: UpgraderCubit }) {
   const t = useT();
   const nav = useNavigator();
   const overlays = useOverlays();
   const state = useCubitState(auth);
+  const login = async () => {
+    const failure = await auth.login();
+    if (failure !== undefined) void tellSignInFailed(failure, overlays, t);
+  };
   useEffect(() => {
     auth.checkStatus();
   }, [auth]);
@@ -33,6 +39,7 @@ export function HomeScreenChild({ auth }: { auth: AuthCubit }) {
           </button>
         }
       />
+      {upgrader && <UpgradeBanner upgrader={upgrader} />}
       <main class="home-body">
         <Icon code={0xf4ba} color="white" size={160} />
         <div class="tile-row">
@@ -73,11 +80,44 @@ export function HomeScreenChild({ auth }: { auth: AuthCubit }) {
             onTap={() =>
               signedIn
                 ? DialogUtil.yesNoDialog('Logout', t('ask_logout'), () => auth.logout(), { overlays, t })
-                : auth.login()
+                : login()
             }
           />
         </div>
       </main>
     </div>
   );
+}
+
+/** Offers to reload when a new version of the app waits. */
+function UpgradeBanner({ upgrader }: { upgrader: UpgraderCubit }) {
+  const t = useT();
+  const { upgradeNeeded } = useCubitState(upgrader);
+  if (!upgradeNeeded) return null;
+  return (
+    <div class="upgrade-banner" role="status">
+      <span>{t('update_ready')}</span>
+      <button type="button" class="text-button" onClick={() => upgrader.upgrade()}>
+        {t('update_reload')}
+      </button>
+    </div>
+  );
+}
+
+function tellSignInFailed(failure: unknown, overlays: Overlays, t: (key: string) => string): Promise<void> {
+  const text =
+    failure instanceof SignInUnavailableError
+      ? t(failure.reason === 'not_set_up' ? 'sign_in_not_set_up' : 'sign_in_not_loaded')
+      : `${t('sign_in_failed')} ${failure instanceof Error ? failure.message : String(failure)}`;
+  return overlays.show('dialog', (close) => (
+    <>
+      <h2 class="dialog-title">Login</h2>
+      <p class="dialog-message">{text}</p>
+      <div class="dialog-actions">
+        <button type="button" class="text-button" onClick={close}>
+          Ok
+        </button>
+      </div>
+    </>
+  ));
 }

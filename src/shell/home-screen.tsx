@@ -1,6 +1,5 @@
 import { useEffect, useMemo, useState } from 'preact/hooks';
-import { UserRepository } from '../data/user-repository';
-import { AuthCubit } from '../features/account/auth-cubit';
+import { AppHolders, AppHoldersContext } from '../features/account/app-holders';
 import { type AppServices, AppServicesContext } from '../ui/app-context';
 import type { AppLocalizations } from '../ui/app-localizations';
 import { LocalizationsContext } from '../ui/i18n';
@@ -24,22 +23,24 @@ export function HomeScreen({
   navigator: Navigator;
   overlays: Overlays;
 }) {
-  const auth = useMemo(() => new AuthCubit(new UserRepository(services.auth)), [services]);
+  const holders = useMemo(() => new AppHolders(services), [services]);
   return (
     <AppServicesContext.Provider value={services}>
-      <LocalizationsContext.Provider value={localizations}>
-        <NavigatorContext.Provider value={navigator}>
-          <OverlaysContext.Provider value={overlays}>
-            <ZentilMaterialApp
-              services={services}
-              home={<HomeScreenChild auth={auth} />}
-              navigator={navigator}
-              overlays={overlays}
-              onPageChange={(p) => services.errorReporter.breadcrumb('navigation', p?.name ?? '/')}
-            />
-          </OverlaysContext.Provider>
-        </NavigatorContext.Provider>
-      </LocalizationsContext.Provider>
+      <AppHoldersContext.Provider value={holders}>
+        <LocalizationsContext.Provider value={localizations}>
+          <NavigatorContext.Provider value={navigator}>
+            <OverlaysContext.Provider value={overlays}>
+              <ZentilMaterialApp
+                services={services}
+                home={<HomeScreenChild auth={holders.auth} upgrader={holders.upgrader} />}
+                navigator={navigator}
+                overlays={overlays}
+                onPageChange={(p) => services.errorReporter.breadcrumb('navigation', p?.name ?? '/')}
+              />
+            </OverlaysContext.Provider>
+          </NavigatorContext.Provider>
+        </LocalizationsContext.Provider>
+      </AppHoldersContext.Provider>
     </AppServicesContext.Provider>
   );
 }

@@ -3,12 +3,15 @@ import { AppBar } from '../ui/app-bar';
 import { useServices } from '../ui/app-context';
 import { useLocalizations, useT } from '../ui/i18n';
 import { Icon } from '../ui/icon';
+import { useLongPress } from '../ui/long-press';
 import { useNavigator } from '../ui/navigation';
 
 /** About the app: version, review and social links, credits, privacy policy. */
 export function InfoScreen() {
   const t = useT();
   const nav = useNavigator();
+  // The sync screen is kept out of sight: a long press on the icon opens it.
+  const { endsLongPress: _ends, ...iconPress } = useLongPress(() => void nav.push('/syncScreen'));
   const { packageInfo, urlOpener, settings } = useServices();
   const [version, setVersion] = useState('');
   useEffect(() => {
@@ -24,7 +27,7 @@ export function InfoScreen() {
     <div class="page">
       <AppBar title={t('info')} onBack={() => nav.pop()} />
       <main class="info-body">
-        <img src="/assets/ic.png" width={100} alt="Zentil" />
+        <img src="/assets/ic.png" width={100} alt="Zentil" {...iconPress} />
         <p>{t('ask_like_app')}</p>
         <p>{`${t('give_us_review')} 🙏🏻`}</p>
         <p>⭐⭐⭐⭐⭐</p>

@@ -16,9 +16,10 @@ import { DialogUtil } from '../ui/dialog-util';
 import { Navigator } from '../ui/navigation';
 import { Overlays } from '../ui/overlays';
 import { loadAppSettings } from './app-settings';
-import { createBrowserServices, withStore } from './composition-root';
+import { completePendingSignIn, createBrowserServices, withStore } from './composition-root';
 import { HomeScreen } from './home-screen';
 import { ProductionSetup } from './setup';
+import { signInChoice } from './sign-in-choice';
 import { afterFirstPaint, DeferredReporter, installGlobalHandlers } from './startup-reporter';
 
 const root = () => document.getElementById('app')!;
@@ -53,10 +54,16 @@ async function main(): Promise<void> {
     return;
   }
   const overlays = new Overlays();
-  const base = createBrowserServices(settings, reporter, {
-    settingsHelp: localizations.translate('location_settings_help'),
-    showSettingsHelp: (text) => showMessage(overlays, text),
-  });
+  const base = createBrowserServices(
+    settings,
+    reporter,
+    {
+      settingsHelp: localizations.translate('location_settings_help'),
+      showSettingsHelp: (text) => showMessage(overlays, text),
+    },
+    signInChoice(overlays, localizations),
+  );
+  await completePendingSignIn(base.auth);
   const store = await ProductionSetup.init({
     fileSystem: base.fileSystem,
     folders: base.folders,

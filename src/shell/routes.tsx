@@ -1,5 +1,6 @@
 import type { ComponentChildren } from 'preact';
 import { SettingsRepository } from '../data/settings-repository';
+import { SyncScreen } from '../features/account/sync-screen';
 import { AddManualFieldScreen } from '../features/fields/add-manual-field-screen';
 import { fieldBoundaryDeps } from '../features/fields/field-boundary-deps';
 import { FieldBoundayScreen } from '../features/fields/field-boundary-screen';
@@ -12,6 +13,8 @@ import { FreeWalkingScreen } from '../features/free-walking/free-walking-screen'
 import { gridDeps } from '../features/grid/grid-deps';
 import { GridMenuScreen } from '../features/grid/grid-menu-screen';
 import { GridScreen } from '../features/grid/grid-screen';
+import { AddLegendScreen } from '../features/legends/add-legend-screen';
+import { LegendScreen } from '../features/legends/legend-screen';
 import { ReportList } from '../features/reports/report-list-screen';
 import { ReportScreen2 } from '../features/reports/report-screen';
 import { MapScreenOSM } from '../features/sampling/map-screen-osm';
@@ -40,6 +43,8 @@ const table: Array<[string, RouteBuilder]> = [
   ['/map', (arg, s) => <MapScreenOSM userId={argText(arg)} deps={() => mapOsmDeps(s)} />],
   ['/reportList', () => <ReportList />],
   ['/report', (arg) => <ReportScreen2 filename={argText(arg)} />],
+  ['/legends', () => <LegendScreen />],
+  ['/addLegend', () => <AddLegendScreen />],
   ['/fieldMenu', () => <FieldMenuScreen />],
   ['/fieldBoundary', (_arg, s) => <FieldBoundayScreen deps={() => fieldBoundaryDeps(s)} />],
   ['/addManualField', (_arg, s) => <AddManualFieldScreen deps={() => manualFieldDeps(s)} />],
@@ -49,6 +54,7 @@ const table: Array<[string, RouteBuilder]> = [
   ['/info', () => <InfoScreen />],
   ['/videoScreen', (arg) => <VideoScreen videoId={argText(arg)} />],
   ['/shapesList', (_arg, s) => <ShapesList deps={() => shapeListDeps(s)} />],
+  ['/syncScreen', () => <SyncScreen />],
   ['/settings', (_arg, s) => <SettingsScreen deps={() => new SettingsRepository(s.store)} />],
 ];
 

@@ -33,6 +33,9 @@ export interface AppServices {
   connectivity: P.Connectivity;
   auth: P.Auth;
   documentStore: P.DocumentStore;
+  /** The document store's changes made offline. */
+  pendingChanges: P.PendingChanges;
+  appUpdates: P.AppUpdates;
   cloudFileStore: P.CloudFileStore;
   errorReporter: P.ErrorReporter;
   /** Kept offline areas, the offline tile cache and the user's own imagery, for every map. */

@@ -25,9 +25,11 @@ export class AuthCubit extends Cubit<AuthState> {
     this.emit(new AuthState(user !== undefined, user?.uid ?? ''));
   }
 
-  async login(): Promise<void> {
-    await this._users.signInWithGoogle();
+  /** Answers why nobody got signed in, when it failed (undefined when it worked or was cancelled). */
+  async login(): Promise<unknown> {
+    const user = await this._users.signInWithGoogle();
     await this.checkStatus();
+    return user ? undefined : this._users.lastFailure;
   }
 
   async logout(): Promise<void> {

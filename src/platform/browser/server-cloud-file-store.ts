@@ -7,6 +7,8 @@ export class ServerCloudFileStore implements CloudFileStore {
     private readonly _baseUrl: string,
     private readonly _token: string,
     private readonly _deviceId: () => Promise<string>,
+    /** The signed-in user's ID token: the server then keeps the backup under that user. */
+    private readonly _idToken: () => Promise<string | undefined> = async () => undefined,
   ) {}
 
   /** Stores `bytes` under `path`; fails unless the server confirms that very path. */
@@ -18,8 +20,9 @@ export class ServerCloudFileStore implements CloudFileStore {
     if (segments.some((s) => s === '.' || s === '..'))
       throw new Error(`The backup path ${path} has "." or ".." segments`);
     const encoded = segments.map(encodeURIComponent).join('/');
+    const idToken = await this._idToken();
     const res = await this._http.put(`${this._baseUrl}/backup/${encoded}`, bytes, {
-      Authorization: this._token,
+      Authorization: idToken ? `Bearer ${idToken}` : this._token,
       'X-Device-Id': await this._deviceId(),
     });
     if (res.status !== 200)

@@ -1,12 +1,12 @@
-import type { Auth, AuthUser } from '../ports';
+import { type Auth, type AuthUser, SignInUnavailableError } from '../ports';
 
-/** Sign-in before it is configured: nobody is ever signed in. */
+/** Sign-in on a server where it is not set up (no client id): nobody is ever signed in. */
 export class SignedOutAuth implements Auth {
   async currentUser(): Promise<AuthUser | undefined> {
     return undefined;
   }
   async signIn(): Promise<AuthUser | undefined> {
-    return undefined;
+    throw new SignInUnavailableError('not_set_up', 'Sign-in is not set up on this server');
   }
   async signOut(): Promise<void> {}
   async idToken(): Promise<string | undefined> {

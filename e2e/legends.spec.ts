@@ -1,0 +1,164 @@
+import { expect, type Page, test } from '@playwright/test';
+import type { FastifyInstance } from 'fastify';
+import en from '../public/lang/en.json' with { type: 'json' };
+import { buildApp } from '../server/app';
+import { loadConfig } from '../server/config';
+import { createSqliteRepository } from '../server/repository';
+import { startTestIssuer, type TestIssuer, testUsers } from '../server/test-issuer';
+
+// The built app served by our own server, which checks every ID token against a local
+// test issuer (tokens of Google's shape, a test key). Ports of this engineer's range.
+const appPort = Number(process.env.E2E_PORT ?? 4208);
+const serverPort = 4282;
+const issuerPort = 4281;
+const clientId = 'zentil-e2e.apps.example';
+const [ana] = testUsers;
+let issuer: TestIssuer;
+let server: FastifyInstance;
+let base: string;
+
+async function startServers(): Promise<void> {
+  issuer = await startTestIssuer(clientId, issuerPort);
+  const config = {
+    ...loadConfig({}),
+    logLevel: 'silent',
+    distDir: `dist-e2e/${appPort}`,
+    signIn: {
+      clientId,
+      issuers: [issuer.issuer],
+      jwksUrl: issuer.jwksUrl,
+      authorizeUrl: issuer.authorizeUrl,
+    },
+  };
+  server = await buildApp({ config, repository: createSqliteRepository(':memory:'), token: 'e'.repeat(140) });
+  await server.listen({ host: 'localhost', port: serverPort });
+  base = `http://localhost:${serverPort}`;
+}
+
+/** Legends of another device of the same user, put on the server before the test. */
+async function seedLegend(name: string): Promise<void> {
+  const res = await server.inject({
+    method: 'POST',
+    url: '/legends',
+    headers: { authorization: `Bearer ${await issuer.sign(ana)}` },
+    payload: { name, ranges: [{ color: 0xfff44336, min: 0, max: 1 }], created_at: new Date().toISOString() },
+  });
+  expect(res.statusCode).toBe(201);
+}
+
+async function signIn(page: Page): Promise<void> {
+  await page.goto(`${base}/`);
+  await page.locator('.menu-item', { hasText: 'Login' }).click();
+  await page.getByRole('button', { name: `Continue as ${ana.name}` }).click();
+  await expect(page.locator('.menu-item', { hasText: 'Logout' })).toBeVisible();
+}
+
+const tile = (page: Page, text: string) => page.locator('.menu-item', { hasText: text });
+const cardNames = (page: Page) => page.locator('.legend-card-title').allInnerTexts();
+
+test.describe('with our server and a test issuer', () => {
+  test.beforeAll(startServers);
+  test.afterAll(async () => {
+    await server?.close();
+    await issuer?.close();
+  });
+
+  test('sign in, make a four-class legend, keep it offline, delete it', async ({ page, context }) => {
+    await seedLegend('alpha');
+    await seedLegend('Beta');
+    await signIn(page);
+
+    await tile(page, en.legends).click();
+    await expect.poll(() => cardNames(page)).toEqual(['Beta', 'alpha']);
+
+    // The form: three classes to begin with, bounds typed, then a fourth class.
+    await page.getByRole('button', { name: 'New Legend' }).click();
+    await expect(page.getByRole('heading', { name: '3 classes' })).toBeVisible();
+    await page.getByLabel('Name').fill('Soil pH');
+    await page.getByLabel('min 1').fill('4');
+    await page.getByLabel('max 1').fill('5,5');
+    await expect(page.getByLabel('min 2')).toHaveValue('5,5');
+    await page.getByLabel('max 2').fill('6');
+    await page.getByLabel('max 3').fill('6.5');
+    await page.getByRole('button', { name: en.legend_add_class }).click();
+    await expect(page.getByRole('heading', { name: '4 classes' })).toBeVisible();
+    for (const [label, value] of [
+      ['min 1', '4'],
+      ['max 1', '5,5'],
+      ['min 2', '5,5'],
+      ['max 2', '6'],
+      ['min 3', '6'],
+      ['max 3', '6.5'],
+      ['min 4', ''],
+    ])
+      await expect(page.getByLabel(label)).toHaveValue(value);
+    const swatches = page.locator('.range-input-swatch');
+    await expect(swatches).toHaveCount(4);
+    const colors = await swatches.evaluateAll((els) => els.map((e) => getComputedStyle(e).backgroundColor));
+    expect(colors).toEqual(['rgb(244, 67, 54)', 'rgb(255, 235, 59)', 'rgb(118, 255, 3)', 'rgb(67, 160, 71)']);
+
+    // A bound that is no number is refused, and nothing is saved.
+    await page.getByLabel('min 4').fill('abc');
+    await page.getByRole('button', { name: en.save }).click();
+    await expect(page.getByText('Invalid number')).toHaveCount(2);
+    await page.getByLabel('min 4').fill('6.5');
+    await page.getByLabel('max 4').fill('8');
+    await page.getByRole('button', { name: en.save }).click();
+
+    // Back on the list, which waited for the save: code-unit order, classes highest first.
+    await expect.poll(() => cardNames(page)).toEqual(['Beta', 'Soil pH', 'alpha']);
+    const card = page.getByRole('article', { name: 'Soil pH' });
+    await expect(card.locator('.range-text')).toHaveText([
+      '6.500 - 8.000',
+      '6.000 - 6.500',
+      '5.500 - 6.000',
+      '4.000 - 5.500',
+    ]);
+    await page.screenshot({ path: 'test-results/legends-list.png' });
+
+    // Offline: the list kept on the phone is shown, and says so.
+    await page.getByRole('button', { name: 'Back' }).click();
+    await context.setOffline(true);
+    await tile(page, en.legends).click();
+    await expect(page.getByText(en.legends_offline)).toBeVisible();
+    await expect.poll(() => cardNames(page)).toEqual(['Beta', 'Soil pH', 'alpha']);
+    await page.screenshot({ path: 'test-results/legends-offline.png' });
+
+    // Back online: delete, after saying yes.
+    await context.setOffline(false);
+    await page.getByRole('button', { name: en.legend_refresh }).click();
+    await expect(page.getByText(en.legends_offline)).toBeHidden();
+    await card.getByRole('button', { name: en.delete_legend }).click();
+    await expect(page.getByText(en.ask_delete_legend)).toBeVisible();
+    await page.getByRole('button', { name: en.yes }).click();
+    await expect.poll(() => cardNames(page)).toEqual(['Beta', 'alpha']);
+    const stored = (
+      await server.inject({ url: '/legends', headers: { authorization: `Bearer ${await issuer.sign(ana)}` } })
+    ).json();
+    expect(stored.legends.map((l: { document: { name: string } }) => l.document.name).sort()).toEqual([
+      'Beta',
+      'alpha',
+    ]);
+  });
+});
+
+test.describe('sign-in that cannot run', () => {
+  test('without a client id the login tile says sign-in is not set up', async ({ page }) => {
+    await page.goto('/');
+    await tile(page, 'Login').click();
+    await expect(page.getByRole('dialog')).toContainText(en.sign_in_not_set_up);
+    await page.getByRole('button', { name: 'Ok' }).click();
+    await expect(tile(page, en.legends_login)).toBeVisible();
+  });
+
+  test("when Google's sign-in script cannot load, the login tile says so", async ({ page }) => {
+    await page.route('**/config.json', (route) => route.fulfill({ json: { googleClientId: clientId } }));
+    await page.route('https://accounts.google.com/**', (route) => route.abort('internetdisconnected'));
+    await page.goto('/');
+    await tile(page, 'Login').click();
+    await expect(page.getByRole('dialog')).toContainText(en.sign_in_not_loaded);
+    await page.screenshot({ path: 'test-results/legends-sign-in-not-loaded.png' });
+    await page.getByRole('button', { name: 'Ok' }).click();
+    await expect(tile(page, 'Login')).toBeVisible();
+  });
+});

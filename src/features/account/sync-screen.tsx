@@ -1,0 +1,47 @@
+import { useState } from 'preact/hooks';
+import { AppBar } from '../../ui/app-bar';
+import { useServices } from '../../ui/app-context';
+import { useT } from '../../ui/i18n';
+import { useNavigator } from '../../ui/navigation';
+import { useCubit, useCubitState } from '../../ui/use-cubit';
+import { SyncCubit, SyncDone } from './sync-cubit';
+
+/** Sends what was saved offline (legends) now, and says whether anything still waits. */
+export function SyncScreen() {
+  const t = useT();
+  const nav = useNavigator();
+  const { pendingChanges } = useServices();
+  const cubit = useCubit(() => new SyncCubit(pendingChanges));
+  const state = useCubitState(cubit);
+  const [running, setRunning] = useState(false);
+  return (
+    <div class="page">
+      <AppBar title="Sync" onBack={() => nav.pop()} />
+      <main class="sync-body">
+        <ul class="sync-list">
+          <li>
+            <button
+              type="button"
+              class="raised-button"
+              disabled={running}
+              onClick={async () => {
+                setRunning(true);
+                try {
+                  await cubit.sync();
+                } finally {
+                  setRunning(false);
+                }
+              }}
+            >
+              Sync
+            </button>
+          </li>
+        </ul>
+        {running && <p role="status">{t('sync_running')}</p>}
+        {!running && state instanceof SyncDone && (
+          <p role="status">{t(state.allSent ? 'sync_all_sent' : 'sync_waiting')}</p>
+        )}
+      </main>
+    </div>
+  );
+}
