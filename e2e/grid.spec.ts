@@ -158,6 +158,17 @@ test('a density of 0 is refused with a message', async ({ page }) => {
   await page.getByRole('button', { name: en.calculate }).click();
   await expect(page.getByRole('alert')).toHaveText(en.grid_density_invalid);
   await expect(page.getByRole('button', { name: en.save })).toHaveCount(0);
+
+  // A density that gives more than 2,000 points asks first; "no" lays nothing.
+  await page.getByLabel(en.grid_area).fill('0.01');
+  const estimate = Number((await page.locator('.grid-estimate').innerText()).replace(/\D/g, ''));
+  expect(estimate).toBeGreaterThan(2000);
+  await page.getByRole('button', { name: en.calculate }).click();
+  const ask = page.getByRole('dialog').filter({ hasText: en.grid_large_title });
+  await expect(ask).toContainText(String(estimate));
+  await ask.getByRole('button', { name: en.no }).click();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await expect(page.getByRole('button', { name: en.save })).toHaveCount(0);
 });
 
 test('a tapped point opens its sheet; deleting it renumbers the rest and drops the black dots', async ({
