@@ -95,6 +95,24 @@ const screens: Screen[] = [
   },
   { name: 'points menu', open: tap(en.points) },
   { name: 'files', open: tap(en.files) },
+  {
+    name: 'grid',
+    open: async (page) => {
+      await tap(en.points)(page);
+      await top(page).locator('.menu-item', { hasText: en.grid }).click();
+      await dismissArrivalDialogs(page);
+    },
+  },
+  {
+    name: 'free walking',
+    open: async (page) => {
+      await tap(en.points)(page);
+      await top(page).locator('.menu-item', { hasText: en.free_walking }).click();
+      await dismissArrivalDialogs(page);
+    },
+  },
+  { name: 'file list', open: (page) => push(page, '/shapesList') },
+  { name: 'settings', open: (page) => push(page, '/settings') },
   { name: 'tutorial video', open: (page) => push(page, '/videoScreen', 'abc123') },
   { name: 'the page no screen opens', open: (page) => push(page, '/samplingScreen') },
   { name: 'not found', open: (page) => push(page, '/no-such-screen') },
