@@ -150,6 +150,14 @@ test('walk a field: three points at three positions, a note, a deletion, then bo
 
   await page.getByRole('button', { name: 'Ok' }).click();
   await expect(page.locator('.menu-item', { hasText: en.free_walking })).toBeVisible();
+
+  // Opened on the sampling map, every point of the walk is visited already.
+  await page.getByRole('button', { name: 'Back' }).click();
+  await page.locator('.menu-item', { hasText: en.sampling }).click();
+  await page.getByRole('button', { name: en.btn_layers }).click();
+  await page.locator('.shape-cards').getByText('Caminho').first().click();
+  await expect(page.getByTestId('visit-progress')).toHaveText('2 / 2 visited');
+  await page.screenshot({ path: 'test-results/free-walking-on-sampling-map.png' });
 });
 
 test('a weak fix asks before the point is added', async ({ page, context }) => {

@@ -83,7 +83,7 @@ export function FreeWalkingScreenChild({ cubit }: { cubit: FreeWalkingCubit }) {
     <button
       type="button"
       class="icon-button"
-      aria-label="Help"
+      aria-label={t('help')}
       onClick={() => nav.push('/videoScreen', services.settings.videoIds.freeWalking)}
     >
       <Icon code={0xf059} color="white" />
