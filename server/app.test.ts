@@ -452,7 +452,10 @@ describe('the site', () => {
     const { app } = await build(t, { distDir: dist });
     const br = await app.inject({ url: '/assets/big-abc123.js', headers: { 'accept-encoding': 'br, gzip' } });
     expect([br.headers['content-encoding'], br.rawPayload.length < 100]).toEqual(['br', true]);
-    const plain = await app.inject({ url: '/assets/big-abc123.js', headers: { 'accept-encoding': 'identity' } });
+    const plain = await app.inject({
+      url: '/assets/big-abc123.js',
+      headers: { 'accept-encoding': 'identity' },
+    });
     expect([plain.headers['content-encoding'], plain.body.length]).toEqual([undefined, 5000]);
   });
 

@@ -10,7 +10,12 @@ const answer = (status: number, body: string) => async (): Promise<Response> =>
 describe('loadAppSettings', () => {
   it('remembers the last answer and falls back on it when the server cannot be reached', async () => {
     let kept: string | null = null;
-    const memory = { get: () => kept, set: (t: string) => void (kept = t) };
+    const memory = {
+      get: () => kept,
+      set: (t: string) => {
+        kept = t;
+      },
+    };
     const body = JSON.stringify({ serviceToken: 'T'.repeat(140) });
     await loadAppSettings(answer(200, body), defaults, '/config.json', memory);
     const offline = await loadAppSettings(
