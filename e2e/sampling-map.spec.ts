@@ -1,5 +1,6 @@
 import { type BrowserContext, type CDPSession, expect, type Page, test } from '@playwright/test';
 import en from '../public/lang/en.json' with { type: 'json' };
+import pt from '../public/lang/pt.json' with { type: 'json' };
 import { openHome } from './support/app';
 
 test.use({
@@ -135,10 +136,7 @@ const arrowAngle = async (page: Page) =>
 /** Opens a sampling file through the file list of the layers button. */
 async function openFile(page: Page, name: string): Promise<void> {
   await page.getByRole('button', { name: en.btn_layers }).click();
-  await page
-    .getByText(name.replace(/\.shp$/, ''), { exact: false })
-    .first()
-    .click();
+  await page.getByRole('button', { name, exact: true }).click();
 }
 
 async function answerYes(page: Page): Promise<void> {
@@ -348,5 +346,18 @@ test.describe('without location permission', () => {
     await banner.click();
     await expect(banner).toHaveCount(0);
     await expect(page.getByRole('dialog')).toHaveCount(0);
+  });
+});
+
+test.describe('in Portuguese', () => {
+  test.use({ locale: 'pt-BR' });
+
+  test('the tile and the progress read in Portuguese', async ({ page }) => {
+    await openHome(page);
+    await seedSamplingFile(page, 'amostra.shp');
+    await page.locator('.menu-item', { hasText: 'Amostragem' }).click();
+    await page.getByRole('button', { name: pt.btn_layers }).click();
+    await page.getByRole('button', { name: 'amostra.shp', exact: true }).click();
+    await expect(page.getByTestId('visit-progress')).toHaveText('0 / 20 visitados');
   });
 });

@@ -115,6 +115,8 @@ describe('MapOsmCubit start and opening files', () => {
     expect(s.center).toEqual(expect.objectContaining({ latitude: -23.5, longitude: -47.4 }));
     expect(s.polygons.map((p) => [p.fillColor, p.strokeColor, p.strokeWidth])).toEqual([[0, 0xff000000, 1]]);
     expect(s.fields).toEqual(['clay']);
+    cubit.setPolygonLegend(() => 0x80ff0000);
+    expect(loaded(cubit).polygons.map((p) => p.fillColor)).toEqual([0x80ff0000]);
     cubit.setPolygonLegend();
     expect(loaded(cubit).polygons).toEqual(s.polygons);
   });

@@ -1,12 +1,12 @@
 import type { GeoPoint } from '../../core/geo';
 import { type Field, type Settings, TASK_SAMPLING } from '../../core/records';
-import { LatLng, Point, ShapeFile } from '../../core/shapes';
+import { LatLng, Point, type Polygon, ShapeFile } from '../../core/shapes';
 import { Cubit } from '../../core/state';
 import type { Visit } from '../../core/visits';
 import { GPSPermission } from '../../data/permission-util';
 import type { SaveVisitInput } from '../../data/shapefile-repository';
 import type { Clock, KeepScreenOn, Location } from '../../platform/ports';
-import type { MapLatLng, MapType } from '../../ui/map-view';
+import type { Argb, MapLatLng, MapType } from '../../ui/map-view';
 import { type PointMarker, PointMarkerStatus } from '../../ui/markers';
 import type { GeolocatorCubit } from './geolocator-cubit';
 import { type GeolocatorState, GeolocatorUpdate } from './geolocator-state';
@@ -328,12 +328,15 @@ export class MapOsmCubit extends Cubit<MapOsmState> {
     await this.settingsRepository.stopSampling();
   }
 
-  /** Draws the polygons of the open file again, transparent. */
-  setPolygonLegend(): void {
+  /**
+   * Draws the polygons of the open file again: transparent, or filled by `fillOf` (a legend
+   * over one of the file's polygon attributes).
+   */
+  setPolygonLegend(fillOf?: (polygon: Polygon) => Argb): void {
     const state = this.state;
     if (!(state instanceof ShapefileLoadedGmaps) || !this.shapeFile) return;
     this.emit(new ShapefileLoading());
-    this.emit(state.copyWith({ polygons: createGMapsPolygons(this.shapeFile) }));
+    this.emit(state.copyWith({ polygons: createGMapsPolygons(this.shapeFile, fillOf) }));
   }
 
   async loadSettings(): Promise<void> {
