@@ -11,6 +11,11 @@ import { openHome } from './support/app';
 const token = 'f'.repeat(140);
 const appOrigin = `http://localhost:${process.env.E2E_PORT ?? 4179}`;
 let server: FastifyInstance;
+
+test.use({
+  permissions: ['geolocation', 'screen-wake-lock', 'accelerometer', 'gyroscope', 'magnetometer'],
+  geolocation: { latitude: -19.2, longitude: -49.3 },
+});
 let base: string;
 
 test.beforeAll(async () => {
@@ -36,21 +41,14 @@ const collection = {
   ],
 };
 
+/** Home, the sampling map, and its layers button: the file list opens over the map. */
 async function openFileList(page: Page): Promise<void> {
   await page.route('**/config.json', (route) =>
     route.fulfill({ json: { serviceBaseUrl: base, serviceToken: token, demoCode: '0000' } }),
   );
   await openHome(page);
-  // The sampling map's layers button opens the list this way.
-  await page.evaluate(() => {
-    const w = window as unknown as {
-      zentilTest: { navigator: { push(name: string): Promise<{ filename: string } | undefined> } };
-      picked?: string;
-    };
-    w.zentilTest.navigator.push('/shapesList').then((f) => {
-      w.picked = f ? f.filename : 'nothing';
-    });
-  });
+  await page.locator('.menu-item', { hasText: en.sampling }).click();
+  await page.getByRole('button', { name: en.btn_layers }).click();
   await expect(page.getByRole('heading', { name: en.my_files })).toBeVisible();
 }
 
@@ -99,12 +97,11 @@ test('a code from the upload page brings the file onto the phone; "Sim" forgets 
     .toBe(404);
   await page.screenshot({ path: 'test-results/file-list-one-file.png' });
 
-  // A tap hands the file to the opener and closes the list.
+  // A tap closes the list and opens the file on the sampling map.
   await card.getByRole('button', { name: /Talhão 5/ }).click();
   await expect(page.getByRole('heading', { name: en.my_files })).toBeHidden();
-  expect(await page.evaluate(() => (window as unknown as { picked?: string }).picked)).toBe(
-    'Talhão 5.geojson',
-  );
+  await expect(page.getByTestId('visit-progress')).toHaveText('0 / 3 visited');
+  await page.screenshot({ path: 'test-results/file-list-opened-on-map.png' });
 });
 
 test('an unknown code shows the reason under the emptied field and keeps the list usable', async ({
@@ -120,8 +117,14 @@ test('an unknown code shows the reason under the emptied field and keeps the lis
   // The demo code works offline and clears the message.
   await codeField(page).fill('0000');
   await page.getByRole('button', { name: en.files_download }).click();
-  await expect(page.getByRole('listitem').filter({ hasText: 'zentil_demo.shp' })).toBeVisible();
+  const demo = page.getByRole('listitem').filter({ hasText: 'zentil_demo.shp' });
+  await expect(demo).toBeVisible();
   await expect(page.getByRole('alert')).toHaveCount(0);
+  // Placed around the user: the whole demo field is on the map.
+  await demo.getByRole('button', { name: /zentil_demo/ }).click();
+  await expect(page.getByTestId('visit-progress')).toHaveText('0 / 51 visited');
+  await expect(page.locator('.leaflet-overlay-pane path')).toHaveCount(2);
+  await page.screenshot({ path: 'test-results/file-list-demo-on-map.png' });
 });
 
 test('upload a phone file for a code, copy it by a long press, delete the file', async ({
