@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { expect, type Page, test } from '@playwright/test';
 import type { FastifyInstance } from 'fastify';
 import en from '../public/lang/en.json' with { type: 'json' };
+import pt from '../public/lang/pt.json' with { type: 'json' };
 import { buildApp } from '../server/app';
 import { loadConfig } from '../server/config';
 import { createSqliteRepository } from '../server/repository';
@@ -180,4 +181,32 @@ test('a zipped shapefile is imported through the file picker; one it cannot read
   await expect(page.getByRole('status').filter({ hasText: 'points 6, polygons 1' })).toBeVisible();
   await expect(page.getByRole('alert')).toHaveCount(0);
   await page.screenshot({ path: 'test-results/file-list-imported.png' });
+});
+
+test.describe('the upload page in Portuguese', () => {
+  test.use({ locale: 'pt-BR' });
+
+  test("speaks the browser's language and says, after the upload, what to do on the phone", async ({
+    page,
+  }) => {
+    await page.goto(`${base}/upload`);
+    await expect(page.getByRole('heading', { level: 1 })).toHaveText(pt.upload_heading);
+    await page.locator('#file').setInputFiles({
+      name: 'Talhão 9.geojson',
+      mimeType: 'application/geo+json',
+      buffer: Buffer.from(JSON.stringify(collection)),
+    });
+    await expect(page.locator('#summary')).toHaveText('Talhão 9.geojson: 3 pontos, 0 polígonos, 0 linhas.');
+    await page.getByRole('button', { name: pt.upload_button }).click();
+    const code = (await page.getByTestId('code').textContent())!;
+    const steps = page.locator('#steps li');
+    await expect(steps).toHaveText([
+      pt.upload_step_open.replace('{sampling}', pt.sampling),
+      pt.upload_step_layers.replace('{btn_layers}', pt.btn_layers).replace('{my_files}', pt.my_files),
+      pt.upload_step_code.replace('{code}', code).replace('{code_eg}', pt.code_eg),
+      pt.upload_step_answer.replace('{success_download}', pt.success_download),
+      pt.upload_step_pick.replace('{name}', 'Talhão 9.geojson'),
+    ]);
+    await page.screenshot({ path: 'test-results/upload-page-pt.png', fullPage: true });
+  });
 });

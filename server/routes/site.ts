@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerConfig } from '../config';
 import { fail } from '../http-errors';
 import { pickLanguage } from '../language';
+import { renderUploadPage, uploadTexts } from '../upload-page';
 
 export interface SiteOptions {
   config: ServerConfig;
@@ -36,12 +37,26 @@ export async function siteRoutes(app: FastifyInstance, opts: SiteOptions): Promi
     };
   });
 
-  const page = readFileSync(path.join(uploadDir, 'upload.html'));
+  // The upload page in the reader's language (?lang= first, then Accept-Language), made once per language.
+  const template = readFileSync(path.join(uploadDir, 'upload.html'), 'utf8');
+  const uploadPages = {
+    en: renderUploadPage(template, 'en', uploadTexts('en')),
+    pt: renderUploadPage(template, 'pt', uploadTexts('pt')),
+  };
   const script = readFileSync(path.join(uploadDir, 'upload.js'));
   const noSchema = { schema: { response: { 200: { type: 'string' } } } };
-  app.get('/upload', noSchema, async (_request, reply) =>
-    reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(page),
-  );
+  app.get('/upload', noSchema, async (request, reply) => {
+    const lang = pickLanguage(
+      (request.query as Record<string, unknown>).lang,
+      request.headers['accept-language'],
+    );
+    return reply
+      .header('cache-control', 'no-cache')
+      .header('vary', 'Accept-Language')
+      .header('content-language', lang === 'pt' ? 'pt-BR' : 'en')
+      .type('text/html; charset=utf-8')
+      .send(uploadPages[lang]);
+  });
   app.get('/upload/upload.js', noSchema, async (_request, reply) =>
     reply.header('cache-control', 'no-cache').type('text/javascript; charset=utf-8').send(script),
   );

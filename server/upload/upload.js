@@ -5,23 +5,30 @@ const fileInput = $('file');
 const sendButton = $('send');
 let picked;
 
+// The page's texts in its language, put in the page by the server.
+const texts = JSON.parse($('texts')?.textContent || '{}');
+
+/** The text of `key` with its "{name}" places filled. */
+function t(key, params = {}) {
+  const text = texts[key] ?? key;
+  return text.replace(/\{(\w+)\}/g, (whole, name) => (name in params ? String(params[name]) : whole));
+}
+
 /** What a sampling file holds, or throws an Error whose message says why it is not one. */
 export function summarize(text) {
   let doc;
   try {
     doc = JSON.parse(text);
   } catch {
-    throw new Error('This file is not JSON, so it is not a GeoJSON or sampling file.');
+    throw new Error(t('upload_not_json'));
   }
   if (doc && doc.type === 'FeatureCollection' && !('shapes' in doc)) doc = { shapes: [doc] };
   if (!doc || typeof doc !== 'object' || !Array.isArray(doc.shapes))
-    throw new Error(
-      'This file is neither a GeoJSON FeatureCollection nor a sampling file (no "shapes" list).',
-    );
+    throw new Error(t('upload_not_sampling'));
   const counts = { points: 0, polygons: 0, lines: 0 };
   for (const shape of doc.shapes) {
     if (!shape || typeof shape !== 'object' || !Array.isArray(shape.features))
-      throw new Error('Each element of "shapes" must be a GeoJSON FeatureCollection.');
+      throw new Error(t('upload_bad_shape'));
     for (const feature of shape.features) {
       const g = feature?.geometry;
       if (!g) continue;
@@ -46,7 +53,7 @@ export function summarize(text) {
         case 'GeometryCollection':
           break;
         default:
-          throw new Error(`Unknown geometry type "${g.type}": the app cannot read this file.`);
+          throw new Error(t('upload_unknown_geometry', { type: g.type }));
       }
     }
   }
@@ -62,7 +69,7 @@ export function groupCode(code) {
   return groups.join(' ');
 }
 
-const plural = (n, one, many) => `${n} ${n === 1 ? one : many}`;
+const count = (n, key) => t(n === 1 ? `${key}_one` : `${key}_many`, { n });
 
 function show(summary, message) {
   $('summary').textContent = summary;
@@ -78,12 +85,16 @@ fileInput.addEventListener('change', async () => {
   try {
     const text = await file.text();
     const c = summarize(text);
-    if (c.points === 0) throw new Error('This file holds no sample points, so there is nothing to walk to.');
+    if (c.points === 0) throw new Error(t('upload_no_points'));
     picked = { name: file.name, text };
     sendButton.disabled = false;
     show(
-      `${file.name}: ${plural(c.points, 'point', 'points')}, ${plural(c.polygons, 'polygon', 'polygons')}, ` +
-        `${plural(c.lines, 'line', 'lines')}.`,
+      t('upload_summary', {
+        name: file.name,
+        points: count(c.points, 'upload_point'),
+        polygons: count(c.polygons, 'upload_polygon'),
+        lines: count(c.lines, 'upload_line'),
+      }),
       '',
     );
   } catch (e) {
@@ -111,15 +122,48 @@ sendButton.addEventListener('click', async () => {
         (b) => b.error,
         () => undefined,
       );
-      throw new Error(`The upload was refused: ${reason || res.statusText || `status ${res.status}`}`);
+      throw new Error(t('upload_refused', { reason: reason || res.statusText || `status ${res.status}` }));
     }
     const { key } = await res.json();
-    $('result-name').textContent = picked.name;
-    $('code').textContent = groupCode(key);
-    $('result').hidden = false;
+    showResult(picked.name, groupCode(key));
   } catch (e) {
-    $('message').textContent = e instanceof TypeError ? 'The server cannot be reached.' : e.message;
+    $('message').textContent = e instanceof TypeError ? t('upload_unreachable') : e.message;
   } finally {
     sendButton.disabled = !picked;
   }
 });
+
+/** The code, and what to do on the phone, step by step, in the words the app shows. */
+function showResult(name, code) {
+  const forName = $('result-for');
+  forName.replaceChildren();
+  const [before, after = ''] = t('upload_code_for').split('{name}');
+  const strong = document.createElement('strong');
+  strong.textContent = name;
+  forName.append(before, strong, after);
+  $('code').textContent = code;
+  const names = {
+    sampling: texts.sampling,
+    btn_layers: texts.btn_layers,
+    my_files: texts.my_files,
+    code_eg: texts.code_eg,
+    success_download: texts.success_download,
+    code,
+    name,
+  };
+  const steps = [
+    'upload_step_open',
+    'upload_step_layers',
+    'upload_step_code',
+    'upload_step_answer',
+    'upload_step_pick',
+  ];
+  $('steps').replaceChildren(
+    ...steps.map((key) => {
+      const li = document.createElement('li');
+      li.textContent = t(key, names);
+      return li;
+    }),
+  );
+  $('result').hidden = false;
+}
