@@ -1,18 +1,18 @@
-import { type BrowserContext, expect, type Page, test } from '@playwright/test';
+import { expect, type Page, test } from '@playwright/test';
 import en from '../public/lang/en.json' with { type: 'json' };
 import { type AppServer, startAppServer } from './support/app-server';
 import { startTileServer, type TileServer } from './support/tile-server';
 
 // Own servers on this engineer's spare ports: the app with a config naming the tile server.
 const e2ePort = Number(process.env.E2E_PORT ?? 4179);
-const appPort = e2ePort + 10;
-const tilePort = e2ePort + 11;
 
 let tiles: TileServer;
 let app: AppServer;
 
-test.beforeAll(async () => {
-  tiles = await startTileServer(tilePort);
+test.beforeAll(async ({ browserName: _ }, info) => {
+  // Two ports per parallel worker, from ten above the app's test port.
+  const appPort = e2ePort + 10 + 2 * info.parallelIndex;
+  tiles = await startTileServer(appPort + 1);
   const source = (name: string) => ({
     url: `${tiles.url}/{z}/{x}/{y}.png`,
     attribution: `${name} test tiles`,
@@ -46,10 +46,49 @@ function drawnTiles(page: Page) {
   return page.locator('img.leaflet-tile.leaflet-tile-loaded:not([style*="hidden"])');
 }
 
+/** The page in front (pages further back stay in the document, hidden). */
+const front = (page: Page) => page.locator('.page-slot:not([hidden])');
+
+async function longPress(page: Page, x: number, y: number) {
+  await page.mouse.click(x, y, { button: 'right' });
+  // Presses closer together than this at one place count as one.
+  await page.waitForTimeout(550);
+}
+
+/** Draws a square field of `half` pixels either side of the map's middle and saves it. */
+async function drawField(page: Page, name: string, half = 60) {
+  await openDrawing(page);
+  const box = (await front(page).locator('.leaflet-container').boundingBox())!;
+  const cx = box.x + box.width / 2;
+  const cy = box.y + box.height / 2;
+  for (const [dx, dy] of [
+    [-half, -half],
+    [half, -half],
+    [half, half],
+    [-half, half],
+  ]) {
+    await longPress(page, cx + dx, cy + dy);
+  }
+  await expect(front(page).locator('.leaflet-marker-icon.leaflet-marker-draggable')).toHaveCount(4);
+  await front(page).getByRole('button', { name: en.save }).first().click();
+  const sheet = page.getByRole('dialog');
+  await sheet.getByLabel(en.filename).fill(name);
+  await sheet.getByRole('button', { name: en.save }).click();
+  await expect(page.getByText(en.file_saved)).toBeVisible();
+}
+
 async function openDrawing(page: Page) {
+  await page.goto(`${app.url}/`);
   await page.locator('.menu-item', { hasText: en.field_menu }).click();
-  await page.locator('.menu-item', { hasText: en.manual }).click();
-  await expect(page.locator('.leaflet-container')).toBeVisible();
+  await front(page).locator('.menu-item', { hasText: en.manual }).click();
+  await expect(front(page).locator('.leaflet-container')).toBeVisible();
+}
+
+async function openOfflineAreas(page: Page) {
+  await page.goto(`${app.url}/`);
+  await page.locator('.menu-item', { hasText: en.field_menu }).click();
+  await front(page).locator('.menu-item', { hasText: en.offline_areas }).click();
+  await expect(front(page).getByRole('heading', { name: en.offline_areas_fields })).toBeVisible();
 }
 
 function consoleErrors(page: Page): string[] {
@@ -88,4 +127,57 @@ test('tiles viewed online are drawn again offline after a reload', async ({ page
   await page.screenshot({ path: 'test-results/offline-no-imagery.png' });
   expect(errors).toEqual([]);
   await context.setOffline(false);
+});
+
+test('a field kept offline: estimate, progress, its size listed, its finest tiles drawn offline', async ({
+  page,
+  context,
+}) => {
+  await context.setGeolocation({ latitude: -22.9, longitude: -47.06, accuracy: 8 });
+  await page.goto(`${app.url}/`);
+  await workerInControl(page);
+  await drawField(page, 'Talhão Sul');
+
+  await openOfflineAreas(page);
+  const row = front(page).locator('.offline-area-item', { hasText: 'Talhão Sul' });
+  await row.getByRole('button', { name: en.keep_offline }).click();
+  const dialog = page.getByRole('dialog');
+  await expect(dialog).toContainText(/\d+ imagery tiles at zoom 14 to 18, about [\d.]+ (KB|MB)/);
+  await page.screenshot({ path: 'test-results/keep-offline-estimate.png' });
+  const before = tiles.requests.length;
+  await dialog.getByRole('button', { name: en.keep_offline_download }).click();
+  await expect(dialog.locator('progress')).toBeVisible();
+  await page.screenshot({ path: 'test-results/keep-offline-progress.png' });
+  await expect(dialog).toContainText(/Kept offline: \d+ tiles, [\d.]+ (KB|MB)/, { timeout: 30_000 });
+  const z18 = tiles.requests.slice(before).filter((r) => r.startsWith('18/'));
+  expect(z18.length).toBeGreaterThan(4);
+  await dialog.getByRole('button', { name: en.close }).click();
+  await expect(front(page).locator('section', { hasText: en.offline_areas_kept })).toContainText(
+    /Talhão Sul\s*\d+ tiles, [\d.]+ (KB|MB)/,
+  );
+  await page.screenshot({ path: 'test-results/kept-areas-list.png' });
+
+  // Offline, zoomed right in on the field: the downloaded zoom-18 tiles are what is drawn.
+  await context.setOffline(true);
+  const errors = consoleErrors(page);
+  const asked = tiles.requests.length;
+  await openOfflineAreas(page);
+  await front(page).getByRole('button', { name: 'Talhão Sul', exact: true }).click();
+  const zoomIn = front(page).getByRole('button', { name: 'Zoom in' });
+  for (let i = 0; i < 4; i++) await zoomIn.click();
+  await expect.poll(() => drawnTiles(page).count()).toBeGreaterThan(1);
+  await expect(front(page).getByText(en.map_no_imagery)).toHaveCount(0);
+  const srcs = await drawnTiles(page).evaluateAll((els) => els.map((e) => (e as HTMLImageElement).src));
+  expect(srcs.some((s) => s.startsWith('blob:'))).toBe(true);
+  await page.screenshot({ path: 'test-results/kept-area-offline-z18.png' });
+  expect(tiles.requests.length).toBe(asked);
+  expect(errors).toEqual([]);
+
+  // Deleting it takes its size off the list.
+  await context.setOffline(false);
+  await front(page)
+    .getByRole('button', { name: `${en.delete} Talhão Sul` })
+    .click();
+  await page.getByRole('dialog').getByRole('button', { name: en.yes }).click();
+  await expect(front(page).getByText(en.offline_areas_none_kept)).toBeVisible();
 });

@@ -136,6 +136,9 @@ export const fileSystemCases: FileSystemCase[] = [
       await fs.delete(`${dir}/no/such/folder/x.txt`);
       await fs.appendText(p, 'new');
       equal(await fs.readText(p), 'new', 'a fresh file after delete');
+      await fs.mkdirs(`${dir}/empty`);
+      await fs.delete(`${dir}/empty`);
+      equal(await fs.exists(`${dir}/empty`), false, 'an empty folder is deleted too');
     },
   },
   {

@@ -35,7 +35,7 @@ export interface FileSystem {
   /** Cuts the file to `length` bytes. */
   truncate(path: string, length: number): Promise<void>;
   exists(path: string): Promise<boolean>;
-  /** Deletes a file if present; a missing file is not an error. */
+  /** Deletes a file, or an empty folder, if present; a missing one is not an error. */
   delete(path: string): Promise<void>;
   /** Moves a file, replacing any file at `to`. */
   rename(from: string, to: string): Promise<void>;

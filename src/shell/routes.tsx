@@ -15,6 +15,7 @@ import { GridMenuScreen } from '../features/grid/grid-menu-screen';
 import { GridScreen } from '../features/grid/grid-screen';
 import { AddLegendScreen } from '../features/legends/add-legend-screen';
 import { LegendScreen } from '../features/legends/legend-screen';
+import { OfflineAreasScreen, offlineAreasDeps } from '../features/offline-areas';
 import { ReportList } from '../features/reports/report-list-screen';
 import { ReportScreen2 } from '../features/reports/report-screen';
 import { MapScreenOSM } from '../features/sampling/map-screen-osm';
@@ -48,6 +49,7 @@ const table: Array<[string, RouteBuilder]> = [
   ['/fieldMenu', () => <FieldMenuScreen />],
   ['/fieldBoundary', (_arg, s) => <FieldBoundayScreen deps={() => fieldBoundaryDeps(s)} />],
   ['/addManualField', (_arg, s) => <AddManualFieldScreen deps={() => manualFieldDeps(s)} />],
+  ['/offlineAreas', (_arg, s) => <OfflineAreasScreen deps={() => offlineAreasDeps(s)} />],
   ['/grids', (_arg, s) => <GridScreen deps={() => gridDeps(s)} />],
   ['/gridsMenu', () => <GridMenuScreen />],
   ['/freeWalking', (_arg, s) => <FreeWalkingScreen deps={() => freeWalkingDeps(s)} />],

@@ -24,6 +24,13 @@ export function FieldMenuScreen() {
             onTap={() => nav.push('/fieldBoundary')}
           />
         </div>
+        <div class="tile-row">
+          <MenuItem
+            icon={<Icon code={0xf0c2} size={40} />}
+            title={t('offline_areas')}
+            onTap={() => nav.push('/offlineAreas')}
+          />
+        </div>
       </main>
     </div>
   );

@@ -117,7 +117,11 @@ export class NodeFileSystem implements FileSystem {
     const abs = this._abs(p);
     await this._writes.run(abs, () => {
       this._dropAppender(abs);
-      return fsp.rm(abs, { force: true });
+      // An empty folder goes too, as in the browser; a full one still fails.
+      return fsp.rm(abs, { force: true }).catch((e: NodeJS.ErrnoException) => {
+        if (e.code === 'ERR_FS_EISDIR' || e.code === 'EISDIR') return fsp.rmdir(abs);
+        throw e;
+      });
     });
   }
 
