@@ -224,8 +224,8 @@ describe('ShapefileRepository', () => {
   });
 });
 
-it('lets a failed write of the visits of a point set reach the caller', async () => {
-  const full = new Proxy(ports.fileSystem, {
+function fullDisk(fs: typeof ports.fileSystem) {
+  return new Proxy(fs, {
     get: (target, key) =>
       key === 'writeText' || key === 'writeBytes'
         ? async () => {
@@ -233,7 +233,25 @@ it('lets a failed write of the visits of a point set reach the caller', async ()
           }
         : Reflect.get(target, key, target),
   });
-  const repo = new ShapefileRepository({ ...ports, fileSystem: full });
+}
+
+it('lets a failed write of the visit of a sample point reach the caller', async () => {
+  const [point] = await open(new ShapefileRepository(ports), 'area.shp', 1);
+  const repo = new ShapefileRepository({ ...ports, fileSystem: fullDisk(ports.fileSystem) });
+  await expect(
+    repo.saveVisitedPoint({
+      filename: 'area.shp',
+      latitude: 1,
+      longitude: 2,
+      point,
+      timestamp: 5,
+      checked: true,
+    }),
+  ).rejects.toThrow('disk full');
+});
+
+it('lets a failed write of the visits of a point set reach the caller', async () => {
+  const repo = new ShapefileRepository({ ...ports, fileSystem: fullDisk(ports.fileSystem) });
   const point = {
     id: 1,
     latitude: -15,

@@ -82,7 +82,10 @@ export class ShapefileRepository {
     return points;
   }
 
-  /** Replaces the point's visit by a new one (or removes it when unchecked); at most one per point. */
+  /**
+   * Replaces the point's visit by a new one (or removes it when unchecked); at most one per
+   * point. A failed write reaches the caller.
+   */
   async saveVisitedPoint(input: SaveVisitInput): Promise<Visit | undefined> {
     const name = visitsName(input.filename);
     const { point } = input;
@@ -105,6 +108,8 @@ export class ShapefileRepository {
         await this._visits.saveVisitList(name, visits);
       } catch (e) {
         console.error('saveVisitedPoint error', e);
+        // A visit the file does not hold must not show as recorded.
+        throw e;
       }
       return visit;
     });

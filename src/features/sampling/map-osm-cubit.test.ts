@@ -299,14 +299,27 @@ describe('MapOsmCubit targets and visits', () => {
     expect(cubit.shapeFile!.points!.map((q) => q.id)).toContain(p.id);
   });
 
-  it('a failed save keeps the point in the working list', async () => {
+  it('a visit that cannot be stored is not shown as one: the point stays as it was, and the user is told', async () => {
     await world.writeSampling('area', row(2));
     const cubit = await openMap({ autoNext: false });
     await openFile(cubit);
+    world.location.moveTo(start.latitude, start.longitude);
     const ids = cubit.shapeFile!.points!.map((p) => p.id);
+    const a = ids[0];
+    await cubit.markerTap(String(a));
     vi.spyOn(world.repository, 'saveVisitedPoint').mockRejectedValueOnce(new Error('disk full'));
-    await expect(cubit.checkPoint(cubit.shapeFile!.points![0])).rejects.toThrow('disk full');
+    await cubit.checkPoint(pointOf(cubit, a));
+    const s = loaded(cubit);
+    expect([statusOf(cubit, a), s.target!.checked, s.visitFailure]).toEqual([
+      'selected',
+      false,
+      { count: 1, reason: 'disk full' },
+    ]);
     expect(cubit.shapeFile!.points!.map((p) => p.id)).toEqual(ids);
+    // Tried again, it lands.
+    await cubit.checkPoint(pointOf(cubit, a));
+    expect(statusOf(cubit, a)).toBe('checked');
+    expect((await world.repository.getVisits('area.shp')).map((v) => v.id)).toEqual([a]);
   });
 
   it('clearing visits unticks every point and deletes the visits and route files', async () => {

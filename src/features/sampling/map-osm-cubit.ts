@@ -274,23 +274,46 @@ export class MapOsmCubit extends Cubit<MapOsmState> {
         );
         if (next) void this.markerTap(String(next.id));
       }
-      copy.visit = await this.repository.saveVisitedPoint({
-        comment: options.comment,
-        depth1: options.checkDepth1,
-        depth2: options.checkDepth2,
-        filename: file.filename,
-        latitude: known ? this.currentLatitude! : copy.position.latitude,
-        longitude: known ? this.currentLongitude! : copy.position.longitude,
-        point: copy,
-        timestamp: this._deps.clock.now(),
-        checked: copy.checked,
-      });
+      try {
+        copy.visit = await this.repository.saveVisitedPoint({
+          comment: options.comment,
+          depth1: options.checkDepth1,
+          depth2: options.checkDepth2,
+          filename: file.filename,
+          latitude: known ? this.currentLatitude! : copy.position.latitude,
+          longitude: known ? this.currentLongitude! : copy.position.longitude,
+          point: copy,
+          timestamp: this._deps.clock.now(),
+          checked: copy.checked,
+        });
+      } catch (e) {
+        await this._visitNotSaved(point, e);
+        return;
+      }
       points.push(copy);
       kept = true;
     } finally {
       // A failed step keeps the point in the working list as it was.
       if (!kept) points.splice(Math.min(Math.max(index, 0), points.length), 0, point);
     }
+  }
+
+  /** The point's badge and the target go back to how they were, and the user is told why. */
+  private async _visitNotSaved(point: Point, error: unknown): Promise<void> {
+    this.addError(error);
+    let marker = await this._markerOf(point);
+    const before = this.state;
+    if (!(before instanceof ShapefileLoadedGmaps)) return;
+    const isTarget = before.target?.id === point.id;
+    if (isTarget && !point.checked)
+      marker = await this._deps.markers.copy(marker, PointMarkerStatus.selected);
+    const state = this.state instanceof ShapefileLoadedGmaps ? this.state : before;
+    const markers = state.markers.map((m) => (m.markerId === marker.markerId ? marker : m));
+    const count = (state.visitFailure?.count ?? 0) + 1;
+    const reason = error instanceof Error ? error.message : String(error);
+    this.emit(
+      state.copyWith({ markers, target: isTarget ? point : state.target, visitFailure: { count, reason } }),
+    );
   }
 
   /** Clears every visit and the route of the open file. */

@@ -47,6 +47,13 @@ export interface LoadedValues {
   accuracy?: number;
   /** The automatic visit is held back until the fix is accurate enough. */
   awaitingAccuracy?: boolean;
+  /** The last visit that could not be stored: a new one each time, with why. */
+  visitFailure?: VisitFailure;
+}
+
+export interface VisitFailure {
+  count: number;
+  reason: string;
 }
 
 /** A file is open. */
@@ -65,6 +72,7 @@ export class ShapefileLoadedGmaps extends MapOsmState implements LoadedValues {
   readonly mapType: MapType;
   readonly accuracy?: number;
   readonly awaitingAccuracy?: boolean;
+  readonly visitFailure?: VisitFailure;
 
   constructor(v: LoadedValues) {
     super();
@@ -82,6 +90,7 @@ export class ShapefileLoadedGmaps extends MapOsmState implements LoadedValues {
     this.mapType = v.mapType;
     this.accuracy = v.accuracy;
     this.awaitingAccuracy = v.awaitingAccuracy;
+    this.visitFailure = v.visitFailure;
   }
 
   /** A copy with the given members changed; an omitted or absent one keeps its value. */
@@ -101,6 +110,7 @@ export class ShapefileLoadedGmaps extends MapOsmState implements LoadedValues {
       mapType: c.mapType ?? this.mapType,
       accuracy: c.accuracy ?? this.accuracy,
       awaitingAccuracy: c.awaitingAccuracy ?? this.awaitingAccuracy,
+      visitFailure: c.visitFailure ?? this.visitFailure,
     });
   }
 
@@ -120,6 +130,7 @@ export class ShapefileLoadedGmaps extends MapOsmState implements LoadedValues {
       this.mapType,
       this.accuracy,
       this.awaitingAccuracy,
+      this.visitFailure,
     ];
   }
 }

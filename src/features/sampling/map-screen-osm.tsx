@@ -69,6 +69,11 @@ export function MapScreenChild({ cubit }: { cubit: MapOsmCubit; userId?: string 
       });
   }, [state]);
 
+  const failure = state instanceof ShapefileLoadedGmaps ? state.visitFailure : undefined;
+  useEffect(() => {
+    if (failure) overlays.showSnackbar(`${t('save_failed')}: ${failure.reason}`);
+  }, [failure?.count]);
+
   if (state instanceof ShapefileFailure) {
     return <ShapefileFailureWidget onOk={() => cubit.dismissFailure()} onBack={() => nav.pop()} />;
   }
