@@ -180,7 +180,8 @@ describe('FreeWalkingCubit', () => {
     await cubit.createNewPoint();
     await cubit.openField(south);
     expect(loaded(cubit).gmapsMarkers).toEqual([]);
-    const [again] = (await w.repository().listFields()).filter((f) => f.filename === 'North');
+    // Chosen again from the list read when the screen opened, it shows its point.
+    const again = loaded(cubit).fields.find((f) => f.filename === 'North')!;
     await cubit.openField(again);
     expect(loaded(cubit).gmapsMarkers!.every((m) => m instanceof PointMarker)).toBe(true);
     expect(loaded(cubit).gmapsMarkers).toHaveLength(1);
