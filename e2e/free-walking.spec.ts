@@ -1,5 +1,6 @@
 import { type BrowserContext, expect, type Page, test } from '@playwright/test';
 import en from '../public/lang/en.json' with { type: 'json' };
+import { seriousViolations } from './support/a11y';
 import { openHome } from './support/app';
 import { documentText, drawField } from './support/fields';
 
@@ -109,6 +110,7 @@ test('walk a field: three points at three positions, a note, a deletion, then bo
   await expect(page.getByRole('button', { name: en.add_point })).toHaveCount(0);
   await sheet.getByLabel(en.comment).fill('argila');
   await sheet.getByLabel('Profundidade 1').check();
+  expect(await seriousViolations(page)).toEqual([]);
   await page.screenshot({ path: 'test-results/free-walking-note.png' });
   await sheet.getByRole('button', { name: en.save }).click();
   await expect(sheet).toHaveCount(0);
@@ -168,6 +170,7 @@ test('a weak fix asks before the point is added', async ({ page, context }) => {
   const dialog = page.getByRole('dialog');
   await context.setGeolocation({ ...start, accuracy: 48 });
   await expect(dialog.locator('.fix-line')).toHaveText('weak GPS, ± 48 m');
+  expect(await seriousViolations(page)).toEqual([]);
   await dialog.getByRole('button', { name: en.yes }).click();
   // With no good fix the average waits out its window before it gives up.
   const ask = page.getByRole('dialog').filter({ hasText: 'Weak GPS (± 48 m): add anyway?' });

@@ -1,5 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 import en from '../public/lang/en.json' with { type: 'json' };
+import { seriousViolations } from './support/a11y';
 import { openHome } from './support/app';
 import { documentText, drawField } from './support/fields';
 
@@ -190,6 +191,7 @@ test('a tapped point opens its sheet; deleting it renumbers the rest and drops t
   await badges.first().click();
   const sheet = page.getByRole('dialog');
   await expect(sheet.getByRole('heading', { name: `${en.point} 1` })).toBeVisible();
+  expect(await seriousViolations(page)).toEqual([]);
   await sheet.getByRole('button', { name: en.delete }).click();
   await expect(sheet).toHaveCount(0);
   await expect(badges).toHaveCount(count - 1);

@@ -12,27 +12,31 @@ export const DialogUtil = {
    */
   async yesNoDialog(title: string, message: string, onYes: () => void, ctx: DialogContext): Promise<void> {
     let yes = false;
-    await ctx.overlays.show('dialog', (close) => (
-      <>
-        <h2 class="dialog-title">{title}</h2>
-        <p class="dialog-message">{message}</p>
-        <div class="dialog-actions">
-          <button type="button" class="text-button" onClick={close}>
-            {ctx.t('no')}
-          </button>
-          <button
-            type="button"
-            class="text-button"
-            onClick={() => {
-              yes = true;
-              close();
-            }}
-          >
-            {ctx.t('yes')}
-          </button>
-        </div>
-      </>
-    ));
+    await ctx.overlays.show(
+      'dialog',
+      (close) => (
+        <>
+          <h2 class="dialog-title">{title}</h2>
+          <p class="dialog-message">{message}</p>
+          <div class="dialog-actions">
+            <button type="button" class="text-button" onClick={close}>
+              {ctx.t('no')}
+            </button>
+            <button
+              type="button"
+              class="text-button"
+              onClick={() => {
+                yes = true;
+                close();
+              }}
+            >
+              {ctx.t('yes')}
+            </button>
+          </div>
+        </>
+      ),
+      title,
+    );
     if (yes) onYes();
   },
 };

@@ -6,6 +6,8 @@ export interface OverlayEntry {
   kind: 'dialog' | 'sheet';
   render: (close: () => void) => ComponentChildren;
   onClosed?: () => void;
+  /** The accessible name of the dialog or sheet (its title). */
+  label?: string;
 }
 
 interface Snack {
@@ -30,10 +32,10 @@ export class Overlays {
   }
 
   /** Shows an overlay; resolves once it has closed and been taken off the screen. */
-  show(kind: OverlayEntry['kind'], render: OverlayEntry['render']): Promise<void> {
+  show(kind: OverlayEntry['kind'], render: OverlayEntry['render'], label?: string): Promise<void> {
     return new Promise((resolve) => {
       const key = this._next++;
-      this._entries = [...this._entries, { key, kind, render, onClosed: resolve }];
+      this._entries = [...this._entries, { key, kind, render, onClosed: resolve, label }];
       this._notify();
     });
   }
@@ -83,11 +85,11 @@ export function OverlayHost({ overlays }: { overlays: Overlays }) {
       {overlays.entries.map((e) => (
         <div key={e.key} class={e.kind === 'dialog' ? 'overlay-scrim' : 'overlay-scrim sheet-scrim'}>
           {e.kind === 'dialog' ? (
-            <div class="dialog" role="dialog" aria-modal="true">
+            <div class="dialog" role="dialog" aria-modal="true" aria-label={e.label}>
               {e.render(() => overlays.close(e.key))}
             </div>
           ) : (
-            <div class="bottom-sheet" role="dialog" aria-modal="true">
+            <div class="bottom-sheet" role="dialog" aria-modal="true" aria-label={e.label}>
               {e.render(() => overlays.close(e.key))}
             </div>
           )}

@@ -42,31 +42,35 @@ export function FreeWalkingScreenChild({ cubit }: { cubit: FreeWalkingCubit }) {
     if (!(state instanceof FreeWalkingLoaded) || !state.selectedPoint) return;
     const point = state.selectedPoint;
     void overlays
-      .show('sheet', (close) => (
-        <AddNoteFieldWidget
-          key={String(point.id)}
-          label={point.label}
-          comment={point.getComment() ?? ''}
-          depth1={point.getDepth1() ?? false}
-          depth2={point.getDepth2() ?? false}
-          onClose={close}
-          onSave={(comment, depth1, depth2) => {
-            close();
-            void cubit.updateFieldPoint(depth1, depth2, comment, point);
-          }}
-          onDelete={() =>
-            void DialogUtil.yesNoDialog(
-              t('delete_point'),
-              t('ask_delete_point'),
-              () => {
-                close();
-                void cubit.deleteFieldPoint(point);
-              },
-              { overlays, t },
-            )
-          }
-        />
-      ))
+      .show(
+        'sheet',
+        (close) => (
+          <AddNoteFieldWidget
+            key={String(point.id)}
+            label={point.label}
+            comment={point.getComment() ?? ''}
+            depth1={point.getDepth1() ?? false}
+            depth2={point.getDepth2() ?? false}
+            onClose={close}
+            onSave={(comment, depth1, depth2) => {
+              close();
+              void cubit.updateFieldPoint(depth1, depth2, comment, point);
+            }}
+            onDelete={() =>
+              void DialogUtil.yesNoDialog(
+                t('delete_point'),
+                t('ask_delete_point'),
+                () => {
+                  close();
+                  void cubit.deleteFieldPoint(point);
+                },
+                { overlays, t },
+              )
+            }
+          />
+        ),
+        `${t('point')} ${point.label}`,
+      )
       .then(() => cubit.closePoint());
   }, [state]);
 
@@ -100,42 +104,50 @@ export function FreeWalkingScreenChild({ cubit }: { cubit: FreeWalkingCubit }) {
 
   const busy = state instanceof FreeWalkingLoading;
   const openChooser = () =>
-    overlays.show('sheet', (close) => (
-      <FieldChooser
-        fields={loaded.fields}
-        onClose={close}
-        onChoose={(f) => {
-          close();
-          void cubit.openField(f);
-        }}
-        onOpenFieldMenu={() => {
-          close();
-          void nav.push('/fieldMenu').then(() => cubit.reloadFields());
-        }}
-      />
-    ));
+    overlays.show(
+      'sheet',
+      (close) => (
+        <FieldChooser
+          fields={loaded.fields}
+          onClose={close}
+          onChoose={(f) => {
+            close();
+            void cubit.openField(f);
+          }}
+          onOpenFieldMenu={() => {
+            close();
+            void nav.push('/fieldMenu').then(() => cubit.reloadFields());
+          }}
+        />
+      ),
+      t('choose_field'),
+    );
   const add = () => {
     const average = cubit.averagePosition();
     void overlays
-      .show('dialog', (close) => (
-        <AddPointDialog
-          average={average}
-          close={close}
-          onConfirm={(result) => {
-            if (result.kind === 'none') void cubit.createNewPoint();
-            else if (result.kind === 'average') void cubit.createNewPoint(result.fix);
-            else {
-              const accuracy = String(Math.round(result.fix.accuracy));
-              void DialogUtil.yesNoDialog(
-                t('attention'),
-                t('weak_gps_add_anyway').replace('{accuracy}', accuracy),
-                () => void cubit.createNewPoint(result.fix),
-                { overlays, t },
-              );
-            }
-          }}
-        />
-      ))
+      .show(
+        'dialog',
+        (close) => (
+          <AddPointDialog
+            average={average}
+            close={close}
+            onConfirm={(result) => {
+              if (result.kind === 'none') void cubit.createNewPoint();
+              else if (result.kind === 'average') void cubit.createNewPoint(result.fix);
+              else {
+                const accuracy = String(Math.round(result.fix.accuracy));
+                void DialogUtil.yesNoDialog(
+                  t('attention'),
+                  t('weak_gps_add_anyway').replace('{accuracy}', accuracy),
+                  () => void cubit.createNewPoint(result.fix),
+                  { overlays, t },
+                );
+              }
+            }}
+          />
+        ),
+        t('add_point'),
+      )
       .then(() => average.stop());
   };
 

@@ -62,27 +62,31 @@ export function GridScreenChild({ cubit, counter }: { cubit: GridCubit; counter:
     if (!(state instanceof GridLoaded) || !state.selectedPoint) return;
     const point = state.selectedPoint;
     void overlays
-      .show('sheet', (close) => (
-        <div class="point-sheet">
-          <div class="point-sheet-bar">
-            <button type="button" class="icon-button dark" aria-label={t('close')} onClick={close}>
-              <Icon code={0xf00d} />
-            </button>
-            <h2 class="point-sheet-title">{`${t('point')} ${point.label}`}</h2>
-            <button
-              type="button"
-              class="icon-button danger"
-              aria-label={t('delete')}
-              onClick={() => {
-                close();
-                void cubit.deleteFieldPoint(point);
-              }}
-            >
-              <Icon code={0xf1f8} />
-            </button>
+      .show(
+        'sheet',
+        (close) => (
+          <div class="point-sheet">
+            <div class="point-sheet-bar">
+              <button type="button" class="icon-button dark" aria-label={t('close')} onClick={close}>
+                <Icon code={0xf00d} />
+              </button>
+              <h2 class="point-sheet-title">{`${t('point')} ${point.label}`}</h2>
+              <button
+                type="button"
+                class="icon-button danger"
+                aria-label={t('delete')}
+                onClick={() => {
+                  close();
+                  void cubit.deleteFieldPoint(point);
+                }}
+              >
+                <Icon code={0xf1f8} />
+              </button>
+            </div>
           </div>
-        </div>
-      ))
+        ),
+        `${t('point')} ${point.label}`,
+      )
       .then(() => cubit.closePoint());
   }, [state]);
 
@@ -121,20 +125,24 @@ export function GridScreenChild({ cubit, counter }: { cubit: GridCubit; counter:
   const busy = state instanceof GridLoading;
   const field = loaded.field;
   const openChooser = () =>
-    overlays.show('sheet', (close) => (
-      <FieldChooser
-        fields={loaded.fields}
-        onClose={close}
-        onChoose={(f) => {
-          close();
-          cubit.openField(f);
-        }}
-        onOpenFieldMenu={() => {
-          close();
-          void nav.push('/fieldMenu').then(() => cubit.reloadFields());
-        }}
-      />
-    ));
+    overlays.show(
+      'sheet',
+      (close) => (
+        <FieldChooser
+          fields={loaded.fields}
+          onClose={close}
+          onChoose={(f) => {
+            close();
+            cubit.openField(f);
+          }}
+          onOpenFieldMenu={() => {
+            close();
+            void nav.push('/fieldMenu').then(() => cubit.reloadFields());
+          }}
+        />
+      ),
+      t('choose_field'),
+    );
   const calculate = () => {
     counter.setValue(text);
     const count = estimatePointCount(field, text);
