@@ -143,6 +143,7 @@ test.describe('in Portuguese', () => {
     const info = top(page);
     await expect(info.locator('.app-bar-title')).toHaveText(pt.info);
     await expect(info.getByText(pt.icons_by)).toBeVisible();
+    await page.screenshot({ path: 'test-results/info-pt.png', fullPage: true });
     const popup = context.waitForEvent('page');
     await info.getByRole('button', { name: pt.privacy_policy }).click();
     expect(new URL((await popup).url()).pathname + new URL((await popup).url()).search).toBe(
@@ -155,6 +156,7 @@ test.describe('in Portuguese', () => {
     await expect(page.getByText(pt.long_press_hint)).toBeVisible();
     await expect(top(page).getByRole('button', { name: pt.help })).toBeVisible();
     await expect(top(page).getByRole('button', { name: pt.map_my_position })).toBeVisible();
+    await page.screenshot({ path: 'test-results/manual-field-pt.png' });
   });
 });
 
@@ -163,6 +165,7 @@ test('the tutorial video says plainly that it needs a connection when offline', 
   await context.setOffline(true);
   await push(page, '/videoScreen', 'abc123');
   await expect(page.getByRole('alert')).toHaveText(en.video_offline);
+  await page.screenshot({ path: 'test-results/video-offline.png' });
   await expect(page.locator('iframe.video-player')).toHaveCount(0);
   await context.setOffline(false);
   await expect(page.locator('iframe.video-player')).toHaveCount(1);
