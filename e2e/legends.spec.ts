@@ -53,10 +53,41 @@ async function signIn(page: Page): Promise<void> {
   await expect(page.locator('.menu-item', { hasText: 'Logout' })).toBeVisible();
 }
 
+const plot = (west: number, ph: number) => ({
+  type: 'Feature',
+  properties: { name: `plot ${ph}`, ph },
+  geometry: {
+    type: 'Polygon',
+    coordinates: [
+      [
+        [west, -23.5],
+        [west + 0.004, -23.5],
+        [west + 0.004, -23.504],
+        [west, -23.504],
+        [west, -23.5],
+      ],
+    ],
+  },
+});
+const plots = {
+  type: 'FeatureCollection',
+  features: [plot(-47.41, 4.5), plot(-47.405, 6.2), plot(-47.4, 9.5)],
+};
+
+/** The fills of the polygons on the map, in drawing order. */
+const fills = (page: Page) =>
+  page
+    .locator('.leaflet-overlay-pane path')
+    .evaluateAll((ps) => ps.map((p) => p.getAttribute('fill')?.replace(/ /g, '')));
+
 const tile = (page: Page, text: string) => page.locator('.menu-item', { hasText: text });
 const cardNames = (page: Page) => page.locator('.legend-card-title').allInnerTexts();
 
 test.describe('with our server and a test issuer', () => {
+  test.use({
+    permissions: ['geolocation', 'screen-wake-lock'],
+    geolocation: { latitude: -23.5, longitude: -47.4 },
+  });
   test.beforeAll(startServers);
   test.afterAll(async () => {
     await server?.close();
@@ -115,6 +146,55 @@ test.describe('with our server and a test issuer', () => {
       '4.000 - 5.500',
     ]);
     await page.screenshot({ path: 'test-results/legends-list.png' });
+
+    // The sampling map: a file with three plots, coloured by their pH with the new legend.
+    await page.getByRole('button', { name: 'Back' }).click();
+    await tile(page, en.sampling).click();
+    await page.getByRole('button', { name: en.btn_layers }).click();
+    await page.locator('input[type=file]').setInputFiles({
+      name: 'plots.geojson',
+      mimeType: 'application/geo+json',
+      buffer: Buffer.from(JSON.stringify(plots)),
+    });
+    await page
+      .getByRole('listitem')
+      .filter({ hasText: 'plots' })
+      .getByRole('button', { name: /plots/ })
+      .first()
+      .click();
+    await page.getByRole('button', { name: en.attributes }).first().click();
+    await page.getByRole('menuitem', { name: 'ph' }).click();
+    const dialog = page.getByRole('dialog');
+    await expect(dialog.locator('.legend-card-title')).toHaveText(['Beta', 'Soil pH', 'alpha']);
+    await dialog.getByRole('button', { name: /Soil pH/ }).click();
+    await expect(dialog).toBeHidden();
+    const key = page.getByRole('complementary', { name: en.legend_key });
+    await expect(key).toContainText('Soil pH · ph');
+    await expect(key).toContainText(en.legend_outside);
+    await expect
+      .poll(() => fills(page))
+      .toEqual(['rgba(244,67,54,0.69)', 'rgba(118,255,3,0.69)', 'rgba(158,158,158,0.69)']);
+    await page.screenshot({ path: 'test-results/legends-map.png' });
+
+    // The choice is kept for the file: opened again, it is coloured the same way.
+    await page.getByRole('button', { name: 'Back' }).click();
+    await tile(page, en.sampling).click();
+    await page.getByRole('button', { name: en.btn_layers }).click();
+    await page
+      .getByRole('listitem')
+      .filter({ hasText: 'plots' })
+      .getByRole('button', { name: /plots/ })
+      .first()
+      .click();
+    await expect(key).toContainText('Soil pH · ph');
+    await expect
+      .poll(() => fills(page))
+      .toEqual(['rgba(244,67,54,0.69)', 'rgba(118,255,3,0.69)', 'rgba(158,158,158,0.69)']);
+    await page.getByRole('button', { name: en.attributes }).first().click();
+    await page.getByRole('menuitem', { name: 'Transparent' }).click();
+    await expect(key).toBeHidden();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await tile(page, en.legends).click();
 
     // Offline: the list kept on the phone is shown, and says so.
     await page.getByRole('button', { name: 'Back' }).click();

@@ -22,6 +22,24 @@ export function classColor(legend: Legend, value: number): Argb | undefined {
   return undefined;
 }
 
+/** The fill of values that fall in no class. */
+export const outsideColor: Argb = 0xff9e9e9e;
+
+/**
+ * The map fill of an attribute value: its class colour, grey outside every class or when
+ * it is not a number, at `alpha` so the imagery below still shows.
+ */
+export function legendFill(legend: Legend, value: unknown, alpha = 0xb0): Argb {
+  const n =
+    typeof value === 'number'
+      ? value
+      : typeof value === 'string' && value.trim() !== ''
+        ? Number(value)
+        : Number.NaN;
+  const color = classColor(legend, n) ?? outsideColor;
+  return ((alpha << 24) | (color & 0xffffff)) >>> 0;
+}
+
 /** CSS text of an ARGB colour ("#f44336", or rgba when not opaque). */
 export function argbToCss(argb: Argb): string {
   const a = (argb >>> 24) & 0xff;

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { deepEqual } from '../state/equality';
-import { argbToCss, classColor, GetRanges, Legend, Range, readNumber } from '.';
+import { argbToCss, classColor, GetRanges, Legend, legendFill, outsideColor, Range, readNumber } from '.';
 
 const colorsOf = (n?: number) =>
   new GetRanges().call(n === undefined ? {} : { number: n }).map((r) => r.color);
@@ -121,6 +121,19 @@ describe('classColor', () => {
         },
       ),
     );
+  });
+});
+
+describe('legendFill', () => {
+  const legend = new Legend('l', 'l', [new Range(Legend.red, 0, 10)]);
+  it.each([
+    [5, 0xb0f44336],
+    ['5', 0xb0f44336],
+    [11, (0xb0000000 | (outsideColor & 0xffffff)) >>> 0],
+    ['', (0xb0000000 | (outsideColor & 0xffffff)) >>> 0],
+    [null, (0xb0000000 | (outsideColor & 0xffffff)) >>> 0],
+  ])('fills %j with %s', (value, fill) => {
+    expect(legendFill(legend, value)).toBe(fill);
   });
 });
 

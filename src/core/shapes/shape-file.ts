@@ -8,6 +8,8 @@ export class Polygon {
     readonly id: string,
     readonly points: LatLng[],
     readonly holes: LatLng[][],
+    /** The attributes of the feature the polygon came from (what a legend colours by). */
+    readonly properties: Readonly<Record<string, unknown>> = {},
   ) {}
 }
 

@@ -199,16 +199,21 @@ export class ShapefileDto {
   ): void {
     if (shapeFile.fields.length === 0) shapeFile.fields = this.getFields(feature.properties);
     const id = `${featureNo}>${polygonNo} [${valueAsText(feature.properties)}]`;
-    shapeFile.polygons.push(this.createPolygon(rings, id));
+    shapeFile.polygons.push(this.createPolygon(rings, id, feature.properties));
   }
 
   /** The outline is the first ring; the further rings are holes. */
-  createPolygon(rings: readonly Position[][], id: string): Polygon {
+  createPolygon(
+    rings: readonly Position[][],
+    id: string,
+    properties: Readonly<Record<string, unknown>> = {},
+  ): Polygon {
     if (rings.length === 0) throw new ShapefileReadError(`Polygon ${id} has no outline`);
     return new Polygon(
       id,
       rings[0].map(latLng),
       rings.slice(1).map((r) => r.map(latLng)),
+      properties,
     );
   }
 

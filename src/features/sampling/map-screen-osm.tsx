@@ -1,7 +1,9 @@
 import './map-screen.css';
 import { useEffect, useRef, useState } from 'preact/hooks';
+import { type Argb, legendFill } from '../../core/legends';
 import { Field } from '../../core/records';
-import { ShapeFile } from '../../core/shapes';
+import { type Polygon, ShapeFile } from '../../core/shapes';
+import { type LegendChoice, LegendChoiceRepository } from '../../data/legend-choice-repository';
 import { GPSPermission } from '../../data/permission-util';
 import { AccuracyChip } from '../../ui/accuracy-chip';
 import { AppBar } from '../../ui/app-bar';
@@ -15,6 +17,9 @@ import { useNavigator } from '../../ui/navigation';
 import { useOverlays } from '../../ui/overlays';
 import { Loader } from '../../ui/screen-pieces';
 import { useCubit, useCubitState } from '../../ui/use-cubit';
+import { LegendCubit } from '../legends/legend-cubit';
+import { LegendKey, showLegendDialog } from '../legends/legend-dialog';
+import { legendsRepositoryOf } from '../legends/legends-deps';
 import { AddNoteWidget } from './add-note-widget';
 import { arrivalRadius, MapOsmCubit, type MapOsmDeps } from './map-osm-cubit';
 import { MapOsmInitial, type MapOsmState, ShapefileFailure, ShapefileLoadedGmaps } from './map-osm-state';
@@ -25,18 +30,28 @@ import { ShapefileFailureWidget } from './shapefile-failure-widget';
 
 /** The sampling map: one run holder per visit of the screen. */
 export function MapScreenOSM({ userId, deps }: { userId: string; deps: () => MapOsmDeps }) {
+  const services = useServices();
   const cubit = useCubit(() => new MapOsmCubit(deps()));
+  const legends = useCubit(() => new LegendCubit(legendsRepositoryOf(services), userId));
   // Leaving the screen stops tracking; a started run stays stored and resumes next time.
   useEffect(() => () => void cubit.stopGeolocator(), [cubit]);
-  return <MapScreenChild cubit={cubit} userId={userId} />;
+  return <MapScreenChild cubit={cubit} userId={userId} legends={legends} />;
 }
 
-export function MapScreenChild({ cubit }: { cubit: MapOsmCubit; userId?: string }) {
+export function MapScreenChild({
+  cubit,
+  legends,
+}: {
+  cubit: MapOsmCubit;
+  userId?: string;
+  legends?: LegendCubit;
+}) {
   const t = useT();
   const nav = useNavigator();
   const overlays = useOverlays();
   const services = useServices();
   const state = useCubitState(cubit);
+  const choice = useLegendChoice(cubit, state);
   const controller = useRef<MapController | undefined>(undefined);
   const [showData, setShowData] = useState(false);
   const [showNote, setShowNote] = useState(false);
@@ -96,7 +111,18 @@ export function MapScreenChild({ cubit }: { cubit: MapOsmCubit; userId?: string 
       actions={
         <>
           {loaded && loaded.fields.length > 0 && (
-            <AttributeMenu fields={loaded.fields} onTransparent={() => cubit.setPolygonLegend()} />
+            <AttributeMenu
+              fields={loaded.fields}
+              onTransparent={() => choice.set(undefined)}
+              onAttribute={
+                legends &&
+                (async (attribute) => {
+                  const picked = await showLegendDialog(overlays, legends);
+                  if (picked === 'add') void nav.push('/legends');
+                  else if (picked) choice.set({ legend: picked, attribute });
+                })
+              }
+            />
           )}
           {loaded && (
             <button
@@ -176,6 +202,9 @@ export function MapScreenChild({ cubit }: { cubit: MapOsmCubit; userId?: string 
           }}
         />
         <RotativeImageWidget angle={loaded?.direction ?? 0} label={t('direction_to_target')} />
+        {loaded && choice.current && (
+          <LegendKey legend={choice.current.legend} attribute={choice.current.attribute} />
+        )}
         <AccuracyChip accuracy={loaded?.accuracy} class="sampling-accuracy" />
         {loaded?.awaitingAccuracy && (
           <div class="awaiting-gps" role="status">
@@ -252,6 +281,44 @@ export function MapScreenChild({ cubit }: { cubit: MapOsmCubit; userId?: string 
       </div>
     </div>
   );
+}
+
+/**
+ * The legend the open file is coloured by: kept per file on the phone, applied again
+ * whenever that file is opened, cleared by "Transparent".
+ */
+function useLegendChoice(cubit: MapOsmCubit, state: MapOsmState) {
+  const { fileSystem } = useServices();
+  const repository = useRef(new LegendChoiceRepository(fileSystem)).current;
+  const [current, setCurrent] = useState<LegendChoice | undefined>(undefined);
+  const filename = state instanceof ShapefileLoadedGmaps ? cubit.shapeFile?.filename : undefined;
+  const applied = useRef<string | undefined>(undefined);
+  useEffect(() => {
+    // Opening a file (the same one again too) passes through the loader, which has none.
+    if (!filename) applied.current = undefined;
+    if (!filename || !(state instanceof ShapefileLoadedGmaps) || applied.current === filename) return;
+    applied.current = filename;
+    setCurrent(undefined);
+    void repository.get(filename).then((kept) => {
+      if (!kept || !state.fields.includes(kept.attribute) || cubit.shapeFile?.filename !== filename) return;
+      setCurrent(kept);
+      cubit.setPolygonLegend(fillBy(kept));
+    });
+  }, [filename]);
+  return {
+    current,
+    set(next: LegendChoice | undefined) {
+      setCurrent(next);
+      cubit.setPolygonLegend(next && fillBy(next));
+      const file = cubit.shapeFile?.filename;
+      if (file) void repository.set(file, next).catch((e) => console.error('Legend choice not kept', e));
+    },
+  };
+}
+
+/** Each polygon's fill: the class of its attribute's value in the legend. */
+function fillBy({ legend, attribute }: LegendChoice): (p: Polygon) => Argb {
+  return (p) => legendFill(legend, p.properties[attribute]);
 }
 
 /** "Zentil", with how many points of the open file are visited. */
