@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
 import { type BrowserContext, expect, type Page, test } from '@playwright/test';
 import en from '../public/lang/en.json' with { type: 'json' };
 import { GeoPoint } from '../src/core/geo/geo-point';
@@ -217,6 +218,8 @@ test('a field drawn and sampled in the app: listed, shown, saved, downloaded, fi
   const field = page.locator('.report-card').filter({ hasText: ' ha' });
   await expect(field).toContainText(/Talhão Norte\d+\.\d ha/);
   await page.screenshot({ path: testInfo.outputPath('report-list.png') });
+  // The app bar's title colours are the theme's, checked with the frame.
+  expect((await new AxeBuilder({ page }).exclude('.app-bar-title').analyze()).violations).toEqual([]);
 
   // The field on its small map, with area and perimeter.
   await field.locator('.report-card-main').click();
@@ -233,6 +236,7 @@ test('a field drawn and sampled in the app: listed, shown, saved, downloaded, fi
   await expect(page.locator('.leaflet-overlay-pane path[stroke="rgb(244, 67, 54)"]')).toHaveCount(1);
   await expect(page.locator('.leaflet-overlay-pane path')).toHaveCount(2);
   await page.screenshot({ path: testInfo.outputPath('report-map.png') });
+  expect((await new AxeBuilder({ page }).include('.app-bar-actions').analyze()).violations).toEqual([]);
 
   // Save: the headless browser does not promise to keep files, and the message says so.
   await page.getByRole('button', { name: en.save_kml }).click();
@@ -308,4 +312,67 @@ test('a listed sampling file that cannot be read says so and offers the way back
   await expect(page.getByRole('button', { name: en.share })).toHaveCount(0);
   await page.getByRole('button', { name: 'Ok' }).click();
   await expect(page.locator('.report-card', { hasText: 'Quebrado.shp' })).toBeVisible();
+});
+
+/**
+ * A share sheet as phone browsers have it: `accepts` decides which file names it takes;
+ * what it was given is kept on the page for the test to read.
+ */
+async function shareSheetDouble(page: Page, accepts: string): Promise<void> {
+  await page.addInitScript((pattern) => {
+    const takes = (data?: ShareData) => (data?.files ?? []).every((f) => new RegExp(pattern).test(f.name));
+    const shared: string[][] = [];
+    Object.assign(window, { sharedFiles: shared });
+    Object.assign(navigator, {
+      canShare: (data?: ShareData) => takes(data),
+      share: async (data?: ShareData) => {
+        if (!takes(data)) throw new TypeError('Permission denied');
+        shared.push((data?.files ?? []).map((f) => f.name));
+      },
+    });
+  }, accepts);
+}
+
+const sharedFiles = (page: Page) =>
+  page.evaluate(() => (window as unknown as { sharedFiles: string[][] }).sharedFiles);
+
+test.describe('with a share sheet', () => {
+  test('that takes every file: the report goes to the sheet, no download sheet', async ({ page }) => {
+    await shareSheetDouble(page, '.');
+    await openHome(page);
+    await placeFiles(page, samplingFiles('Amostras.shp'));
+    await page.locator('.menu-item', { hasText: en.files }).click();
+    await page.locator('.report-card', { hasText: 'Amostras.shp' }).click();
+    await page.getByRole('button', { name: en.share }).click();
+    await expect
+      .poll(() => sharedFiles(page))
+      .toEqual([
+        [
+          'Amostras_points.csv',
+          'Amostras_route.csv',
+          'Amostras_points.kml',
+          'Amostras_route.kml',
+          'Amostras_check.kml',
+          'Amostras_shp.zip',
+        ],
+      ]);
+    await expect(page.locator('.snackbar')).toContainText(en.file_saved);
+    await expect(page.getByRole('heading', { name: en.download_files })).toHaveCount(0);
+  });
+
+  test('that takes only tables, as phones do: the rest to download, the tables to share', async ({
+    page,
+  }, testInfo) => {
+    await shareSheetDouble(page, '\\.csv$');
+    await openHome(page);
+    await placeFiles(page, samplingFiles('Amostras.shp'));
+    await page.locator('.menu-item', { hasText: en.files }).click();
+    await page.locator('.report-card', { hasText: 'Amostras.shp' }).click();
+    await page.getByRole('button', { name: en.share }).click();
+    const sheet = page.getByRole('dialog');
+    await expect(sheet.getByRole('link')).toHaveCount(6);
+    await page.screenshot({ path: testInfo.outputPath('download-sheet.png') });
+    await sheet.getByRole('button', { name: en.share_some.replace('{count}', '2') }).click();
+    await expect.poll(() => sharedFiles(page)).toEqual([['Amostras_points.csv', 'Amostras_route.csv']]);
+  });
 });

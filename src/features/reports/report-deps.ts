@@ -1,13 +1,12 @@
 import { ShapefileRepository } from '../../data/shapefile-repository';
-import type { ShareFile } from '../../platform/ports';
 import type { AppServices } from '../../ui/app-context';
 import { creatMarker } from '../../ui/markers';
 import { fieldRepositoryPortsOf } from '../fields/manual-field-deps';
 import { ReportBloc } from './report-bloc';
-import { ReportShare } from './report-share';
+import { type OfferDownloads, ReportShare } from './report-share';
 
 /** The report workflow of one screen visit, on a new sampling file repository. */
-export function reportBlocOf(s: AppServices, offerDownloads: (files: ShareFile[]) => void): ReportBloc {
+export function reportBlocOf(s: AppServices, offerDownloads: OfferDownloads): ReportBloc {
   const files = { fileSystem: s.fileSystem, folders: s.folders, device: s.deviceInfo };
   const shapefiles = new ShapefileRepository({ ...files, errorReporter: s.errorReporter });
   return new ReportBloc(shapefiles, {

@@ -11,7 +11,7 @@ import { useNavigator } from '../../ui/navigation';
 import { useOverlays } from '../../ui/overlays';
 import { CentralMessageWidget, Loader, TextHeaders } from '../../ui/screen-pieces';
 import { useCubit, useCubitState } from '../../ui/use-cubit';
-import { DownloadSheet } from './download-sheet';
+import { downloadOffer } from './download-sheet';
 import { FieldPreview } from './field-preview';
 import type { ReportBloc } from './report-bloc';
 import { reportBlocOf } from './report-deps';
@@ -24,9 +24,7 @@ export function ReportList() {
   const services = useServices();
   const overlays = useOverlays();
   const bloc = useCubit(() => {
-    const b = reportBlocOf(services, (files) =>
-      overlays.show('sheet', (close) => <DownloadSheet files={files} close={close} />),
-    );
+    const b = reportBlocOf(services, downloadOffer(services.share, overlays));
     b.add(new ListReportsEvent());
     return b;
   });

@@ -8,7 +8,7 @@ import { useNavigator } from '../../ui/navigation';
 import { useOverlays } from '../../ui/overlays';
 import { CentralMessageWidget, Loader } from '../../ui/screen-pieces';
 import { useCubit, useCubitState } from '../../ui/use-cubit';
-import { DownloadSheet } from './download-sheet';
+import { downloadOffer } from './download-sheet';
 import type { ReportBloc } from './report-bloc';
 import { reportBlocOf } from './report-deps';
 import { LoadReportEvent, ReportFormat, SaveReport } from './report-event';
@@ -20,9 +20,7 @@ export function ReportScreen2({ filename }: { filename: string }) {
   const services = useServices();
   const overlays = useOverlays();
   const bloc = useCubit(() => {
-    const b = reportBlocOf(services, (files) =>
-      overlays.show('sheet', (close) => <DownloadSheet files={files} close={close} />),
-    );
+    const b = reportBlocOf(services, downloadOffer(services.share, overlays));
     b.add(new LoadReportEvent(filename));
     return b;
   });

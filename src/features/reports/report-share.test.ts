@@ -8,11 +8,17 @@ const denied = Object.assign(new Error('no activation'), { name: 'NotAllowedErro
 
 describe('ReportShare', () => {
   it.each([
-    ['a browser without a share sheet', undefined, undefined, ['downloads']],
-    ['a sheet that refuses the files', false, undefined, ['downloads']],
-    ['a sheet that takes them', true, undefined, ['shared']],
-    ['a sheet the user closes', true, abort, ['shared?']],
-    ['a sheet that fails otherwise', true, denied, ['shared?', 'downloads']],
+    ['a browser without a share sheet', undefined, undefined, ['downloads 0']],
+    ['a sheet that refuses the files', () => false, undefined, ['downloads 0']],
+    [
+      'a sheet that takes only the table',
+      (fs: ShareFile[]) => fs.every((f) => f.name.endsWith('.csv')),
+      undefined,
+      ['downloads 1'],
+    ],
+    ['a sheet that takes them', () => true, undefined, ['shared']],
+    ['a sheet the user closes', () => true, abort, ['shared?']],
+    ['a sheet that fails otherwise', () => true, denied, ['shared?', 'downloads 2']],
   ])('with %s', async (_case, can, failure, expected) => {
     const ports = filePorts();
     await ports.fileSystem.writeText('external/Zentil/reports/a_points.csv', 'ID');
@@ -20,7 +26,7 @@ describe('ReportShare', () => {
     const log: string[] = [];
     let given: ShareFile[] = [];
     const share: Share = {
-      canShareFiles: can === undefined ? undefined : () => can,
+      canShareFiles: can,
       shareFiles: async (files) => {
         given = files;
         log.push(failure ? 'shared?' : 'shared');
@@ -31,16 +37,16 @@ describe('ReportShare', () => {
       const sheet = new ReportShare(
         ports.fileSystem,
         share,
-        (files) => {
+        (files, shareable) => {
           given = files;
-          log.push('downloads');
+          log.push(`downloads ${shareable.length}`);
           resolve();
         },
         ports.errorReporter,
       );
       sheet.sharePaths(['external/Zentil/reports/a_points.csv', 'external/Zentil/reports/a_points.kml']);
     });
-    if (expected.includes('downloads')) await done;
+    if (expected.some((e) => e.startsWith('downloads'))) await done;
     else await expect.poll(() => log.length).toBe(1);
     expect(log).toEqual(expected);
     expect(given.map((f) => [f.name, f.type, new TextDecoder().decode(f.bytes)])).toEqual([

@@ -14,15 +14,21 @@ export function mediaTypeOf(name: string): string {
 }
 
 /**
- * Hands written files to the system share sheet where the browser takes them; elsewhere
- * (desktop, or file types the sheet refuses) offers them as downloads. Either way the
- * files stay in the reports folder.
+ * The written files offered as downloads; `shareable` are those the share sheet takes
+ * (phone browsers take CSV but not KML or zip), offered to share with a tap of their own.
+ */
+export type OfferDownloads = (files: ShareFile[], shareable: ShareFile[]) => void;
+
+/**
+ * Hands written files to the system share sheet where the browser takes them all;
+ * elsewhere (desktop, or file types the sheet refuses) offers them as downloads. Either
+ * way the files stay in the reports folder.
  */
 export class ReportShare implements ReportShareSheet {
   constructor(
     private readonly _fileSystem: FileSystem,
     private readonly _share: Share,
-    private readonly _offerDownloads: (files: ShareFile[]) => void,
+    private readonly _offerDownloads: OfferDownloads,
     private readonly _errorReporter: ErrorReporter,
   ) {}
 
@@ -48,6 +54,7 @@ export class ReportShare implements ReportShareSheet {
         // Otherwise (the tap's permission to share ran out, say) the downloads still work.
       }
     }
-    this._offerDownloads(files);
+    const shareable = this._share.canShareFiles ? files.filter((f) => this._share.canShareFiles?.([f])) : [];
+    this._offerDownloads(files, shareable);
   }
 }
