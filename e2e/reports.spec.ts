@@ -140,6 +140,31 @@ async function badgePixels(page: Page): Promise<number> {
   });
 }
 
+/** A page position on a white (not yet visited) badge of the map, or null while none is drawn. */
+async function whiteBadgePixel(page: Page): Promise<{ x: number; y: number } | null> {
+  return page.evaluate(() => {
+    const canvas = document.querySelector<HTMLCanvasElement>('.leaflet-zentilBadges-pane canvas');
+    if (!canvas) return null;
+    const r = canvas.getBoundingClientRect();
+    const scale = canvas.width / r.width;
+    const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+    for (let y = 0; y < canvas.height; y += 2)
+      for (let x = 0; x < canvas.width; x += 2) {
+        const i = (y * canvas.width + x) * 4;
+        if (data[i + 3] > 250 && data[i] > 245 && data[i + 1] > 245 && data[i + 2] > 245) {
+          const px = r.left + x / scale;
+          const py = r.top + y / scale;
+          // Inside the map and clear of its controls.
+          if (px > 40 && py > 120 && px < window.innerWidth - 80 && py < window.innerHeight - 200) {
+            // The topmost white pixel lies just inside the ring: the centre is a little lower.
+            return { x: px, y: py + 12 };
+          }
+        }
+      }
+    return null;
+  });
+}
+
 const ogrFeatures = (file: string) =>
   execFileSync('ogrinfo', ['-ro', '-al', '-q', file], { encoding: 'utf8' }).match(/^OGRFeature\(/gm)
     ?.length ?? 0;
@@ -167,12 +192,21 @@ async function sampleThroughApp(page: Page, context: BrowserContext, field: stri
   await page.locator('.menu-item', { hasText: en.sampling }).click();
   await page.getByRole('button', { name: en.btn_layers }).click();
   await page.getByText(field, { exact: false }).first().click();
-  // The camera opens on the file's first point: a tap at the centre makes it the target.
-  const map = (await page.locator('.leaflet-container').boundingBox())!;
-  await expect(async () => {
-    await page.mouse.click(map.x + map.width / 2, map.y + map.height / 2);
-    await expect(page.locator('.point-info-title')).toBeVisible({ timeout: 500 });
-  }).toPass();
+  // A tap on a point's badge makes it the target.
+  // Once the camera has settled: the same badge pixel twice in a row.
+  let at: { x: number; y: number } | null = null;
+  await expect
+    .poll(async () => {
+      const before = at;
+      at = await whiteBadgePixel(page);
+      return at !== null && before !== null && at.x === before.x && at.y === before.y;
+    })
+    .toBe(true);
+  at = at!;
+  // A phone keeps sending fixes; one arrives while the map is open.
+  await context.setGeolocation({ ...start, accuracy: 5 });
+  await page.mouse.click(at.x, at.y);
+  await expect(page.locator('.point-info-title')).toBeVisible();
   await page.getByRole('button', { name: en.note }).click();
   const note = page.getByRole('form', { name: en.note });
   await note.getByLabel(en.comment).fill('solo úmido & pedras');
