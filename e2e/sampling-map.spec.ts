@@ -359,5 +359,7 @@ test.describe('in Portuguese', () => {
     await page.getByRole('button', { name: pt.btn_layers }).click();
     await page.getByRole('button', { name: 'amostra.shp', exact: true }).click();
     await expect(page.getByTestId('visit-progress')).toHaveText('0 / 20 visitados');
+    await expect.poll(async () => badgeColour(page, await screenOf(page, pointNo(20)))).toBe('white');
+    await page.screenshot({ path: 'test-results/sampling-opened-pt.png' });
   });
 });

@@ -195,6 +195,8 @@ export class MapOsmCubit extends Cubit<MapOsmState> {
         markers,
         polygons: createGMapsPolygons(file),
         polylines: createLinePolylines(file),
+        // The chip shows the last fix's accuracy before the next fix comes.
+        accuracy: this.currentAccuracy,
       }),
     );
   }
