@@ -210,3 +210,19 @@ test.describe('the upload page in Portuguese', () => {
     await page.screenshot({ path: 'test-results/upload-page-pt.png', fullPage: true });
   });
 });
+
+test('the Files tile reaches the file list too; a tapped file opens its report', async ({ page }) => {
+  await page.route('**/config.json', (route) =>
+    route.fulfill({ json: { serviceBaseUrl: base, serviceToken: token, demoCode: '0000' } }),
+  );
+  await openHome(page);
+  await page.locator('.menu-item', { hasText: en.files }).click();
+  await page.getByRole('button', { name: en.my_files }).click();
+  await expect(page.getByRole('heading', { name: en.my_files })).toBeVisible();
+  await codeField(page).fill('0000');
+  await page.getByRole('button', { name: en.files_download }).click();
+  await page.getByRole('button', { name: /zentil_demo/ }).click();
+  await expect(page.getByRole('heading', { name: en.report })).toBeVisible();
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page.getByRole('button', { name: en.my_files })).toBeVisible();
+});

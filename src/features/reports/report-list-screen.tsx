@@ -47,6 +47,21 @@ export function ReportListChild({ bloc }: { bloc: ReportBloc }) {
     if (s instanceof ReportSaved) bloc.add(new ListReportsEvent());
   });
 
+  // The sampling files on the phone, also those without visits yet; a tapped one opens its report.
+  const myFiles = (
+    <button
+      type="button"
+      class="icon-button"
+      aria-label={t('my_files')}
+      onClick={async () => {
+        const file = await nav.push<ShapeFile>('/shapesList');
+        bloc.add(new ListReportsEvent());
+        if (file) nav.push('/report', file.filename);
+      }}
+    >
+      <Icon code={0xf07c} style="regular" color="white" />
+    </button>
+  );
   const help = (
     <button
       type="button"
@@ -111,7 +126,16 @@ export function ReportListChild({ bloc }: { bloc: ReportBloc }) {
 
   return (
     <div class="page">
-      <AppBar title="Zentil" onBack={() => nav.pop()} actions={help} />
+      <AppBar
+        title="Zentil"
+        onBack={() => nav.pop()}
+        actions={
+          <>
+            {myFiles}
+            {help}
+          </>
+        }
+      />
       {body}
     </div>
   );
