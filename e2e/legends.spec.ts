@@ -204,19 +204,35 @@ test.describe('with our server and a test issuer', () => {
     await expect.poll(() => cardNames(page)).toEqual(['Beta', 'Soil pH', 'alpha']);
     await page.screenshot({ path: 'test-results/legends-offline.png' });
 
+    // A legend made offline waits on the phone and goes once the phone is back online.
+    await page.getByRole('button', { name: 'New Legend' }).click();
+    await page.getByLabel('Name').fill('Zinc');
+    for (const [label, value] of [
+      ['min 1', '0'],
+      ['max 1', '1'],
+      ['max 2', '2'],
+      ['max 3', '3'],
+    ])
+      await page.getByLabel(label).fill(value);
+    await page.getByRole('button', { name: en.save }).click();
+    const zinc = page.getByRole('article', { name: 'Zinc' });
+    await expect(zinc).toContainText(en.legend_not_sent);
+
     // Back online: delete, after saying yes.
     await context.setOffline(false);
     await page.getByRole('button', { name: en.legend_refresh }).click();
     await expect(page.getByText(en.legends_offline)).toBeHidden();
+    await expect(zinc).not.toContainText(en.legend_not_sent);
     await card.getByRole('button', { name: en.delete_legend }).click();
     await expect(page.getByText(en.ask_delete_legend)).toBeVisible();
     await page.getByRole('button', { name: en.yes }).click();
-    await expect.poll(() => cardNames(page)).toEqual(['Beta', 'alpha']);
+    await expect.poll(() => cardNames(page)).toEqual(['Beta', 'Zinc', 'alpha']);
     const stored = (
       await server.inject({ url: '/legends', headers: { authorization: `Bearer ${await issuer.sign(ana)}` } })
     ).json();
     expect(stored.legends.map((l: { document: { name: string } }) => l.document.name).sort()).toEqual([
       'Beta',
+      'Zinc',
       'alpha',
     ]);
   });

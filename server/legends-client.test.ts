@@ -8,6 +8,7 @@ import { LegendsDto } from '../src/data/legends-dto';
 import { DeleteLegend, LegendsRepository, ListLegends, SaveLegend } from '../src/data/legends-repository';
 import { OfflineDocumentStore } from '../src/data/offline-document-store';
 import { FetchHttpClient } from '../src/platform/browser/fetch-http-client';
+import { ServerCloudFileStore } from '../src/platform/browser/server-cloud-file-store';
 import { ServerDocumentStore } from '../src/platform/browser/server-document-store';
 import { NodeFileSystem } from '../src/platform/node/node-file-system';
 import { SignInRequiredError, StoreUnreachableError } from '../src/platform/ports';
@@ -121,6 +122,27 @@ describe('the legend store over the server', () => {
     await a.save.call('Ana', ranges, ana.sub);
     expect((await a.serverList(bruno)).length).toBe(0);
     await expect(a.save.call('as Bruno', ranges, bruno.sub)).rejects.toThrow('403');
+  });
+});
+
+describe('backups of a signed-in user', () => {
+  it('go with the ID token and are kept under the user', async (t) => {
+    const signIn = { clientId, issuers: [issuer.issuer], jwksUrl: issuer.jwksUrl };
+    const { app, repository } = await build(t, { signIn }, { verifier: createIdTokenVerifier(signIn) });
+    const base = await app.listen({ host: '127.0.0.1', port: 0 });
+    const device = '0f0e0d0c-0b0a-4908-8706-050403020100';
+    const token = await issuer.sign(ana);
+    const store = new ServerCloudFileStore(
+      new FetchHttpClient(),
+      base,
+      'not the app token',
+      async () => device,
+      async () => token,
+    );
+    await store.put('backup/a-fields', new Uint8Array([7]));
+    expect(await repository.getBackup(`users/${ana.sub}/devices/${device}/backup/a-fields`)).toEqual(
+      new Uint8Array([7]),
+    );
   });
 });
 
