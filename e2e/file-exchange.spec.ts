@@ -154,6 +154,14 @@ test('upload a phone file for a code, copy it by a long press, delete the file',
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(code);
   await page.screenshot({ path: 'test-results/file-list-code-copied.png' });
 
+  // The same code typed again: the file is replaced, and "Não" keeps the code on the server.
+  await codeField(page).fill(code);
+  await page.getByRole('button', { name: en.files_download }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Não' }).click();
+  await expect(page.getByRole('dialog')).toBeHidden();
+  await expect(page.getByRole('listitem')).toHaveCount(1);
+  expect((await fetch(`${base}/select/${code}`, { headers: { Authorization: token } })).status).toBe(200);
+
   await card.getByRole('button', { name: en.delete }).click();
   await page.getByRole('dialog').getByRole('button', { name: en.yes }).click();
   await expect(card).toBeHidden();
