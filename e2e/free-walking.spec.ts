@@ -23,14 +23,17 @@ async function stored(page: Page, name: string) {
     const fields = (await t.fields().listFields()) as Array<{
       filename: string;
       bbox: number[];
-      fieldPoints: { first?: { filename: string; getPoints(): StoredPoint[] } } | null;
+      fieldPoints: {
+        first?: { filename: string; points: Map<number, string> | null; getPoints(): StoredPoint[] };
+      } | null;
     }>;
     const f = fields.find((x) => x.filename === n)!;
     const set = f.fieldPoints?.first;
     return {
       bbox: f.bbox,
       set: set?.filename,
-      points: (set?.getPoints() ?? []).map((p) => ({
+      // A set made a moment before its first point is stored has no points yet.
+      points: (set?.points ? set.getPoints() : []).map((p) => ({
         id: p.id,
         latitude: p.latitude,
         longitude: p.longitude,
