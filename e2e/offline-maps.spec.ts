@@ -181,3 +181,54 @@ test('a field kept offline: estimate, progress, its size listed, its finest tile
   await page.getByRole('dialog').getByRole('button', { name: en.yes }).click();
   await expect(front(page).getByText(en.offline_areas_none_kept)).toBeVisible();
 });
+
+test('own imagery from an MBTiles file is drawn under the map offline', async ({ page, context }) => {
+  await context.setGeolocation({ latitude: -22.9, longitude: -47.06, accuracy: 8 });
+  await page.goto(`${app.url}/`);
+  await workerInControl(page);
+  await openOfflineAreas(page);
+  await front(page).getByLabel(en.own_imagery_open).setInputFiles('src/core/imagery/fixtures/own.mbtiles');
+  await expect(front(page).getByRole('status')).toContainText('own added: 8 tiles');
+  await expect(front(page).locator('section', { hasText: en.offline_areas_own })).toContainText(
+    /own\s*8 tiles/,
+  );
+
+  // Offline, on a map opened where the user stands (inside the imagery): it is drawn.
+  await context.setOffline(true);
+  const errors = consoleErrors(page);
+  await openDrawing(page);
+  const own = front(page).locator('.map-view-own-imagery img.leaflet-tile-loaded:not([style*="hidden"])');
+  await expect.poll(() => own.count()).toBeGreaterThan(0);
+  await expect(front(page).getByText(en.map_no_imagery)).toHaveCount(0);
+  await page.screenshot({ path: 'test-results/own-imagery-offline.png' });
+  expect(errors).toEqual([]);
+});
+
+test('where no imagery is kept the message shows offline and a field still draws', async ({
+  page,
+  context,
+}) => {
+  await context.setGeolocation({ latitude: -5.1, longitude: -42.8, accuracy: 8 });
+  await page.goto(`${app.url}/`);
+  await workerInControl(page);
+  await context.setOffline(true);
+  const errors = consoleErrors(page);
+  const asked = tiles.requests.length;
+  await openDrawing(page);
+  await expect(front(page).getByText(en.map_no_imagery)).toBeVisible();
+  const box = (await front(page).locator('.leaflet-container').boundingBox())!;
+  const cx = box.x + box.width / 2;
+  const cy = box.y + box.height / 2;
+  for (const [dx, dy] of [
+    [-70, -70],
+    [70, -70],
+    [0, 70],
+  ]) {
+    await longPress(page, cx + dx, cy + dy);
+  }
+  await expect(front(page).locator('.leaflet-overlay-pane path')).toHaveCount(1);
+  await expect(front(page).getByText(en.map_no_imagery)).toBeVisible();
+  await page.screenshot({ path: 'test-results/no-imagery-field-draws.png' });
+  expect(tiles.requests.length).toBe(asked);
+  expect(errors).toEqual([]);
+});
