@@ -251,6 +251,7 @@ test('a field drawn and sampled in the app: listed, shown, saved, downloaded, fi
   await expect(report).toContainText(/\d\d\/\d\d\/\d\d \d{1,2}:\d\d/);
   const field = page.locator('.report-card').filter({ hasText: ' ha' });
   await expect(field).toContainText(/Talhão Norte\d+\.\d ha/);
+  await expect(field.getByRole('button', { name: en.keep_offline })).toBeVisible();
   await page.screenshot({ path: testInfo.outputPath('report-list.png') });
   // The app bar's title colours are the theme's, checked with the frame.
   expect((await new AxeBuilder({ page }).exclude('.app-bar-title').analyze()).violations).toEqual([]);

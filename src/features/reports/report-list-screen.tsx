@@ -11,6 +11,7 @@ import { useNavigator } from '../../ui/navigation';
 import { useOverlays } from '../../ui/overlays';
 import { CentralMessageWidget, Loader, TextHeaders } from '../../ui/screen-pieces';
 import { useCubit, useCubitState } from '../../ui/use-cubit';
+import { KeepOfflineButton } from '../offline-areas/keep-offline-button';
 import { downloadOffer } from './download-sheet';
 import { FieldPreview } from './field-preview';
 import type { ReportBloc } from './report-bloc';
@@ -167,11 +168,20 @@ function FieldCard({
 }) {
   const t = useT();
   return (
-    <div class="report-card" data-field={field.filename ?? ''}>
-      <button type="button" class="report-card-main" onClick={onTap}>
-        <span class="report-card-title">{field.filename ?? ''}</span>
-        <span class="report-card-subtitle">{field.area === null ? '' : `${field.area.toFixed(1)} ha`}</span>
-      </button>
+    <div class="report-card">
+      <div class="report-card-body">
+        <button type="button" class="report-card-main" onClick={onTap}>
+          <span class="report-card-title">{field.filename ?? ''}</span>
+          <span class="report-card-subtitle">{field.area === null ? '' : `${field.area.toFixed(1)} ha`}</span>
+        </button>
+        {field.bbox?.length === 4 && (
+          <KeepOfflineButton
+            bbox={field.bbox}
+            name={field.filename ?? ''}
+            class="text-button report-card-offline"
+          />
+        )}
+      </div>
       <div class="report-card-actions">
         <button type="button" class="icon-button" aria-label={t('share')} onClick={onShare}>
           <Icon code={0xf1e0} color="#4caf50" />
