@@ -6,6 +6,7 @@ import pt from '../public/lang/pt.json' with { type: 'json' };
 import { buildApp } from '../server/app';
 import { loadConfig } from '../server/config';
 import { createSqliteRepository } from '../server/repository';
+import { seriousViolations } from './support/a11y';
 import { openHome } from './support/app';
 
 // Our exchange server on a loopback port of its own; the app is told its address and token.
@@ -75,11 +76,12 @@ test('a code from the upload page brings the file onto the phone; "Sim" forgets 
   await openFileList(page);
   await expect(page.getByText(en.ask_no_code)).toBeVisible();
   await page.screenshot({ path: 'test-results/file-list-empty.png' });
+  expect(await seriousViolations(page)).toEqual([]);
 
   // Typed as shown, in groups.
   await codeField(page).fill(code);
   await page.getByRole('button', { name: en.files_download }).click();
-  const sheet = page.getByRole('dialog');
+  const sheet = page.getByRole('dialog', { name: en.success_download });
   await expect(sheet).toContainText(en.success_download);
   await expect(sheet).toContainText(en.ask_delete_code_server);
   await page.screenshot({ path: 'test-results/file-list-downloaded.png' });
@@ -97,6 +99,7 @@ test('a code from the upload page brings the file onto the phone; "Sim" forgets 
     )
     .toBe(404);
   await page.screenshot({ path: 'test-results/file-list-one-file.png' });
+  expect(await seriousViolations(page)).toEqual([]);
 
   // A tap closes the list and opens the file on the sampling map.
   await card.getByRole('button', { name: /Talhão 5/ }).click();
@@ -206,6 +209,7 @@ test.describe('the upload page in Portuguese', () => {
     });
     await expect(page.locator('#summary')).toHaveText('Talhão 9.geojson: 3 pontos, 0 polígonos, 0 linhas.');
     await page.getByRole('button', { name: pt.upload_button }).click();
+    await expect(page.getByTestId('code')).toHaveText(/^\d{3} \d{3} \d{4}$/);
     const code = (await page.getByTestId('code').textContent())!;
     const steps = page.locator('#steps li');
     await expect(steps).toHaveText([

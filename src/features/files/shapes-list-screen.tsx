@@ -120,27 +120,31 @@ export function ShapeListChild({ cubit }: { cubit: ShapeListCubit }) {
 
 /** After a download: forget the code on the service too? */
 function askDeleteCode(overlays: Overlays, t: (key: string) => string, onYes: () => void): void {
-  overlays.show('sheet', (close) => (
-    <div class="download-sheet">
-      <p class="download-sheet-title">{t('success_download')}</p>
-      <p class="download-sheet-text">{t('ask_delete_code_server')}</p>
-      <div class="download-sheet-actions">
-        <button type="button" class="text-button" onClick={close}>
-          Não
-        </button>
-        <button
-          type="button"
-          class="raised-button"
-          onClick={() => {
-            close();
-            onYes();
-          }}
-        >
-          Sim
-        </button>
+  overlays.show(
+    'sheet',
+    (close) => (
+      <div class="download-sheet">
+        <p class="download-sheet-title">{t('success_download')}</p>
+        <p class="download-sheet-text">{t('ask_delete_code_server')}</p>
+        <div class="download-sheet-actions">
+          <button type="button" class="text-button" onClick={close}>
+            Não
+          </button>
+          <button
+            type="button"
+            class="raised-button"
+            onClick={() => {
+              close();
+              onYes();
+            }}
+          >
+            Sim
+          </button>
+        </div>
       </div>
-    </div>
-  ));
+    ),
+    t('success_download'),
+  );
 }
 
 /** A translated text with its "{name}" places filled. */
