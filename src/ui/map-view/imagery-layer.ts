@@ -83,6 +83,8 @@ async function resolveTile(o: Options, coords: L.Coords, url: string): Promise<F
   if (imagery) {
     const image = await imagery.keptTile(o.source.url, coords.z, coords.x, coords.y).catch(() => undefined);
     if (image) return { kind: 'kept', image };
+    // While tiles arrive the service worker answers from its cache by itself.
+    if (imagery.online() && o.gate.isUp()) return { kind: 'network' };
     if (o.source.allowCaching && (await imagery.cached(absolute(url)).catch(() => false)))
       return { kind: 'cached' };
     if (!imagery.online()) return undefined;

@@ -57,6 +57,11 @@ export class NetworkGate {
     settle?.(ok);
   }
 
+  /** Tiles are known to arrive. */
+  isUp(): boolean {
+    return this._state === 'up';
+  }
+
   /** A tile let through went away unanswered: whoever waits on it tries for itself. */
   abandon(): void {
     if (this._state !== 'unknown') return;
