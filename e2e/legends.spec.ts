@@ -69,9 +69,21 @@ const plot = (west: number, ph: number) => ({
     ],
   },
 });
+const point = (id: number, longitude: number, ph?: number) => ({
+  type: 'Feature',
+  properties: ph === undefined ? { SampleID: id } : { SampleID: id, ph },
+  geometry: { type: 'Point', coordinates: [longitude, -23.506] },
+});
 const plots = {
   type: 'FeatureCollection',
-  features: [plot(-47.41, 4.5), plot(-47.405, 6.2), plot(-47.4, 9.5)],
+  features: [
+    plot(-47.41, 4.5),
+    plot(-47.405, 6.2),
+    plot(-47.4, 9.5),
+    point(1, -47.408, 5),
+    point(2, -47.403, 7),
+    point(3, -47.398),
+  ],
 };
 
 /** The fills of the polygons on the map, in drawing order. */

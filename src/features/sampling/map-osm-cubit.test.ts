@@ -121,6 +121,21 @@ describe('MapOsmCubit start and opening files', () => {
     expect(loaded(cubit).polygons).toEqual(s.polygons);
   });
 
+  it('rings the badges of the points by a legend, and keeps the ring through a visit', async () => {
+    await world.writeSampling('area', [
+      [-23.499, -47.4, 1],
+      [-23.498, -47.4, 2],
+    ]);
+    const cubit = await openMap();
+    await openFile(cubit);
+    await cubit.setPointLegend((p) => (p.getIntProp() === 2 ? 0xfff44336 : undefined));
+    expect(loaded(cubit).markers.map((m) => m.strokeColor)).toEqual([0xff000000, 0xfff44336]);
+    await cubit.markerTap('2');
+    expect(loaded(cubit).markers.map((m) => m.strokeColor)).toEqual([0xff000000, 0xfff44336]);
+    await cubit.setPointLegend();
+    expect(loaded(cubit).markers.map((m) => m.strokeColor)).toEqual([0xff000000, 0xff000000]);
+  });
+
   it('a point whose id is not a number gets a badge of its text, cut to 4 characters', async () => {
     await world.writeSampling('area', [
       [-23.499, -47.4, 'A12-north'],

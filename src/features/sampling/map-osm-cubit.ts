@@ -60,7 +60,7 @@ export interface MapOsmDeps {
   keepScreenOn: KeepScreenOn;
   clock: Clock;
   markers: {
-    creatMarker(point: Point, onTap?: (markerId: string) => void): Promise<PointMarker>;
+    creatMarker(point: Point, onTap?: (markerId: string) => void, ringColor?: Argb): Promise<PointMarker>;
     copy(marker: PointMarker, status: PointMarkerStatus): Promise<PointMarker>;
   };
   /** A vibration and a short tone: the user has reached the target. */
@@ -79,6 +79,7 @@ export class MapOsmCubit extends Cubit<MapOsmState> {
   settings: Settings | undefined;
   positionSubscription: (() => void) | undefined;
   shapeFile: ShapeFile | undefined;
+  private _ringOf: ((point: Point) => Argb | undefined) | undefined;
   currentDirection: number | undefined;
   currentLatitude: number | undefined;
   currentLongitude: number | undefined;
@@ -161,6 +162,7 @@ export class MapOsmCubit extends Cubit<MapOsmState> {
     this.emit(new ShapefileLoading());
     const file = await this.repository.readShapefile(name);
     this.shapeFile = file;
+    this._ringOf = undefined;
     if (!file || (file.points === undefined && file.polygons.length === 0)) {
       this.emit(new ShapefileFailure());
       return;
@@ -179,6 +181,7 @@ export class MapOsmCubit extends Cubit<MapOsmState> {
       });
     }
     this.shapeFile = file;
+    this._ringOf = undefined;
     await this.processShapefile();
   }
 
@@ -364,6 +367,22 @@ export class MapOsmCubit extends Cubit<MapOsmState> {
     this.emit(state.copyWith({ polygons: createGMapsPolygons(this.shapeFile, fillOf) }));
   }
 
+  /**
+   * Rings the badges of the open file's points in `ringOf`'s colour (a legend over an
+   * attribute the points carry; undefined keeps a point's ring black), or all black.
+   */
+  async setPointLegend(ringOf?: (point: Point) => Argb | undefined): Promise<void> {
+    const file = this.shapeFile;
+    this._ringOf = ringOf;
+    if (!file || !(this.state instanceof ShapefileLoadedGmaps)) return;
+    const markers: PointMarker[] = [];
+    for (const p of file.points ?? []) markers.push(await this._markerOf(p));
+    const state = this.state;
+    // Another file opened meanwhile keeps its own badges.
+    if (state instanceof ShapefileLoadedGmaps && this.shapeFile === file)
+      this.emit(state.copyWith({ markers }));
+  }
+
   async loadSettings(): Promise<void> {
     this.settings = await this.settingsRepository.getSettings();
     const state = this.state;
@@ -465,7 +484,7 @@ export class MapOsmCubit extends Cubit<MapOsmState> {
   }
 
   private _markerOf(point: Point): Promise<PointMarker> {
-    return this._deps.markers.creatMarker(point, (id) => void this.markerTap(id));
+    return this._deps.markers.creatMarker(point, (id) => void this.markerTap(id), this._ringOf?.(point));
   }
 
   private _mapType(): MapType {

@@ -2,7 +2,7 @@ import './map-screen.css';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { type Argb, legendFill } from '../../core/legends';
 import { Field } from '../../core/records';
-import { type Polygon, ShapeFile } from '../../core/shapes';
+import { type Point, type Polygon, ShapeFile } from '../../core/shapes';
 import { type LegendChoice, LegendChoiceRepository } from '../../data/legend-choice-repository';
 import { GPSPermission } from '../../data/permission-util';
 import { AccuracyChip } from '../../ui/accuracy-chip';
@@ -303,6 +303,7 @@ function useLegendChoice(cubit: MapOsmCubit, state: MapOsmState) {
       if (!kept || !state.fields.includes(kept.attribute) || cubit.shapeFile?.filename !== filename) return;
       setCurrent(kept);
       cubit.setPolygonLegend(fillBy(kept));
+      void cubit.setPointLegend(ringBy(kept));
     });
   }, [filename]);
   return {
@@ -310,6 +311,7 @@ function useLegendChoice(cubit: MapOsmCubit, state: MapOsmState) {
     set(next: LegendChoice | undefined) {
       setCurrent(next);
       cubit.setPolygonLegend(next && fillBy(next));
+      void cubit.setPointLegend(next && ringBy(next));
       const file = cubit.shapeFile?.filename;
       if (file) void repository.set(file, next).catch((e) => console.error('Legend choice not kept', e));
     },
@@ -319,6 +321,12 @@ function useLegendChoice(cubit: MapOsmCubit, state: MapOsmState) {
 /** Each polygon's fill: the class of its attribute's value in the legend. */
 function fillBy({ legend, attribute }: LegendChoice): (p: Polygon) => Argb {
   return (p) => legendFill(legend, p.properties[attribute]);
+}
+
+/** The ring of each point that carries the attribute: the class of its value, opaque. */
+function ringBy({ legend, attribute }: LegendChoice): (p: Point) => Argb | undefined {
+  return (p) =>
+    Object.hasOwn(p.properties, attribute) ? legendFill(legend, p.properties[attribute], 0xff) : undefined;
 }
 
 /** "Zentil", with how many points of the open file are visited. */

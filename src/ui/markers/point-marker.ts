@@ -11,6 +11,8 @@ import {
 } from './point-marker-status';
 
 export interface PointMarkerOptions {
+  /** The badge's ring, black unless a legend colours the point. */
+  ringColor?: number;
   draggable?: boolean;
   label?: string;
   onDragEnd?: (position: MapLatLng) => void;
@@ -23,7 +25,7 @@ export const pointInfoWindow = { anchor: [0.5, 0.0] as const, title: undefined, 
 /** A sample point on the map: a round numbered badge coloured by its status. */
 export class PointMarker implements MapMarker {
   readonly normalColor = white;
-  readonly strokeColor = black;
+  readonly strokeColor: number;
   readonly selectedColor = yellowAccent;
   readonly checkedColor = greenAccent;
   readonly stroke = 4;
@@ -57,6 +59,7 @@ export class PointMarker implements MapMarker {
     this.label = options.label ?? '';
     this.onDragEnd = options.onDragEnd;
     this.onTap = options.onTap;
+    this.strokeColor = options.ringColor ?? black;
   }
 
   /** The same point in another status, its badge redrawn in that status's colour. */
@@ -70,6 +73,7 @@ export class PointMarker implements MapMarker {
     return new PointMarker(icon, this.markerId, this.position, status, {
       label: this.label,
       onTap: this.onTap,
+      ringColor: this.strokeColor,
     });
   }
 
@@ -78,6 +82,7 @@ export class PointMarker implements MapMarker {
       other instanceof PointMarker &&
       other.status === this.status &&
       other.label === this.label &&
+      other.strokeColor === this.strokeColor &&
       markerEquals(this, other)
     );
   }
@@ -108,11 +113,13 @@ export function badgeLabel(point: MarkedPoint): string {
 
 /**
  * The marker of a sample point: green when visited, white otherwise, labelled with its
- * whole-number id (see `badgeLabel`); a tap calls `onTap` with the marker id.
+ * whole-number id (see `badgeLabel`), ringed in `ringColor` (black without one); a tap
+ * calls `onTap` with the marker id.
  */
 export async function creatMarker(
   point: MarkedPoint,
   onTap?: (markerId: string) => void,
+  ringColor?: number,
 ): Promise<PointMarker> {
   const status = point.checked ? PointMarkerStatus.checked : PointMarkerStatus.normal;
   const markerId = String(point.id);
@@ -120,11 +127,13 @@ export async function creatMarker(
   const icon = await CustomMarker.createCircleMarker(label, {
     color: statusColor(status),
     stroke: 4,
+    strokeColor: ringColor,
     width: 40,
   });
   return new PointMarker(icon, markerId, point.position, status, {
     label,
     onTap: () => onTap?.(markerId),
+    ringColor,
   });
 }
 
