@@ -220,6 +220,20 @@ test.describe('the upload page in Portuguese', () => {
       pt.upload_step_pick.replace('{name}', 'Talhão 9.geojson'),
     ]);
     await page.screenshot({ path: 'test-results/upload-page-pt.png', fullPage: true });
+
+    // The phone in Portuguese: the code as shown, then the file list in the same words.
+    await page.route('**/config.json', (route) =>
+      route.fulfill({ json: { serviceBaseUrl: base, serviceToken: token, demoCode: '0000' } }),
+    );
+    await openHome(page);
+    await page.locator('.menu-item', { hasText: pt.sampling }).click();
+    await page.getByRole('button', { name: pt.btn_layers }).click();
+    await expect(page.getByRole('heading', { name: pt.my_files })).toBeVisible();
+    await page.getByPlaceholder(pt.code_eg).fill(code);
+    await page.getByRole('button', { name: pt.files_download }).click();
+    await expect(page.getByRole('dialog', { name: pt.success_download })).toBeVisible();
+    await expect(page.getByRole('listitem').filter({ hasText: 'Talhão 9.geojson' })).toBeVisible();
+    await page.screenshot({ path: 'test-results/file-list-pt.png' });
   });
 });
 
