@@ -330,6 +330,28 @@ describe('ReportBloc', () => {
       expect(String(w.reported.at(-1))).toContain('not a number');
     });
 
+    it('a save started while another runs ends on the map, not on the loader of the first', async () => {
+      await fieldWithPoints(w, 'North', [1, 2]);
+      const { bloc } = blocOf(w);
+      bloc.add(new LoadReportEvent('North.shp'));
+      const loaded = (await waitForState(bloc, (s) => s instanceof ReportLoaded)) as ReportLoaded;
+      const grants: Array<(v: boolean) => void> = [];
+      w.persist = () => new Promise((r) => grants.push(r));
+      let saves = 0;
+      bloc.subscribe((s) => {
+        if (s instanceof ReportSaved) saves++;
+      });
+      bloc.add(new SaveReport(ReportFormat.kml, loaded.filename, loaded.route, false));
+      bloc.add(new SaveReport(ReportFormat.kml, loaded.filename, loaded.route, false));
+      grants[0](true);
+      await expect.poll(() => saves).toBe(1);
+      await waitForState(bloc, (s) => s === loaded);
+      grants[1](true);
+      await expect.poll(() => saves).toBe(2);
+      await waitForState(bloc, (s) => !(s instanceof ReportSaved));
+      expect(bloc.state).toBe(loaded);
+    });
+
     it('handles events concurrently: a listing finishes while a save waits for the permission', async () => {
       await fieldWithPoints(w, 'North', [1]);
       let grant: (v: boolean) => void = () => {};

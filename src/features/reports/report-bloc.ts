@@ -57,18 +57,26 @@ const routeColor = 0xfff44336;
  */
 export class ReportBloc extends Bloc<ReportEvent, ReportState> {
   private readonly _fields: FieldRepository;
+  /** The last state that is not work in progress or an outcome: what a save comes back to. */
+  private _settled: ReportState;
 
   constructor(
     private readonly _shapefiles: ShapefileRepository,
     private readonly _deps: ReportBlocDeps,
   ) {
     super(new ReportInitial());
+    this._settled = this.state;
     this._fields = new FieldRepository(_deps.fieldPorts);
     this.on(ListReportsEvent, (_e, emit) => this._list(emit));
     this.on(LoadReportEvent, (e, emit) => this._load(e, emit));
     this.on(SaveReport, (e, emit) => this._save(e, emit));
     this.on(ExportFieldKML, (e, emit) => this._export(e, emit));
     this.on(ShareFieldKML, (e, emit) => this._shareField(e, emit));
+  }
+
+  override emit(next: ReportState): void {
+    super.emit(next);
+    if (!(next instanceof LoadingReportState || next instanceof ReportSaved)) this._settled = next;
   }
 
   /** Deletes the field, then lists again. */
@@ -119,7 +127,11 @@ export class ReportBloc extends Bloc<ReportEvent, ReportState> {
   }
 
   private async _save(event: SaveReport, emit: (s: ReportState) => void): Promise<void> {
-    const former = this.state;
+    // A save started while another runs would otherwise come back to that one's loader for good.
+    const former =
+      this.state instanceof LoadingReportState || this.state instanceof ReportSaved
+        ? this._settled
+        : this.state;
     emit(new LoadingReportState());
     const persistent = await this._persist();
     try {
