@@ -182,3 +182,40 @@ test('a weak fix asks before the point is added', async ({ page, context }) => {
   await ask.getByRole('button', { name: en.yes }).click();
   await expect.poll(async () => (await stored(page, 'Fraco')).points.map((p) => p.accuracy)).toEqual([48]);
 });
+
+test.describe('without the location permission', () => {
+  test.use({ permissions: [] });
+
+  test('the map still opens, and a point that gets no position is not added and says so', async ({
+    page,
+  }) => {
+    await openHome(page);
+    // A stored field to walk (drawing one would ask for the location first).
+    await page.evaluate(async () => {
+      const t = (
+        window as unknown as {
+          zentilTest: {
+            fields(): {
+              saveField(
+                a: number,
+                p: Array<{ latitude: number; longitude: number }>,
+                n: string,
+                m: number,
+              ): Promise<unknown>;
+            };
+          };
+        }
+      ).zentilTest;
+      const corner = (latitude: number, longitude: number) => ({ latitude, longitude });
+      await t
+        .fields()
+        .saveField(1, [corner(-17.8, -56.58), corner(-17.8, -56.59), corner(-17.81, -56.59)], 'Sem GPS', 400);
+    });
+    await openWalk(page, 'Sem GPS');
+    await page.getByRole('button', { name: en.add_point }).click();
+    await page.getByRole('dialog').getByRole('button', { name: en.yes }).click();
+    await expect(page.getByRole('alert')).toHaveText(en.no_position);
+    expect((await stored(page, 'Sem GPS')).points).toEqual([]);
+    await page.screenshot({ path: 'test-results/free-walking-no-position.png' });
+  });
+});

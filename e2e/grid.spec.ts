@@ -158,6 +158,9 @@ test('a density of 0 is refused with a message', async ({ page }) => {
   await page.getByLabel(en.grid_area).fill('0');
   await page.getByRole('button', { name: en.calculate }).click();
   await expect(page.getByRole('alert')).toHaveText(en.grid_density_invalid);
+  // The camera has gone to the field although a state came before its delayed move.
+  await expect(page.locator('.leaflet-overlay-pane path')).toBeInViewport({ ratio: 1 });
+  await page.screenshot({ path: 'test-results/grid-density-refused.png' });
   await expect(page.getByRole('button', { name: en.save })).toHaveCount(0);
 
   // A density that gives more than 2,000 points asks first; "no" lays nothing.

@@ -191,7 +191,7 @@ export function FreeWalkingScreenChild({ cubit }: { cubit: FreeWalkingCubit }) {
           }}
         />
         {loaded.notice && (
-          <div class="error-banner" role="alert">
+          <div class="error-banner walk-notice" role="alert">
             {t(loaded.notice.key) + (loaded.notice.detail ? `: ${loaded.notice.detail}` : '')}
           </div>
         )}

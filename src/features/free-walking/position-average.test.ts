@@ -40,12 +40,14 @@ describe('averageFixes', () => {
 describe('PositionAverage', () => {
   function world() {
     let onPosition: ((f: Fix) => void) | undefined;
+    let onError: ((e: Error) => void) | undefined;
     let stopped = 0;
     let fire: (() => void) | undefined;
     const average = new PositionAverage(
       {
-        watch(p) {
+        watch(p, e) {
           onPosition = p;
+          onError = e;
           return () => stopped++;
         },
       },
@@ -56,7 +58,13 @@ describe('PositionAverage', () => {
         },
       },
     );
-    return { average, send: (f: Fix) => onPosition!(f), endWindow: () => fire!(), stopped: () => stopped };
+    return {
+      average,
+      send: (f: Fix) => onPosition!(f),
+      fail: (code: number) => onError!(Object.assign(new Error('location'), { code })),
+      endWindow: () => fire!(),
+      stopped: () => stopped,
+    };
   }
 
   it('is ready after three good fixes, not counting weak ones', async () => {
@@ -79,5 +87,14 @@ describe('PositionAverage', () => {
     expect(stopped()).toBe(1);
     send(fix(-24, -46, 6));
     expect(average.result).toMatchObject({ fix: { latitude: -23 } });
+  });
+
+  it('is ready at once when location is refused, but waits through other errors', async () => {
+    const { average, fail } = world();
+    fail(3);
+    expect(average.isReady).toBe(false);
+    fail(1);
+    await average.ready();
+    expect(average.result).toEqual({ kind: 'none' });
   });
 });

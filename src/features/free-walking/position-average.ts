@@ -92,7 +92,10 @@ export class PositionAverage {
     }, options.windowMs ?? averageWindowMs);
     this._stopWatch = location.watch(
       (fix) => this._add(fix),
-      () => undefined,
+      // A refused permission brings no fix in the window: no need to wait it out.
+      (e) => {
+        if ((e as { code?: unknown }).code === 1) this.stop();
+      },
     );
     // A watch may answer, and the window close, before the watch hands over its stop.
     if (this._stopped) this._stopWatch();

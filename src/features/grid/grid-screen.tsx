@@ -44,10 +44,15 @@ export function GridScreenChild({ cubit, counter }: { cubit: GridCubit; counter:
 
   useEffect(() => setText(formatDouble(density)), [density]);
 
+  // A later state without a camera move must not cancel a pending one: only the screen
+  // going away or a newer move does.
+  const cameraTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => () => clearTimeout(cameraTimer.current), []);
   useEffect(() => {
     if (!(state instanceof GridLoaded) || !state.moveToCenter || !state.field) return;
     const { field, center } = state;
-    const timer = setTimeout(() => {
+    clearTimeout(cameraTimer.current);
+    cameraTimer.current = setTimeout(() => {
       const c = controller.current;
       if (!c) return;
       const b = field.bbox;
@@ -55,7 +60,6 @@ export function GridScreenChild({ cubit, counter }: { cubit: GridCubit; counter:
         c.fitBounds({ latitude: b[0], longitude: b[1] }, { latitude: b[2], longitude: b[3] }, 10);
       } else c.moveTo(center);
     }, cameraDelayMs);
-    return () => clearTimeout(timer);
   }, [state]);
 
   useEffect(() => {
@@ -144,8 +148,9 @@ export function GridScreenChild({ cubit, counter }: { cubit: GridCubit; counter:
       t('choose_field'),
     );
   const calculate = () => {
-    counter.setValue(text);
     const count = estimatePointCount(field, text);
+    // The field keeps showing the density the grid is laid with; a refused one stays as typed.
+    if (count !== undefined) counter.setValue(text);
     const go = () => void cubit.calculateGrid(text);
     if (count !== undefined && count > largeGridPoints) {
       void DialogUtil.yesNoDialog(
