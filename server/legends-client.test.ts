@@ -111,10 +111,20 @@ describe('the legend store over the server', () => {
     p.net.offline = false;
     p.net.token = undefined;
     await expect(p.list.call(ana.sub)).rejects.toBeInstanceOf(SignInRequiredError);
+  });
+
+  it('keeps the list and the saves while the sign-in has expired, and sends them after a new one', async (t) => {
+    const p = await phone(t);
+    await p.save.call('Before', ranges, ana.sub);
+    await p.list.call(ana.sub);
     p.net.token = await issuer.sign(ana, { iat: 1, exp: 2 });
-    await expect(p.save.call('x', ranges, ana.sub)).rejects.toThrow(
-      '401 Unauthorized: the sign-in has expired',
-    );
+    await p.save.call('While expired', ranges, ana.sub);
+    const seen = await p.list.call(ana.sub);
+    expect(seen).toMatchObject({ fromCache: true, signInRequired: true });
+    expect(seen.legends.map((l) => l.name)).toEqual(['Before', 'While expired']);
+    p.net.token = await issuer.sign(ana);
+    expect(await p.list.call(ana.sub)).toMatchObject({ fromCache: false, pendingIds: [] });
+    expect(await p.serverList()).toHaveLength(2);
   });
 
   it('shows each user only their own legends', async (t) => {

@@ -7,6 +7,8 @@ export interface LoadedLegends {
   legends: Legend[];
   /** Read from the copy on this phone: the server could not be reached. */
   fromCache: boolean;
+  /** The copy was read because the server wants a fresh sign-in. */
+  signInRequired: boolean;
   /** Ids of legends saved on this phone that the server has not taken yet. */
   pendingIds: string[];
 }
@@ -23,6 +25,7 @@ export class LegendsDto {
     return {
       legends: answer.docs.map((d) => this.docToLegend(d)),
       fromCache: answer.fromCache,
+      signInRequired: answer.signInRequired === true,
       pendingIds: answer.docs.filter((d) => d.pending).map((d) => d.id),
     };
   }

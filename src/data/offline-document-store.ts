@@ -19,8 +19,13 @@ interface Kept {
   pending: Op[];
 }
 
+/** The server cannot take a change now; it is kept and sent later. */
+function mustWait(e: unknown): boolean {
+  return e instanceof StoreUnreachableError || e instanceof SignInRequiredError;
+}
+
 /**
- * A document store that keeps working without the server: the last answer of each query
+ * A document store that keeps working without the server (or with an expired sign-in): the last answer of each query
  * is kept on the phone and given when the server cannot be reached, and adds and deletes
  * made meanwhile are kept in order and sent when it can be reached again. Adds carry an id
  * made here, so an add sent twice lands once.
@@ -43,7 +48,7 @@ export class OfflineDocumentStore implements DocumentStore {
       await this._remote.add(collection, doc, id);
       await this._change((k) => keepInQueries(k, collection, { id, doc }));
     } catch (e) {
-      if (!(e instanceof StoreUnreachableError)) throw e;
+      if (!mustWait(e)) throw e;
       await this._change((k) => {
         k.pending.push({ kind: 'add', collection, id, doc });
         keepInQueries(k, collection, { id, doc, pending: true });
@@ -67,7 +72,7 @@ export class OfflineDocumentStore implements DocumentStore {
       await this._remote.delete(collection, id);
       await this._change((k) => dropFromQueries(k, collection, id));
     } catch (e) {
-      if (!(e instanceof StoreUnreachableError)) throw e;
+      if (!mustWait(e)) throw e;
       await this._change((k) => {
         k.pending.push({ kind: 'delete', collection, id });
         dropFromQueries(k, collection, id);
@@ -91,10 +96,10 @@ export class OfflineDocumentStore implements DocumentStore {
       });
       return { docs: kept.queries[key], fromCache: false };
     } catch (e) {
-      if (!(e instanceof StoreUnreachableError)) throw e;
+      if (!mustWait(e)) throw e;
       const docs = (await this._load()).queries[key];
       if (!docs) throw e;
-      return { docs, fromCache: true };
+      return { docs, fromCache: true, signInRequired: e instanceof SignInRequiredError };
     }
   }
 
@@ -116,7 +121,7 @@ export class OfflineDocumentStore implements DocumentStore {
         if (op.kind === 'add') await this._remote.add(op.collection, op.doc, op.id);
         else await this._remote.delete(op.collection, op.id);
       } catch (e) {
-        if (e instanceof StoreUnreachableError || e instanceof SignInRequiredError) return;
+        if (mustWait(e)) return;
         // Refused for good (the server says it is wrong): keeping it would block the rest.
         this._log(`A change kept on this phone was refused by the server and dropped`, e);
         if (op.kind === 'add') await this._change((k) => dropFromQueries(k, op.collection, op.id));

@@ -250,6 +250,8 @@ export interface QueryResult {
   docs: StoredDoc[];
   /** Read from the copy kept on this phone, because the server could not be reached. */
   fromCache: boolean;
+  /** Why the copy was read: the server wants a fresh sign-in (else it could not be reached). */
+  signInRequired?: boolean;
 }
 
 /** The server cannot be reached (no network, or it is down): a later try may work. */

@@ -35,7 +35,10 @@ export class LegendCubit extends Cubit<LegendState> {
   async listLegends(): Promise<void> {
     try {
       const loaded = await this._listLegends.call(this.userId);
-      this.emit(new LegendLoaded(loaded.legends, loaded.fromCache, loaded.pendingIds));
+      const failure: LegendFailure | undefined = loaded.signInRequired
+        ? { key: 'legend_sign_in_again', reason: '' }
+        : undefined;
+      this.emit(new LegendLoaded(loaded.legends, loaded.fromCache, loaded.pendingIds, failure));
     } catch (e) {
       this.emit(new LegendListFailed(failureOf('legend_list_failed', e)));
     }

@@ -48,7 +48,7 @@ export function LegendPage({ cubit }: { cubit: LegendCubit }) {
   if (state instanceof LegendLoaded) {
     body = (
       <>
-        {state.fromCache && (
+        {state.fromCache && state.failure?.key !== 'legend_sign_in_again' && (
           <div class="legends-note" role="status">
             {t('legends_offline')}
           </div>
@@ -120,7 +120,7 @@ export function FailureLine({ failure }: { failure: LegendFailure }) {
   const t = useT();
   return (
     <div class="legends-error" role="alert">
-      {`${t(failure.key)} (${failure.reason})`}
+      {failure.reason ? `${t(failure.key)} (${failure.reason})` : t(failure.key)}
     </div>
   );
 }
