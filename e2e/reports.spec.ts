@@ -4,6 +4,7 @@ import path from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import { type BrowserContext, expect, type Page, test } from '@playwright/test';
 import en from '../public/lang/en.json' with { type: 'json' };
+import pt from '../public/lang/pt.json' with { type: 'json' };
 import { GeoPoint } from '../src/core/geo/geo-point';
 import { routeToText } from '../src/core/routes/sampling-routes-dto';
 import { pointId } from '../src/core/shapes/point-id';
@@ -409,5 +410,22 @@ test.describe('with a share sheet', () => {
     await page.screenshot({ path: testInfo.outputPath('download-sheet.png') });
     await sheet.getByRole('button', { name: en.share_some.replace('{count}', '2') }).click();
     await expect.poll(() => sharedFiles(page)).toEqual([['Amostras_points.csv', 'Amostras_route.csv']]);
+  });
+});
+
+test.describe('in Portuguese', () => {
+  test.use({ locale: 'pt-BR' });
+
+  test('the Arquivos tile lists a sampling file and says how the save went', async ({ page }, testInfo) => {
+    await openHome(page);
+    await placeFiles(page, samplingFiles('Amostras.shp'));
+    await page.locator('.menu-item', { hasText: 'Arquivos' }).click();
+    await expect(page.getByRole('heading', { name: pt.sampling })).toBeVisible();
+    await page.locator('.report-card', { hasText: 'Amostras.shp' }).click();
+    await expect(page.getByRole('heading', { name: pt.report })).toBeVisible();
+    await page.getByRole('button', { name: pt.save_kml }).click();
+    await expect(page.locator('.snackbar')).toContainText(pt.file_saved);
+    await expect(page.locator('.snackbar')).toContainText(pt.storage_not_kept);
+    await page.screenshot({ path: testInfo.outputPath('report-saved-pt.png') });
   });
 });
