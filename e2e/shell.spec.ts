@@ -162,6 +162,14 @@ test.describe('in Portuguese', () => {
 
 test('the tutorial video says plainly that it needs a connection when offline', async ({ page, context }) => {
   await openHome(page);
+  // Offline after a first visit that the service worker has kept.
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller)
+      await new Promise((r) =>
+        navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }),
+      );
+  });
   await context.setOffline(true);
   await push(page, '/videoScreen', 'abc123');
   await expect(page.getByRole('alert')).toHaveText(en.video_offline);
@@ -206,4 +214,22 @@ test('with a DSN, error reporting starts after the first screen and receives unc
   await expect.poll(() => envelopes.join('\n')).toContain('rejected in the field');
   const withBoom = envelopes.find((e) => e.includes('boom in the field'))!;
   expect(withBoom).toContain('/fieldMenu');
+});
+
+test.describe('screens fetched after the home menu', () => {
+  test.use({ serviceWorkers: 'block' });
+  test('a screen whose code cannot be fetched says so, and opens once it can', async ({ page }) => {
+    let block = true;
+    await page.route('**/assets/routes-*.js', (r) =>
+      block ? r.abort('internetdisconnected') : r.continue(),
+    );
+    await openHome(page);
+    await page.locator('.menu-item', { hasText: en.field_menu }).click();
+    await expect(page.getByRole('alert')).toHaveText(en.screen_not_loaded);
+    block = false;
+    await goBackByArrow(page);
+    await expect(page.locator('.page-slot[data-route]')).toHaveCount(0);
+    await page.locator('.menu-item', { hasText: en.field_menu }).click();
+    await expect(top(page).locator('.app-bar-title')).toHaveText(en.menu);
+  });
 });

@@ -6,7 +6,19 @@ import { LocalizationsContext } from '../ui/i18n';
 import { type Navigator, NavigatorContext, type Page, PageKeyContext } from '../ui/navigation';
 import { OverlayHost, type Overlays, OverlaysContext } from '../ui/overlays';
 import { HomeScreenChild } from './home-menu';
-import { Routes } from './routes';
+import { PendingRoute } from './pending-route';
+
+type RoutesModule = typeof import('./routes');
+let routesModule: Promise<RoutesModule> | undefined;
+
+/**
+ * The screens behind the home menu, maps and all: fetched once the home menu is on
+ * screen, so a phone does not wait for them before it can show it.
+ */
+export function loadRoutes(): Promise<RoutesModule> {
+  routesModule ??= import('./routes');
+  return routesModule;
+}
 
 /**
  * The root: the app-wide state holders (made on first use, kept for the app's life)
@@ -60,6 +72,30 @@ export function ZentilMaterialApp({
   onPageChange: (top: Page | undefined) => void;
 }) {
   const [pages, setPages] = useState(navigator.pages);
+  const [routes, setRoutes] = useState<RoutesModule | undefined>(undefined);
+  const [routesError, setRoutesError] = useState<unknown>(undefined);
+  const wanted = pages.length > 0;
+  // The screens' code loads when the phone is idle after the first paint, or at once
+  // when a screen is opened before that.
+  useEffect(() => {
+    if (routes) return;
+    let stale = false;
+    const load = () =>
+      loadRoutes().then(
+        (m) => stale || setRoutes(m),
+        (e) => {
+          // A later try may find the network back.
+          routesModule = undefined;
+          if (!stale) setRoutesError(e);
+        },
+      );
+    if (wanted) void load();
+    const idle = whenIdle(() => void load());
+    return () => {
+      stale = true;
+      idle();
+    };
+  }, [routes, wanted]);
   useEffect(
     () =>
       navigator.subscribe((p) => {
@@ -76,11 +112,25 @@ export function ZentilMaterialApp({
       {pages.map((p, i) => (
         <div class="page-slot" key={p.key} hidden={i !== pages.length - 1} data-route={p.name}>
           <PageKeyContext.Provider value={p.key}>
-            {Routes.generateRoutes(p.name, p.arg, services)}
+            {routes ? (
+              routes.Routes.generateRoutes(p.name, p.arg, services)
+            ) : (
+              <PendingRoute error={routesError} />
+            )}
           </PageKeyContext.Provider>
         </div>
       ))}
       <OverlayHost overlays={overlays} />
     </div>
   );
+}
+
+/** Runs `f` when the page is idle (within two seconds); answers the function that cancels it. */
+function whenIdle(f: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(f, { timeout: 2000 });
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(f, 200);
+  return () => clearTimeout(id);
 }
