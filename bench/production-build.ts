@@ -2,14 +2,14 @@
 import { execFileSync } from 'node:child_process';
 
 /**
- * Builds into `outDir` in production mode. NODE_ENV is set for the child: a Vite dev
- * server started earlier in the same run (the map group) leaves it at "development",
- * and a build inherits that as a development build.
+ * Builds into `outDir` as a production build; `mode` picks the pages ("e2e" adds the test
+ * pages). NODE_ENV is set for the child, so whatever ran before in the same run (a Vite
+ * dev server sets it to "development") cannot turn it into a development build.
  */
-export function buildProduction(outDir: string): void {
+export function buildProduction(outDir: string, mode = 'production'): void {
   execFileSync(
     'npx',
-    ['vite', 'build', '--mode', 'production', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'],
+    ['vite', 'build', '--mode', mode, '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'],
     {
       stdio: 'inherit',
       env: { ...process.env, NODE_ENV: 'production' },

@@ -39,10 +39,15 @@ async function storedSets(page: Page): Promise<StoredSet[]> {
 /** Dark pixels of the badge canvas outside the box, in CSS pixels of the page. */
 async function darkPixelsOutside(page: Page, box: { x: number; y: number; width: number; height: number }) {
   return page.evaluate((b) => {
-    const canvas = document.querySelector<HTMLCanvasElement>('.leaflet-zentilBadges-pane canvas')!;
+    // The canvas on screen; a worker draws it, so it is read through a copy.
+    const canvas = [
+      ...document.querySelectorAll<HTMLCanvasElement>('.leaflet-zentilBadges-pane canvas'),
+    ].find((c) => c.style.visibility !== 'hidden')!;
     const r = canvas.getBoundingClientRect();
     const scale = canvas.width / r.width;
-    const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+    const copy = new OffscreenCanvas(canvas.width, canvas.height).getContext('2d')!;
+    copy.drawImage(canvas, 0, 0);
+    const data = copy.getImageData(0, 0, canvas.width, canvas.height).data;
     let dark = 0;
     for (let y = 0; y < canvas.height; y += 2)
       for (let x = 0; x < canvas.width; x += 2) {

@@ -134,7 +134,11 @@ async function badgePixels(page: Page): Promise<number> {
   return page.evaluate(() => {
     let painted = 0;
     for (const canvas of document.querySelectorAll<HTMLCanvasElement>('.leaflet-pane canvas')) {
-      const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+      if (canvas.style.visibility === 'hidden' || canvas.width === 0) continue;
+      // Read through a copy: the badge canvas is drawn by a worker.
+      const copy = new OffscreenCanvas(canvas.width, canvas.height).getContext('2d')!;
+      copy.drawImage(canvas, 0, 0);
+      const data = copy.getImageData(0, 0, canvas.width, canvas.height).data;
       for (let i = 3; i < data.length; i += 4) if (data[i] > 0) painted++;
     }
     return painted;

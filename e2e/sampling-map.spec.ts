@@ -77,13 +77,18 @@ async function screenOf(page: Page, p: { latitude: number; longitude: number }) 
 /** The colour of the badge canvas at a page position. */
 async function badgeColour(page: Page, at: { x: number; y: number }): Promise<string> {
   return page.evaluate(({ x, y }) => {
-    const canvas = document.querySelector<HTMLCanvasElement>('.leaflet-zentilBadges-pane canvas');
-    if (!canvas) return 'none';
+    // The canvas on screen; a worker draws it, so it is read through a copy.
+    const canvas = [
+      ...document.querySelectorAll<HTMLCanvasElement>('.leaflet-zentilBadges-pane canvas'),
+    ].find((c) => c.style.visibility !== 'hidden');
+    if (!canvas || canvas.width === 0) return 'none';
     const r = canvas.getBoundingClientRect();
     const scale = canvas.width / r.width;
     // A little off the centre: the label's ink sits at the centre.
     const [px, py] = [Math.round((x - r.left) * scale), Math.round((y - r.top + 9) * scale)];
-    const [red, green, blue, alpha] = canvas.getContext('2d')!.getImageData(px, py, 1, 1).data;
+    const copy = new OffscreenCanvas(canvas.width, canvas.height).getContext('2d')!;
+    copy.drawImage(canvas, 0, 0);
+    const [red, green, blue, alpha] = copy.getImageData(px, py, 1, 1).data;
     if (alpha < 200) return 'none';
     if (red > 240 && green > 240 && blue > 240) return 'white';
     if (red > 240 && green > 240 && blue < 40) return 'yellow';

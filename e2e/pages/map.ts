@@ -3,6 +3,7 @@ import * as L from 'leaflet';
 import { h, render } from 'preact';
 import { LatLng, Point } from '../../src/core/shapes';
 import {
+  badgeProgressEvent,
   type LayerOps,
   type MapController,
   type MapLatLng,
@@ -13,7 +14,6 @@ import {
   MapView,
   screenMapOptions,
 } from '../../src/ui/map-view';
-import { decode } from '../../src/ui/map-view/icon-images';
 import {
   CustomMarker,
   creatMarker,
@@ -77,8 +77,9 @@ function draw(): void {
 
 async function toMarker(s: MarkerSpec): Promise<MapMarker> {
   const status = s.status ?? 'normal';
-  const icon = await CustomMarker.createCircleMarker(s.label, { color: statusColor(status) });
-  const marker = new PointMarker(icon, s.id, { latitude: s.latitude, longitude: s.longitude }, status, {
+  // As the screens make them: from the badge's look, the picture drawn by the map when in view.
+  const badge = CustomMarker.circleMarkerBadge(s.label, { color: statusColor(status) });
+  const marker = new PointMarker(badge, s.id, { latitude: s.latitude, longitude: s.longitude }, status, {
     label: s.label,
     draggable: s.draggable,
     onTap: () => events.push({ kind: 'tap', id: s.id }),
@@ -91,7 +92,10 @@ function markerFields(m: PointMarker): MapMarker {
   return {
     markerId: m.markerId,
     position: m.position,
-    icon: m.icon,
+    get icon() {
+      return m.icon;
+    },
+    badge: m.badge,
     anchor: m.anchor,
     draggable: m.draggable,
     consumeTapEvents: m.consumeTapEvents,
@@ -144,67 +148,96 @@ const bench = {
     return { uncached, cached, draws: CustomMarker.cache.draws - before };
   },
 
-  /** Opens `specs` on the map view (badges drawn), then zooms in and out; and the same with DOM markers. */
+  /**
+   * Opens `specs` on the sampling map's view, as a file is opened: the time until the first
+   * badges and all badges in view are on screen, the longest gap between frames meanwhile (a
+   * frame loop sees every task), then one marker restyled against the whole set made anew.
+   */
   async open(specs: MarkerSpec[]) {
-    CustomMarker.cache.clear();
-    const tasks: number[] = [];
-    const watcher = new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) tasks.push(e.duration);
-    });
-    watcher.observe({ type: 'longtask' });
+    await remount();
+    const gaps = frameLoop();
     const t0 = performance.now();
+    const progress = badgesOnScreen();
     await api.setMarkers(specs);
-    // Open means drawn: every badge's picture ready and a frame painted with them.
-    await Promise.all(state.markers.map((m) => decode(m.icon).waiting));
-    await frames();
-    const openMs = performance.now() - t0;
-    await new Promise((r) => setTimeout(r, 50));
-    for (const e of watcher.takeRecords()) tasks.push(e.duration);
-    watcher.disconnect();
-    const longestTaskMs = Math.max(0, ...tasks);
+    const { firstMs, allMs } = await progress;
+    const longestFrameMs = gaps.stop();
     const opened = controller!.layerOps();
+    return { firstMs: firstMs - t0, allMs: allMs - t0, longestFrameMs, opened: opened.added };
+  },
 
-    // One marker restyled, as when a target is chosen, against the whole set made anew:
-    // the time until the view has applied the new set.
+  /** One marker restyled (layer operations) against the whole set made anew. */
+  async replace(specs: MarkerSpec[]) {
+    const opened = controller!.layerOps();
     const total = (o: LayerOps) => o.added + o.removed + o.updated;
     const applied = async (ops: number) => {
       while (total(controller!.layerOps()) < ops) await new Promise((r) => setTimeout(r, 0));
     };
-    let t = performance.now();
     await api.setStatus(specs[0].id, 'selected');
     await applied(total(opened) + 1);
-    const replaceMs = performance.now() - t;
     const afterReplace = controller!.layerOps();
     const markers = state.markers;
-    await frames();
-    t = performance.now();
     state = { ...state, markers: [] };
     draw();
-    await applied(total(afterReplace) + markers.length);
     state = { ...state, markers };
     draw();
     await applied(total(afterReplace) + 2 * markers.length);
-    const rebuildMs = performance.now() - t;
     const afterRebuild = controller!.layerOps();
-    await frames();
     const ops = (a: LayerOps, b: LayerOps) =>
       b.added - a.added + b.removed - a.removed + b.updated - a.updated;
+    return { replaceOps: ops(opened, afterReplace), rebuildOps: ops(afterReplace, afterRebuild) };
+  },
 
-    t = performance.now();
+  /** Leaflet's own canvas renderer drawing one `circleMarker` per spec on this page. */
+  async anchor(specs: MarkerSpec[]) {
+    render(null, document.getElementById('app')!);
+    const div = document.getElementById('app')!;
+    const map = L.map(div, {
+      center: [state.initialTarget.latitude, state.initialTarget.longitude],
+      zoom: 14,
+    });
+    L.tileLayer(tiles.normal.url).addTo(map);
+    await frames();
+    const gaps = frameLoop();
+    const t0 = performance.now();
+    const renderer = L.canvas();
+    for (const s of specs) {
+      L.circleMarker([s.latitude, s.longitude], {
+        renderer,
+        radius: 13,
+        weight: 2,
+        color: '#000',
+        fillColor: '#fff',
+        fillOpacity: 1,
+      }).addTo(map);
+    }
+    // Leaflet draws in its next frame; the frame after shows it.
+    await frames();
+    const allMs = performance.now() - t0;
+    const longestFrameMs = gaps.stop();
+    map.remove();
+    return { allMs, longestFrameMs };
+  },
+
+  /** 8 zoom steps, each until the badges in view are drawn; the same with Leaflet DOM markers. */
+  async zoom(specs: MarkerSpec[]) {
+    await remount();
+    let progress = badgesOnScreen();
+    await api.setMarkers(specs);
+    await progress;
+    let t = performance.now();
     for (const z of zoomCycle) {
+      progress = badgesOnScreen();
       controller!.moveTo(state.initialTarget, z);
-      await frames();
+      await progress;
     }
     const canvasZoomMs = performance.now() - t;
+    const markers = state.markers;
     render(null, document.getElementById('app')!);
-
-    // The same icons as Leaflet DOM markers.
     const div = document.getElementById('app')!;
     const map = L.map(div, {
       center: [state.initialTarget.latitude, state.initialTarget.longitude],
       zoom: 15,
     });
-    t = performance.now();
     for (const m of markers) {
       const url = URL.createObjectURL(new Blob([m.icon as Uint8Array<ArrayBuffer>], { type: 'image/png' }));
       const size = 70 / devicePixelRatio;
@@ -213,7 +246,6 @@ const bench = {
       }).addTo(map);
     }
     await frames();
-    const domAddMs = performance.now() - t;
     t = performance.now();
     for (const z of zoomCycle) {
       map.setView([state.initialTarget.latitude, state.initialTarget.longitude], z, { animate: false });
@@ -221,20 +253,64 @@ const bench = {
     }
     const domZoomMs = performance.now() - t;
     map.remove();
-    return {
-      openMs,
-      longestTaskMs,
-      opened: opened.added,
-      replaceMs,
-      replaceOps: ops(opened, afterReplace),
-      rebuildMs,
-      rebuildOps: ops(afterReplace, afterRebuild),
-      canvasZoomMs,
-      domAddMs,
-      domZoomMs,
-    };
+    return { canvasZoomMs, domZoomMs };
   },
 };
+
+/** A fresh sampling map at zoom 14 on the centre, as the screen shows a file. */
+async function remount(): Promise<void> {
+  render(null, document.getElementById('app')!);
+  controller = undefined;
+  state = { ...state, markers: [], options: screenMapOptions.samplingMap };
+  draw();
+  const created = () => controller as MapController | undefined;
+  while (!created()) await frames();
+  created()!.moveTo(state.initialTarget, 14);
+  await frames();
+}
+
+/** Times of the frames that showed the first badges and all of them (a frame after each report). */
+function badgesOnScreen(): Promise<{ firstMs: number; allMs: number }> {
+  return new Promise((resolve) => {
+    let firstMs: number | undefined;
+    const on = (e: Event) => {
+      const d = (e as CustomEvent<{ drawn: number; total: number; done: boolean }>).detail;
+      if (d.drawn > 0 && firstMs === undefined) {
+        requestAnimationFrame(() => {
+          firstMs ??= performance.now();
+        });
+      }
+      // A report of an empty pass (the map before the markers came) is not the open.
+      if (!d.done || d.total === 0) return;
+      document.removeEventListener(badgeProgressEvent, on);
+      requestAnimationFrame(() => {
+        const allMs = performance.now();
+        resolve({ firstMs: firstMs ?? allMs, allMs });
+      });
+    };
+    document.addEventListener(badgeProgressEvent, on);
+  });
+}
+
+/** Watches the gaps between frames until `stop`, which answers the longest. */
+function frameLoop(): { stop(): number } {
+  let last = performance.now();
+  let longest = 0;
+  let live = true;
+  const tick = () => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+    if (live) requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+  return {
+    stop() {
+      live = false;
+      return Math.max(longest, performance.now() - last);
+    },
+  };
+}
 
 const api = {
   bench,
@@ -294,13 +370,26 @@ const api = {
   },
   /** The colour of the map's badge canvas at a point of the view. */
   canvasPixel(x: number, y: number): number[] {
-    const canvas = document.querySelector<HTMLCanvasElement>('.leaflet-zentilBadges-pane canvas')!;
+    const canvas = visibleBadgeCanvas();
     const box = canvas.getBoundingClientRect();
     const sx = canvas.width / box.width;
-    const d = canvas.getContext('2d')!.getImageData((x - box.left) * sx, (y - box.top) * sx, 1, 1).data;
+    const d = readable(canvas).getImageData((x - box.left) * sx, (y - box.top) * sx, 1, 1).data;
     return [...d];
   },
 };
+
+/** The badge canvas on screen (the other one is drawn while hidden). */
+function visibleBadgeCanvas(): HTMLCanvasElement {
+  const all = [...document.querySelectorAll<HTMLCanvasElement>('.leaflet-zentilBadges-pane canvas')];
+  return all.find((c) => c.style.visibility !== 'hidden') ?? all[0];
+}
+
+/** A copy of what a canvas shows, readable even when a worker draws it. */
+function readable(canvas: HTMLCanvasElement): OffscreenCanvasRenderingContext2D {
+  const copy = new OffscreenCanvas(canvas.width, canvas.height).getContext('2d')!;
+  copy.drawImage(canvas, 0, 0);
+  return copy;
+}
 
 declare global {
   interface Window {

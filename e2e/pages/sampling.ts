@@ -9,7 +9,7 @@ import { GeolocatorCubit } from '../../src/features/sampling/geolocator-cubit';
 import { MapOsmCubit } from '../../src/features/sampling/map-osm-cubit';
 import { ShapefileLoadedGmaps } from '../../src/features/sampling/map-osm-state';
 import type { Fix } from '../../src/platform/ports';
-import { type MapController, MapView, screenMapOptions } from '../../src/ui/map-view';
+import { badgeProgressEvent, type MapController, MapView, screenMapOptions } from '../../src/ui/map-view';
 import { CustomMarker, creatMarker } from '../../src/ui/markers';
 
 const tiles = {
@@ -27,6 +27,12 @@ const here: Fix = {
   heading: Number.NaN,
   timestamp: 0,
 };
+
+// Badge pictures the map has made so far, as it reports them.
+let pictures = 0;
+document.addEventListener(badgeProgressEvent, (e) => {
+  pictures = (e as CustomEvent<{ pictures: number }>).detail.pictures;
+});
 
 const frames = () => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r())));
 
@@ -96,14 +102,16 @@ async function visitRedraw(points: Array<[number, number]>) {
   while (controller!.layerOps().added < points.length) await frames();
 
   const measure = async (work: () => Promise<void>, done: () => boolean) => {
-    const draws = CustomMarker.cache.draws;
+    const draws = CustomMarker.cache.draws + pictures;
     const ops = controller!.layerOps();
     await work();
     await waitForState(cubit, done);
     await frames();
+    await frames();
     const after = controller!.layerOps();
     return {
-      drawn: CustomMarker.cache.draws - draws,
+      // PNG badges and pictures the map made for the badges it drew.
+      drawn: CustomMarker.cache.draws + pictures - draws,
       updated: after.updated - ops.updated + after.added - ops.added + after.removed - ops.removed,
     };
   };

@@ -1,3 +1,12 @@
+export { badgeProgressEvent } from './badge-canvas';
+export {
+  badgeFontFamily,
+  badgeGeometry,
+  badgeKey,
+  type MarkerBadge,
+  paintBadge,
+  pngSize,
+} from './badge-paint';
 export { type Argb, argbToCss } from './color';
 export { diffById, type KeyedDiff } from './keyed-diff';
 export {

@@ -1,5 +1,6 @@
 import * as L from 'leaflet';
-import { type BadgeLayer, badgeLayer, pngSize } from './badge-layer';
+import { BadgeCanvas, type CanvasMarker } from './badge-canvas';
+import { pngSize } from './badge-paint';
 import { argbToCss } from './color';
 import { diffById } from './keyed-diff';
 import {
@@ -19,7 +20,12 @@ interface Shown<T, Layer> {
   layer: Layer;
 }
 
-type MarkerLayer = BadgeLayer | L.Marker;
+/** A marker on the map: a DOM marker when draggable, else a slot on the badge canvas. */
+interface ShownMarker {
+  value: MapMarker;
+  layer?: L.Marker;
+  slot?: number;
+}
 
 const iconUrls = new WeakMap<Uint8Array, string>();
 
@@ -32,49 +38,54 @@ function iconUrl(bytes: Uint8Array): string {
   return url;
 }
 
-/** Adding layers stops after this long to let the page paint and answer taps. */
-const sliceMs = 8;
-
 const toLatLng = (p: MapLatLng): L.LatLng => L.latLng(p.latitude, p.longitude);
 const fromLatLng = (p: L.LatLng): MapLatLng => ({ latitude: p.lat, longitude: p.lng });
 
 /**
  * Keeps the map's layers equal to the last sets given, touching only the layers whose value
- * changed. Fixed markers are bitmaps on one canvas; draggable ones are DOM markers, which
- * Leaflet can drag. Handlers are read at event time, so a new handler costs no layer work.
+ * changed. Fixed markers are drawn on the badge canvas, which draws only what is in view;
+ * draggable ones are DOM markers, which Leaflet can drag. Handlers are read at event time,
+ * so a new handler costs no layer work.
  */
 export class MapLayers {
   readonly ops: LayerOps = { added: 0, removed: 0, updated: 0 };
-  private readonly _markers = new Map<string, Shown<MapMarker, MarkerLayer>>();
+  private readonly _markers = new Map<string, ShownMarker>();
+  private readonly _bySlot = new Map<number, ShownMarker>();
   private readonly _polygons = new Map<string, Shown<MapPolygon, L.Polygon>>();
   private readonly _polylines = new Map<string, Shown<MapPolyline, L.Polyline>>();
-  private readonly _badges: L.Canvas;
-  private _zChanged = false;
-  /** Layers made but not yet on the map: a large set goes on in slices, the page staying responsive. */
-  private _pending: Array<Shown<MapMarker, MarkerLayer>> = [];
-  private _pendingAt = 0;
+  private readonly _badges: BadgeCanvas;
+  private _nextSlot = 0;
+  /** Markers not yet handed to the canvas: a large set goes on in slices, the page staying responsive. */
+  private _waiting: ShownMarker[] = [];
+  private _waitingAt = 0;
   private _sliceTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(private readonly _map: L.Map) {
-    _map.createPane('zentilBadges').style.zIndex = '590';
-    this._badges = L.canvas({ pane: 'zentilBadges', tolerance: 0 });
+    const pane = _map.createPane('zentilBadges');
+    pane.style.zIndex = '590';
+    // Taps go through to the map, which hands them to the badge under them.
+    pane.style.pointerEvents = 'none';
+    this._badges = new BadgeCanvas(_map, pane);
+    _map.on('click', this._onClick, this);
   }
 
   setMarkers(markers: Iterable<MapMarker>): void {
-    const shownValues = new Map([...this._markers].map(([id, s]) => [id, s.value]));
+    const shownValues = new Map<string, MapMarker>();
+    for (const [id, s] of this._markers) shownValues.set(id, s.value);
     const d = diffById(shownValues, markers, (m) => m.markerId, markerEquals);
     for (const m of d.removed) this._removeMarker(m.markerId);
     for (const { before, after } of d.changed) this._changeMarker(before, after);
     for (const m of d.added) this._addMarker(m);
     for (const { after } of d.kept) this._markers.get(after.markerId)!.value = after;
-    this._addSlice();
+    this._placeSlice();
   }
 
-  /** Drops the layers still waiting to go on the map (the map is going away). */
+  /** Stops drawing (the map is going away). */
   dispose(): void {
     clearTimeout(this._sliceTimer);
-    this._pending = [];
-    this._pendingAt = 0;
+    this._waiting = [];
+    this._map.off('click', this._onClick, this);
+    this._badges.dispose();
   }
 
   setPolygons(polygons: Iterable<MapPolygon>): void {
@@ -145,38 +156,65 @@ export class MapLayers {
   }
 
   private _addMarker(m: MapMarker): void {
-    const shown: Shown<MapMarker, MarkerLayer> = { value: m, layer: this._makeMarkerLayer(m) };
+    const shown: ShownMarker = { value: m };
     this._markers.set(m.markerId, shown);
-    this._bindMarker(shown);
-    this._pending.push(shown);
+    this._waiting.push(shown);
     this.ops.added++;
   }
 
-  private _addSlice(): void {
+  private _placeSlice(): void {
     clearTimeout(this._sliceTimer);
     this._sliceTimer = undefined;
     const end = performance.now() + sliceMs;
-    const pending = this._pending;
-    while (this._pendingAt < pending.length && performance.now() < end) {
-      const shown = pending[this._pendingAt++];
-      // A layer replaced or removed meanwhile stays off the map.
-      if (this._markers.get(shown.value.markerId) === shown && !this._map.hasLayer(shown.layer)) {
-        shown.layer.addTo(this._map);
-      }
+    const waiting = this._waiting;
+    while (this._waitingAt < waiting.length) {
+      const shown = waiting[this._waitingAt++];
+      // One removed meanwhile stays off the map.
+      if (this._markers.get(shown.value.markerId) === shown && !placed(shown)) this._place(shown);
+      if ((this._waitingAt & 63) === 0 && performance.now() >= end) break;
     }
-    if (this._pendingAt < pending.length) {
-      this._sliceTimer = setTimeout(() => this._addSlice(), 0);
+    if (this._waitingAt < waiting.length) {
+      this._sliceTimer = setTimeout(() => this._placeSlice(), 0);
       return;
     }
-    const added = pending.length > 0;
-    this._pending = [];
-    this._pendingAt = 0;
-    if (added || this._zChanged) this._orderByZ();
-    this._zChanged = false;
+    this._waiting = [];
+    this._waitingAt = 0;
+  }
+
+  /** Puts the marker on the map as a DOM marker or on the badge canvas. */
+  private _place(shown: ShownMarker): void {
+    const m = shown.value;
+    if (m.draggable) {
+      const layer = L.marker(toLatLng(m.position), {
+        icon: domIcon(m),
+        draggable: true,
+        autoPan: true,
+        zIndexOffset: (m.zIndex ?? 0) * 1000,
+        keyboard: false,
+      });
+      layer.on('click', () => shown.value.onTap?.());
+      layer.on('dragend', () => shown.value.onDragEnd?.(fromLatLng(layer.getLatLng())));
+      shown.layer = layer.addTo(this._map);
+      return;
+    }
+    // Slots only grow: a marker put on the canvas later is drawn above those of equal z.
+    shown.slot = this._nextSlot++;
+    this._bySlot.set(shown.slot, shown);
+    this._badges.put(shown.slot, canvasMarker(m));
+  }
+
+  private _unplace(shown: ShownMarker): void {
+    shown.layer?.remove();
+    shown.layer = undefined;
+    if (shown.slot !== undefined) {
+      this._badges.remove(shown.slot);
+      this._bySlot.delete(shown.slot);
+      shown.slot = undefined;
+    }
   }
 
   private _removeMarker(id: string): void {
-    this._markers.get(id)!.layer.remove();
+    this._unplace(this._markers.get(id)!);
     this._markers.delete(id);
     this.ops.removed++;
   }
@@ -185,70 +223,44 @@ export class MapLayers {
     const shown = this._markers.get(after.markerId)!;
     shown.value = after;
     this.ops.updated++;
-    const layer = shown.layer;
-    const anchor = after.anchor ?? [0.5, 0.5];
-    if ((before.zIndex ?? 0) !== (after.zIndex ?? 0)) this._zChanged = true;
+    // Still waiting to go on: it goes on as it is now.
+    if (!placed(shown)) return;
     if (!!before.draggable !== !!after.draggable) {
-      layer.remove();
-      shown.layer = this._makeMarkerLayer(after);
-      this._bindMarker(shown);
-      this._pending.push(shown);
+      this._unplace(shown);
+      this._place(shown);
       return;
     }
-    if (layer instanceof L.Marker) {
+    const layer = shown.layer;
+    if (layer) {
       if (before.icon !== after.icon || before.anchor !== after.anchor) layer.setIcon(domIcon(after));
       if (!sameLatLng(before.position, after.position)) layer.setLatLng(toLatLng(after.position));
       layer.setZIndexOffset((after.zIndex ?? 0) * 1000);
       return;
     }
-    if (!sameLatLng(before.position, after.position)) layer.setLatLng(toLatLng(after.position));
-    layer.setIcon(after.icon, anchor);
+    this._badges.put(shown.slot!, canvasMarker(after));
   }
 
-  private _makeMarkerLayer(m: MapMarker): MarkerLayer {
-    if (m.draggable) {
-      return L.marker(toLatLng(m.position), {
-        icon: domIcon(m),
-        draggable: true,
-        autoPan: true,
-        zIndexOffset: (m.zIndex ?? 0) * 1000,
-        keyboard: false,
-      });
-    }
-    return badgeLayer(toLatLng(m.position), {
-      icon: m.icon,
-      anchor: m.anchor ?? [0.5, 0.5],
-      renderer: this._badges,
-      interactive: true,
-      bubblingMouseEvents: !(m.consumeTapEvents ?? true),
-    });
+  private _onClick(e: L.LeafletMouseEvent): void {
+    const slot = this._badges.hit(e.containerPoint);
+    if (slot !== undefined) this._bySlot.get(slot)?.value.onTap?.();
   }
+}
 
-  private _bindMarker(shown: Shown<MapMarker, MarkerLayer>): void {
-    const layer = shown.layer;
-    layer.on('click', () => shown.value.onTap?.());
-    if (layer instanceof L.Marker) {
-      layer.on('dragend', () => shown.value.onDragEnd?.(fromLatLng(layer.getLatLng())));
-    }
-  }
+/** Handing markers over stops after this long to let the page paint and answer taps. */
+const sliceMs = 8;
 
-  /** The canvas draws in insertion order: bring higher z-indexes to the front when mixed. */
-  private _orderByZ(): void {
-    let mixed = false;
-    let first: number | undefined;
-    for (const { value } of this._markers.values()) {
-      const z = value.zIndex ?? 0;
-      first ??= z;
-      if (z !== first) {
-        mixed = true;
-        break;
-      }
-    }
-    if (!mixed) return;
-    const badges = [...this._markers.values()].filter((s) => !(s.layer instanceof L.Marker));
-    badges.sort((a, b) => (a.value.zIndex ?? 0) - (b.value.zIndex ?? 0));
-    for (const s of badges) (s.layer as BadgeLayer).bringToFront();
-  }
+function placed(shown: ShownMarker): boolean {
+  return shown.layer !== undefined || shown.slot !== undefined;
+}
+
+function canvasMarker(m: MapMarker): CanvasMarker {
+  return {
+    position: toLatLng(m.position),
+    badge: m.badge,
+    icon: m.badge ? undefined : m.icon,
+    anchor: m.anchor ?? [0.5, 0.5],
+    z: m.zIndex ?? 0,
+  };
 }
 
 function domIcon(m: MapMarker): L.Icon {

@@ -1,3 +1,4 @@
+import { type MarkerBadge, sameBadge } from './badge-paint';
 import type { Argb } from './color';
 
 /** A map coordinate in degrees; `LatLng` of the shapes kernel is one. */
@@ -6,11 +7,16 @@ export interface MapLatLng {
   readonly longitude: number;
 }
 
-/** A marker of the map view; its icon is PNG bytes shown at the image's device pixels. */
+/**
+ * A marker of the map view; its icon is PNG bytes shown at the image's device pixels. A marker
+ * with a `badge` is drawn from the badge's label and colours instead, so its `icon` is read
+ * only where PNG bytes are needed (a draggable marker).
+ */
 export interface MapMarker {
   readonly markerId: string;
   readonly position: MapLatLng;
   readonly icon: Uint8Array;
+  readonly badge?: MarkerBadge;
   /** Fraction of the image that sits on the position; (0.5, 0.5) is its centre. */
   readonly anchor?: readonly [number, number];
   readonly draggable?: boolean;
@@ -109,7 +115,7 @@ export function markerEquals(a: MapMarker, b: MapMarker): boolean {
   return (
     a.markerId === b.markerId &&
     sameLatLng(a.position, b.position) &&
-    bytesEqual(a.icon, b.icon) &&
+    sameLook(a, b) &&
     (a.anchor?.[0] ?? 0.5) === (b.anchor?.[0] ?? 0.5) &&
     (a.anchor?.[1] ?? 0.5) === (b.anchor?.[1] ?? 0.5) &&
     !!a.draggable === !!b.draggable &&
@@ -146,6 +152,11 @@ function samePath(a: readonly MapLatLng[], b: readonly MapLatLng[]): boolean {
   if (a.length !== b.length) return false;
   for (let i = 0; i < a.length; i++) if (!sameLatLng(a[i], b[i])) return false;
   return true;
+}
+
+function sameLook(a: MapMarker, b: MapMarker): boolean {
+  if (a.badge || b.badge) return !!a.badge && !!b.badge && sameBadge(a.badge, b.badge);
+  return bytesEqual(a.icon, b.icon);
 }
 
 function bytesEqual(a: Uint8Array, b: Uint8Array): boolean {

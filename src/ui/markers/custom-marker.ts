@@ -1,7 +1,16 @@
 import fontUrl from '@fontsource/public-sans/files/public-sans-latin-500-normal.woff2?url';
-import { type Argb, argbToCss } from '../map-view/color';
-import { rememberIconImage } from '../map-view/icon-images';
+import {
+  badgeFontFamily,
+  badgeGeometry,
+  type Context2d,
+  loadFontInto,
+  type MarkerBadge,
+  paintBadge,
+} from '../map-view/badge-paint';
+import type { Argb } from '../map-view/color';
 import { black, white } from './point-marker-status';
+
+export { badgeFontFamily, badgeGeometry };
 
 export interface CircleMarkerStyle {
   color?: Argb;
@@ -9,14 +18,6 @@ export interface CircleMarkerStyle {
   strokeColor?: Argb;
   width?: number;
 }
-
-/** Sizes of a badge drawn for `width` and `stroke`, in pixels. */
-export function badgeGeometry(width: number, stroke: number): { r: number; size: number; fontSize: number } {
-  const r = width / 1.2;
-  return { r, size: stroke + 2 * Math.trunc(r), fontSize: r / 1.2 };
-}
-
-export const badgeFontFamily = 'PublicSans';
 
 /** Least recently used badges beyond this many are dropped (a 5,000-point file in three colours fits). */
 const cacheLimit = 20_000;
@@ -26,7 +27,7 @@ const cacheLimit = 20_000;
  * however many markers and state changes ask for it.
  */
 export class BadgeCache {
-  private readonly _images = new Map<string, Promise<Uint8Array>>();
+  private readonly _images = new Map<string, { bytes?: Uint8Array; drawn: Promise<Uint8Array> }>();
   /** Badges actually drawn (cache misses). */
   draws = 0;
 
@@ -36,28 +37,61 @@ export class BadgeCache {
       label,
       style,
     ) => drawCircleMarker(label, style),
+    private readonly _drawNow: (label: string, style: Required<CircleMarkerStyle>) => Uint8Array = encodeNow,
   ) {}
 
   get(label: string, style: Required<CircleMarkerStyle>): Promise<Uint8Array> {
-    const key = `${style.color}|${style.strokeColor}|${style.stroke}|${style.width}|${label}`;
-    const hit = this._images.get(key);
-    if (hit) {
-      // Re-inserting keeps the map in least-recently-used order.
-      this._images.delete(key);
-      this._images.set(key, hit);
-      return hit;
-    }
+    const key = cacheKey(label, style);
+    const hit = this._touch(key);
+    if (hit) return hit.drawn;
     this.draws++;
-    const drawn = this._draw(label, style);
-    this._images.set(key, drawn);
-    drawn.catch(() => this._images.delete(key));
-    if (this._images.size > this._limit) this._images.delete(this._images.keys().next().value!);
-    return drawn;
+    const entry: { bytes?: Uint8Array; drawn: Promise<Uint8Array> } = {
+      drawn: Promise.resolve(new Uint8Array()),
+    };
+    // Whichever of the two ways drew it first, every caller gets the same bytes.
+    entry.drawn = this._draw(label, style).then((b) => (entry.bytes ??= b));
+    this._add(key, entry);
+    entry.drawn.catch(() => this._images.get(key) === entry && this._images.delete(key));
+    return entry.drawn;
+  }
+
+  /** The badge's bytes at once, drawn now when not drawn before (on the page only). */
+  getNow(label: string, style: Required<CircleMarkerStyle>): Uint8Array {
+    const key = cacheKey(label, style);
+    const hit = this._touch(key);
+    if (hit?.bytes) return hit.bytes;
+    if (!hit) this.draws++;
+    const bytes = this._drawNow(label, style);
+    if (hit) {
+      hit.bytes = bytes;
+      return bytes;
+    }
+    this._add(key, { bytes, drawn: Promise.resolve(bytes) });
+    return bytes;
   }
 
   clear(): void {
     this._images.clear();
   }
+
+  private _touch(key: string) {
+    const hit = this._images.get(key);
+    if (hit) {
+      // Re-inserting keeps the map in least-recently-used order.
+      this._images.delete(key);
+      this._images.set(key, hit);
+    }
+    return hit;
+  }
+
+  private _add(key: string, entry: { bytes?: Uint8Array; drawn: Promise<Uint8Array> }): void {
+    this._images.set(key, entry);
+    if (this._images.size > this._limit) this._images.delete(this._images.keys().next().value!);
+  }
+}
+
+function cacheKey(label: string, style: Required<CircleMarkerStyle>): string {
+  return `${style.color}|${style.strokeColor}|${style.stroke}|${style.width}|${label}`;
 }
 
 const sharedCache = new BadgeCache();
@@ -75,6 +109,16 @@ export const CustomMarker = {
   drawCircleMarker(label: string, style: CircleMarkerStyle = {}): Promise<Uint8Array> {
     return drawCircleMarker(label, withDefaults(style));
   },
+
+  /** The badge's look, for a marker the map draws itself: no image is made for it here. */
+  circleMarkerBadge(label: string, style: CircleMarkerStyle = {}): MarkerBadge {
+    return { label, ...withDefaults(style) };
+  },
+
+  /** The badge's PNG bytes at once, from the cache when drawn before (on the page only). */
+  circleMarkerNow(label: string, style: CircleMarkerStyle = {}): Uint8Array {
+    return sharedCache.getNow(label, withDefaults(style));
+  },
 };
 
 function withDefaults(style: CircleMarkerStyle): Required<CircleMarkerStyle> {
@@ -86,17 +130,13 @@ function withDefaults(style: CircleMarkerStyle): Required<CircleMarkerStyle> {
   };
 }
 
-/**
- * A black disc of radius r = width / 1.2 at (r, r), a disc of radius r − stroke in `color`
- * over it, the label centred in black at r / 1.2 px, weight 500, on a square of
- * stroke + 2·⌊r⌋ pixels, encoded as PNG.
- */
+/** The badge encoded as PNG; on the page in slices of a few milliseconds, elsewhere in a worker's way. */
 async function drawCircleMarker(label: string, style: Required<CircleMarkerStyle>): Promise<Uint8Array> {
   await loadBadgeFont();
-  if (typeof document !== 'undefined') return inTurn(() => encodeOnPage(label, style));
+  if (typeof document !== 'undefined') return inTurn(() => encodeNow(label, style));
   const { size } = badgeGeometry(style.width, style.stroke);
   const canvas = new OffscreenCanvas(size, size);
-  paintBadge(context2d(canvas), label, style);
+  paintBadge(context2d(canvas), { label, ...style });
   const blob = await canvas.convertToBlob({ type: 'image/png' });
   return new Uint8Array(await blob.arrayBuffer());
 }
@@ -105,10 +145,10 @@ const pageCanvases = new Map<number, HTMLCanvasElement>();
 
 /**
  * On the page a canvas encodes synchronously: measured in Chromium, about 0.4 ms a badge
- * against 1.3 ms for the asynchronous `convertToBlob`. The picture is handed to the map
- * view, which then need not decode the PNG again.
+ * against 1.3 ms for the asynchronous `convertToBlob`.
  */
-function encodeOnPage(label: string, style: Required<CircleMarkerStyle>): Uint8Array {
+function encodeNow(label: string, style: Required<CircleMarkerStyle>): Uint8Array {
+  if (typeof document === 'undefined') throw new Error('Badge bytes are drawn at once only on a page');
   const { size } = badgeGeometry(style.width, style.stroke);
   let canvas = pageCanvases.get(size);
   if (!canvas) {
@@ -118,41 +158,14 @@ function encodeOnPage(label: string, style: Required<CircleMarkerStyle>): Uint8A
   }
   const ctx = context2d(canvas);
   ctx.clearRect(0, 0, size, size);
-  paintBadge(ctx, label, style);
-  const bytes = base64Bytes(canvas.toDataURL('image/png').slice('data:image/png;base64,'.length));
-  // The bitmap is a snapshot taken now, before the canvas is drawn on again.
-  rememberIconImage(bytes, createImageBitmap(canvas));
-  return bytes;
+  paintBadge(ctx, { label, ...style });
+  return base64Bytes(canvas.toDataURL('image/png').slice('data:image/png;base64,'.length));
 }
-
-type Context2d = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 
 function context2d(canvas: HTMLCanvasElement | OffscreenCanvas): Context2d {
   const ctx = canvas.getContext('2d', { willReadFrequently: true }) as Context2d | null;
   if (!ctx) throw new Error('No 2D drawing context for the marker badge');
   return ctx;
-}
-
-function paintBadge(ctx: Context2d, label: string, style: Required<CircleMarkerStyle>): void {
-  const { r, fontSize } = badgeGeometry(style.width, style.stroke);
-  ctx.fillStyle = argbToCss(style.strokeColor);
-  disc(ctx, r, r);
-  ctx.fillStyle = argbToCss(style.color);
-  disc(ctx, r, r - style.stroke);
-  ctx.fillStyle = argbToCss(black);
-  ctx.font = `500 ${fontSize}px ${badgeFontFamily}, sans-serif`;
-  ctx.textBaseline = 'alphabetic';
-  ctx.direction = 'ltr';
-  const m = ctx.measureText(label);
-  // Centre the line box (ascent + descent of the font), not the glyphs' ink.
-  const height = m.fontBoundingBoxAscent + m.fontBoundingBoxDescent;
-  ctx.fillText(label, r - m.width / 2, r - height / 2 + m.fontBoundingBoxAscent);
-}
-
-function disc(ctx: Context2d, centre: number, radius: number): void {
-  ctx.beginPath();
-  ctx.arc(centre, centre, Math.max(0, radius), 0, 2 * Math.PI);
-  ctx.fill();
 }
 
 function base64Bytes(text: string): Uint8Array {
@@ -204,10 +217,7 @@ let fontLoading: Promise<void> | undefined;
 export function loadBadgeFont(): Promise<void> {
   fontLoading ??= (async () => {
     const scope = globalThis as { fonts?: FontFaceSet; document?: Document };
-    const fonts = scope.fonts ?? scope.document?.fonts;
-    if (!fonts || typeof FontFace === 'undefined') return;
-    const face = new FontFace(badgeFontFamily, `url(${fontUrl})`, { weight: '500', style: 'normal' });
-    fonts.add(await face.load());
+    await loadFontInto(scope.fonts ?? scope.document?.fonts, fontUrl);
   })().catch((e: unknown) => {
     // Badges still draw in the fallback font; try again next time.
     console.warn('Badge font not loaded', e);

@@ -1,6 +1,7 @@
+import type { MarkerBadge } from '../map-view/badge-paint';
 import type { MapLatLng, MapMarker } from '../map-view/map-types';
 import { markerEquals } from '../map-view/map-types';
-import { CustomMarker } from './custom-marker';
+import { CustomMarker, loadBadgeFont } from './custom-marker';
 import {
   black,
   greenAccent,
@@ -22,7 +23,11 @@ export interface PointMarkerOptions {
 /** The info window of a point marker: anchored at the badge's top centre, no texts. */
 export const pointInfoWindow = { anchor: [0.5, 0.0] as const, title: undefined, snippet: undefined };
 
-/** A sample point on the map: a round numbered badge coloured by its status. */
+/**
+ * A sample point on the map: a round numbered badge coloured by its status. Made from a
+ * badge's look, the map draws it when it comes into view and the PNG bytes are made only if
+ * `icon` is read.
+ */
 export class PointMarker implements MapMarker {
   readonly normalColor = white;
   readonly strokeColor: number;
@@ -31,7 +36,8 @@ export class PointMarker implements MapMarker {
   readonly stroke = 4;
   readonly width = 40;
   readonly markerId: string;
-  readonly icon: Uint8Array;
+  readonly badge: MarkerBadge | undefined;
+  private _icon: Uint8Array | undefined;
   readonly position: MapLatLng;
   readonly onTap: (() => void) | undefined;
   readonly label: string;
@@ -45,13 +51,14 @@ export class PointMarker implements MapMarker {
   readonly zIndex = 0;
 
   constructor(
-    icon: Uint8Array,
+    icon: Uint8Array | MarkerBadge,
     markerId: string,
     position: MapLatLng,
     status: PointMarkerStatus,
     options: PointMarkerOptions = {},
   ) {
-    this.icon = icon;
+    if (icon instanceof Uint8Array) this._icon = icon;
+    else this.badge = icon;
     this.markerId = markerId;
     this.position = position;
     this.status = status;
@@ -62,15 +69,23 @@ export class PointMarker implements MapMarker {
     this.strokeColor = options.ringColor ?? black;
   }
 
-  /** The same point in another status, its badge redrawn in that status's colour. */
+  /** The badge's PNG bytes (drawn now, through the badge cache, when made from a look). */
+  get icon(): Uint8Array {
+    const b = this.badge!;
+    this._icon ??= CustomMarker.circleMarkerNow(b.label, b);
+    return this._icon;
+  }
+
+  /** The same point in another status, its badge in that status's colour. */
   async copy(status: PointMarkerStatus): Promise<PointMarker> {
-    const icon = await CustomMarker.createCircleMarker(this.label, {
+    await loadBadgeFont();
+    const badge = CustomMarker.circleMarkerBadge(this.label, {
       color: statusColor(status),
       stroke: this.stroke,
       strokeColor: this.strokeColor,
       width: this.width,
     });
-    return new PointMarker(icon, this.markerId, this.position, status, {
+    return new PointMarker(badge, this.markerId, this.position, status, {
       label: this.label,
       onTap: this.onTap,
       ringColor: this.strokeColor,
@@ -124,13 +139,15 @@ export async function creatMarker(
   const status = point.checked ? PointMarkerStatus.checked : PointMarkerStatus.normal;
   const markerId = String(point.id);
   const label = badgeLabel(point);
-  const icon = await CustomMarker.createCircleMarker(label, {
+  // The font is loaded before any badge bytes are made from the look.
+  await loadBadgeFont();
+  const badge = CustomMarker.circleMarkerBadge(label, {
     color: statusColor(status),
     stroke: 4,
     strokeColor: ringColor,
     width: 40,
   });
-  return new PointMarker(icon, markerId, point.position, status, {
+  return new PointMarker(badge, markerId, point.position, status, {
     label,
     onTap: () => onTap?.(markerId),
     ringColor,

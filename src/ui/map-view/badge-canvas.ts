@@ -1,0 +1,332 @@
+import fontUrl from '@fontsource/public-sans/files/public-sans-latin-500-normal.woff2?url';
+import * as L from 'leaflet';
+import { badgeGeometry, badgeKey, type MarkerBadge, pngSize } from './badge-paint';
+import {
+  BadgePainter,
+  type FromPainter,
+  type PainterImage,
+  type PainterPut,
+  type PainterView,
+  type ToPainter,
+} from './badge-painter';
+
+/** What one fixed marker shows: a badge drawn from its look, or PNG bytes. */
+export interface CanvasMarker {
+  position: L.LatLng;
+  badge?: MarkerBadge;
+  icon?: Uint8Array;
+  anchor: readonly [number, number];
+  z: number;
+}
+
+/** How far the badges are drawn beyond the view, as a fraction of its size (as Leaflet's canvas). */
+const padding = 0.1;
+
+/** Sent on the badge pane as the badges go on screen: `{drawn, total, done, pictures}`. */
+export const badgeProgressEvent = 'zentil-badges';
+
+interface ImageEntry {
+  image: PainterImage;
+  refs: number;
+  name: string | Uint8Array;
+}
+
+interface Port {
+  post(m: ToPainter, transfer?: Transferable[]): void;
+  close(): void;
+}
+
+/**
+ * The map's fixed markers on two canvases drawn by a `BadgePainter` (in a worker where the
+ * browser allows). The page keeps only positions and boxes: it places the canvases as Leaflet
+ * places its own canvas, and finds the marker under a tap itself.
+ */
+export class BadgeCanvas {
+  private _els: HTMLCanvasElement[] = [];
+  private _front = 0;
+  private _frontView: PainterView | undefined;
+  private readonly _views = new Map<number, PainterView>();
+  private _seq = 0;
+  private _sent: PainterView | undefined;
+  private _port: Port | undefined;
+  private readonly _puts = new Map<number, PainterPut>();
+  private readonly _names = new Map<string | Uint8Array, ImageEntry>();
+  private readonly _byKey = new Map<number, ImageEntry>();
+  private _nextKey = 1;
+  private _batch = {
+    images: [] as PainterImage[],
+    puts: new Map<number, PainterPut>(),
+    dels: new Set<number>(),
+  };
+  private _flushing = false;
+  private _showing = false;
+  private _progress: FromPainter | undefined;
+  private readonly _onMap: Record<string, L.LeafletEventHandlerFn>;
+
+  constructor(
+    private readonly _map: L.Map,
+    private readonly _pane: HTMLElement,
+  ) {
+    this._onMap = {
+      zoomanim: (e) => {
+        const z = e as L.ZoomAnimEvent;
+        this._place(z.zoom, this._newOrigin(z.center, z.zoom));
+      },
+      zoom: () => this._place(_map.getZoom(), this._newOrigin(_map.getCenter(), _map.getZoom())),
+      viewreset: () => this._update(),
+      moveend: () => this._update(),
+      resize: () => this._update(),
+    };
+    _map.on(this._onMap);
+    this._start(true);
+    this._update();
+  }
+
+  /** Puts (or replaces) the marker of `slot`; later slots are drawn above earlier ones of equal z. */
+  put(slot: number, m: CanvasMarker): void {
+    const key = this._acquire(m);
+    const p = this._map.options.crs!.latLngToPoint(m.position, 0);
+    const put: PainterPut = { slot, x0: p.x, y0: p.y, key, ax: m.anchor[0], ay: m.anchor[1], z: m.z };
+    const old = this._puts.get(slot);
+    this._puts.set(slot, put);
+    this._batch.puts.set(slot, put);
+    this._batch.dels.delete(slot);
+    if (old) this._release(old.key);
+    this._queue();
+  }
+
+  remove(slot: number): void {
+    const old = this._puts.get(slot);
+    if (!old) return;
+    this._puts.delete(slot);
+    this._batch.puts.delete(slot);
+    this._batch.dels.add(slot);
+    this._release(old.key);
+    this._queue();
+  }
+
+  /** The slot of the topmost marker whose picture covers the container point, if any. */
+  hit(containerPoint: L.Point): number | undefined {
+    const map = this._map;
+    const zoom = map.getZoom();
+    const s = 2 ** zoom;
+    const at = map.containerPointToLayerPoint(containerPoint).add(map.getPixelOrigin());
+    const dpr = globalThis.devicePixelRatio || 1;
+    let best: PainterPut | undefined;
+    for (const p of this._puts.values()) {
+      const image = this._byKey.get(p.key)!.image;
+      const w = image.width / dpr;
+      const h = image.height / dpr;
+      const x = p.x0 * s - p.ax * w;
+      const y = p.y0 * s - p.ay * h;
+      if (at.x < x || at.x > x + w || at.y < y || at.y > y + h) continue;
+      if (!best || p.z > best.z || (p.z === best.z && p.slot > best.slot)) best = p;
+    }
+    return best?.slot;
+  }
+
+  dispose(): void {
+    this._map.off(this._onMap);
+    this._port?.close();
+    this._port = undefined;
+    for (const el of this._els) el.remove();
+  }
+
+  private _acquire(m: CanvasMarker): number {
+    const name = m.badge ? badgeKey(m.badge) : m.icon!;
+    let entry = this._names.get(name);
+    if (!entry) {
+      const key = this._nextKey++;
+      let image: PainterImage;
+      if (m.badge) {
+        const { size } = badgeGeometry(m.badge.width, m.badge.stroke);
+        image = { key, badge: { ...m.badge }, width: size, height: size };
+      } else {
+        image = { key, png: m.icon, ...pngSize(m.icon!) };
+      }
+      entry = { image, refs: 0, name };
+      this._names.set(name, entry);
+      this._byKey.set(key, entry);
+      this._batch.images.push(image);
+    }
+    entry.refs++;
+    return entry.image.key;
+  }
+
+  private _release(key: number): void {
+    const entry = this._byKey.get(key)!;
+    entry.refs--;
+    // Dropped at the flush if still unused then.
+  }
+
+  private _queue(): void {
+    if (this._flushing) return;
+    this._flushing = true;
+    queueMicrotask(() => this._flush());
+  }
+
+  private _flush(): void {
+    this._flushing = false;
+    const drop: number[] = [];
+    for (const [key, entry] of this._byKey) {
+      if (entry.refs > 0) continue;
+      this._byKey.delete(key);
+      this._names.delete(entry.name);
+      drop.push(key);
+    }
+    const b = this._batch;
+    this._batch = { images: [], puts: new Map(), dels: new Set() };
+    const images = b.images.filter((i) => this._byKey.has(i.key));
+    this._port?.post({ t: 'set', images, puts: [...b.puts.values()], dels: [...b.dels], drop });
+  }
+
+  /** Where the canvases' top-left corner lies now; `origin` is the map's pixel origin at `zoom`. */
+  private _place(zoom: number, origin: L.Point): void {
+    const v = this._frontView;
+    const el = this._els[this._front];
+    if (!v || !el) return;
+    const scale = 2 ** (zoom - v.zoom);
+    L.DomUtil.setTransform(el, L.point(v.ox * scale - origin.x, v.oy * scale - origin.y), scale);
+  }
+
+  private _newOrigin(center: L.LatLng, zoom: number): L.Point {
+    return (
+      this._map as unknown as { _getNewPixelOrigin(c: L.LatLng, z: number): L.Point }
+    )._getNewPixelOrigin(center, zoom);
+  }
+
+  private _update(): void {
+    const map = this._map;
+    this._place(map.getZoom(), map.getPixelOrigin());
+    const size = map.getSize();
+    if (size.x === 0 || size.y === 0) return;
+    const min = map.containerPointToLayerPoint(size.multiplyBy(-padding)).round();
+    const full = size.multiplyBy(1 + 2 * padding).round();
+    const origin = min.add(map.getPixelOrigin());
+    const view: PainterView = {
+      seq: ++this._seq,
+      ox: origin.x,
+      oy: origin.y,
+      zoom: map.getZoom(),
+      width: full.x,
+      height: full.y,
+      dpr: globalThis.devicePixelRatio || 1,
+    };
+    const s = this._sent;
+    if (s && s.ox === view.ox && s.oy === view.oy && s.zoom === view.zoom && s.width === view.width) {
+      if (s.height === view.height && s.dpr === view.dpr) return;
+    }
+    this._sent = view;
+    this._views.set(view.seq, view);
+    this._port?.post({ t: 'view', view });
+  }
+
+  /** Starts the painter: in a worker when the canvases can be handed over, else on the page. */
+  private _start(worker: boolean): void {
+    for (const el of this._els) el.remove();
+    this._els = [0, 1].map(() => {
+      const el = L.DomUtil.create('canvas', 'leaflet-zoom-animated', this._pane) as HTMLCanvasElement;
+      el.style.visibility = 'hidden';
+      el.setAttribute('aria-hidden', 'true');
+      return el;
+    });
+    const font = new URL(fontUrl, location.href).href;
+    const onMessage = (m: FromPainter) => this._onPainter(m);
+    const offscreen =
+      worker &&
+      typeof Worker !== 'undefined' &&
+      typeof OffscreenCanvas !== 'undefined' &&
+      'transferControlToOffscreen' in HTMLCanvasElement.prototype;
+    if (offscreen) {
+      const w = new Worker(new URL('./badge-worker.ts', import.meta.url), { type: 'module', name: 'badges' });
+      w.onmessage = (e: MessageEvent<FromPainter>) => onMessage(e.data);
+      // A worker that cannot start leaves the drawing to the page.
+      w.onerror = () => {
+        w.terminate();
+        this._start(false);
+        this._replay();
+      };
+      const canvases = this._els.map((el) => el.transferControlToOffscreen()) as [
+        OffscreenCanvas,
+        OffscreenCanvas,
+      ];
+      w.postMessage({ t: 'init', canvases, fontUrl: font } satisfies ToPainter, canvases);
+      this._port = { post: (m) => w.postMessage(m), close: () => w.terminate() };
+      return;
+    }
+    const channel = new MessageChannel();
+    const waiting: Array<() => void> = [];
+    channel.port1.onmessage = () => waiting.shift()?.();
+    let live = true;
+    const painter = new BadgePainter({
+      post: (m) => live && onMessage(m),
+      canvas: (width, height) => {
+        const c = document.createElement('canvas');
+        c.width = width;
+        c.height = height;
+        return c;
+      },
+      later: (fn) => {
+        waiting.push(fn);
+        channel.port2.postMessage(0);
+      },
+      fonts: document.fonts,
+      // On the page the drawing shares the thread with everything else: short slices.
+      sliceMs: 6,
+      laterSliceMs: 6,
+    });
+    painter.useCanvases(this._els as [HTMLCanvasElement, HTMLCanvasElement]);
+    painter.handle({ t: 'init', fontUrl: font });
+    this._port = {
+      post: (m) => painter.handle(m),
+      close: () => {
+        live = false;
+        channel.port1.close();
+      },
+    };
+  }
+
+  /** Hands everything to a new painter. */
+  private _replay(): void {
+    this._frontView = undefined;
+    const images = [...this._byKey.values()].map((e) => e.image);
+    this._port?.post({ t: 'set', images, puts: [...this._puts.values()], dels: [], drop: [] });
+    if (this._sent) this._port?.post({ t: 'view', view: this._sent });
+  }
+
+  private _onPainter(m: FromPainter): void {
+    if (m.t === 'progress') {
+      this._progress = m;
+      if (!this._showing) this._report();
+      return;
+    }
+    this._showing = true;
+    // Shown with the next frame, in one step with hiding the other canvas.
+    requestAnimationFrame(() => {
+      this._showing = false;
+      const view = this._views.get(m.seq);
+      if (!view || !this._port) return;
+      for (const seq of this._views.keys()) if (seq < m.seq) this._views.delete(seq);
+      this._front = m.front;
+      this._frontView = view;
+      const el = this._els[m.front];
+      el.style.width = `${view.width}px`;
+      el.style.height = `${view.height}px`;
+      this._place(this._map.getZoom(), this._map.getPixelOrigin());
+      el.style.visibility = '';
+      this._els[1 - m.front].style.visibility = 'hidden';
+      this._port.post({ t: 'shown', front: m.front });
+      this._report();
+    });
+  }
+
+  private _report(): void {
+    const p = this._progress;
+    if (p?.t !== 'progress') return;
+    this._progress = undefined;
+    const { drawn, total, done, pictures } = p;
+    this._pane.dispatchEvent(
+      new CustomEvent(badgeProgressEvent, { bubbles: true, detail: { drawn, total, done, pictures } }),
+    );
+  }
+}

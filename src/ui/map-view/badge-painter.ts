@@ -1,0 +1,370 @@
+import { type Context2d, loadFontInto, type MarkerBadge, paintBadge } from './badge-paint';
+
+/**
+ * Draws the map's fixed markers onto two canvases, in a worker where the browser can hand a
+ * canvas over (else on the page), in short slices. Only markers inside the canvas are drawn,
+ * each badge painted from its label and colours when it comes into view. A view
+ * change is drawn on the hidden canvas, which the page then shows in one step, so a pan never
+ * shows a half-drawn map; a set change redraws only the boxes of the markers that changed.
+ */
+
+/** What one canvas shows: its top-left corner in world pixels at `zoom` (CSS px), its size. */
+export interface PainterView {
+  seq: number;
+  ox: number;
+  oy: number;
+  zoom: number;
+  width: number;
+  height: number;
+  dpr: number;
+}
+
+/** A picture the markers refer to by `key`: a badge drawn from its look, or PNG bytes. */
+export interface PainterImage {
+  key: number;
+  badge?: MarkerBadge;
+  png?: Uint8Array;
+  /** Device pixels. */
+  width: number;
+  height: number;
+}
+
+/** A marker: its position in world pixels at zoom 0, picture, anchor fractions and order. */
+export interface PainterPut {
+  slot: number;
+  x0: number;
+  y0: number;
+  key: number;
+  ax: number;
+  ay: number;
+  z: number;
+}
+
+export type ToPainter =
+  | { t: 'init'; canvases?: [OffscreenCanvas, OffscreenCanvas]; fontUrl: string }
+  /** New pictures first, then markers removed and put, then pictures no marker uses any more. */
+  | { t: 'set'; images: PainterImage[]; puts: PainterPut[]; dels: number[]; drop: number[] }
+  | { t: 'view'; view: PainterView }
+  /** The page shows the canvas `front` now. */
+  | { t: 'shown'; front: number };
+
+export type FromPainter =
+  /** Show canvas `front` at the view `seq`. */
+  | { t: 'show'; front: number; seq: number }
+  /** `drawn` of `total` markers of the current pass are on the shown canvas; `pictures` made so far. */
+  | { t: 'progress'; drawn: number; total: number; done: boolean; pictures: number };
+
+type Canvas = OffscreenCanvas | HTMLCanvasElement;
+type Rect = [number, number, number, number];
+
+interface Rec extends PainterPut {}
+
+interface Image extends PainterImage {
+  bitmap?: ImageBitmap;
+  loading?: boolean;
+}
+
+interface Job {
+  hidden: boolean;
+  surface: number;
+  view: PainterView;
+  rects?: Rect[];
+  list: number[];
+  at: number;
+  drawn: number;
+  restart: boolean;
+}
+
+export interface PainterHost {
+  post(m: FromPainter): void;
+  /** A canvas for one badge picture. */
+  canvas(width: number, height: number): Canvas;
+  /** Runs `fn` in a later task. */
+  later(fn: () => void): void;
+  fonts?: FontFaceSet;
+  /** Milliseconds of drawing in the first slice of a pass, and in the later ones. */
+  sliceMs: number;
+  laterSliceMs: number;
+}
+
+/**
+ * Badge pictures kept at most. None: measured in Chromium's worker, painting a badge straight
+ * on the map's canvas costs about a twentieth of making its picture (a canvas of its own,
+ * drawn and then copied), so the map paints each badge from its label and colours.
+ */
+const pictureLimit = 0;
+/** More dirty boxes than this are drawn as their union. */
+const rectLimit = 16;
+
+export class BadgePainter {
+  private readonly _records = new Map<number, Rec>();
+  private readonly _images = new Map<number, Image>();
+  private readonly _pictures = new Map<number, Canvas>();
+  /** Badge pictures made so far. */
+  private _made = 0;
+  private _surfaces: Array<{ canvas: Canvas; ctx: Context2d }> = [];
+  private _front = 0;
+  private _shown: PainterView | undefined;
+  private _frontBlank = true;
+  private _want: PainterView | undefined;
+  private _awaitingAck = false;
+  private _job: Job | undefined;
+  private _dirty: Rect[] = [];
+  private _fontSettled = false;
+  private _scheduled = false;
+
+  constructor(private readonly _host: PainterHost) {}
+
+  /** Canvases given directly (drawing on the page). */
+  useCanvases(canvases: [Canvas, Canvas]): void {
+    this._surfaces = canvases.map((canvas) => ({ canvas, ctx: context(canvas) }));
+  }
+
+  handle(m: ToPainter): void {
+    switch (m.t) {
+      case 'init':
+        if (m.canvases) this.useCanvases(m.canvases);
+        void loadFontInto(this._host.fonts, m.fontUrl)
+          .catch(() => undefined)
+          .then(() => {
+            this._fontSettled = true;
+            this._kick();
+          });
+        break;
+      case 'set':
+        for (const i of m.images) this._images.set(i.key, { ...i });
+        for (const slot of m.dels) {
+          const old = this._records.get(slot);
+          if (old) this._dirtyRec(old);
+          this._records.delete(slot);
+        }
+        for (const p of m.puts) {
+          const old = this._records.get(p.slot);
+          if (old) this._dirtyRec(old);
+          this._records.set(p.slot, { ...p });
+          this._dirtyRec(p);
+        }
+        for (const k of m.drop) {
+          this._images.delete(k);
+          this._pictures.delete(k);
+        }
+        if (this._job?.hidden) this._job.restart = true;
+        break;
+      case 'view':
+        this._want = m.view;
+        break;
+      case 'shown':
+        if (m.front === this._front) this._awaitingAck = false;
+        break;
+    }
+    this._kick();
+  }
+
+  private _kick(): void {
+    if (this._scheduled) return;
+    this._scheduled = true;
+    this._host.later(() => {
+      this._scheduled = false;
+      this._step();
+    });
+  }
+
+  private _step(): void {
+    if (!this._fontSettled || this._awaitingAck || this._surfaces.length < 2) return;
+    const want = this._want;
+    if (want && !(this._shown && sameView(want, this._shown))) {
+      if (this._frontBlank) {
+        // Nothing to keep on screen: move the shown canvas at once and draw on it as it comes.
+        this._resize(this._front, want);
+        this._shown = want;
+        this._job = undefined;
+        this._dirty = [
+          [0, 0, this._surfaces[this._front].canvas.width, this._surfaces[this._front].canvas.height],
+        ];
+        this._show();
+        return;
+      }
+      const job = this._job;
+      if (!job?.hidden || job.view !== want || job.restart) this._job = this._startHidden(want);
+    } else if (!this._job) {
+      if (this._dirty.length === 0) return;
+      this._job = this._startFront();
+    }
+    const job = this._job!;
+    // A short first slice puts the first badges on screen soon; later ones are longer, as
+    // each slice ends in a frame of the whole canvas.
+    const end = performance.now() + (job.at === 0 ? this._host.sliceMs : this._host.laterSliceMs);
+    const { ctx } = this._surfaces[job.surface];
+    ctx.save();
+    if (job.rects) {
+      ctx.beginPath();
+      for (const r of job.rects) ctx.rect(r[0], r[1], r[2], r[3]);
+      ctx.clip();
+    }
+    while (job.at < job.list.length) {
+      const rec = this._records.get(job.list[job.at++]);
+      if (rec && this._draw(ctx, rec, job.view)) job.drawn++;
+      if ((job.at & 15) === 0 && performance.now() >= end) break;
+    }
+    ctx.restore();
+    const done = job.at >= job.list.length;
+    if (done) {
+      this._job = undefined;
+      if (job.hidden) {
+        this._front = job.surface;
+        this._shown = job.view;
+        this._frontBlank = job.drawn === 0;
+        this._dirty = [];
+        this._show();
+      }
+    }
+    if (!job.hidden) this._frontBlank &&= job.drawn === 0;
+    if (!job.hidden || done) {
+      this._host.post({
+        t: 'progress',
+        drawn: job.drawn,
+        total: job.list.length,
+        done: done && !this._job && this._dirty.length === 0,
+        pictures: this._made,
+      });
+    }
+    if (this._job || this._dirty.length > 0) this._kick();
+  }
+
+  private _show(): void {
+    this._awaitingAck = true;
+    this._host.post({ t: 'show', front: this._front, seq: this._shown!.seq });
+  }
+
+  private _resize(surface: number, v: PainterView): void {
+    const { canvas, ctx } = this._surfaces[surface];
+    const w = Math.round(v.width * v.dpr);
+    const h = Math.round(v.height * v.dpr);
+    if (canvas.width !== w || canvas.height !== h) {
+      canvas.width = w;
+      canvas.height = h;
+    } else {
+      ctx.setTransform(1, 0, 0, 1, 0, 0);
+      ctx.clearRect(0, 0, w, h);
+    }
+  }
+
+  private _startHidden(view: PainterView): Job {
+    const surface = 1 - this._front;
+    this._resize(surface, view);
+    const area: Rect = [0, 0, Math.round(view.width * view.dpr), Math.round(view.height * view.dpr)];
+    return this._newJob(true, surface, view, [area], false);
+  }
+
+  private _startFront(): Job {
+    let rects = this._dirty;
+    this._dirty = [];
+    if (rects.length > rectLimit) rects = [union(rects)];
+    const { ctx } = this._surfaces[this._front];
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    for (const r of rects) ctx.clearRect(r[0], r[1], r[2], r[3]);
+    return this._newJob(false, this._front, this._shown!, rects, true);
+  }
+
+  private _newJob(hidden: boolean, surface: number, view: PainterView, rects: Rect[], clip: boolean): Job {
+    const list: number[] = [];
+    const order: Rec[] = [];
+    for (const rec of this._records.values()) {
+      const box = this._box(rec, view);
+      if (box && rects.some((r) => intersects(box, r))) order.push(rec);
+    }
+    // Drawn in z order, then in the order the markers came: later ones on top.
+    order.sort((a, b) => a.z - b.z || a.slot - b.slot);
+    for (const r of order) list.push(r.slot);
+    return { hidden, surface, view, rects: clip ? rects : undefined, list, at: 0, drawn: 0, restart: false };
+  }
+
+  private _box(rec: PainterPut, v: PainterView): Rect | undefined {
+    const image = this._images.get(rec.key);
+    if (!image) return undefined;
+    const s = 2 ** v.zoom;
+    const x = Math.round((rec.x0 * s - v.ox) * v.dpr - rec.ax * image.width);
+    const y = Math.round((rec.y0 * s - v.oy) * v.dpr - rec.ay * image.height);
+    return [x, y, image.width, image.height];
+  }
+
+  private _dirtyRec(rec: PainterPut): void {
+    const v = this._shown;
+    if (!v) return;
+    const box = this._box(rec, v);
+    const { width, height } = this._surfaces[this._front]?.canvas ?? { width: 0, height: 0 };
+    if (box && intersects(box, [0, 0, width, height])) this._dirty.push(box);
+  }
+
+  /** Draws one marker; false when its picture is not ready yet (it is redrawn when it is). */
+  private _draw(ctx: Context2d, rec: Rec, view: PainterView): boolean {
+    const image = this._images.get(rec.key);
+    const box = image && this._box(rec, view);
+    if (!image || !box) return false;
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    if (image.badge) {
+      let picture = this._pictures.get(rec.key);
+      if (!picture && this._pictures.size < pictureLimit) {
+        picture = this._host.canvas(image.width, image.height);
+        paintBadge(context(picture), image.badge);
+        this._pictures.set(rec.key, picture);
+        this._made++;
+      }
+      if (picture) ctx.drawImage(picture, box[0], box[1]);
+      else paintBadge(ctx, image.badge, box[0], box[1]);
+      return true;
+    }
+    if (image.bitmap) {
+      ctx.drawImage(image.bitmap, box[0], box[1], box[2], box[3]);
+      return true;
+    }
+    if (image.png && !image.loading) {
+      image.loading = true;
+      createImageBitmap(new Blob([image.png as Uint8Array<ArrayBuffer>], { type: 'image/png' })).then(
+        (b) => {
+          image.bitmap = b;
+          for (const r of this._records.values()) if (r.key === rec.key) this._dirtyRec(r);
+          if (this._job?.hidden) this._job.restart = true;
+          this._kick();
+        },
+        () => undefined,
+      );
+    }
+    return false;
+  }
+}
+
+function context(canvas: Canvas): Context2d {
+  const ctx = canvas.getContext('2d') as Context2d | null;
+  if (!ctx) throw new Error('No 2D drawing context for the map badges');
+  return ctx;
+}
+
+function sameView(a: PainterView, b: PainterView): boolean {
+  return (
+    a.ox === b.ox &&
+    a.oy === b.oy &&
+    a.zoom === b.zoom &&
+    a.width === b.width &&
+    a.height === b.height &&
+    a.dpr === b.dpr
+  );
+}
+
+function intersects(a: Rect, b: Rect): boolean {
+  return a[0] < b[0] + b[2] && b[0] < a[0] + a[2] && a[1] < b[1] + b[3] && b[1] < a[1] + a[3];
+}
+
+function union(rects: Rect[]): Rect {
+  let x0 = Number.POSITIVE_INFINITY;
+  let y0 = Number.POSITIVE_INFINITY;
+  let x1 = Number.NEGATIVE_INFINITY;
+  let y1 = Number.NEGATIVE_INFINITY;
+  for (const r of rects) {
+    x0 = Math.min(x0, r[0]);
+    y0 = Math.min(y0, r[1]);
+    x1 = Math.max(x1, r[0] + r[2]);
+    y1 = Math.max(y1, r[1] + r[3]);
+  }
+  return [x0, y0, x1 - x0, y1 - y0];
+}
