@@ -226,6 +226,8 @@ const bench = {
     await progress;
     let t = performance.now();
     for (const z of zoomCycle) {
+      // The same view again draws nothing new: nothing to wait for.
+      if (controller!.camera().zoom === z) continue;
       progress = badgesOnScreen();
       controller!.moveTo(state.initialTarget, z);
       await progress;
