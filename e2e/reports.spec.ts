@@ -148,11 +148,16 @@ async function badgePixels(page: Page): Promise<number> {
 /** A page position on a white (not yet visited) badge of the map, or null while none is drawn. */
 async function whiteBadgePixel(page: Page): Promise<{ x: number; y: number } | null> {
   return page.evaluate(() => {
-    const canvas = document.querySelector<HTMLCanvasElement>('.leaflet-zentilBadges-pane canvas');
-    if (!canvas) return null;
+    // The canvas on screen; a worker draws it, so it is read through a copy.
+    const canvas = [
+      ...document.querySelectorAll<HTMLCanvasElement>('.leaflet-zentilBadges-pane canvas'),
+    ].find((c) => c.style.visibility !== 'hidden');
+    if (!canvas || canvas.width === 0) return null;
     const r = canvas.getBoundingClientRect();
     const scale = canvas.width / r.width;
-    const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+    const copy = new OffscreenCanvas(canvas.width, canvas.height).getContext('2d')!;
+    copy.drawImage(canvas, 0, 0);
+    const data = copy.getImageData(0, 0, canvas.width, canvas.height).data;
     for (let y = 0; y < canvas.height; y += 2)
       for (let x = 0; x < canvas.width; x += 2) {
         const i = (y * canvas.width + x) * 4;
