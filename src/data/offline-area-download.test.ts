@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { tileRange } from '../core/geo';
 import type { HttpClient, HttpResponse } from '../platform/ports';
+import { isStorageFull } from '../store';
 import { filePorts } from './fixtures/file-ports';
 import {
   AreaDownloadFailedError,
@@ -134,6 +135,24 @@ describe('downloadArea', () => {
     expect(asked.length).toBeLessThan(20);
     expect(await imagery.list()).toEqual([]);
     expect(await fileSystem.list(await store.root())).toEqual([]);
+  });
+
+  it('a full storage ends the download at once and leaves nothing', async () => {
+    const ports = filePorts();
+    dispose = ports.dispose;
+    let writes = 0;
+    const full = Object.create(ports.fileSystem) as typeof ports.fileSystem;
+    full.writeBytes = async (path, bytes) => {
+      if (++writes > 5) throw new DOMException('The file could not be written', 'QuotaExceededError');
+      return ports.fileSystem.writeBytes(path, bytes);
+    };
+    const store = new TileStore(full, ports.folders);
+    const { http, asked } = tileServer(ok);
+    const error = await downloadArea(http, store, { name: 'f', box: field, source }).catch((e: unknown) => e);
+    expect(isStorageFull(error)).toBe(true);
+    expect(asked.length).toBeLessThan(20);
+    const root = await store.root();
+    expect((await ports.fileSystem.exists(root)) ? await ports.fileSystem.list(root) : []).toEqual([]);
   });
 
   it('refuses an area above the cap before asking for a tile', async () => {

@@ -101,27 +101,40 @@ export async function downloadArea(
   let lastFailure = '';
   store.begin(id);
   try {
+    // The first failure stops every worker, and the clean-up waits for all of them, so no
+    // tile lands in a set already removed.
+    let stop: unknown;
     const worker = async () => {
-      while (next < jobs.length) {
-        if (o.cancelled?.()) throw new CancelledError();
+      while (next < jobs.length && stop === undefined) {
+        if (o.cancelled?.()) {
+          stop ??= new CancelledError();
+          return;
+        }
         const [z, x, y] = jobs[next++];
+        let res: Awaited<ReturnType<HttpClient['get']>> | undefined;
         try {
-          const res = await http.get(tileUrl(o.source.url, z, x, y));
-          if (res.status === 200 && res.body.length > 0) {
+          res = await http.get(tileUrl(o.source.url, z, x, y));
+        } catch (e) {
+          // A tile that does not come is skipped; the phone's storage failing ends it all.
+          lastFailure = e instanceof Error ? e.message : String(e);
+        }
+        try {
+          if (res && res.status === 200 && res.body.length > 0) {
             await store.writeTile(id, z, x, y, res.body);
             stored++;
             bytes += res.body.length;
             type ||= mediaType(res.headers, res.body);
-          } else lastFailure = `HTTP ${res.status}`;
+          } else if (res) lastFailure = `HTTP ${res.status}`;
         } catch (e) {
-          if (e instanceof CancelledError) throw e;
-          lastFailure = e instanceof Error ? e.message : String(e);
+          stop ??= e;
+          return;
         }
         done++;
         o.onProgress?.({ done, total, bytes });
       }
     };
     await Promise.all(Array.from({ length: Math.min(parallel, total) }, worker));
+    if (stop !== undefined) throw stop;
     if (o.cancelled?.()) throw new CancelledError();
     if (stored === 0) throw new AreaDownloadFailedError(lastFailure || 'no tiles');
     const { south, west, north, east } = o.box;

@@ -1,11 +1,12 @@
 import { rangeCount, tileBox, tileRange } from '../core/geo';
 import { type ByteSource, imageTypeOf, openMbtiles, type ZxyTile } from '../core/imagery';
+import { isStorageFull } from '../store';
 import type { TileSetMeta, TileStore } from './tile-store';
 
 /** More tiles than this is a region, not a drone flight: refused before anything is kept. */
 export const maxOwnTiles = 200_000;
 
-export type ImportProblem = 'notImagery' | 'vector' | 'empty' | 'tooLarge' | 'unreadable';
+export type ImportProblem = 'notImagery' | 'vector' | 'empty' | 'tooLarge' | 'unreadable' | 'full';
 
 /** Why a picked file could not become imagery on the map. */
 export class ImageryImportError extends Error {
@@ -106,7 +107,8 @@ export async function importOwnImagery(
   } catch (e) {
     await store.delete(id).catch(() => undefined);
     if (e instanceof ImageryImportError) throw e;
-    throw new ImageryImportError('unreadable', e instanceof Error ? e.message : String(e));
+    const detail = e instanceof Error ? e.message : String(e);
+    throw new ImageryImportError(isStorageFull(e) ? 'full' : 'unreadable', detail);
   } finally {
     store.end(id);
   }

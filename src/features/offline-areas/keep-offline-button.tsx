@@ -26,7 +26,12 @@ export function KeepOfflineButton({ bbox, name, class: className }: KeepOfflineB
   const cubit = useCubit(
     () =>
       new KeepOfflineCubit(
-        { http: services.http, imagery: imagery!, source: downloadSource(services.settings) },
+        {
+          http: services.http,
+          imagery: imagery!,
+          source: downloadSource(services.settings),
+          persist: () => services.storagePersistence.persist(),
+        },
         name,
         bbox,
       ),
@@ -146,7 +151,9 @@ function KeepOfflineDialog({
     case 'failed':
       body = (
         <>
-          <p class="dialog-message">{fill(t('keep_offline_failed'), { detail: state.detail })}</p>
+          <p class="dialog-message">
+            {state.full ? t('keep_offline_full') : fill(t('keep_offline_failed'), { detail: state.detail })}
+          </p>
           {ok}
         </>
       );

@@ -10,6 +10,7 @@ import {
 } from '../../data/offline-area-download';
 import type { OfflineImagery } from '../../data/offline-imagery';
 import type { HttpClient } from '../../platform/ports';
+import { isStorageFull } from '../../store';
 
 export type KeepOfflineState =
   | { kind: 'idle' }
@@ -18,13 +19,15 @@ export type KeepOfflineState =
   | { kind: 'downloading'; progress: AreaProgress }
   | { kind: 'done'; tiles: number; bytes: number }
   | { kind: 'cancelled' }
-  | { kind: 'failed'; detail: string };
+  | { kind: 'failed'; detail: string; full: boolean };
 
 export interface KeepOfflineDeps {
   http: HttpClient;
   imagery: OfflineImagery;
   /** The tile source whose terms allow downloads, if any. */
   source: AreaSource | undefined;
+  /** Asks the browser not to clear the app's storage when space runs short. */
+  persist?: () => Promise<boolean>;
 }
 
 /** [minimum latitude, minimum longitude, maximum latitude, maximum longitude], as fields keep it. */
@@ -55,6 +58,8 @@ export class KeepOfflineCubit extends Cubit<KeepOfflineState> {
     this._cancel = false;
     const total = this.state.estimate.tiles;
     this.emit({ kind: 'downloading', progress: { done: 0, total, bytes: 0 } });
+    // Kept imagery is only worth the download if the browser does not evict it later.
+    void this._deps.persist?.().catch(() => false);
     try {
       const kept = await downloadArea(this._deps.http, this._deps.imagery.store, {
         name: this._name,
@@ -68,7 +73,12 @@ export class KeepOfflineCubit extends Cubit<KeepOfflineState> {
     } catch (e) {
       if (e instanceof CancelledError) this.emit({ kind: 'cancelled' });
       else if (e instanceof AreaTooLargeError) this.estimate();
-      else this.emit({ kind: 'failed', detail: e instanceof Error ? e.message : String(e) });
+      else
+        this.emit({
+          kind: 'failed',
+          detail: e instanceof Error ? e.message : String(e),
+          full: isStorageFull(e),
+        });
     }
   }
 
