@@ -144,6 +144,7 @@ test.describe('with our server and a test issuer', () => {
     await page.getByLabel('min 4').fill('abc');
     await page.getByRole('button', { name: en.save }).click();
     await expect(page.getByText('Invalid number')).toHaveCount(2);
+    await page.screenshot({ path: 'test-results/legends-form.png' });
     await page.getByLabel('min 4').fill('6.5');
     await page.getByLabel('max 4').fill('8');
     await page.getByRole('button', { name: en.save }).click();

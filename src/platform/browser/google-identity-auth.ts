@@ -84,6 +84,8 @@ export class GoogleIdentityAuth extends IdTokenAuth {
   }
 
   private _loadScript(): Promise<GoogleId> {
+    const loaded = window.google?.accounts?.id;
+    if (loaded) return Promise.resolve(loaded);
     this._script ??= new Promise<GoogleId>((resolve, reject) => {
       const failed = () => {
         this._script = undefined;
