@@ -144,5 +144,7 @@ if ('serviceWorker' in navigator && import.meta.env.PROD) {
 
 main().catch((e) => {
   console.error(e);
-  root().textContent = 'Zentil could not start.';
+  // Before the translations are in, or without them: plain English.
+  const reason = e instanceof Error ? e.message : String(e);
+  root().textContent = `Zentil could not start: ${reason}. Reload the page to try again.`;
 });
