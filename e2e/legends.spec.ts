@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
 import type { FastifyInstance } from 'fastify';
 import en from '../public/lang/en.json' with { type: 'json' };
@@ -145,6 +146,7 @@ test.describe('with our server and a test issuer', () => {
     await page.getByRole('button', { name: en.save }).click();
     await expect(page.getByText('Invalid number')).toHaveCount(2);
     await page.screenshot({ path: 'test-results/legends-form.png' });
+    expect((await new AxeBuilder({ page }).analyze()).violations.map((v) => v.id)).toEqual([]);
     await page.getByLabel('min 4').fill('6.5');
     await page.getByLabel('max 4').fill('8');
     await page.getByRole('button', { name: en.save }).click();
@@ -159,6 +161,7 @@ test.describe('with our server and a test issuer', () => {
       '4.000 - 5.500',
     ]);
     await page.screenshot({ path: 'test-results/legends-list.png' });
+    expect((await new AxeBuilder({ page }).analyze()).violations.map((v) => v.id)).toEqual([]);
 
     // The sampling map: a file with three plots, coloured by their pH with the new legend.
     await page.getByRole('button', { name: 'Back' }).click();

@@ -147,47 +147,48 @@ function AddLegendWidget({
 }) {
   const t = useT();
   return (
-    <form
-      class="add-legend-body"
-      noValidate
-      onSubmit={(e) => {
-        e.preventDefault();
-        onSubmit();
-      }}
-    >
-      {state.failure && <FailureLine failure={state.failure} />}
-      {saving && (
-        <div class="legends-note" role="status">
-          {t('legend_saving')}
-        </div>
-      )}
-      <label class="legend-name">
-        <input
-          name="name"
-          placeholder="Name"
-          aria-label="Name"
-          value={name}
-          onInput={(e) => onName((e.target as HTMLInputElement).value)}
-        />
-        {checked && name.trim() === '' && <span class="field-error">Ivalid name</span>}
-      </label>
-      <h2 class="legend-classes">{`${state.ranges.length} classes`}</h2>
-      {state.ranges.map((r, i) => (
-        <RangeInputWidget
-          key={i}
-          index={i}
-          range={r}
-          texts={rows[i]}
-          checked={checked}
-          onMin={(v) =>
-            onRows((old) => textsFor(old, rows.length).map((x, j) => (j === i ? { ...x, min: v } : x)))
-          }
-          onMax={(v) => onRows((old) => typeMax(textsFor(old, rows.length), i, v))}
-        />
-      ))}
-      <div style={{ height: '50px' }} />
-      <button type="submit" hidden />
-    </form>
+    <main class="add-legend-body">
+      <form
+        noValidate
+        onSubmit={(e) => {
+          e.preventDefault();
+          onSubmit();
+        }}
+      >
+        {state.failure && <FailureLine failure={state.failure} />}
+        {saving && (
+          <div class="legends-note" role="status">
+            {t('legend_saving')}
+          </div>
+        )}
+        <label class="legend-name">
+          <input
+            name="name"
+            placeholder="Name"
+            aria-label="Name"
+            value={name}
+            onInput={(e) => onName((e.target as HTMLInputElement).value)}
+          />
+          {checked && name.trim() === '' && <span class="field-error">Ivalid name</span>}
+        </label>
+        <h2 class="legend-classes">{`${state.ranges.length} classes`}</h2>
+        {state.ranges.map((r, i) => (
+          <RangeInputWidget
+            key={i}
+            index={i}
+            range={r}
+            texts={rows[i]}
+            checked={checked}
+            onMin={(v) =>
+              onRows((old) => textsFor(old, rows.length).map((x, j) => (j === i ? { ...x, min: v } : x)))
+            }
+            onMax={(v) => onRows((old) => typeMax(textsFor(old, rows.length), i, v))}
+          />
+        ))}
+        <div style={{ height: '50px' }} />
+        <button type="submit" hidden />
+      </form>
+    </main>
   );
 }
 
