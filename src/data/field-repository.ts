@@ -220,11 +220,13 @@ export class FieldRepository {
 
   /** Opens a box; after a failure, backs up its file in the background and tries once more. */
   private async _openBox<T>(name: string): Promise<Box<T>> {
+    // Field work is kept only once it is on the disk.
+    const options = { durable: true };
     try {
-      return await this._ports.store.openBox<T>(name);
+      return await this._ports.store.openBox<T>(name, options);
     } catch {
       this._backup(name).catch((e) => this._ports.errorReporter.captureException(e, { backup: name }));
-      return this._ports.store.openBox<T>(name);
+      return this._ports.store.openBox<T>(name, options);
     }
   }
 

@@ -54,6 +54,27 @@ interface Op {
   failed?: boolean;
 }
 
+/** Durable writes of one turn: their frames are appended one call after another, then flushed once. */
+interface Group {
+  /** The op lists whose appends landed, in file order. */
+  batches: Op[][];
+  /** Where the first landed append after the safe ones began. */
+  start: number;
+  /** The first batches, which a compaction already flushed into its new file. */
+  safe: number;
+  done: Promise<void>;
+  settle(error?: unknown): void;
+}
+
+export interface BoxOptions {
+  /**
+   * A write resolves only once its bytes are on stable storage (writes of one turn share
+   * one flush). Otherwise a write resolves once the system holds its bytes, and a flush
+   * follows on close, `flush()` and when the page is hidden.
+   */
+  durable?: boolean;
+}
+
 /**
  * An open box: every live key decoded in memory, ordered integer keys first, then text
  * keys by code unit. Writes apply to memory at once and append their frames through the
@@ -79,6 +100,11 @@ export class Box<T = unknown> implements BoxRef {
   private readonly _inFile = new Map<BoxKey, BoxEntry | undefined>();
   /** Writes aside and cuts off a damaged tail that could not be at opening (a full disk). */
   private _tornTail: (() => Promise<void>) | undefined;
+  private _durable = false;
+  /** The durable group taking this turn's writes. */
+  private _group: Group | undefined;
+  /** Groups whose appends may have landed and whose flush has not ended. */
+  private readonly _unflushed = new Set<Group>();
 
   constructor(
     readonly name: string,
@@ -96,6 +122,16 @@ export class Box<T = unknown> implements BoxRef {
 
   get isOpen(): boolean {
     return this._open;
+  }
+
+  /** Whether a write waits for its bytes to reach stable storage. */
+  get durable(): boolean {
+    return this._durable;
+  }
+
+  /** @internal A box asked for as durable stays so until it closes. */
+  _setOptions(options: BoxOptions): void {
+    if (options.durable) this._durable = true;
   }
 
   get length(): number {
@@ -258,10 +294,53 @@ export class Box<T = unknown> implements BoxRef {
       const bytes = this._encode(ops);
       this._apply(ops);
       this._pending++;
-      return this._ctx.fs.serialized(this.path, () => this._append(ops, bytes));
+      const group = this._durable ? this._joinGroup() : undefined;
+      const appended = this._ctx.fs.serialized(this.path, () => this._append(ops, bytes, group));
+      return group ? appended.then(() => group.done) : appended;
     } catch (e) {
       return Promise.reject(e);
     }
+  }
+
+  /** The group of this turn; its one flush is queued behind every append of the turn. */
+  private _joinGroup(): Group {
+    if (this._group) return this._group;
+    let settle!: (error?: unknown) => void;
+    const done = new Promise<void>((resolve, reject) => {
+      settle = (error) => (error === undefined ? resolve() : reject(error));
+    });
+    // A put whose own append failed has rejected already and never looks at the flush.
+    done.catch(() => undefined);
+    const group: Group = { batches: [], start: -1, safe: 0, done, settle };
+    this._group = group;
+    this._unflushed.add(group);
+    queueMicrotask(() => {
+      if (this._group === group) this._group = undefined;
+      void this._ctx.fs.serialized(this.path, () => this._flushGroup(group));
+    });
+    return group;
+  }
+
+  private async _flushGroup(group: Group): Promise<void> {
+    const fs = this._ctx.fs;
+    const { batches } = group;
+    let error: unknown;
+    if (batches.length > group.safe) {
+      try {
+        await fs.flush(this.path);
+      } catch (e) {
+        error = isStorageFull(e) ? new StorageFullError(this.name, e) : e;
+        // Bytes that may never reach the disk leave the file and the index alike.
+        await fs.truncate(this.path, group.start).catch(() => undefined);
+        this._writePos = (await fs.size(this.path).catch(() => undefined)) ?? group.start;
+        for (let i = batches.length - 1; i >= group.safe; i--) this._undo(batches[i]);
+      }
+    }
+    this._unflushed.delete(group);
+    for (const ops of batches) this._settle(ops);
+    this._pending -= batches.length;
+    group.settle(error);
+    if (error === undefined) await this._compactWhenDue();
   }
 
   /** Encodes every frame of one call into one buffer; nothing changes when one fails. */
@@ -316,7 +395,7 @@ export class Box<T = unknown> implements BoxRef {
     }
   }
 
-  private async _append(ops: Op[], bytes: Uint8Array): Promise<void> {
+  private async _append(ops: Op[], bytes: Uint8Array, group?: Group): Promise<void> {
     const fs = this._ctx.fs;
     try {
       await this._recoverTail();
@@ -344,8 +423,18 @@ export class Box<T = unknown> implements BoxRef {
       if (op.entry) op.entry.offset = start + op.at;
       if (this._inFile.has(op.key)) this._inFile.set(op.key, op.deleted ? undefined : op.entry);
     }
+    if (group) {
+      // Settled by the group's flush, which may still take these frames back.
+      if (group.batches.length === group.safe) group.start = start;
+      group.batches.push(ops);
+      return;
+    }
     this._settle(ops);
     this._pending--;
+    await this._compactWhenDue();
+  }
+
+  private async _compactWhenDue(): Promise<void> {
     // Compacting only once no write waits keeps every live entry's frame in the file.
     if (this._pending === 0 && this._open && this._needsCompaction()) {
       await this._compact().catch((e) => this._reportCompaction(e));
@@ -439,6 +528,8 @@ export class Box<T = unknown> implements BoxRef {
       });
       this._writePos = total;
       this._deleted = 0;
+      // The new file was flushed with every landed frame: no group can lose them now.
+      for (const g of this._unflushed) g.safe = g.batches.length;
     } catch (e) {
       await fs.delete(tmp).catch(() => undefined);
       throw e;

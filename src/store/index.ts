@@ -2,6 +2,7 @@ export {
   Box,
   type BoxEntry,
   type BoxEvent,
+  type BoxOptions,
   COMPACT_DELETED,
   COMPACT_RATIO,
   compareKeys,

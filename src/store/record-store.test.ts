@@ -22,7 +22,7 @@ import {
 import { NodeFileSystem } from '../platform/node/node-file-system';
 import { NodeLocks } from '../platform/node/node-locks';
 import type { ErrorReporter, FileSystem } from '../platform/ports';
-import { BoxLockedError, RecordStore, StorageFullError } from '.';
+import { BoxLockedError, type BoxOptions, RecordStore, StorageFullError } from '.';
 
 let root: string;
 let messages: string[];
@@ -147,11 +147,14 @@ describe('opening and reading', () => {
   });
 });
 
-describe('damaged box files', () => {
+describe.each([
+  ['default', {}],
+  ['durable', { durable: true }],
+] as const)('damaged box files (%s mode)', (_mode, options: BoxOptions) => {
   /** Four frames: two puts, a re-put and a deletion. */
   async function smallBox(): Promise<Uint8Array> {
     const store = await openStore();
-    const box = await store.openBox('small');
+    const box = await store.openBox('small', options);
     await box.put('a', 'first');
     await box.put(1, new Settings({ task: 2 }));
     await box.put('a', 'second');
@@ -174,7 +177,7 @@ describe('damaged box files', () => {
     for (let cut = 0; cut <= full.length; cut++) {
       writeFileSync(file('small.box'), full.subarray(0, cut));
       const store = await openStore();
-      const box = await store.openBox('small');
+      const box = await store.openBox('small', options);
       const complete = ends.filter((e) => e <= cut).length;
       const kept = complete === 0 ? 0 : ends[complete - 1];
       const seen = new Map(
@@ -196,7 +199,7 @@ describe('damaged box files', () => {
     damaged[frames[1].offset + 6] ^= 0xff;
     writeFileSync(file('small.box'), damaged);
     const store = await openStore();
-    const box = await store.openBox('small');
+    const box = await store.openBox('small', options);
     expect(box.keys).toEqual(['a']);
     expect(box.get('a')).toBe('first');
     expect(messages).toEqual(['Recovering corrupted box.']);
@@ -218,7 +221,7 @@ describe('damaged box files', () => {
       return write(p, bytes);
     });
     const store = await openStore(fs);
-    const box = await store.openBox('small');
+    const box = await store.openBox('small', options);
     expect([box.keys, box.get('a')]).toEqual([['a'], 'first']);
     expect(String(reported[0])).toMatch(/could not be written aside \(ENOSPC.*kept in memory/);
 
@@ -252,7 +255,7 @@ describe('damaged box files', () => {
           writeFileSync(file('small.box'), bytes);
           const store = await openStore();
           try {
-            const box = await store.openBox('small');
+            const box = await store.openBox('small', options);
             expect(box.length).toBeLessThanOrEqual(2);
           } catch (e) {
             expect(e).toBeInstanceOf(BoxFormatError);
@@ -270,14 +273,44 @@ describe('damaged box files', () => {
     rmSync(file('small.box'));
     writeFileSync(file('small.compact'), full);
     let store = await openStore();
-    expect((await store.openBox('small')).get('a')).toBe('second');
+    expect((await store.openBox('small', options)).get('a')).toBe('second');
     expect(messages).toEqual(['Restoring compacted file.']);
     await store.close();
     writeFileSync(file('small.compact'), new Uint8Array([1, 2, 3]));
     store = await openStore();
-    expect((await store.openBox('small')).get('a')).toBe('second');
+    expect((await store.openBox('small', options)).get('a')).toBe('second');
     expect(readdirSync(path.join(root, 'support'))).not.toContain('small.compact');
     await store.close();
+  });
+});
+
+describe.each(['default', 'durable'])('a process killed while writing (%s mode)', (mode) => {
+  it('leaves a box that opens with every put it saw resolve', async () => {
+    const { fork } = await import('node:child_process');
+    const child = fork(path.join(import.meta.dirname, 'fixtures/put-until-killed.ts'), [root, mode], {
+      execArgv: ['--import', 'tsx'],
+      stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
+    });
+    let acked = -1;
+    await new Promise<void>((resolve, reject) => {
+      child.on('exit', () => resolve());
+      child.on('error', reject);
+      let buffered = '';
+      child.stdout!.on('data', (chunk: Buffer) => {
+        buffered += chunk.toString();
+        const lines = buffered.split('\n');
+        buffered = lines.pop()!;
+        if (lines.length > 0) acked = Number(lines.at(-1));
+        if (acked >= 300) child.kill('SIGKILL');
+      });
+    });
+    const store = await openStore();
+    const box = await store.openBox('work');
+    for (let i = 0; i <= acked; i++) expect(String(box.get(`k${i}`)).split(' ')[0]).toBe(String(i));
+    expect(box.get(acked % 50)).toBeGreaterThanOrEqual(acked);
+    await box.put('after', 1);
+    await store.close();
+    expect(framesOf('work.box').at(-1)).toEqual(['after', 1]);
   });
 });
 
@@ -310,6 +343,80 @@ describe('writing', () => {
     await Promise.all(Array.from({ length: 100 }, (_, i) => box.put(`k${i}`, `value ${i}`)));
     await store.close();
     expect(framesOf('many.box')).toEqual(Array.from({ length: 100 }, (_, i) => [`k${i}`, `value ${i}`]));
+  });
+
+  it('resolves a durable put only after its bytes are flushed; puts of one turn share the flush', async () => {
+    const fs = new NodeFileSystem(root);
+    const events: string[] = [];
+    const append = fs.appendBytes.bind(fs);
+    const flush = fs.flush.bind(fs);
+    vi.spyOn(fs, 'appendBytes').mockImplementation(async (p, bytes) => {
+      await append(p, bytes);
+      events.push('append');
+    });
+    vi.spyOn(fs, 'flush').mockImplementation(async (p) => {
+      await flush(p);
+      events.push('flush');
+    });
+    const store = await openStore(fs);
+    const box = await store.openBox('work', { durable: true });
+    expect(box.durable).toBe(true);
+    await Promise.all(['a', 'b', 'c'].map((k) => box.put(k, k).then(() => events.push(`put ${k}`))));
+    await box.put('d', 'd');
+    expect(events).toEqual([
+      'append',
+      'append',
+      'append',
+      'flush',
+      'put a',
+      'put b',
+      'put c',
+      'append',
+      'flush',
+    ]);
+    // The default mode leaves the flush to close.
+    const plain = await store.openBox('plain');
+    events.length = 0;
+    await Promise.all([plain.put('a', 1), plain.put('b', 2)]);
+    expect(events).toEqual(['append', 'append']);
+    await store.close();
+    expect(framesOf('work.box')).toEqual(['a', 'b', 'c', 'd'].map((k) => [k, k]));
+  });
+
+  it('a failed group flush rejects every put of the turn and takes their bytes and values back', async () => {
+    const fs = new NodeFileSystem(root);
+    const store = await openStore(fs);
+    const box = await store.openBox('work', { durable: true });
+    await box.putAll({ a: 1, b: 1 });
+    const before = bytesOf('work.box');
+    const flush = vi.spyOn(fs, 'flush').mockRejectedValueOnce(new Error('EIO: i/o error, fsync'));
+    const puts = [box.put('a', 2), box.delete('b'), box.put('c', 3), box.put('a', 4)];
+    expect([box.get('a'), box.containsKey('b'), box.get('c')]).toEqual([4, false, 3]);
+    // A put of the next turn waits behind the failed flush and lands on its own.
+    const next = Promise.resolve().then(() => box.put('d', 5));
+    for (const p of puts) await expect(p).rejects.toThrow('EIO');
+    await next;
+    expect([box.get('a'), box.get('b'), box.containsKey('c'), box.get('d')]).toEqual([1, 1, false, 5]);
+    expect(box.deletedEntries).toBe(0);
+    expect(flush).toHaveBeenCalledTimes(2);
+    await store.close();
+    expect(framesOf('work.box')).toEqual([
+      ['a', 1],
+      ['b', 1],
+      ['d', 5],
+    ]);
+    expect(bytesOf('work.box').subarray(0, before.length)).toEqual(before);
+  });
+
+  it('a failed group flush on a full disk reports the storage as full', async () => {
+    const fs = new NodeFileSystem(root);
+    const store = await openStore(fs);
+    const box = await store.openBox('work', { durable: true });
+    vi.spyOn(fs, 'flush').mockRejectedValueOnce(new Error('ENOSPC: no space left on device'));
+    await expect(box.put('a', 1)).rejects.toThrow(StorageFullError);
+    expect(box.length).toBe(0);
+    await store.close();
+    expect(bytesOf('work.box').length).toBe(0);
   });
 
   it('writes one many-key put as one append', async () => {

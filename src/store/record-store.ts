@@ -1,7 +1,7 @@
 import { type BoxLookup, decodeFrames, type RecordAdapter, TypeRegistry } from '../core/boxfile';
 import { checkFileName } from '../core/text';
 import type { ErrorReporter, FileSystem, Locks } from '../platform/ports';
-import { Box, type BoxContext } from './box';
+import { Box, type BoxContext, type BoxOptions } from './box';
 
 /** Extension of a box file. */
 export const BOX_FILE_EXTENSION = '.box';
@@ -87,10 +87,10 @@ export class RecordStore implements BoxLookup {
   }
 
   /**
-   * Opens a box by name (turned to lower case). An open box is returned as it is, and two
-   * opens at the same time share one opening.
+   * Opens a box by name (turned to lower case). An open box is returned as it is (made
+   * durable when asked), and two opens at the same time share one opening.
    */
-  openBox<T = unknown>(name: string): Promise<Box<T>> {
+  openBox<T = unknown>(name: string, options: BoxOptions = {}): Promise<Box<T>> {
     let n: string;
     try {
       this.folder;
@@ -99,13 +99,19 @@ export class RecordStore implements BoxLookup {
       return Promise.reject(e);
     }
     const open = this._boxes.get(n);
-    if (open) return Promise.resolve(open as Box<T>);
+    if (open) {
+      open._setOptions(options);
+      return Promise.resolve(open as Box<T>);
+    }
     let opening = this._opening.get(n);
     if (!opening) {
       opening = this._open(n).finally(() => this._opening.delete(n));
       this._opening.set(n, opening);
     }
-    return opening as Promise<Box<T>>;
+    return opening.then((box) => {
+      box._setOptions(options);
+      return box as Box<T>;
+    });
   }
 
   /** Flushes every open box (when the page is hidden, say). */

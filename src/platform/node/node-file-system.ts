@@ -1,4 +1,12 @@
-import { closeSync, promises as fsp, fsyncSync, mkdirSync, openSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  fdatasyncSync,
+  promises as fsp,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  writeSync,
+} from 'node:fs';
 import path from 'node:path';
 import { PathQueue } from '../path-queue';
 import type { DirEntry, FileSystem } from '../ports';
@@ -147,12 +155,8 @@ export class NodeFileSystem implements FileSystem {
     const abs = this._abs(p);
     const fd = this._appenders.get(abs);
     if (fd !== undefined) {
-      this._appenders.delete(abs);
-      try {
-        fsyncSync(fd);
-      } finally {
-        closeSync(fd);
-      }
+      // The handle stays open for the next append; data and length are what a read needs.
+      fdatasyncSync(fd);
       return;
     }
     const handle = await fsp.open(abs, 'r+').catch((e) => {
@@ -161,7 +165,7 @@ export class NodeFileSystem implements FileSystem {
     });
     if (!handle) return;
     try {
-      await handle.sync();
+      await handle.datasync();
     } finally {
       await handle.close();
     }
