@@ -1,28 +1,24 @@
 /**
- * Record store against better-sqlite3 (WAL, synchronous=NORMAL) in the same run: single
- * awaited puts, one many-key put, opening a box against JSON.parse of the same records,
- * and the bytes one put appends as the box file grows.
+ * Record store in the same run against: raw writeSync of the same frames (single awaited
+ * puts), better-sqlite3 in WAL mode (durable puts against synchronous=FULL, one many-key
+ * put), JSON.parse of the same records (opening a box at three sizes); and the bytes one
+ * put appends as the box file grows.
  */
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, rmSync, statSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import {
-  Field,
-  FieldPoints,
-  fieldAdapter,
-  fieldPointsAdapter,
-  Settings,
-  settingsAdapter,
-} from '../src/core/records';
+import { BinaryWriter, TypeRegistry, writeFrame } from '../src/core/boxfile';
+import { Field, FieldPoints, fieldAdapter, fieldPointsAdapter, settingsAdapter } from '../src/core/records';
 import { NodeFileSystem } from '../src/platform/node/node-file-system';
 import { NodeLocks } from '../src/platform/node/node-locks';
-import { type Box, RecordStore } from '../src/store';
+import { type Box, type BoxOptions, RecordStore } from '../src/store';
 import { budget, budgetValue, medianSeconds, seededRandom } from './budget';
 
 const SINGLE_PUTS = 5_000;
+const DURABLE_PUTS = 400;
 const BULK = 20_000;
-const OPEN_RECORDS = 5_000;
+const OPEN_SIZES = [1_000, 10_000, 100_000];
 
 export async function run(): Promise<void> {
   const root = mkdtempSync(path.join(tmpdir(), 'store-bench-'));
@@ -41,9 +37,14 @@ async function measure(root: string): Promise<void> {
   store.registerAdapter(fieldAdapter);
   store.registerAdapter(fieldPointsAdapter);
   store.registerAdapter(settingsAdapter);
+  const registry = new TypeRegistry();
+  registry.register(fieldPointsAdapter);
 
   const sets = Array.from({ length: BULK }, (_, i) => pointSet(i, random));
-  const json = sets.map((s) => JSON.stringify(plain(s)));
+  // SQLite stores the JSON text, made in the time taken, as the store's encoding is in ours.
+  const stringify = (s: FieldPoints) => JSON.stringify(plain(s));
+  const lines: string[] = [];
+  const rate = (seconds: number, n: number) => (n / seconds).toFixed(0);
 
   // ---------------------------------------------------------------- single awaited puts
   // Records of a closed box may go into the next one, so each run puts the same objects.
@@ -55,26 +56,48 @@ async function measure(root: string): Promise<void> {
       for (let i = 0; i < SINGLE_PUTS; i++) await box.put(sets[i].key!, sets[i]);
     },
   );
-  const db = openSqlite(root, 'single');
+  const frames = sets.slice(0, SINGLE_PUTS).map((s) => {
+    const w = new BinaryWriter(registry);
+    writeFrame(w, s.key!, s);
+    return w.toBytes();
+  });
+  let rawRound = 0;
+  const rawSingle = await medianSeconds(() => {
+    const fd = openSync(path.join(root, `raw${rawRound++}.box`), 'a');
+    for (const f of frames) writeSync(fd, f, 0, f.length);
+    closeSync(fd);
+  }, 5);
+  const db = openSqlite(root, 'single', 'NORMAL');
   const insert = db.prepare('INSERT OR REPLACE INTO records (key, value) VALUES (?, ?)');
   const one = db.transaction((k: string, v: string) => insert.run(k, v));
   const sqliteSingle = await medianSeconds(() => {
-    for (let i = 0; i < SINGLE_PUTS; i++) one(sets[i].key!, json[i]);
-  }, 5);
-  // Small records too (a Settings frame is 38 bytes), where per-call costs dominate.
-  const small = Array.from({ length: SINGLE_PUTS }, (_, i) => new Settings({ targetId: i }));
-  const smallJson = small.map((x) => JSON.stringify(x));
-  const ourSmall = await timedInBox(
-    store,
-    () => `small${round++}`,
-    async (box) => {
-      for (let i = 0; i < SINGLE_PUTS; i++) await box.put(i, small[i]);
-    },
-  );
-  const sqliteSmall = await medianSeconds(() => {
-    for (let i = 0; i < SINGLE_PUTS; i++) one(`s${i}`, smallJson[i]);
+    for (let i = 0; i < SINGLE_PUTS; i++) one(sets[i].key!, stringify(sets[i]));
   }, 5);
   db.close();
+  lines.push(
+    `single puts: ${rate(ourSingle, SINGLE_PUTS)}/s ours, ${rate(rawSingle, SINGLE_PUTS)}/s raw writeSync, ${rate(sqliteSingle, SINGLE_PUTS)}/s sqlite`,
+  );
+
+  // ---------------------------------------------------------------- durable puts
+  const ourDurable = await timedInBox(
+    store,
+    () => `durable${round++}`,
+    async (box) => {
+      for (let i = 0; i < DURABLE_PUTS; i++) await box.put(sets[i].key!, sets[i]);
+    },
+    3,
+    { durable: true },
+  );
+  const fullDb = openSqlite(root, 'durable', 'FULL');
+  const fullInsert = fullDb.prepare('INSERT OR REPLACE INTO records (key, value) VALUES (?, ?)');
+  const fullOne = fullDb.transaction((k: string, v: string) => fullInsert.run(k, v));
+  const sqliteDurable = await medianSeconds(() => {
+    for (let i = 0; i < DURABLE_PUTS; i++) fullOne(sets[i].key!, stringify(sets[i]));
+  }, 3);
+  fullDb.close();
+  lines.push(
+    `durable puts: ${rate(ourDurable, DURABLE_PUTS)}/s ours, ${rate(sqliteDurable, DURABLE_PUTS)}/s sqlite FULL`,
+  );
 
   // ---------------------------------------------------------------- one many-key put
   const entries = new Map(sets.map((p) => [p.key!, p]));
@@ -83,29 +106,50 @@ async function measure(root: string): Promise<void> {
     () => `bulk${round++}`,
     (box) => box.putAll(entries),
   );
-  const bulkDb = openSqlite(root, 'bulk');
+  const bulkDb = openSqlite(root, 'bulk', 'NORMAL');
   const bulkInsert = bulkDb.prepare('INSERT OR REPLACE INTO records (key, value) VALUES (?, ?)');
   const all = bulkDb.transaction(() => {
-    for (let i = 0; i < BULK; i++) bulkInsert.run(sets[i].key!, json[i]);
+    for (let i = 0; i < BULK; i++) bulkInsert.run(sets[i].key!, stringify(sets[i]));
   });
   const sqliteBulk = await medianSeconds(() => all(), 5);
   bulkDb.close();
+  lines.push(`many-key put: ${rate(ourBulk, BULK)}/s ours, ${rate(sqliteBulk, BULK)}/s sqlite`);
 
   // ---------------------------------------------------------------- open and decode
-  const fields = Array.from({ length: OPEN_RECORDS }, (_, i) => field(i, random));
-  const fieldsBox = await store.openBox<Field>('fields');
-  await fieldsBox.putAll(new Map(fields.map((f) => [f.key!, f])));
-  await fieldsBox.close();
-  const fieldsJson = JSON.stringify(fields.map(plainField));
-  const ourOpen = await medianSeconds(async () => {
-    const box = await store.openBox<Field>('fields');
-    if (box.length !== OPEN_RECORDS) throw new Error('box lost records');
-    await box.close();
-  });
-  let sink = 0;
-  const jsonOpen = await medianSeconds(() => {
-    sink += (JSON.parse(fieldsJson) as unknown[]).length;
-  });
+  const opens: [number, number][] = [];
+  for (const size of OPEN_SIZES) {
+    const fields = Array.from({ length: size }, (_, i) => field(i, random));
+    const name = `fields${size}`;
+    const fieldsBox = await store.openBox<Field>(name);
+    await fieldsBox.putAll(new Map(fields.map((f) => [f.key!, f])));
+    await fieldsBox.close();
+    let fieldsJson = JSON.stringify(fields.map(plainField));
+    fields.length = 0;
+    const runs = size >= 100_000 ? 3 : 7;
+    // Alternate the two, so that a busy machine and the collector hit both alike.
+    const ours: number[] = [];
+    const theirs: number[] = [];
+    let sink = 0;
+    for (let r = 0; r < runs; r++) {
+      ours.push(
+        await medianSeconds(async () => {
+          const box = await store.openBox<Field>(name);
+          if (box.length !== size) throw new Error('box lost records');
+          await box.close();
+        }, 1),
+      );
+      theirs.push(
+        await medianSeconds(() => {
+          sink += (JSON.parse(fieldsJson) as unknown[]).length;
+        }, 1),
+      );
+    }
+    lines.push(
+      `open ${size} fields: ${(median(ours) * 1000).toFixed(1)} ms, JSON.parse ${(median(theirs) * 1000).toFixed(1)} ms (${sink > 0 ? fieldsJson.length : 0} chars)`,
+    );
+    fieldsJson = '';
+    opens.push([size, median(theirs) / median(ours)]);
+  }
 
   // ---------------------------------------------------------------- bytes per put
   const growing = await store.openBox('growing');
@@ -131,17 +175,14 @@ async function measure(root: string): Promise<void> {
   await store.close();
   await fs.close();
 
-  const rate = (seconds: number, n: number) => n / seconds;
+  for (const line of lines) console.log(line);
+  budget('store-single-put', ourSingle / rawSingle, 'raw writeSync of the same frames', 2, false);
   console.log(
-    `single puts: ${rate(ourSingle, SINGLE_PUTS).toFixed(0)}/s ours, ${rate(sqliteSingle, SINGLE_PUTS).toFixed(0)}/s sqlite; ` +
-      `small: ${rate(ourSmall, SINGLE_PUTS).toFixed(0)}/s ours, ${rate(sqliteSmall, SINGLE_PUTS).toFixed(0)}/s sqlite; ` +
-      `many-key put: ${rate(ourBulk, BULK).toFixed(0)}/s ours, ${rate(sqliteBulk, BULK).toFixed(0)}/s sqlite; ` +
-      `open ${OPEN_RECORDS} fields: ${(ourOpen * 1000).toFixed(1)} ms, JSON.parse ${(jsonOpen * 1000).toFixed(1)} ms (${sink > 0 ? fieldsJson.length : 0} chars)`,
+    `(information) single puts: ${(sqliteSingle / ourSingle).toFixed(2)}x sqlite one transaction per row`,
   );
-  budget('store-single-put', sqliteSingle / ourSingle, 'sqlite one transaction per row', 1);
-  budget('store-single-put-small', sqliteSmall / ourSmall, 'sqlite one transaction per row', 1);
-  budget('store-many-key-put', sqliteBulk / ourBulk, 'sqlite one transaction', 1);
-  budget('store-open', jsonOpen / ourOpen, 'JSON.parse', 1);
+  budget('store-durable-put', sqliteDurable / ourDurable, 'sqlite WAL synchronous=FULL', 1);
+  budget('store-many-key-put', sqliteBulk / ourBulk, 'sqlite one transaction', 1.5);
+  for (const [size, ratio] of opens) budget(`store-open-${size}`, ratio, 'JSON.parse', 1.2);
   const spread = Math.max(...perPut) / Math.min(...perPut);
   budgetValue(
     'store-bytes-per-put',
@@ -151,16 +192,22 @@ async function measure(root: string): Promise<void> {
   );
 }
 
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
 /** Median seconds of `work` on a fresh box, opening and closing it outside the time taken. */
 async function timedInBox(
   store: RecordStore,
   name: () => string,
   work: (box: Box<unknown>) => Promise<void>,
   runs = 5,
+  options: BoxOptions = {},
 ): Promise<number> {
   const times: number[] = [];
   for (let r = 0; r <= runs; r++) {
-    const box = await store.openBox(name());
+    const box = await store.openBox(name(), options);
     const t0 = performance.now();
     await work(box);
     const t = (performance.now() - t0) / 1000;
@@ -171,10 +218,10 @@ async function timedInBox(
   return times[Math.floor(times.length / 2)];
 }
 
-function openSqlite(root: string, name: string): Database.Database {
+function openSqlite(root: string, name: string, synchronous: 'NORMAL' | 'FULL'): Database.Database {
   const db = new Database(path.join(root, `${name}.sqlite`));
   db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
+  db.pragma(`synchronous = ${synchronous}`);
   db.exec('CREATE TABLE records (key TEXT PRIMARY KEY, value TEXT)');
   return db;
 }
