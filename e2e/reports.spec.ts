@@ -427,7 +427,10 @@ test.describe('in Portuguese', () => {
 
   test('the Arquivos tile lists a sampling file and says how the save went', async ({ page }, testInfo) => {
     await openHome(page);
-    await placeFiles(page, samplingFiles('Amostras.shp'));
+    // Visited without a run: no route.
+    const files = samplingFiles('Amostras.shp');
+    delete files['documents/sampling_routes/Amostras.json'];
+    await placeFiles(page, files);
     await page.locator('.menu-item', { hasText: 'Arquivos' }).click();
     await expect(page.getByRole('heading', { name: pt.sampling })).toBeVisible();
     await page.locator('.report-card', { hasText: 'Amostras.shp' }).click();
@@ -435,6 +438,13 @@ test.describe('in Portuguese', () => {
     await page.getByRole('button', { name: pt.save_kml }).click();
     await expect(page.locator('.snackbar')).toContainText(pt.file_saved);
     await expect(page.locator('.snackbar')).toContainText(pt.storage_not_kept);
+    expect(await folderNames(page, REPORTS)).toEqual([
+      'Amostras_check.kml',
+      'Amostras_points.csv',
+      'Amostras_points.kml',
+      'Amostras_route.csv',
+      'Amostras_shp.zip',
+    ]);
     await page.screenshot({ path: testInfo.outputPath('report-saved-pt.png') });
   });
 });
