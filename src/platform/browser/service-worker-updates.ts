@@ -10,7 +10,7 @@ export class ServiceWorkerUpdates implements AppUpdates {
   private readonly _listeners = new Set<() => void>();
   private _registration: ServiceWorkerRegistration | undefined;
 
-  constructor(_container: ServiceWorkerContainer | undefined = navigator.serviceWorker) {
+  constructor(_container: ServiceWorkerContainer | undefined = globalThis.navigator?.serviceWorker) {
     if (!_container) return;
     // A page first opened without a worker gets one in control: that is no new version.
     let hadController = _container.controller !== null;
