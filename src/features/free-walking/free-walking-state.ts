@@ -103,6 +103,12 @@ export class FreeWalkingLoaded extends FreeWalkingState {
 
   /** The same state with the field list read again. */
   withFields(fields: readonly Field[]): FreeWalkingLoaded {
-    return new FreeWalkingLoaded({ ...this, fields, moveToCenter: false });
+    return new FreeWalkingLoaded({
+      ...this,
+      fields,
+      moveToCenter: false,
+      selectedPoint: undefined,
+      notice: undefined,
+    });
   }
 }

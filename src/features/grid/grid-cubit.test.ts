@@ -65,6 +65,21 @@ describe('GridCubit init', () => {
   });
 });
 
+it('reads the fields again after the user went to capture one, keeping the open field', async () => {
+  const north = await squareField(w.repository(), 'North');
+  const { cubit } = await loadedCubit();
+  cubit.openField(north);
+  const later = await squareField(w.repository(), 'Later', 2, [300000, 7390000]);
+  await cubit.reloadFields();
+  expect(
+    loaded(cubit)
+      .fields.map((f) => f.key)
+      .sort(),
+  ).toEqual([north.key, later.key].sort());
+  expect(loaded(cubit).field).toBe(north);
+  expect(loaded(cubit).moveToCenter).toBe(false);
+});
+
 describe('GridCubit grid', () => {
   it('numbers the 100 points inside a 10 x 10-cell field and makes black dots of the other 156', async () => {
     const field = await squareField(w.repository(), 'North');

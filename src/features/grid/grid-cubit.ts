@@ -70,7 +70,17 @@ export class GridCubit extends Cubit<GridState> {
   async reloadFields(): Promise<void> {
     const fields = await this._deps.fields.listFields();
     const state = this.state;
-    if (state instanceof GridLoaded) this.emit(new GridLoaded({ ...state, fields, moveToCenter: false }));
+    if (state instanceof GridLoaded) {
+      this.emit(
+        new GridLoaded({
+          ...state,
+          fields,
+          moveToCenter: false,
+          selectedPoint: undefined,
+          notice: undefined,
+        }),
+      );
+    }
   }
 
   /** Opens a stored field; a grid laid over another field is cleared. */
