@@ -144,13 +144,7 @@ describe.each(databases)('legends on %s', (_name, open) => {
     const taken = await app.inject({ method: 'POST', url: '/legends', headers: await as(bruno), payload });
     expect(taken.statusCode).toBe(403);
   });
-});
 
-describe('legend requests that are refused', () => {
-  async function server(t: TestContext) {
-    const { app } = await build(t, { signIn: signIn() }, { verifier: createIdTokenVerifier(signIn()) });
-    return app;
-  }
   const now = () => Math.floor(Date.now() / 1000);
 
   type Header = () => Promise<string | undefined>;
@@ -179,7 +173,7 @@ describe('legend requests that are refused', () => {
       'Unauthorized: the sign-in token is not valid',
     ],
   ])('answers 401 to %s on every route', async ([, header, reason], t) => {
-    const app = await server(t);
+    const { app } = await server(t);
     const authorization = await header();
     const headers = authorization === undefined ? {} : { authorization };
     for (const req of [
@@ -192,7 +186,13 @@ describe('legend requests that are refused', () => {
       expect(res.statusMessage).toBe(reason);
     }
   });
+});
 
+describe('legend requests that are refused', () => {
+  async function server(t: TestContext) {
+    const { app } = await build(t, { signIn: signIn() }, { verifier: createIdTokenVerifier(signIn()) });
+    return app;
+  }
   it.for([
     ['another user id in the document', { ...legend('x'), user_id: bruno.sub }, 403],
     ['a null bound', { ...legend('x'), ranges: [{ color: 1, min: null, max: 2 }] }, 400],
