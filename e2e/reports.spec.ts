@@ -263,8 +263,7 @@ test('a field drawn and sampled in the app: listed, shown, saved, downloaded, fi
   await expect(field).toContainText(/Talhão Norte\d+\.\d ha/);
   await expect(field.getByRole('button', { name: en.keep_offline })).toBeVisible();
   await page.screenshot({ path: testInfo.outputPath('report-list.png') });
-  // The app bar's title colours are the theme's, checked with the frame.
-  expect((await new AxeBuilder({ page }).exclude('.app-bar-title').analyze()).violations).toEqual([]);
+  expect((await new AxeBuilder({ page }).analyze()).violations).toEqual([]);
 
   // The field on its small map, with area and perimeter.
   await field.locator('.report-card-main').click();
@@ -281,7 +280,7 @@ test('a field drawn and sampled in the app: listed, shown, saved, downloaded, fi
   await expect(page.locator('.leaflet-overlay-pane path[stroke="rgb(244, 67, 54)"]')).toHaveCount(1);
   await expect(page.locator('.leaflet-overlay-pane path')).toHaveCount(2);
   await page.screenshot({ path: testInfo.outputPath('report-map.png') });
-  expect((await new AxeBuilder({ page }).include('.app-bar-actions').analyze()).violations).toEqual([]);
+  expect((await new AxeBuilder({ page }).analyze()).violations).toEqual([]);
 
   // Save: the headless browser does not promise to keep files, and the message says so.
   await page.getByRole('button', { name: en.save_kml }).click();

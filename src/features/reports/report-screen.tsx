@@ -42,7 +42,7 @@ export function ReportScreenChild({ bloc }: { bloc: ReportBloc }) {
   let body: preact.ComponentChildren;
   if (state instanceof ReportLoaded) {
     body = (
-      <div class="map-page">
+      <main class="map-page">
         <MapView
           class="map-fill"
           options={screenMapOptions.reportMap}
@@ -53,7 +53,7 @@ export function ReportScreenChild({ bloc }: { bloc: ReportBloc }) {
           polylines={state.polylines}
           location={services.location}
         />
-      </div>
+      </main>
     );
   } else if (state instanceof ReportFailed) {
     body = (
