@@ -109,9 +109,8 @@ test('walk a square field, reload mid-walk, stop, name it and find it stored', a
   await expect(page.getByTestId('track-card')).toContainText('ha');
 
   // The app is closed and opened again mid-walk: the recording goes on with its whole track.
+  // A reload mid-walk: the app opens the walk again by itself, with the way back to the menu.
   await page.reload();
-  await expect(page.locator('.menu-item')).toHaveCount(6);
-  await openBoundaryScreen(page);
   await expect(page.getByRole('button', { name: pt.stop, exact: true })).toBeVisible();
   await walkedAbout(page, along[3]);
   await expect(track).toHaveCount(1);

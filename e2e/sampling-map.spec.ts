@@ -225,12 +225,10 @@ test('navigate to points, tick them, run, reload mid-run and stop: visits and ro
     await expect.poll(() => page.locator('.point-info-distance').innerText()).not.toBe('');
   }
 
-  // A reload mid-run: the run and its target come back.
+  // A reload mid-run: the app opens the map again by itself, with the run and its target.
   await page.reload();
-  await expect(page.locator('.menu-item')).toHaveCount(6);
   // The override stays with the page; its readings are sent again after a navigation.
   await setHeading(cdp, 0);
-  await page.locator('.menu-item', { hasText: en.sampling }).click();
   await expect(panelTitle(page)).toHaveText(nextTitle);
   await expect(page.getByRole('button', { name: en.stop })).toBeVisible();
   await expect(page.getByTestId('visit-progress')).toHaveText('2 / 20 visited');

@@ -1,4 +1,5 @@
 import { useEffect, useMemo, useState } from 'preact/hooks';
+import { SettingsRepository } from '../data/settings-repository';
 import { AppHolders, AppHoldersContext } from '../features/account/app-holders';
 import { type AppServices, AppServicesContext } from '../ui/app-context';
 import type { AppLocalizations } from '../ui/app-localizations';
@@ -7,6 +8,7 @@ import { type Navigator, NavigatorContext, type Page, PageKeyContext } from '../
 import { OverlayHost, type Overlays, OverlaysContext } from '../ui/overlays';
 import { HomeScreenChild } from './home-menu';
 import { PendingRoute } from './pending-route';
+import { reopenRunningTask } from './reopen-task';
 
 type RoutesModule = typeof import('./routes');
 let routesModule: Promise<RoutesModule> | undefined;
@@ -36,6 +38,13 @@ export function HomeScreen({
   overlays: Overlays;
 }) {
   const holders = useMemo(() => new AppHolders(services), [services]);
+  useEffect(() => {
+    void reopenRunningTask(
+      new SettingsRepository(services.store),
+      navigator,
+      () => holders.auth.state.userId ?? '',
+    );
+  }, [services, navigator, holders]);
   return (
     <AppServicesContext.Provider value={services}>
       <AppHoldersContext.Provider value={holders}>
