@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
 import en from '../public/lang/en.json' with { type: 'json' };
 import { type AppServer, startAppServer } from './support/app-server';
@@ -91,6 +92,14 @@ async function openOfflineAreas(page: Page) {
   await expect(front(page).getByRole('heading', { name: en.offline_areas_fields })).toBeVisible();
 }
 
+/** Serious or critical accessibility faults of what is on screen. */
+async function axeFaults(page: Page): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).exclude('.page-slot[hidden]').analyze();
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
 function consoleErrors(page: Page): string[] {
   const errors: string[] = [];
   page.on('console', (m) => {
@@ -139,11 +148,13 @@ test('a field kept offline: estimate, progress, its size listed, its finest tile
   await drawField(page, 'Talhão Sul');
 
   await openOfflineAreas(page);
+  expect(await axeFaults(page)).toEqual([]);
   const row = front(page).locator('.offline-area-item', { hasText: 'Talhão Sul' });
   await row.getByRole('button', { name: en.keep_offline }).click();
   const dialog = page.getByRole('dialog');
   await expect(dialog).toContainText(/\d+ imagery tiles at zoom 14 to 18, about [\d.]+ (KB|MB)/);
   await page.screenshot({ path: 'test-results/keep-offline-estimate.png' });
+  expect(await axeFaults(page)).toEqual([]);
   const before = tiles.requests.length;
   await dialog.getByRole('button', { name: en.keep_offline_download }).click();
   await expect(dialog.locator('progress')).toBeVisible();

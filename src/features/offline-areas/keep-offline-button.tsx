@@ -44,7 +44,7 @@ export function KeepOfflineButton({ bbox, name, class: className }: KeepOfflineB
       onClick={() => {
         cubit.estimate();
         void overlays
-          .show('dialog', (close) => <KeepOfflineDialog cubit={cubit} name={name} close={close} />)
+          .show('dialog', (close) => <KeepOfflineDialog cubit={cubit} name={name} close={close} />, name)
           .then(() => cubit.dismiss());
       }}
     >
