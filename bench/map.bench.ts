@@ -69,7 +69,7 @@ export async function run(): Promise<void> {
     // A first open unmeasured: code, font and worker warm, as on a phone that opened the app.
     await page.evaluate((s) => window.mapTest.bench.open(s), specs.slice(0, 100));
 
-    const ours: Array<{ firstMs: number; allMs: number; longestFrameMs: number }> = [];
+    const ours: Array<{ firstMs: number; allMs: number; longestFrameMs: number; longestTaskMs: number }> = [];
     const anchors: Array<{ allMs: number; longestFrameMs: number }> = [];
     await throttled(page, async () => {
       for (let i = 0; i < runs; i++) {
@@ -80,7 +80,8 @@ export async function run(): Promise<void> {
     const first = median(ours.map((o) => o.firstMs));
     const all = median(ours.map((o) => o.allMs));
     const anchor = median(anchors.map((a) => a.allMs));
-    const longest = Math.max(...ours.map((o) => o.longestFrameMs));
+    const longest = Math.max(...ours.map((o) => o.longestTaskMs));
+    const longestFrame = Math.max(...ours.map((o) => o.longestFrameMs));
     console.log(
       `map: ${n} badges, CPU 4x slower: first on screen ${first.toFixed(0)} ms, all in view ` +
         `${all.toFixed(0)} ms (runs ${ours.map((o) => o.allMs.toFixed(0)).join(', ')}); Leaflet canvas ` +
@@ -97,7 +98,8 @@ export async function run(): Promise<void> {
     budget('map-open-5000-all', all / anchor, 'Leaflet canvas circleMarkers (all badges in view)', 2, false);
     budgetValue(
       'map-open-responsive',
-      `longest gap between frames while opening ${longest.toFixed(0)} ms (CPU 4x slower)`,
+      `longest task on the page while opening ${longest.toFixed(0)} ms, longest gap between frames ` +
+        `${longestFrame.toFixed(0)} ms (CPU 4x slower)`,
       '<= 50 ms',
       longest <= 50,
     );

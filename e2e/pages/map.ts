@@ -17,6 +17,7 @@ import {
 import {
   CustomMarker,
   creatMarker,
+  markerTurn,
   PointMarker,
   type PointMarkerStatus,
   statusColor,
@@ -158,11 +159,13 @@ const bench = {
     const gaps = frameLoop();
     const t0 = performance.now();
     const progress = badgesOnScreen();
+    const tasks = taskLoop();
     await api.setMarkers(specs);
     const { firstMs, allMs } = await progress;
+    const longestTaskMs = tasks.stop();
     const longestFrameMs = gaps.stop();
     const opened = controller!.layerOps();
-    return { firstMs: firstMs - t0, allMs: allMs - t0, longestFrameMs, opened: opened.added };
+    return { firstMs: firstMs - t0, allMs: allMs - t0, longestFrameMs, longestTaskMs, opened: opened.added };
   },
 
   /** One marker restyled (layer operations) against the whole set made anew. */
@@ -294,6 +297,31 @@ function badgesOnScreen(): Promise<{ firstMs: number; allMs: number }> {
   });
 }
 
+/**
+ * The longest task until `stop`: a message posted to itself again and again waits for
+ * whatever task runs, so its longest wait is the longest task (every one, however short).
+ */
+function taskLoop(): { stop(): number } {
+  const channel = new MessageChannel();
+  let sent = performance.now();
+  let longest = 0;
+  let live = true;
+  channel.port1.onmessage = () => {
+    const now = performance.now();
+    longest = Math.max(longest, now - sent);
+    sent = now;
+    if (live) channel.port2.postMessage(0);
+  };
+  channel.port2.postMessage(0);
+  return {
+    stop() {
+      live = false;
+      channel.port1.close();
+      return longest;
+    },
+  };
+}
+
 /** Watches the gaps between frames until `stop`, which answers the longest. */
 function frameLoop(): { stop(): number } {
   let last = performance.now();
@@ -329,8 +357,14 @@ const api = {
     };
     draw();
   },
+  /** Makes the markers one after another, as the screens do, then shows them. */
   async setMarkers(specs: MarkerSpec[]) {
-    state = { ...state, markers: await Promise.all(specs.map(toMarker)) };
+    const markers: MapMarker[] = [];
+    for (const s of specs) {
+      await markerTurn();
+      markers.push(await toMarker(s));
+    }
+    state = { ...state, markers };
     draw();
   },
   /** Replaces one marker by a copy in another status, as the sampling run does. */

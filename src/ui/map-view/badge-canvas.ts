@@ -7,6 +7,7 @@ import {
   type PainterImage,
   type PainterPut,
   type PainterView,
+  packPuts,
   type ToPainter,
 } from './badge-painter';
 
@@ -53,6 +54,8 @@ export class BadgeCanvas {
   private readonly _names = new Map<string | Uint8Array, ImageEntry>();
   private readonly _byKey = new Map<number, ImageEntry>();
   private _nextKey = 1;
+  /** Pictures whose last marker went: dropped at the flush unless used again by then. */
+  private readonly _released = new Set<number>();
   private _batch = {
     images: [] as PainterImage[],
     puts: new Map<number, PainterPut>(),
@@ -155,8 +158,7 @@ export class BadgeCanvas {
 
   private _release(key: number): void {
     const entry = this._byKey.get(key)!;
-    entry.refs--;
-    // Dropped at the flush if still unused then.
+    if (--entry.refs === 0) this._released.add(key);
   }
 
   private _queue(): void {
@@ -168,16 +170,19 @@ export class BadgeCanvas {
   private _flush(): void {
     this._flushing = false;
     const drop: number[] = [];
-    for (const [key, entry] of this._byKey) {
+    for (const key of this._released) {
+      const entry = this._byKey.get(key)!;
       if (entry.refs > 0) continue;
       this._byKey.delete(key);
       this._names.delete(entry.name);
       drop.push(key);
     }
+    this._released.clear();
     const b = this._batch;
     this._batch = { images: [], puts: new Map(), dels: new Set() };
     const images = b.images.filter((i) => this._byKey.has(i.key));
-    this._port?.post({ t: 'set', images, puts: [...b.puts.values()], dels: [...b.dels], drop });
+    const puts = packPuts([...b.puts.values()]);
+    this._port?.post({ t: 'set', images, puts, dels: [...b.dels], drop }, [puts.buffer]);
   }
 
   /** Where the canvases' top-left corner lies now; `origin` is the map's pixel origin at `zoom`. */
@@ -251,7 +256,7 @@ export class BadgeCanvas {
         OffscreenCanvas,
       ];
       w.postMessage({ t: 'init', canvases, fontUrl: font } satisfies ToPainter, canvases);
-      this._port = { post: (m) => w.postMessage(m), close: () => w.terminate() };
+      this._port = { post: (m, transfer) => w.postMessage(m, transfer ?? []), close: () => w.terminate() };
       return;
     }
     const channel = new MessageChannel();
@@ -290,7 +295,8 @@ export class BadgeCanvas {
   private _replay(): void {
     this._frontView = undefined;
     const images = [...this._byKey.values()].map((e) => e.image);
-    this._port?.post({ t: 'set', images, puts: [...this._puts.values()], dels: [], drop: [] });
+    const puts = packPuts([...this._puts.values()]);
+    this._port?.post({ t: 'set', images, puts, dels: [], drop: [] }, [puts.buffer]);
     if (this._sent) this._port?.post({ t: 'view', view: this._sent });
   }
 

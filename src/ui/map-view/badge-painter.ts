@@ -43,7 +43,7 @@ export interface PainterPut {
 export type ToPainter =
   | { t: 'init'; canvases?: [OffscreenCanvas, OffscreenCanvas]; fontUrl: string }
   /** New pictures first, then markers removed and put, then pictures no marker uses any more. */
-  | { t: 'set'; images: PainterImage[]; puts: PainterPut[]; dels: number[]; drop: number[] }
+  | { t: 'set'; images: PainterImage[]; puts: Float64Array; dels: number[]; drop: number[] }
   | { t: 'view'; view: PainterView }
   /** The page shows the canvas `front` now. */
   | { t: 'shown'; front: number };
@@ -138,7 +138,7 @@ export class BadgePainter {
           if (old) this._dirtyRec(old);
           this._records.delete(slot);
         }
-        for (const p of m.puts) {
+        for (const p of unpackPuts(m.puts)) {
           const old = this._records.get(p.slot);
           if (old) this._dirtyRec(old);
           this._records.set(p.slot, { ...p });
@@ -332,6 +332,40 @@ export class BadgePainter {
     }
     return false;
   }
+}
+
+const putFields = 7;
+
+/** Markers as one array of numbers: a message of thousands copies as fast as one buffer. */
+export function packPuts(puts: readonly PainterPut[]): Float64Array {
+  const a = new Float64Array(puts.length * putFields);
+  let i = 0;
+  for (const p of puts) {
+    a[i++] = p.slot;
+    a[i++] = p.x0;
+    a[i++] = p.y0;
+    a[i++] = p.key;
+    a[i++] = p.ax;
+    a[i++] = p.ay;
+    a[i++] = p.z;
+  }
+  return a;
+}
+
+function unpackPuts(a: Float64Array): PainterPut[] {
+  const puts: PainterPut[] = [];
+  for (let i = 0; i < a.length; i += putFields) {
+    puts.push({
+      slot: a[i],
+      x0: a[i + 1],
+      y0: a[i + 2],
+      key: a[i + 3],
+      ax: a[i + 4],
+      ay: a[i + 5],
+      z: a[i + 6],
+    });
+  }
+  return puts;
 }
 
 function context(canvas: Canvas): Context2d {

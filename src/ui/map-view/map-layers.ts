@@ -59,6 +59,16 @@ export class MapLayers {
   private _waiting: ShownMarker[] = [];
   private _waitingAt = 0;
   private _sliceTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The set being compared with the shown one: indexed by id, then applied, then the rest removed. */
+  private _update:
+    | {
+        list: MapMarker[];
+        at: number;
+        byId: Map<string, MapMarker>;
+        next?: Iterator<MapMarker>;
+        gone?: Iterator<string>;
+      }
+    | undefined;
 
   constructor(private readonly _map: L.Map) {
     const pane = _map.createPane('zentilBadges');
@@ -69,20 +79,20 @@ export class MapLayers {
     _map.on('click', this._onClick, this);
   }
 
+  /**
+   * Makes the markers on the map those of `markers`. A large set is compared and handed over
+   * in slices of a few milliseconds, so the page keeps drawing and answering taps; a newer set
+   * given meanwhile replaces the one still being compared.
+   */
   setMarkers(markers: Iterable<MapMarker>): void {
-    const shownValues = new Map<string, MapMarker>();
-    for (const [id, s] of this._markers) shownValues.set(id, s.value);
-    const d = diffById(shownValues, markers, (m) => m.markerId, markerEquals);
-    for (const m of d.removed) this._removeMarker(m.markerId);
-    for (const { before, after } of d.changed) this._changeMarker(before, after);
-    for (const m of d.added) this._addMarker(m);
-    for (const { after } of d.kept) this._markers.get(after.markerId)!.value = after;
-    this._placeSlice();
+    this._update = { list: Array.from(markers), at: 0, byId: new Map() };
+    this._work();
   }
 
   /** Stops drawing (the map is going away). */
   dispose(): void {
     clearTimeout(this._sliceTimer);
+    this._update = undefined;
     this._waiting = [];
     this._map.off('click', this._onClick, this);
     this._badges.dispose();
@@ -162,20 +172,57 @@ export class MapLayers {
     this.ops.added++;
   }
 
-  private _placeSlice(): void {
+  private _work(): void {
     clearTimeout(this._sliceTimer);
     this._sliceTimer = undefined;
     const end = performance.now() + sliceMs;
+    let n = 0;
+    const due = () => (++n & 63) === 0 && performance.now() >= end;
+    const later = () => {
+      this._sliceTimer = setTimeout(() => this._work(), 0);
+    };
+    const u = this._update;
+    if (u) {
+      while (u.at < u.list.length) {
+        const m = u.list[u.at++];
+        // A later marker with the same id replaces an earlier one.
+        u.byId.set(m.markerId, m);
+        if (due()) {
+          later();
+          return;
+        }
+      }
+      u.next ??= u.byId.values();
+      for (let r = u.next.next(); !r.done; r = u.next.next()) {
+        const after = r.value;
+        const shown = this._markers.get(after.markerId);
+        if (!shown) this._addMarker(after);
+        else if (shown.value === after || markerEquals(shown.value, after)) shown.value = after;
+        else this._changeMarker(shown.value, after);
+        if (due()) {
+          later();
+          return;
+        }
+      }
+      u.gone ??= this._markers.keys();
+      for (let r = u.gone.next(); !r.done; r = u.gone.next()) {
+        if (!u.byId.has(r.value)) this._removeMarker(r.value);
+        if (due()) {
+          later();
+          return;
+        }
+      }
+      this._update = undefined;
+    }
     const waiting = this._waiting;
     while (this._waitingAt < waiting.length) {
       const shown = waiting[this._waitingAt++];
       // One removed meanwhile stays off the map.
       if (this._markers.get(shown.value.markerId) === shown && !placed(shown)) this._place(shown);
-      if ((this._waitingAt & 63) === 0 && performance.now() >= end) break;
-    }
-    if (this._waitingAt < waiting.length) {
-      this._sliceTimer = setTimeout(() => this._placeSlice(), 0);
-      return;
+      if (due()) {
+        later();
+        return;
+      }
     }
     this._waiting = [];
     this._waitingAt = 0;

@@ -10,6 +10,7 @@ export {
   badgeLabel,
   creatMarker,
   type MarkedPoint,
+  markerTurn,
   PointMarker,
   type PointMarkerOptions,
   pointInfoWindow,

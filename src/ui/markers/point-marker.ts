@@ -126,6 +126,28 @@ export function badgeLabel(point: MarkedPoint): string {
   }
 }
 
+/** A stream of marker making gives the thread back after this long. */
+const turnMs = 8;
+/** A pause this long between two markers means the thread was free meanwhile. */
+const pauseMs = 4;
+let turnStart = 0;
+let lastMarker = 0;
+
+/**
+ * Awaited before each marker of a set: a file of thousands of points made one marker after
+ * another gives the page a turn every few milliseconds to draw and answer taps, while a
+ * single marker (a tap) never waits.
+ */
+export async function markerTurn(): Promise<void> {
+  const now = performance.now();
+  if (now - lastMarker > pauseMs) turnStart = now;
+  lastMarker = now;
+  if (now - turnStart < turnMs) return;
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  await (scheduler?.yield ? scheduler.yield() : new Promise<void>((r) => setTimeout(r, 0)));
+  turnStart = lastMarker = performance.now();
+}
+
 /**
  * The marker of a sample point: green when visited, white otherwise, labelled with its
  * whole-number id (see `badgeLabel`), ringed in `ringColor` (black without one); a tap
@@ -141,6 +163,7 @@ export async function creatMarker(
   const label = badgeLabel(point);
   // The font is loaded before any badge bytes are made from the look.
   await loadBadgeFont();
+  await markerTurn();
   const badge = CustomMarker.circleMarkerBadge(label, {
     color: statusColor(status),
     stroke: 4,
