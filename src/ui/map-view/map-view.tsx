@@ -265,11 +265,24 @@ export function MapView(props: MapViewProps) {
     if (!location) return;
     let live = true;
     const placeFix = (f: Fix | undefined) => live && f && place(f, f.accuracy);
-    void location.lastKnownPosition().then(placeFix, () => undefined);
-    const stop = location.watch(placeFix, () => undefined);
+    let stop: (() => void) | undefined;
+    const follow = () => {
+      if (!live) return;
+      void location.lastKnownPosition().then(placeFix, () => undefined);
+      stop = location.watch(placeFix, () => undefined);
+    };
+    // The app's own location service is only followed with a grant: a map must not be what
+    // asks the user for location (the screens ask, after saying why).
+    if (props.location || !services) follow();
+    else {
+      void services.permissions.checkLocation().then(
+        (p) => (p === 'always' || p === 'whileInUse') && follow(),
+        () => undefined,
+      );
+    }
     return () => {
       live = false;
-      stop();
+      stop?.();
     };
   }, [ready, showDot, myPosition?.latitude, myPosition?.longitude, myAccuracy, location]);
   useEffect(
