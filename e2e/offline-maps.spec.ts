@@ -10,10 +10,20 @@ const e2ePort = Number(process.env.E2E_PORT ?? 4179);
 let tiles: TileServer;
 let app: AppServer;
 
-test.beforeAll(async ({ browserName: _ }, info) => {
-  // Two ports per parallel worker, from ten above the app's test port.
-  const appPort = e2ePort + 10 + 2 * info.parallelIndex;
-  tiles = await startTileServer(appPort + 1);
+/** Starts a server on the first free port of this engineer's spare range (4211-4219 for 4201). */
+async function onFreePort<T>(start: (port: number) => Promise<T>): Promise<T> {
+  for (let port = e2ePort + 10; port <= e2ePort + 18; port++) {
+    try {
+      return await start(port);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw e;
+    }
+  }
+  throw new Error('No free port for the test servers');
+}
+
+test.beforeAll(async () => {
+  tiles = await onFreePort(startTileServer);
   const source = (name: string) => ({
     url: `${tiles.url}/{z}/{x}/{y}.png`,
     attribution: `${name} test tiles`,
@@ -21,9 +31,11 @@ test.beforeAll(async ({ browserName: _ }, info) => {
     allowCaching: true,
     allowDownload: true,
   });
-  app = await startAppServer(appPort, `dist-e2e/${e2ePort}`, {
-    tiles: { normal: source('normal'), satellite: source('satellite') },
-  });
+  app = await onFreePort((port) =>
+    startAppServer(port, `dist-e2e/${e2ePort}`, {
+      tiles: { normal: source('normal'), satellite: source('satellite') },
+    }),
+  );
 });
 
 test.afterAll(async () => {

@@ -39,7 +39,10 @@ export async function startAppServer(port: number, root: string, config: unknown
     res.writeHead(200, { 'content-type': types[path.extname(file)] ?? 'application/octet-stream' });
     createReadStream(file).pipe(res);
   });
-  await new Promise<void>((resolve) => server.listen(port, 'localhost', resolve));
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, 'localhost', resolve);
+  });
   return {
     url: `http://localhost:${port}`,
     close: () =>

@@ -27,7 +27,10 @@ export async function startTileServer(port: number): Promise<TileServer> {
     });
     res.end(tilePng(z, x, y));
   });
-  await new Promise<void>((resolve) => server.listen(port, 'localhost', resolve));
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, 'localhost', resolve);
+  });
   return {
     url: `http://localhost:${port}`,
     requests,
