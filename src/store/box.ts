@@ -101,6 +101,8 @@ export class Box<T = unknown> implements BoxRef {
   /** Writes aside and cuts off a damaged tail that could not be at opening (a full disk). */
   private _tornTail: (() => Promise<void>) | undefined;
   private _durable = false;
+  /** Bytes went to the file since it was last flushed. */
+  private _dirty = false;
   /** The durable group taking this turn's writes. */
   private _group: Group | undefined;
   /** Groups whose appends may have landed and whose flush has not ended. */
@@ -233,7 +235,8 @@ export class Box<T = unknown> implements BoxRef {
     const fs = this._ctx.fs;
     this._closing = fs.serialized(this.path, async () => {
       try {
-        await fs.flush(this.path);
+        // A box only read, or whose writes were all flushed, has nothing to push.
+        if (this._dirty) await fs.flush(this.path);
       } finally {
         await this._lock.release();
       }
@@ -259,7 +262,8 @@ export class Box<T = unknown> implements BoxRef {
         continue;
       }
       if (f.value instanceof BoxRecord) BoxRecord._attach(f.value, this, f.key);
-      this._entries.set(f.key, { value: f.value, offset: f.offset, length: f.length });
+      // The decoded frame serves as the entry: one object less per record at opening.
+      this._entries.set(f.key, f);
     }
     this._sorted = null;
   }
@@ -267,6 +271,11 @@ export class Box<T = unknown> implements BoxRef {
   /** @internal */
   _setWritePosition(pos: number): void {
     this._writePos = pos;
+  }
+
+  /** @internal The file changed at opening (a damaged tail was cut off). */
+  _markDirty(): void {
+    this._dirty = true;
   }
 
   /** @internal The file still ends in damaged bytes; `recover` keeps them aside and cuts them. */
@@ -411,6 +420,7 @@ export class Box<T = unknown> implements BoxRef {
     } catch (e) {
       // Put the file and the index back as they were before this call. Should the cut fail
       // too, later frames go where the file really ends, so their offsets stay true.
+      this._dirty = true;
       await fs.truncate(this.path, start).catch(() => undefined);
       this._writePos = (await fs.size(this.path).catch(() => undefined)) ?? start;
       this._undo(ops);
@@ -419,6 +429,7 @@ export class Box<T = unknown> implements BoxRef {
       throw isStorageFull(e) ? new StorageFullError(this.name, e) : e;
     }
     this._writePos = start + bytes.length;
+    this._dirty = true;
     for (const op of ops) {
       if (op.entry) op.entry.offset = start + op.at;
       if (this._inFile.has(op.key)) this._inFile.set(op.key, op.deleted ? undefined : op.entry);

@@ -153,6 +153,7 @@ export class RecordStore implements BoxLookup {
       box._load(frames);
       if (validLength < bytes.length) {
         this._log('Recovering corrupted box.');
+        box._markDirty();
         const cut = bytes.slice(validLength);
         const recover = async () => {
           await this._keepCutOff(n, cut, validLength);

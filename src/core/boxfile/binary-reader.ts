@@ -65,15 +65,13 @@ export class BinaryReader {
     const start = this.pos;
     const end = start + n;
     this.pos = end;
-    // Short ASCII texts are the common case and cheaper without a decoder.
+    // Short ASCII texts are the common case and cheaper without a decoder; made in one
+    // call, since adding a character at a time leaves a string behind for each.
     if (n <= 64) {
-      let s = '';
-      for (let i = start; i < end; i++) {
-        const c = b[i];
-        if (c >= 0x80) return decode(b, start, end);
-        s += String.fromCharCode(c);
-      }
-      return s;
+      for (let i = start; i < end; i++) if (b[i] >= 0x80) return decode(b, start, end);
+      return n === 1
+        ? String.fromCharCode(b[start])
+        : String.fromCharCode.apply(null, b.subarray(start, end) as unknown as number[]);
     }
     return decode(b, start, end);
   }
@@ -157,7 +155,7 @@ export class BinaryReader {
           return pair;
         }
         const out = new Array<unknown>(n);
-        for (let i = 0; i < n; i++) out[i] = this.readValue();
+        for (let i = 0; i < n; i++) out[i] = this._pairAt(this.pos) ?? this.readValue();
         return out;
       }
       case ValueType.Map: {
@@ -190,6 +188,33 @@ export class BinaryReader {
       );
     }
     throw new BoxFormatError(`Unknown value type byte ${type}.`);
+  }
+
+  /**
+   * The item at `at` read at once when it is a pair of reals (a general list of two reals,
+   * or a real list of two), as the rings of a polygon are; else undefined, reading nothing.
+   */
+  private _pairAt(at: number): number[] | undefined {
+    const b = this.bytes;
+    const type = b[at];
+    if (type === ValueType.List) {
+      if (
+        at + 23 > this.limit ||
+        this._depth >= MAX_VALUE_DEPTH ||
+        b[at + 5] !== ValueType.Real ||
+        b[at + 14] !== ValueType.Real ||
+        this._view.getUint32(at + 1, true) !== 2
+      )
+        return undefined;
+      this.pos = at + 23;
+      return [this._view.getFloat64(at + 6, true), this._view.getFloat64(at + 15, true)];
+    }
+    if (type === ValueType.RealList) {
+      if (at + 21 > this.limit || this._view.getUint32(at + 1, true) !== 2) return undefined;
+      this.pos = at + 21;
+      return [this._view.getFloat64(at + 5, true), this._view.getFloat64(at + 13, true)];
+    }
+    return undefined;
   }
 
   private _isReal(at: number): boolean {

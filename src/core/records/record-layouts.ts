@@ -56,7 +56,7 @@ export const fieldAdapter: RecordAdapter<Field> = {
   type: Field,
   read(r) {
     const f = r.readFields(14);
-    const polygon = list(f[6])?.map((pair) => realList(pair) ?? []) ?? null;
+    const polygon = pairs(f[6]);
     if (polygon) readBackPolygons.add(polygon);
     return Field.restore({
       key: text(f[0]),
@@ -185,12 +185,29 @@ function realList(v: unknown): number[] | null {
   return l as number[];
 }
 
+/** A list of real lists, taken as it is when it already is one (the common case). */
+function pairs(v: unknown): number[][] | null {
+  const l = list(v);
+  if (l === null) return null;
+  for (let i = 0; i < l.length; i++) {
+    const pair = l[i];
+    if (!Array.isArray(pair)) return l.map((p) => realList(p) ?? []);
+    for (let j = 0; j < pair.length; j++)
+      if (typeof pair[j] !== 'number') return l.map((p) => realList(p) ?? []);
+  }
+  return l as number[][];
+}
+
 function links(v: unknown): LinkList<FieldPoints> | null {
   return v instanceof LinkList ? (v as LinkList<FieldPoints>) : null;
 }
 
+// Maps read back are kept as they are when every entry has the named kinds (the common
+// case): a copy would double the maps made at opening.
+
 function points(v: unknown): Map<number, string> | null {
   if (!(v instanceof Map)) return null;
+  if (entriesAre(v, 'number', 'string')) return v as Map<number, string>;
   const out = new Map<number, string>();
   for (const [k, t] of v) if (typeof k === 'number' && typeof t === 'string') out.set(k, t);
   return out;
@@ -198,6 +215,14 @@ function points(v: unknown): Map<number, string> | null {
 
 function downloaded(v: unknown): Downloaded | null {
   if (!(v instanceof Map)) return null;
+  let whole = true;
+  for (const [device, inner] of v) {
+    if (typeof device !== 'string' || !(inner instanceof Map) || !entriesAre(inner, 'string', 'number')) {
+      whole = false;
+      break;
+    }
+  }
+  if (whole) return v as Downloaded;
   const out: Downloaded = new Map();
   for (const [device, inner] of v) {
     if (typeof device !== 'string' || !(inner instanceof Map)) continue;
@@ -206,4 +231,9 @@ function downloaded(v: unknown): Downloaded | null {
     out.set(device, m);
   }
   return out;
+}
+
+function entriesAre(m: Map<unknown, unknown>, key: string, value: string): boolean {
+  for (const [k, x] of m) if (typeof k !== key || typeof x !== value) return false;
+  return true;
 }
