@@ -368,10 +368,14 @@ export class Box<T = unknown> implements BoxRef {
     }
     const w = this._writer;
     w.reset();
-    for (const op of ops) {
+    for (let i = 0; i < ops.length; i++) {
+      const op = ops[i];
       const span = op.deleted ? writeDeletionFrame(w, op.key) : writeFrame(w, op.key, op.value);
       op.at = span.offset;
       op.length = span.length;
+      // Room for the rest at the size of the first frames: a long put grows its buffer
+      // about once instead of doubling and copying twenty times.
+      if (i === 7 && ops.length > 64) w.reserve(Math.ceil((w.length / 8) * (ops.length - 8) * 1.25));
     }
     return w.takeBytes();
   }

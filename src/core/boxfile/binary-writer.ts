@@ -72,6 +72,15 @@ export class BinaryWriter {
     return out;
   }
 
+  /** Makes room for `n` more bytes at once, so that a long run of writes copies nothing on the way. */
+  reserve(n: number): void {
+    if (this._pos + n <= this._buf.length) return;
+    const next = new Uint8Array(this._pos + n);
+    next.set(this._buf.subarray(0, this._pos));
+    this._buf = next;
+    this._view = new DataView(next.buffer);
+  }
+
   /** Drops bytes written after `length`. */
   truncateTo(length: number): void {
     this._pos = length;
