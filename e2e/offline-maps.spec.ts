@@ -9,6 +9,8 @@ const e2ePort = Number(process.env.E2E_PORT ?? 4179);
 
 let tiles: TileServer;
 let app: AppServer;
+/** What the app server hands out as /config.json; a test may change it and put it back. */
+let config: { tiles: Record<'normal' | 'satellite', { allowCaching: boolean }> };
 
 /** Starts a server on the first free port of this engineer's spare range (4211-4219 for 4201). */
 async function onFreePort<T>(start: (port: number) => Promise<T>): Promise<T> {
@@ -31,11 +33,8 @@ test.beforeAll(async () => {
     allowCaching: true,
     allowDownload: true,
   });
-  app = await onFreePort((port) =>
-    startAppServer(port, `dist-e2e/${e2ePort}`, {
-      tiles: { normal: source('normal'), satellite: source('satellite') },
-    }),
-  );
+  config = { tiles: { normal: source('normal'), satellite: source('satellite') } };
+  app = await onFreePort((port) => startAppServer(port, `dist-e2e/${e2ePort}`, config));
 });
 
 test.afterAll(async () => {
@@ -254,4 +253,23 @@ test('where no imagery is kept the message shows offline and a field still draws
   await page.screenshot({ path: 'test-results/no-imagery-field-draws.png' });
   expect(tiles.requests.length).toBe(asked);
   expect(errors).toEqual([]);
+});
+
+test('a tile source whose terms forbid caching is not kept offline', async ({ page, context }) => {
+  config.tiles.satellite.allowCaching = false;
+  try {
+    await page.goto(`${app.url}/`);
+    await workerInControl(page);
+    await page.reload();
+    await workerInControl(page);
+    await openDrawing(page);
+    await expect.poll(() => drawnTiles(page).count()).toBeGreaterThan(3);
+
+    await context.setOffline(true);
+    await openDrawing(page);
+    await expect(front(page).getByText(en.map_no_imagery)).toBeVisible();
+    expect(await drawnTiles(page).count()).toBe(0);
+  } finally {
+    config.tiles.satellite.allowCaching = true;
+  }
 });
