@@ -163,19 +163,19 @@ test('a field kept offline: estimate, progress, its size listed, its finest tile
   const row = front(page).locator('.offline-area-item', { hasText: 'Talhão Sul' });
   await row.getByRole('button', { name: en.keep_offline }).click();
   const dialog = page.getByRole('dialog');
-  await expect(dialog).toContainText(/\d+ imagery tiles at zoom 14 to 18, about [\d.]+ (KB|MB)/);
+  await expect(dialog).toContainText(/\d+ imagery tiles at zoom 14 to 18, about [\d.]+\s(KB|MB)/);
   await page.screenshot({ path: 'test-results/keep-offline-estimate.png' });
   expect(await axeFaults(page)).toEqual([]);
   const before = tiles.requests.length;
   await dialog.getByRole('button', { name: en.keep_offline_download }).click();
   await expect(dialog.locator('progress')).toBeVisible();
   await page.screenshot({ path: 'test-results/keep-offline-progress.png' });
-  await expect(dialog).toContainText(/Kept offline: \d+ tiles, [\d.]+ (KB|MB)/, { timeout: 30_000 });
+  await expect(dialog).toContainText(/Kept offline: \d+ tiles, [\d.]+\s(KB|MB)/, { timeout: 30_000 });
   const z18 = tiles.requests.slice(before).filter((r) => r.startsWith('18/'));
   expect(z18.length).toBeGreaterThan(4);
   await dialog.getByRole('button', { name: en.close }).click();
   await expect(front(page).locator('section', { hasText: en.offline_areas_kept })).toContainText(
-    /Talhão Sul\s*\d+ tiles, [\d.]+ (KB|MB)/,
+    /Talhão Sul\s*\d+ tiles, [\d.]+\s(KB|MB)/,
   );
   await page.screenshot({ path: 'test-results/kept-areas-list.png' });
 
