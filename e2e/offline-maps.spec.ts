@@ -224,6 +224,20 @@ test('own imagery from an MBTiles file is drawn under the map offline', async ({
   await expect(front(page).getByText(en.map_no_imagery)).toHaveCount(0);
   await page.screenshot({ path: 'test-results/own-imagery-offline.png' });
   expect(errors).toEqual([]);
+
+  // The same imagery as PMTiles opens too; deleting the MBTiles copy leaves that one.
+  await context.setOffline(false);
+  await openOfflineAreas(page);
+  const ownList = front(page).locator('section', { hasText: en.offline_areas_own });
+  await ownList.getByLabel(en.own_imagery_open).setInputFiles('src/core/imagery/fixtures/own.pmtiles');
+  await expect(front(page).getByRole('status')).toContainText('own added: 8 tiles');
+  await expect(ownList.locator('.offline-area-item')).toHaveCount(2);
+  await ownList
+    .getByRole('button', { name: `${en.delete} own` })
+    .first()
+    .click();
+  await page.getByRole('dialog').getByRole('button', { name: en.yes }).click();
+  await expect(ownList.locator('.offline-area-item')).toHaveCount(1);
 });
 
 test('where no imagery is kept the message shows offline and a field still draws', async ({
