@@ -5,6 +5,11 @@
 export class PathQueue {
   private readonly _tails = new Map<string, Promise<unknown>>();
 
+  /** Whether a task on `key` is queued or running (or has only just settled). */
+  busy(key: string): boolean {
+    return this._tails.has(key);
+  }
+
   run<T>(key: string, task: () => Promise<T>): Promise<T> {
     const previous = this._tails.get(key) ?? Promise.resolve();
     const result = previous.then(task, task);

@@ -43,6 +43,12 @@ export interface FileSystem {
   mkdirs(path: string): Promise<void>;
   /** Direct entries of a folder (not recursive); fails when the folder is missing. */
   list(path: string): Promise<DirEntry[]>;
+  /**
+   * Appends at once, when no task is queued or running on the path; otherwise answers
+   * false, having written nothing. Only adapters that write synchronously have it. A
+   * failure throws, and may leave part of the bytes in the file.
+   */
+  appendBytesNow?(path: string, bytes: Uint8Array): boolean;
   /** Pushes buffered bytes of a file to stable storage. */
   flush(path: string): Promise<void>;
   /**

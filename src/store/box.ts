@@ -300,8 +300,14 @@ export class Box<T = unknown> implements BoxRef {
     try {
       this._checkOpen();
       if (ops.length === 0) return Promise.resolve();
-      const bytes = this._encode(ops);
+      this._encode(ops);
       this._apply(ops);
+      const fs = this._ctx.fs;
+      if (fs.appendBytesNow && this._pending === 0 && !this._durable && !this._tornTail) {
+        const landed = this._appendNow(ops);
+        if (landed) return landed;
+      }
+      const bytes = this._writer.takeBytes();
       this._pending++;
       const group = this._durable ? this._joinGroup() : undefined;
       const appended = this._ctx.fs.serialized(this.path, () => this._append(ops, bytes, group));
@@ -352,8 +358,49 @@ export class Box<T = unknown> implements BoxRef {
     if (error === undefined) await this._compactWhenDue();
   }
 
-  /** Encodes every frame of one call into one buffer; nothing changes when one fails. */
-  private _encode(ops: Op[]): Uint8Array {
+  /**
+   * Writes at once through a file system that can, when nothing is queued on the file: no
+   * copy of the frames, no task. Answers undefined, having written nothing, when it could not.
+   */
+  private _appendNow(ops: Op[]): Promise<void> | undefined {
+    const fs = this._ctx.fs;
+    const bytes = this._writer.view();
+    const start = this._writePos;
+    try {
+      if (!fs.appendBytesNow!(this.path, bytes)) return undefined;
+    } catch (e) {
+      this._pending++;
+      return fs.serialized(this.path, () => this._appendFailed(ops, start, e));
+    } finally {
+      // A large buffer is not kept for the next, small put.
+      if (bytes.length > 65536) this._writer.takeBytes();
+    }
+    this._landed(ops, start, bytes.length);
+    this._settle(ops);
+    if (this._needsCompaction()) return fs.serialized(this.path, () => this._compactWhenDue());
+    return Promise.resolve();
+  }
+
+  /** Encodes every frame of one call into the writer; nothing changes when one fails. */
+  private _encode(ops: Op[]): void {
+    if (ops.length === 1) {
+      const op = ops[0];
+      if (op.value instanceof BoxRecord) BoxRecord._check(op.value, this, op.key);
+    } else this._checkRecords(ops);
+    const w = this._writer;
+    w.reset();
+    for (let i = 0; i < ops.length; i++) {
+      const op = ops[i];
+      const span = op.deleted ? writeDeletionFrame(w, op.key) : writeFrame(w, op.key, op.value);
+      op.at = span.offset;
+      op.length = span.length;
+      // Room for the rest at the size of the first frames: a long put grows its buffer
+      // about once instead of doubling and copying twenty times.
+      if (i === 7 && ops.length > 64) w.reserve(Math.ceil((w.length / 8) * (ops.length - 8) * 1.25));
+    }
+  }
+
+  private _checkRecords(ops: Op[]): void {
     const keyOf = new Map<BoxRecord, BoxKey>();
     for (const op of ops) {
       if (!(op.value instanceof BoxRecord)) continue;
@@ -366,18 +413,6 @@ export class Box<T = unknown> implements BoxRef {
       }
       keyOf.set(op.value, op.key);
     }
-    const w = this._writer;
-    w.reset();
-    for (let i = 0; i < ops.length; i++) {
-      const op = ops[i];
-      const span = op.deleted ? writeDeletionFrame(w, op.key) : writeFrame(w, op.key, op.value);
-      op.at = span.offset;
-      op.length = span.length;
-      // Room for the rest at the size of the first frames: a long put grows its buffer
-      // about once instead of doubling and copying twenty times.
-      if (i === 7 && ops.length > 64) w.reserve(Math.ceil((w.length / 8) * (ops.length - 8) * 1.25));
-    }
-    return w.takeBytes();
   }
 
   private _apply(ops: Op[]): void {
@@ -422,22 +457,9 @@ export class Box<T = unknown> implements BoxRef {
     try {
       await fs.appendBytes(this.path, bytes);
     } catch (e) {
-      // Put the file and the index back as they were before this call. Should the cut fail
-      // too, later frames go where the file really ends, so their offsets stay true.
-      this._dirty = true;
-      await fs.truncate(this.path, start).catch(() => undefined);
-      this._writePos = (await fs.size(this.path).catch(() => undefined)) ?? start;
-      this._undo(ops);
-      this._settle(ops);
-      this._pending--;
-      throw isStorageFull(e) ? new StorageFullError(this.name, e) : e;
+      return this._appendFailed(ops, start, e);
     }
-    this._writePos = start + bytes.length;
-    this._dirty = true;
-    for (const op of ops) {
-      if (op.entry) op.entry.offset = start + op.at;
-      if (this._inFile.has(op.key)) this._inFile.set(op.key, op.deleted ? undefined : op.entry);
-    }
+    this._landed(ops, start, bytes.length);
     if (group) {
       // Settled by the group's flush, which may still take these frames back.
       if (group.batches.length === group.safe) group.start = start;
@@ -447,6 +469,29 @@ export class Box<T = unknown> implements BoxRef {
     this._settle(ops);
     this._pending--;
     await this._compactWhenDue();
+  }
+
+  /** The frames of `ops` are in the file from `start` on. */
+  private _landed(ops: Op[], start: number, length: number): void {
+    this._writePos = start + length;
+    this._dirty = true;
+    for (const op of ops) {
+      if (op.entry) op.entry.offset = start + op.at;
+      if (this._inFile.has(op.key)) this._inFile.set(op.key, op.deleted ? undefined : op.entry);
+    }
+  }
+
+  /** Puts the file and the index back as they were before the append of `ops` at `start`. */
+  private async _appendFailed(ops: Op[], start: number, e: unknown): Promise<never> {
+    const fs = this._ctx.fs;
+    this._dirty = true;
+    // Should the cut fail too, later frames go where the file really ends, so their offsets stay true.
+    await fs.truncate(this.path, start).catch(() => undefined);
+    this._writePos = (await fs.size(this.path).catch(() => undefined)) ?? start;
+    this._undo(ops);
+    this._settle(ops);
+    this._pending--;
+    throw isStorageFull(e) ? new StorageFullError(this.name, e) : e;
   }
 
   private async _compactWhenDue(): Promise<void> {

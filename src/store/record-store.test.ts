@@ -354,6 +354,12 @@ describe('writing', () => {
       await append(p, bytes);
       events.push('append');
     });
+    const appendNow = fs.appendBytesNow.bind(fs);
+    vi.spyOn(fs, 'appendBytesNow').mockImplementation((p, bytes) => {
+      const done = appendNow(p, bytes);
+      if (done) events.push('append');
+      return done;
+    });
     vi.spyOn(fs, 'flush').mockImplementation(async (p) => {
       await flush(p);
       events.push('flush');
@@ -422,36 +428,48 @@ describe('writing', () => {
   it('writes one many-key put as one append', async () => {
     const fs = new NodeFileSystem(root);
     const append = vi.spyOn(fs, 'appendBytes');
+    const appendNow = vi.spyOn(fs, 'appendBytesNow');
     const store = await openStore(fs);
     const box = await store.openBox('bulk');
     await box.putAll(Object.fromEntries(Array.from({ length: 500 }, (_, i) => [`k${i}`, i])));
-    expect(append).toHaveBeenCalledTimes(1);
+    expect([append.mock.calls.length, appendNow.mock.results.filter((r) => r.value).length]).toEqual([0, 1]);
     expect(box.length).toBe(500);
     await store.close();
   });
 
-  it('a failed append leaves the file and the index as they were, and the failure reaches the caller', async () => {
-    const fs = new NodeFileSystem(root);
-    const store = await openStore(fs);
-    const box = await store.openBox('full');
-    await box.put('a', 1);
-    const before = bytesOf('full.box');
-    vi.spyOn(fs, 'appendBytes').mockImplementationOnce(async (_p, bytes) => {
-      writeFileSync(file('full.box'), Buffer.concat([before, bytes.subarray(0, 3)]));
-      throw new Error('ENOSPC: no space left on device');
-    });
-    const put = box.putAll({ a: 2, b: 3 });
-    expect(box.get('a')).toBe(2);
-    await expect(put).rejects.toThrow('ENOSPC');
-    expect([box.get('a'), box.containsKey('b')]).toEqual([1, false]);
-    expect(bytesOf('full.box')).toEqual(before);
-    await box.put('c', 4);
-    await store.close();
-    expect(framesOf('full.box')).toEqual([
-      ['a', 1],
-      ['c', 4],
-    ]);
-  });
+  it.each([
+    ['queued', false],
+    ['immediate', true],
+  ])(
+    'a failed %s append leaves the file and the index as they were, and the failure reaches the caller',
+    async (_path, immediate) => {
+      const fs = new NodeFileSystem(root);
+      const store = await openStore(fs);
+      const box = await store.openBox('full');
+      await box.put('a', 1);
+      const before = bytesOf('full.box');
+      const tornWrite = (bytes: Uint8Array) => {
+        writeFileSync(file('full.box'), Buffer.concat([before, bytes.subarray(0, 3)]));
+        throw new Error('ENOSPC: no space left on device');
+      };
+      if (immediate) vi.spyOn(fs, 'appendBytesNow').mockImplementationOnce((_p, bytes) => tornWrite(bytes));
+      else {
+        vi.spyOn(fs, 'appendBytesNow').mockReturnValueOnce(false);
+        vi.spyOn(fs, 'appendBytes').mockImplementationOnce(async (_p, bytes) => tornWrite(bytes));
+      }
+      const put = box.putAll({ a: 2, b: 3 });
+      expect(box.get('a')).toBe(2);
+      await expect(put).rejects.toThrow('ENOSPC');
+      expect([box.get('a'), box.containsKey('b')]).toEqual([1, false]);
+      expect(bytesOf('full.box')).toEqual(before);
+      await box.put('c', 4);
+      await store.close();
+      expect(framesOf('full.box')).toEqual([
+        ['a', 1],
+        ['c', 4],
+      ]);
+    },
+  );
 
   it('two failed writes of one key in a row leave the value that is in the file', async () => {
     const fs = new NodeFileSystem(root);
@@ -459,6 +477,8 @@ describe('writing', () => {
     const box = await store.openBox('full');
     await box.putAll({ a: 1, b: 1 });
     const full = () => Promise.reject(new Error('ENOSPC: no space left on device'));
+    // Each write waits in the queue here, as writes made while others are on their way do.
+    vi.spyOn(fs, 'appendBytesNow').mockReturnValue(false);
     const append = vi.spyOn(fs, 'appendBytes');
     append.mockImplementationOnce(full).mockImplementationOnce(full);
     const puts = [box.put('a', 2), box.put('a', 3)];

@@ -32,6 +32,25 @@ describe('NodeFileSystem', () => {
     await expect(other.readText('../outside.txt')).rejects.toThrow('Path outside the root');
   });
 
+  it('appends at once only while nothing is queued on the file, and keeps it open through a flush', async () => {
+    const bytes = (t: string) => new TextEncoder().encode(t);
+    expect(fs.appendBytesNow('now.txt', bytes('a'))).toBe(true);
+    const queued = fs.appendBytes('now.txt', bytes('b'));
+    expect(fs.appendBytesNow('now.txt', bytes('x'))).toBe(false);
+    let release!: () => void;
+    const held = fs.serialized('now.txt', () => new Promise<void>((r) => (release = r)));
+    await queued;
+    expect(fs.appendBytesNow('now.txt', bytes('x'))).toBe(false);
+    // Another file is not held up.
+    expect(fs.appendBytesNow('other.txt', bytes('o'))).toBe(true);
+    release();
+    await held;
+    await new Promise((r) => setTimeout(r, 0));
+    await fs.flush('now.txt');
+    expect(fs.appendBytesNow('now.txt', bytes('c'))).toBe(true);
+    expect(await fs.readText('now.txt')).toBe('abc');
+  });
+
   it('keeps the old file whole when a replacing write fails midway', async () => {
     await fs.writeText('keep.txt', 'old');
     const { promises } = await import('node:fs');

@@ -87,6 +87,15 @@ export class NodeFileSystem implements FileSystem {
     });
   }
 
+  appendBytesNow(p: string, bytes: Uint8Array): boolean {
+    const abs = this._abs(p);
+    if (this._queue.busy(normalise(p)) || this._writes.busy(abs)) return false;
+    const fd = this._appender(abs);
+    let done = 0;
+    while (done < bytes.length) done += writeSync(fd, bytes, done, bytes.length - done);
+    return true;
+  }
+
   appendText(p: string, text: string): Promise<void> {
     return this.appendBytes(p, encoder.encode(text));
   }
