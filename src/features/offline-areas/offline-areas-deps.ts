@@ -2,26 +2,16 @@ import { FieldRepository } from '../../data/field-repository';
 import { FileUtil } from '../../data/file-util';
 import { ShapefileRepository } from '../../data/shapefile-repository';
 import type { AppServices } from '../../ui/app-context';
+import { fieldRepositoryPortsOf } from '../fields/manual-field-deps';
 import { type AreaItem, bboxOf, type OfflineAreasDeps } from './offline-areas-cubit';
 
 /** Stored fields and sampling files, each with its extent, for the offline areas screen. */
 export function offlineAreasDeps(s: AppServices): OfflineAreasDeps {
+  const fields = new FieldRepository(fieldRepositoryPortsOf(s));
   const shapefiles = new ShapefileRepository({
     fileSystem: s.fileSystem,
     folders: s.folders,
     errorReporter: s.errorReporter,
-  });
-  const fields = new FieldRepository({
-    fileSystem: s.fileSystem,
-    folders: s.folders,
-    device: s.deviceInfo,
-    store: s.store,
-    deviceInfo: { getDeviceId: () => s.deviceInfo.deviceId() },
-    auth: s.auth,
-    cloudFileStore: s.cloudFileStore,
-    backupPrefix: s.settings.backupPrefix,
-    errorReporter: s.errorReporter,
-    shapefiles,
   });
   return {
     imagery: s.mapImagery!,
