@@ -241,8 +241,9 @@ describe('FieldRepository', () => {
       const fs = new NodeFileSystem(w.root);
       const flaky: FileSystem = Object.create(fs);
       let left = times;
+      // Opening looks for a compaction file beside the box file.
       flaky.exists = async (p) => {
-        if (p.endsWith('fields.box') && left-- > 0) throw new Error('I/O error');
+        if (p.endsWith('fields.compact') && left-- > 0) throw new Error('I/O error');
         return fs.exists(p);
       };
       return flaky;

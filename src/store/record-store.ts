@@ -137,17 +137,19 @@ export class RecordStore implements BoxLookup {
     const lock = await this._locks.tryAcquire(this._file(n, LOCK_FILE_EXTENSION));
     if (!lock) throw new BoxLockedError(n);
     try {
-      const hasBox = await fs.exists(boxPath);
-      const hasCompaction = await fs.exists(compactPath);
-      if (!hasBox && hasCompaction) {
+      // Both at once: opening a small box is mostly these calls.
+      const [read, hasCompaction] = await Promise.all([fs.readBytes(boxPath), fs.exists(compactPath)]);
+      let bytes = read;
+      if (bytes === undefined && hasCompaction) {
         this._log('Restoring compacted file.');
         await fs.rename(compactPath, boxPath);
-      } else if (!hasBox) {
+        bytes = await fs.readBytes(boxPath);
+      } else if (bytes === undefined) {
         await fs.writeBytes(boxPath, new Uint8Array(0));
       } else if (hasCompaction) {
         await fs.delete(compactPath);
       }
-      const bytes = (await fs.readBytes(boxPath)) ?? new Uint8Array(0);
+      bytes ??= new Uint8Array(0);
       const box = new Box<unknown>(n, boxPath, compactPath, lock, this._context());
       const { frames, validLength } = decodeFrames(bytes, this._registry, this);
       box._load(frames);

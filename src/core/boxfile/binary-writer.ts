@@ -1,5 +1,6 @@
 import { BoxFormatError, MAX_VALUE_DEPTH, TOO_DEEP } from './box-error';
 import { type BoxKey, BoxRecord, isValidIntKey } from './box-record';
+import { crc32Of } from './crc32';
 import { LinkList } from './link-list';
 import type { TypeRegistry } from './type-registry';
 
@@ -44,6 +45,11 @@ export class BinaryWriter {
   /** The bytes written so far, sharing the buffer (valid until the next write or reset). */
   view(): Uint8Array {
     return this._buf.subarray(0, this._pos);
+  }
+
+  /** CRC-32 of the bytes written in `[start, end)`. */
+  crc32(start: number, end: number): number {
+    return crc32Of(this._buf, this._view, start, end);
   }
 
   /** A copy of the bytes written so far. */

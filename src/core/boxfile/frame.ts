@@ -1,7 +1,7 @@
 import { BinaryReader } from './binary-reader';
 import type { BinaryWriter } from './binary-writer';
 import type { BoxKey, BoxLookup } from './box-record';
-import { crc32 } from './crc32';
+import { crc32Of } from './crc32';
 import type { TypeRegistry } from './type-registry';
 
 /** Smallest frame: the length field and the checksum. */
@@ -35,8 +35,7 @@ function frame(w: BinaryWriter, key: BoxKey, hasValue: boolean, value: unknown):
   }
   const length = w.length - offset + 4;
   w.setUint32(offset, length);
-  const bytes = w.view();
-  w.writeUint32(crc32(bytes, offset, offset + length - 4));
+  w.writeUint32(w.crc32(offset, offset + length - 4));
   return { offset, length };
 }
 
@@ -68,7 +67,7 @@ export function decodeFrames(bytes: Uint8Array, registry: TypeRegistry, lookup?:
     const length = view.getUint32(offset, true);
     if (length < MIN_FRAME_LENGTH || length > total - offset) break;
     const end = offset + length;
-    if (crc32(bytes, offset, end - 4) !== view.getUint32(end - 4, true)) break;
+    if (crc32Of(bytes, view, offset, end - 4) !== view.getUint32(end - 4, true)) break;
     reader.pos = offset + 4;
     reader.limit = end - 4;
     const key = reader.readKey();

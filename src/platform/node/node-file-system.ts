@@ -14,6 +14,9 @@ import type { DirEntry, FileSystem } from '../ports';
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 const encoder = new TextEncoder();
 
+/** Paths kept resolved at once. */
+const RESOLVED_PATHS = 256;
+
 /** Append handles kept open at once; the least recently used closes beyond this. */
 const MAX_APPENDERS = 32;
 
@@ -31,15 +34,32 @@ export class NodeFileSystem implements FileSystem {
   /** The root as an absolute path without a trailing separator, however it was given. */
   readonly root: string;
   private _temps = 0;
+  private readonly _resolved = new Map<string, string>();
+  private readonly _keys = new Map<string, string>();
 
   constructor(root: string) {
     this.root = path.resolve(root);
   }
 
+  private _key(p: string): string {
+    let key = this._keys.get(p);
+    if (key === undefined) {
+      if (this._keys.size >= RESOLVED_PATHS) this._keys.clear();
+      key = normalise(p);
+      this._keys.set(p, key);
+    }
+    return key;
+  }
+
   private _abs(p: string): string {
+    // Every append resolves its path: the few paths in use are kept resolved.
+    const known = this._resolved.get(p);
+    if (known !== undefined) return known;
     const abs = path.resolve(this.root, p.replace(/^\/+/, ''));
     if (abs !== this.root && !abs.startsWith(this.root + path.sep))
       throw new Error(`Path outside the root: ${p}`);
+    if (this._resolved.size >= RESOLVED_PATHS) this._resolved.clear();
+    this._resolved.set(p, abs);
     return abs;
   }
 
@@ -89,7 +109,7 @@ export class NodeFileSystem implements FileSystem {
 
   appendBytesNow(p: string, bytes: Uint8Array): boolean {
     const abs = this._abs(p);
-    if (this._queue.busy(normalise(p)) || this._writes.busy(abs)) return false;
+    if (this._queue.busy(this._key(p)) || this._writes.busy(abs)) return false;
     const fd = this._appender(abs);
     let done = 0;
     while (done < bytes.length) done += writeSync(fd, bytes, done, bytes.length - done);
@@ -181,7 +201,7 @@ export class NodeFileSystem implements FileSystem {
   }
 
   serialized<T>(p: string, task: () => Promise<T>): Promise<T> {
-    return this._queue.run(normalise(p), task);
+    return this._queue.run(this._key(p), task);
   }
 
   /** Closes every append handle, pushing their bytes to stable storage first. */
