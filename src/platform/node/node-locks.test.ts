@@ -47,11 +47,24 @@ describe('NodeLocks', () => {
   });
 
   it('lets exactly one of many simultaneous takers hold a stale lock', async () => {
-    writeFileSync(path.join(root, 'd.lock'), String(deadPid()));
-    const results = await Promise.all(
-      Array.from({ length: 8 }, () => new NodeLocks(root).tryAcquire('d.lock')),
-    );
-    expect(results.filter(Boolean)).toHaveLength(1);
+    // The race is lost only now and then, so it is run many times.
+    const dead = String(deadPid());
+    for (let round = 0; round < 100; round++) {
+      const name = `d${round}.lock`;
+      writeFileSync(path.join(root, name), dead);
+      const results = await Promise.all(
+        Array.from({ length: 8 }, () => new NodeLocks(root).tryAcquire(name)),
+      );
+      expect(results.filter(Boolean), `round ${round}`).toHaveLength(1);
+    }
+  });
+
+  it('takes over a stale lock whose earlier taker ended during the takeover', async () => {
+    const dead = String(deadPid());
+    writeFileSync(path.join(root, 'e.lock'), dead);
+    writeFileSync(path.join(root, 'e.lock.takeover'), dead);
+    expect(await new NodeLocks(root).tryAcquire('e.lock')).toBeDefined();
+    expect(readFileSync(path.join(root, 'e.lock'), 'utf8')).toBe(String(process.pid));
   });
 
   it('refuses paths outside its root', async () => {

@@ -17,7 +17,7 @@ export class NodeLocks implements Locks {
       const owner = await readPid(file);
       if (owner === undefined) continue; // gone meanwhile: try again
       if (isAlive(owner)) return undefined;
-      await takeAway(file, owner);
+      if (!(await removeStale(file))) return undefined;
     }
     return undefined;
   }
@@ -85,7 +85,33 @@ function isAlive(pid: number): boolean {
 }
 
 /**
- * Moves a stale lock file out of the way. Renaming is atomic, so of two processes taking
+ * Removes a lock file whose owner is gone. Takers go one at a time through a guard file:
+ * moving the lock aside and putting it back when it proved fresh left a moment in which a
+ * third taker could create the lock too, so two held it. Under the guard a stale lock file
+ * cannot change (only its dead owner or a guard holder removes it; nobody creates over it).
+ * False when another live taker holds the guard: that one ends up holding the lock.
+ */
+async function removeStale(file: string): Promise<boolean> {
+  const guard = `${file}.takeover`;
+  if (!(await createWithPid(guard))) {
+    const owner = await readPid(guard);
+    if (owner === undefined) return true;
+    if (isAlive(owner)) return false;
+    // A taker ended while holding the guard.
+    await takeAway(guard, owner);
+    return true;
+  }
+  try {
+    const owner = await readPid(file);
+    if (owner !== undefined && !isAlive(owner)) await fsp.rm(file, { force: true });
+  } finally {
+    await fsp.rm(guard, { force: true });
+  }
+  return true;
+}
+
+/**
+ * Moves a stale guard file out of the way. Renaming is atomic, so of two processes taking
  * over at once only one moves the stale file; if what was moved is not the stale lock
  * (another process took over first), it is put back.
  */
