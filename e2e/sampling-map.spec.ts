@@ -254,6 +254,34 @@ test('navigate to points, tick them, run, reload mid-run and stop: visits and ro
   for (const [lat] of walk) expect(latitudes).toContain(String(lat));
 });
 
+test('opening a file jumps to it without a frame of badges blown up over the map', async ({ page }) => {
+  await openHome(page);
+  await seedSamplingFile(page, 'amostra.shp');
+  await page.locator('.menu-item', { hasText: en.sampling }).click();
+  await expect(page.getByRole('button', { name: en.btn_layers })).toBeVisible();
+  // Every frame: the zoom factor at which the badge canvas on screen is shown.
+  await page.evaluate(() => {
+    const scales: number[] = [];
+    (window as unknown as { badgeScales: number[] }).badgeScales = scales;
+    const frame = () => {
+      for (const c of document.querySelectorAll<HTMLCanvasElement>('.leaflet-zentilBadges-pane canvas')) {
+        if (c.style.visibility === 'hidden') continue;
+        scales.push(Number(/scale\(([^)]+)\)/.exec(c.style.transform)?.[1] ?? 1));
+      }
+      requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  });
+  await openFile(page, 'amostra.shp');
+  // The file opens at zoom 0 and jumps to zoom 14 on its first point.
+  const at = await screenOf(page, pointNo(1));
+  await expect.poll(() => badgeColour(page, at)).toBe('white');
+  const scales = await page.evaluate(() => (window as unknown as { badgeScales: number[] }).badgeScales);
+  expect(scales.length).toBeGreaterThan(0);
+  // Leaflet scales a drawing while it animates a zoom of up to 4 levels, never further.
+  expect(Math.max(...scales.map((s) => Math.abs(Math.log2(s))))).toBeLessThanOrEqual(4);
+});
+
 test('with the automatic visit on, 30 seconds beside the target record it, once the fix is good', async ({
   page,
   context,

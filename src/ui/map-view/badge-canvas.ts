@@ -192,6 +192,10 @@ export class BadgeCanvas {
     if (!v || !el) return;
     const scale = 2 ** (zoom - v.zoom);
     L.DomUtil.setTransform(el, L.point(v.ox * scale - origin.x, v.oy * scale - origin.y), scale);
+    // After a jump further than Leaflet animates, the old drawing would show its badges blown
+    // up over the whole map (or shrunk to dots) until the worker draws the new view.
+    const far = Math.abs(zoom - v.zoom) > (this._map.options.zoomAnimationThreshold ?? 4);
+    el.style.visibility = far ? 'hidden' : '';
   }
 
   private _newOrigin(center: L.LatLng, zoom: number): L.Point {
@@ -318,8 +322,8 @@ export class BadgeCanvas {
       const el = this._els[m.front];
       el.style.width = `${view.width}px`;
       el.style.height = `${view.height}px`;
+      // Placing shows it, unless the map has jumped far from the zoom it was drawn at.
       this._place(this._map.getZoom(), this._map.getPixelOrigin());
-      el.style.visibility = '';
       this._els[1 - m.front].style.visibility = 'hidden';
       this._port.post({ t: 'shown', front: m.front });
       this._report();
