@@ -158,7 +158,7 @@ const bench = {
     await remount();
     const gaps = frameLoop();
     const t0 = performance.now();
-    const progress = badgesOnScreen();
+    const progress = badgesOnScreen(specs.length);
     const tasks = taskLoop();
     await api.setMarkers(specs);
     const { firstMs, allMs } = await progress;
@@ -224,14 +224,14 @@ const bench = {
   /** 8 zoom steps, each until the badges in view are drawn; the same with Leaflet DOM markers. */
   async zoom(specs: MarkerSpec[]) {
     await remount();
-    let progress = badgesOnScreen();
+    let progress = badgesOnScreen(specs.length);
     await api.setMarkers(specs);
     await progress;
     let t = performance.now();
     for (const z of zoomCycle) {
       // The same view again draws nothing new: nothing to wait for.
       if (controller!.camera().zoom === z) continue;
-      progress = badgesOnScreen();
+      progress = badgesOnScreen(specs.length);
       controller!.moveTo(state.initialTarget, z);
       await progress;
     }
@@ -275,18 +275,18 @@ async function remount(): Promise<void> {
 }
 
 /** Times of the frames that showed the first badges and all of them (a frame after each report). */
-function badgesOnScreen(): Promise<{ firstMs: number; allMs: number }> {
+function badgesOnScreen(markers: number): Promise<{ firstMs: number; allMs: number }> {
   return new Promise((resolve) => {
     let firstMs: number | undefined;
     const on = (e: Event) => {
-      const d = (e as CustomEvent<{ drawn: number; total: number; done: boolean }>).detail;
+      const d = (e as CustomEvent<{ drawn: number; done: boolean; markers: number }>).detail;
       if (d.drawn > 0 && firstMs === undefined) {
         requestAnimationFrame(() => {
           firstMs ??= performance.now();
         });
       }
-      // A report of an empty pass (the map before the markers came) is not the open.
-      if (!d.done || d.total === 0) return;
+      // Done only once every marker reached the drawing, not a pass over the first of them.
+      if (!d.done || d.markers !== markers) return;
       document.removeEventListener(badgeProgressEvent, on);
       requestAnimationFrame(() => {
         const allMs = performance.now();

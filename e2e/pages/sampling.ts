@@ -28,11 +28,18 @@ const here: Fix = {
   timestamp: 0,
 };
 
-// Badge pictures the map has made so far, as it reports them.
+// Badge pictures the map has made so far, as it reports them, and whether it has settled.
 let pictures = 0;
+let settled = false;
 document.addEventListener(badgeProgressEvent, (e) => {
-  pictures = (e as CustomEvent<{ pictures: number }>).detail.pictures;
+  const d = (e as CustomEvent<{ pictures: number; settled: boolean }>).detail;
+  pictures = d.pictures;
+  settled = d.settled;
 });
+/** Until the map has drawn everything and made the pictures of what is in view. */
+const drawingSettled = async () => {
+  while (!settled) await frames();
+};
 
 const frames = () => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r())));
 
@@ -100,14 +107,15 @@ async function visitRedraw(points: Array<[number, number]>) {
   const loaded = () => cubit.state as ShapefileLoadedGmaps;
   await frames();
   while (controller!.layerOps().added < points.length) await frames();
+  await drawingSettled();
 
   const measure = async (work: () => Promise<void>, done: () => boolean) => {
     const draws = CustomMarker.cache.draws + pictures;
     const ops = controller!.layerOps();
+    settled = false;
     await work();
     await waitForState(cubit, done);
-    await frames();
-    await frames();
+    await drawingSettled();
     const after = controller!.layerOps();
     return {
       // PNG badges and pictures the map made for the badges it drew.

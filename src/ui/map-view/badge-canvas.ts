@@ -23,7 +23,11 @@ export interface CanvasMarker {
 /** How far the badges are drawn beyond the view, as a fraction of its size (as Leaflet's canvas). */
 const padding = 0.1;
 
-/** Sent on the badge pane as the badges go on screen: `{drawn, total, done, pictures}`. */
+/**
+ * Sent on the badge pane as the badges go on screen: `{drawn, total}` of the current pass,
+ * `done` when nothing is left to draw, `settled` when also every badge in view has its
+ * picture, badge `pictures` made so far, and the `markers` the drawing knows of.
+ */
 export const badgeProgressEvent = 'zentil-badges';
 
 interface ImageEntry {
@@ -334,9 +338,12 @@ export class BadgeCanvas {
     const p = this._progress;
     if (p?.t !== 'progress') return;
     this._progress = undefined;
-    const { drawn, total, done, pictures } = p;
+    const { drawn, total, done, settled, pictures, markers } = p;
     this._pane.dispatchEvent(
-      new CustomEvent(badgeProgressEvent, { bubbles: true, detail: { drawn, total, done, pictures } }),
+      new CustomEvent(badgeProgressEvent, {
+        bubbles: true,
+        detail: { drawn, total, done, settled, pictures, markers },
+      }),
     );
   }
 }

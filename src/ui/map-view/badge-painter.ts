@@ -52,10 +52,26 @@ export type FromPainter =
   /** Show canvas `front` at the view `seq`. */
   | { t: 'show'; front: number; seq: number }
   /** `drawn` of `total` markers of the current pass are on the shown canvas; `pictures` made so far. */
-  | { t: 'progress'; drawn: number; total: number; done: boolean; pictures: number };
+  | {
+      t: 'progress';
+      drawn: number;
+      total: number;
+      done: boolean;
+      /** Done, and every badge in view has its picture (or there is no room for more). */
+      settled: boolean;
+      pictures: number;
+      markers: number;
+    };
 
 type Canvas = OffscreenCanvas | HTMLCanvasElement;
 type Rect = [number, number, number, number];
+
+interface Sheet {
+  canvas: Canvas;
+  ctx: Context2d;
+  slot: number;
+  used: number;
+}
 
 interface Rec extends PainterPut {}
 
@@ -88,18 +104,27 @@ export interface PainterHost {
 }
 
 /**
- * Badge pictures kept at most. None: measured in Chromium's worker, painting a badge straight
- * on the map's canvas costs about a twentieth of making its picture (a canvas of its own,
- * drawn and then copied), so the map paints each badge from its label and colours.
+ * Bytes of badge pictures kept at most: 64 MB holds 3,364 pictures of 70 × 70 px. A picture
+ * goes when no marker uses it any more; beyond this, the other badges are painted straight
+ * on the map's canvas each time they are drawn.
  */
-const pictureLimit = 0;
+const pictureBytes = 64 * 1024 * 1024;
+const sheetSize = 2048;
 /** More dirty boxes than this are drawn as their union. */
 const rectLimit = 16;
 
 export class BadgePainter {
   private readonly _records = new Map<number, Rec>();
   private readonly _images = new Map<number, Image>();
-  private readonly _pictures = new Map<number, Canvas>();
+  private readonly _pictures = new Map<number, { sheet: Sheet; x: number; y: number }>();
+  private readonly _sheets = new Map<number, Sheet[]>();
+  private _sheetBytes = 0;
+  private _sheetsFull = false;
+  /** Keys in view still without a picture; worked through when there is nothing to draw. */
+  private _wanting: number[] | undefined;
+  private _settled = false;
+  /** Slots freed by dropped pictures, by slot size. */
+  private readonly _free = new Map<number, Array<{ sheet: Sheet; x: number; y: number }>>();
   /** Badge pictures made so far. */
   private _made = 0;
   private _surfaces: Array<{ canvas: Canvas; ctx: Context2d }> = [];
@@ -112,6 +137,8 @@ export class BadgePainter {
   private _dirty: Rect[] = [];
   private _fontSettled = false;
   private _scheduled = false;
+  /** A set came since the last report. */
+  private _tell = false;
 
   constructor(private readonly _host: PainterHost) {}
 
@@ -146,12 +173,22 @@ export class BadgePainter {
         }
         for (const k of m.drop) {
           this._images.delete(k);
-          this._pictures.delete(k);
+          const pic = this._pictures.get(k);
+          if (pic) {
+            this._sheetsFull = false;
+            this._pictures.delete(k);
+            const free = this._free.get(pic.sheet.slot) ?? [];
+            free.push(pic);
+            this._free.set(pic.sheet.slot, free);
+          }
         }
         if (this._job?.hidden) this._job.restart = true;
+        this._tell = true;
+        this._wanting = undefined;
         break;
       case 'view':
         this._want = m.view;
+        this._wanting = undefined;
         break;
       case 'shown':
         if (m.front === this._front) this._awaitingAck = false;
@@ -187,7 +224,12 @@ export class BadgePainter {
       const job = this._job;
       if (!job?.hidden || job.view !== want || job.restart) this._job = this._startHidden(want);
     } else if (!this._job) {
-      if (this._dirty.length === 0) return;
+      if (this._dirty.length === 0) {
+        // A set that changed nothing in view is still reported: the page learns it is drawn.
+        if (this._tell) this._idle();
+        this._makePictures();
+        return;
+      }
       this._job = this._startFront();
     }
     const job = this._job!;
@@ -220,15 +262,32 @@ export class BadgePainter {
     }
     if (!job.hidden) this._frontBlank &&= job.drawn === 0;
     if (!job.hidden || done) {
+      this._tell = false;
       this._host.post({
         t: 'progress',
         drawn: job.drawn,
         total: job.list.length,
         done: done && !this._job && this._dirty.length === 0,
+        settled: false,
         pictures: this._made,
+        markers: this._records.size,
       });
     }
-    if (this._job || this._dirty.length > 0) this._kick();
+    // Once more with nothing left: the idle turn makes the pictures of what is in view.
+    this._kick();
+  }
+
+  private _idle(settled = false): void {
+    this._tell = false;
+    this._host.post({
+      t: 'progress',
+      drawn: 0,
+      total: 0,
+      done: true,
+      settled,
+      pictures: this._made,
+      markers: this._records.size,
+    });
   }
 
   private _show(): void {
@@ -296,6 +355,69 @@ export class BadgePainter {
     if (box && intersects(box, [0, 0, width, height])) this._dirty.push(box);
   }
 
+  /**
+   * With nothing to draw, makes the pictures of the badges in view that have none, in slices,
+   * so that later passes (a pan, a zoom, a change) copy them instead of painting each badge.
+   * The first pass paints straight away: making a picture costs about twice painting one.
+   */
+  private _makePictures(): void {
+    const v = this._shown;
+    if (!v) return;
+    if (!this._wanting) {
+      const area: Rect = [0, 0, Math.round(v.width * v.dpr), Math.round(v.height * v.dpr)];
+      const keys = new Set<number>();
+      for (const rec of this._records.values()) {
+        if (this._pictures.has(rec.key) || !this._images.get(rec.key)?.badge) continue;
+        const box = this._box(rec, v);
+        if (box && intersects(box, area)) keys.add(rec.key);
+      }
+      this._wanting = [...keys];
+      this._settled = false;
+    }
+    const end = performance.now() + this._host.laterSliceMs;
+    while (this._wanting.length > 0 && !this._sheetsFull) {
+      this._picture(this._wanting.pop()!);
+      if ((this._wanting.length & 15) === 0 && performance.now() >= end) break;
+    }
+    if (this._wanting.length > 0 && !this._sheetsFull) this._kick();
+    else if (!this._settled) {
+      this._settled = true;
+      this._idle(true);
+    }
+  }
+
+  /** Paints the badge picture of `key` into a sheet, once, while there is room. */
+  private _picture(key: number): void {
+    const image = this._images.get(key);
+    if (!image?.badge || this._pictures.has(key)) return;
+    const slot = Math.max(image.width, image.height);
+    let place = this._free.get(slot)?.pop();
+    if (!place) {
+      const sheets = this._sheets.get(slot) ?? [];
+      let sheet = sheets.at(-1);
+      const per = Math.max(1, Math.floor(sheetSize / slot));
+      if (!sheet || sheet.used >= per * per) {
+        const bytes = 4 * (per * slot) ** 2;
+        if (this._sheetBytes + bytes > pictureBytes) {
+          this._sheetsFull = true;
+          return;
+        }
+        this._sheetBytes += bytes;
+        const canvas = this._host.canvas(per * slot, per * slot);
+        sheet = { canvas, ctx: context(canvas), slot, used: 0 };
+        sheets.push(sheet);
+        this._sheets.set(slot, sheets);
+      }
+      const i = sheet.used++;
+      place = { sheet, x: (i % per) * slot, y: Math.floor(i / per) * slot };
+    } else {
+      place.sheet.ctx.clearRect(place.x, place.y, slot, slot);
+    }
+    paintBadge(place.sheet.ctx, image.badge, place.x, place.y);
+    this._pictures.set(key, place);
+    this._made++;
+  }
+
   /** Draws one marker; false when its picture is not ready yet (it is redrawn when it is). */
   private _draw(ctx: Context2d, rec: Rec, view: PainterView): boolean {
     const image = this._images.get(rec.key);
@@ -303,15 +425,21 @@ export class BadgePainter {
     if (!image || !box) return false;
     ctx.setTransform(1, 0, 0, 1, 0, 0);
     if (image.badge) {
-      let picture = this._pictures.get(rec.key);
-      if (!picture && this._pictures.size < pictureLimit) {
-        picture = this._host.canvas(image.width, image.height);
-        paintBadge(context(picture), image.badge);
-        this._pictures.set(rec.key, picture);
-        this._made++;
-      }
-      if (picture) ctx.drawImage(picture, box[0], box[1]);
-      else paintBadge(ctx, image.badge, box[0], box[1]);
+      const picture = this._pictures.get(rec.key);
+      if (picture) {
+        const { canvas } = picture.sheet;
+        ctx.drawImage(
+          canvas,
+          picture.x,
+          picture.y,
+          image.width,
+          image.height,
+          box[0],
+          box[1],
+          box[2],
+          box[3],
+        );
+      } else paintBadge(ctx, image.badge, box[0], box[1]);
       return true;
     }
     if (image.bitmap) {
