@@ -4,7 +4,7 @@
  * put), JSON.parse of the same records (opening a box at three sizes); and the bytes one
  * put appends as the box file grows.
  */
-import { closeSync, mkdtempSync, openSync, rmSync, statSync, writeSync } from 'node:fs';
+import { closeSync, fdatasyncSync, mkdtempSync, openSync, rmSync, statSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -46,39 +46,16 @@ async function measure(root: string): Promise<void> {
   const lines: string[] = [];
   const rate = (seconds: number, n: number) => (n / seconds).toFixed(0);
 
-  // ---------------------------------------------------------------- single awaited puts
-  // Records of a closed box may go into the next one, so each run puts the same objects.
-  let round = 0;
-  const ourSingle = await timedInBox(
-    store,
-    () => `single${round++}`,
-    async (box) => {
-      for (let i = 0; i < SINGLE_PUTS; i++) await box.put(sets[i].key!, sets[i]);
-    },
-  );
   const frames = sets.slice(0, SINGLE_PUTS).map((s) => {
     const w = new BinaryWriter(registry);
     writeFrame(w, s.key!, s);
     return w.toBytes();
   });
   let rawRound = 0;
-  const rawSingle = await medianSeconds(() => {
-    const fd = openSync(path.join(root, `raw${rawRound++}.box`), 'a');
-    for (const f of frames) writeSync(fd, f, 0, f.length);
-    closeSync(fd);
-  }, 5);
-  const db = openSqlite(root, 'single', 'NORMAL');
-  const insert = db.prepare('INSERT OR REPLACE INTO records (key, value) VALUES (?, ?)');
-  const one = db.transaction((k: string, v: string) => insert.run(k, v));
-  const sqliteSingle = await medianSeconds(() => {
-    for (let i = 0; i < SINGLE_PUTS; i++) one(sets[i].key!, stringify(sets[i]));
-  }, 5);
-  db.close();
-  lines.push(
-    `single puts: ${rate(ourSingle, SINGLE_PUTS)}/s ours, ${rate(rawSingle, SINGLE_PUTS)}/s raw writeSync, ${rate(sqliteSingle, SINGLE_PUTS)}/s sqlite`,
-  );
+  let round = 0;
 
   // ---------------------------------------------------------------- durable puts
+  // First, before the other groups leave the disk busy writing back what they wrote.
   const ourDurable = await timedInBox(
     store,
     () => `durable${round++}`,
@@ -95,8 +72,43 @@ async function measure(root: string): Promise<void> {
     for (let i = 0; i < DURABLE_PUTS; i++) fullOne(sets[i].key!, stringify(sets[i]));
   }, 3);
   fullDb.close();
+  // The floor of an append-only file: each append changes the file's length, which the
+  // disk sync must write too, where SQLite's write-ahead log overwrites space it has.
+  const rawDurable = await medianSeconds(() => {
+    const fd = openSync(path.join(root, `raw${rawRound++}.box`), 'a');
+    for (let i = 0; i < DURABLE_PUTS; i++) {
+      writeSync(fd, frames[i], 0, frames[i].length);
+      fdatasyncSync(fd);
+    }
+    closeSync(fd);
+  }, 3);
   lines.push(
-    `durable puts: ${rate(ourDurable, DURABLE_PUTS)}/s ours, ${rate(sqliteDurable, DURABLE_PUTS)}/s sqlite FULL`,
+    `durable puts: ${rate(ourDurable, DURABLE_PUTS)}/s ours, ${rate(rawDurable, DURABLE_PUTS)}/s raw writeSync + fdatasync, ${rate(sqliteDurable, DURABLE_PUTS)}/s sqlite FULL`,
+  );
+
+  // ---------------------------------------------------------------- single awaited puts
+  // Records of a closed box may go into the next one, so each run puts the same objects.
+  const ourSingle = await timedInBox(
+    store,
+    () => `single${round++}`,
+    async (box) => {
+      for (let i = 0; i < SINGLE_PUTS; i++) await box.put(sets[i].key!, sets[i]);
+    },
+  );
+  const rawSingle = await medianSeconds(() => {
+    const fd = openSync(path.join(root, `raw${rawRound++}.box`), 'a');
+    for (const f of frames) writeSync(fd, f, 0, f.length);
+    closeSync(fd);
+  }, 5);
+  const db = openSqlite(root, 'single', 'NORMAL');
+  const insert = db.prepare('INSERT OR REPLACE INTO records (key, value) VALUES (?, ?)');
+  const one = db.transaction((k: string, v: string) => insert.run(k, v));
+  const sqliteSingle = await medianSeconds(() => {
+    for (let i = 0; i < SINGLE_PUTS; i++) one(sets[i].key!, stringify(sets[i]));
+  }, 5);
+  db.close();
+  lines.push(
+    `single puts: ${rate(ourSingle, SINGLE_PUTS)}/s ours, ${rate(rawSingle, SINGLE_PUTS)}/s raw writeSync, ${rate(sqliteSingle, SINGLE_PUTS)}/s sqlite`,
   );
 
   // ---------------------------------------------------------------- one many-key put
@@ -181,6 +193,9 @@ async function measure(root: string): Promise<void> {
     `(information) single puts: ${(sqliteSingle / ourSingle).toFixed(2)}x sqlite one transaction per row`,
   );
   budget('store-durable-put', sqliteDurable / ourDurable, 'sqlite WAL synchronous=FULL', 1);
+  console.log(
+    `(information) durable puts: ${(rawDurable / ourDurable).toFixed(2)}x raw writeSync + fdatasync of the same frames`,
+  );
   budget('store-many-key-put', sqliteBulk / ourBulk, 'sqlite one transaction', 1.5);
   for (const [size, ratio] of opens) budget(`store-open-${size}`, ratio, 'JSON.parse', 1.2);
   const spread = Math.max(...perPut) / Math.min(...perPut);
