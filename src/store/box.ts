@@ -35,6 +35,8 @@ export interface BoxContext {
   closed(box: Box<unknown>, done: Promise<void>): void;
 }
 
+const DONE = Promise.resolve();
+
 /** More than this many replaced or deleted entries, and a ratio above 0.15, compacts. */
 export const COMPACT_DELETED = 60;
 export const COMPACT_RATIO = 0.15;
@@ -301,11 +303,14 @@ export class Box<T = unknown> implements BoxRef {
       this._checkOpen();
       if (ops.length === 0) return Promise.resolve();
       this._encode(ops);
-      this._apply(ops);
       const fs = this._ctx.fs;
-      if (fs.appendBytesNow && this._pending === 0 && !this._durable && !this._tornTail) {
+      const now = fs.appendBytesNow !== undefined && this._pending === 0 && !this._durable && !this._tornTail;
+      // An append made at once settles at once: nothing to track on the way.
+      this._apply(ops, !now);
+      if (now) {
         const landed = this._appendNow(ops);
         if (landed) return landed;
+        for (const op of ops) this._track(op);
       }
       const bytes = this._writer.takeBytes();
       this._pending++;
@@ -369,6 +374,7 @@ export class Box<T = unknown> implements BoxRef {
     try {
       if (!fs.appendBytesNow!(this.path, bytes)) return undefined;
     } catch (e) {
+      for (const op of ops) this._track(op);
       this._pending++;
       return fs.serialized(this.path, () => this._appendFailed(ops, start, e));
     } finally {
@@ -376,9 +382,8 @@ export class Box<T = unknown> implements BoxRef {
       if (bytes.length > 65536) this._writer.takeBytes();
     }
     this._landed(ops, start, bytes.length);
-    this._settle(ops);
     if (this._needsCompaction()) return fs.serialized(this.path, () => this._compactWhenDue());
-    return Promise.resolve();
+    return DONE;
   }
 
   /** Encodes every frame of one call into the writer; nothing changes when one fails. */
@@ -415,14 +420,12 @@ export class Box<T = unknown> implements BoxRef {
     }
   }
 
-  private _apply(ops: Op[]): void {
+  /** Applies `ops` to memory; `track` keeps them as unsettled until their append lands. */
+  private _apply(ops: Op[], track: boolean): void {
     for (const op of ops) {
       const previous = this._entries.get(op.key);
       op.previous = previous;
-      const before = this._unsettled.get(op.key);
-      if (before) before.next = op;
-      else this._inFile.set(op.key, previous);
-      this._unsettled.set(op.key, op);
+      if (track) this._track(op);
       if (previous) {
         this._deleted++;
         if (previous.value instanceof BoxRecord && previous.value !== op.value) {
@@ -439,8 +442,16 @@ export class Box<T = unknown> implements BoxRef {
         this._entries.set(op.key, op.entry);
         if (op.value instanceof BoxRecord) BoxRecord._attach(op.value, this, op.key);
       }
-      for (const l of this._listeners) l({ key: op.key, value: op.value, deleted: op.deleted });
+      if (this._listeners.size > 0)
+        for (const l of this._listeners) l({ key: op.key, value: op.value, deleted: op.deleted });
     }
+  }
+
+  private _track(op: Op): void {
+    const before = this._unsettled.get(op.key);
+    if (before) before.next = op;
+    else this._inFile.set(op.key, op.previous);
+    this._unsettled.set(op.key, op);
   }
 
   private async _append(ops: Op[], bytes: Uint8Array, group?: Group): Promise<void> {
