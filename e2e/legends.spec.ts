@@ -1,3 +1,4 @@
+import type { AddressInfo } from 'node:net';
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
 import type { FastifyInstance } from 'fastify';
@@ -8,10 +9,9 @@ import { createSqliteRepository } from '../server/repository';
 import { startTestIssuer, type TestIssuer, testUsers } from '../server/test-issuer';
 
 // The built app served by our own server, which checks every ID token against a local
-// test issuer (tokens of Google's shape, a test key). Ports of this engineer's range.
+// test issuer (tokens of Google's shape, a test key), both on free ports the system picks:
+// fixed ones collided with another run of this file on the same machine.
 const appPort = Number(process.env.E2E_PORT ?? 4208);
-const serverPort = 4282;
-const issuerPort = 4281;
 const clientId = 'zentil-e2e.apps.example';
 const [ana] = testUsers;
 let issuer: TestIssuer;
@@ -19,7 +19,7 @@ let server: FastifyInstance;
 let base: string;
 
 async function startServers(): Promise<void> {
-  issuer = await startTestIssuer(clientId, issuerPort);
+  issuer = await startTestIssuer(clientId);
   const config = {
     ...loadConfig({}),
     logLevel: 'silent',
@@ -32,8 +32,8 @@ async function startServers(): Promise<void> {
     },
   };
   server = await buildApp({ config, repository: createSqliteRepository(':memory:'), token: 'e'.repeat(140) });
-  await server.listen({ host: 'localhost', port: serverPort });
-  base = `http://localhost:${serverPort}`;
+  await server.listen({ host: 'localhost', port: 0 });
+  base = `http://localhost:${(server.server.address() as AddressInfo).port}`;
 }
 
 /** Legends of another device of the same user, put on the server before the test. */
