@@ -172,6 +172,12 @@ export function MapScreenChild({
   const arrived = loaded?.distance !== undefined && loaded.distance < arrivalRadius && withTarget;
   const startStop = () => {
     const running = loaded?.isRunning === true;
+    // A run starts from a target: asking first and then doing nothing would leave the
+    // user believing the route is being kept.
+    if (!running && !withTarget) {
+      overlays.showSnackbar(t('choose_target_first'));
+      return;
+    }
     DialogUtil.yesNoDialog(
       t('sampling'),
       t(running ? 'ask_stop_sampling' : 'ask_start_sampling'),

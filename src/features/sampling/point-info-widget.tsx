@@ -25,12 +25,7 @@ const orange = '#ff9800';
 export function PointInfoWidget(p: PointInfoWidgetProps) {
   const t = useT();
   return (
-    <section
-      class="point-info"
-      style={{ bottom: `${p.bottom}px` }}
-      aria-label={p.title}
-      aria-hidden={p.bottom < 0}
-    >
+    <section class="point-info" style={{ bottom: `${p.bottom}px` }} aria-label={p.title}>
       <button
         type="button"
         class={`point-info-button ${p.isRunning ? 'point-info-stop' : 'point-info-start'}`}
@@ -38,7 +33,8 @@ export function PointInfoWidget(p: PointInfoWidgetProps) {
       >
         {t(p.isRunning ? 'stop' : 'start')}
       </button>
-      <div class="point-info-middle">
+      {/* Without a target only the start button shows above the screen's edge. */}
+      <div class="point-info-middle" inert={p.bottom < 0}>
         <div class="point-info-title">{p.title}</div>
         <div
           class={`point-info-distance${p.arrived ? ' point-info-arrived' : ''}`}
@@ -75,6 +71,7 @@ export function PointInfoWidget(p: PointInfoWidgetProps) {
         class={`point-info-button point-info-check${p.checked ? ' point-info-checked' : ''}`}
         aria-label={t('visited')}
         aria-pressed={p.checked}
+        inert={p.bottom < 0}
         onClick={() => p.onCheck(p.checked)}
       >
         <Icon code={0xf00c} size={60} color="white" />
