@@ -18,8 +18,8 @@ export interface ImageryOverlay {
 
 /** What the map view asks about imagery beyond the network. */
 export interface MapImagery {
-  /** A tile of the network source `sourceUrl` kept on the phone for an offline area. */
-  keptTile(sourceUrl: string, z: number, x: number, y: number): Promise<TileImage | undefined>;
+  /** A tile of the network source `sourceUrl` (any source when undefined) kept for an offline area. */
+  keptTile(sourceUrl: string | undefined, z: number, x: number, y: number): Promise<TileImage | undefined>;
   /** Whether the service worker keeps this tile address from an earlier view. */
   cached(url: string): Promise<boolean>;
   online(): boolean;

@@ -97,6 +97,8 @@ describe('downloadArea', () => {
     // Another source, or a tile outside the area, is not there.
     expect(await imagery.keptTile('https://other/{z}/{x}/{y}', 18, r.minX, r.minY)).toBeUndefined();
     expect(await imagery.keptTile(source.url, 18, r.maxX + 5, r.minY)).toBeUndefined();
+    // Asked for any source, as a map offline does when its own has nothing.
+    expect(await imagery.keptTile(undefined, 18, r.minX, r.minY)).toEqual({ bytes: png, type: 'image/png' });
   });
 
   it('skips tiles the server lacks; with none at all it fails and leaves nothing', async () => {

@@ -23,9 +23,15 @@ export class OfflineImagery implements MapImagery {
     _connectivity.onChange(() => this._notify());
   }
 
-  async keptTile(sourceUrl: string, z: number, x: number, y: number): Promise<TileImage | undefined> {
+  async keptTile(
+    sourceUrl: string | undefined,
+    z: number,
+    x: number,
+    y: number,
+  ): Promise<TileImage | undefined> {
     for (const { meta, ranges } of await this._sets()) {
-      if (meta.kind !== 'area' || meta.sourceUrl !== sourceUrl || !covers(ranges, z, x, y)) continue;
+      if (meta.kind !== 'area' || !covers(ranges, z, x, y)) continue;
+      if (sourceUrl !== undefined && meta.sourceUrl !== sourceUrl) continue;
       const tile = await this.store.readTile(meta, z, x, y);
       if (tile) return tile;
     }
