@@ -499,7 +499,10 @@ test('a whole field day', async () => {
 
   // A file prepared on the desktop arrives by the code the upload page hands out.
   const { launchOptions } = test.info().project.use;
-  const desktop = await chromium.launch({ executablePath: launchOptions?.executablePath, args: launchOptions?.args });
+  const desktop = await chromium.launch({
+    executablePath: launchOptions?.executablePath,
+    args: launchOptions?.args,
+  });
   const desk = await (await desktop.newContext({ locale: 'pt-BR' })).newPage();
   await desk.goto(`${base}/upload`);
   await desk.locator('#file').setInputFiles({
