@@ -514,10 +514,14 @@ test('a whole field day', async () => {
   const codeC = (await desk.getByTestId('code').innerText()).trim();
   await desk.screenshot({ path: test.info().outputPath('6a-upload-page.png') });
   await desktop.close();
+  // The list redraws its code box after each load (the upload of B's file ended in one), so
+  // the code is typed again should a redraw take it away.
   const codeField = page.getByPlaceholder(pt.code_eg);
-  await codeField.fill(codeC);
-  await expect(codeField).toHaveValue(codeC);
-  await page.getByRole('button', { name: pt.files_download }).click();
+  await expect(async () => {
+    await codeField.fill(codeC);
+    await page.getByRole('button', { name: pt.files_download }).click();
+    await expect(page.getByRole('dialog')).toContainText(pt.ask_delete_code_server, { timeout: 3000 });
+  }).toPass({ timeout: 30_000 });
   await answer(pt.ask_delete_code_server);
   await expect(page.getByText('Talhão C', { exact: false }).first()).toBeVisible();
   await shot('6-file-by-code');
