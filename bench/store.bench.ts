@@ -55,33 +55,38 @@ async function measure(root: string): Promise<void> {
   let round = 0;
 
   // ---------------------------------------------------------------- durable puts
-  // First, before the other groups leave the disk busy writing back what they wrote.
-  const ourDurable = await timedInBox(
-    store,
-    () => `durable${round++}`,
-    async (box) => {
-      for (let i = 0; i < DURABLE_PUTS; i++) await box.put(sets[i].key!, sets[i]);
-    },
-    3,
-    { durable: true },
-  );
+  // First, before the other groups leave the disk busy writing back what they wrote; the
+  // three take turns, since a shared disk's sync time drifts within seconds.
   const fullDb = openSqlite(root, 'durable', 'FULL');
   const fullInsert = fullDb.prepare('INSERT OR REPLACE INTO records (key, value) VALUES (?, ?)');
   const fullOne = fullDb.transaction((k: string, v: string) => fullInsert.run(k, v));
-  const sqliteDurable = await medianSeconds(() => {
+  const durableTimes: [number[], number[], number[]] = [[], [], []];
+  for (let r = 0; r <= 4; r++) {
+    const box = await store.openBox(`durable${round++}`, { durable: true });
+    let t0 = performance.now();
+    for (let i = 0; i < DURABLE_PUTS; i++) await box.put(sets[i].key!, sets[i]);
+    const ours = performance.now() - t0;
+    await box.close();
+    t0 = performance.now();
     for (let i = 0; i < DURABLE_PUTS; i++) fullOne(sets[i].key!, stringify(sets[i]));
-  }, 3);
-  fullDb.close();
-  // The floor of an append-only file: each append changes the file's length, which the
-  // disk sync must write too, where SQLite's write-ahead log overwrites space it has.
-  const rawDurable = await medianSeconds(() => {
+    const sqlite = performance.now() - t0;
+    // The floor of an append-only file: each append changes the file's length, which the
+    // disk sync must write too, where SQLite's write-ahead log overwrites space it has.
     const fd = openSync(path.join(root, `raw${rawRound++}.box`), 'a');
+    t0 = performance.now();
     for (let i = 0; i < DURABLE_PUTS; i++) {
       writeSync(fd, frames[i], 0, frames[i].length);
       fdatasyncSync(fd);
     }
+    const raw = performance.now() - t0;
     closeSync(fd);
-  }, 3);
+    if (r === 0) continue;
+    durableTimes[0].push(ours / 1000);
+    durableTimes[1].push(sqlite / 1000);
+    durableTimes[2].push(raw / 1000);
+  }
+  fullDb.close();
+  const [ourDurable, sqliteDurable, rawDurable] = durableTimes.map(median);
   lines.push(
     `durable puts: ${rate(ourDurable, DURABLE_PUTS)}/s ours, ${rate(rawDurable, DURABLE_PUTS)}/s raw writeSync + fdatasync, ${rate(sqliteDurable, DURABLE_PUTS)}/s sqlite FULL`,
   );
