@@ -371,19 +371,26 @@ export class Box<T = unknown> implements BoxRef {
     const fs = this._ctx.fs;
     const bytes = this._writer.view();
     const start = this._writePos;
+    let written: boolean;
     try {
-      if (!fs.appendBytesNow!(this.path, bytes)) return undefined;
+      written = fs.appendBytesNow!(this.path, bytes);
     } catch (e) {
+      this._dropLargeBuffer(bytes);
       for (const op of ops) this._track(op);
       this._pending++;
       return fs.serialized(this.path, () => this._appendFailed(ops, start, e));
-    } finally {
-      // A large buffer is not kept for the next, small put.
-      if (bytes.length > 65536) this._writer.takeBytes();
     }
+    // Not written: the caller queues these very bytes.
+    if (!written) return undefined;
+    this._dropLargeBuffer(bytes);
     this._landed(ops, start, bytes.length);
     if (this._needsCompaction()) return fs.serialized(this.path, () => this._compactWhenDue());
     return DONE;
+  }
+
+  /** A large buffer, once written, is not kept for the next, small put. */
+  private _dropLargeBuffer(bytes: Uint8Array): void {
+    if (bytes.length > 65536) this._writer.takeBytes();
   }
 
   /** Encodes every frame of one call into the writer; nothing changes when one fails. */

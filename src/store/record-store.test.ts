@@ -425,6 +425,26 @@ describe('writing', () => {
     expect(bytesOf('work.box').length).toBe(0);
   });
 
+  it('lands a large many-key put made while the file is busy, and one made when it is idle', async () => {
+    const store = await openStore();
+    const box = await store.openBox('large');
+    const big = (tag: string) =>
+      Object.fromEntries(Array.from({ length: 400 }, (_, i) => [`${tag}${i}`, `${tag} ${'x'.repeat(300)}`]));
+    const flushed = box.flush();
+    await box.putAll(big('busy'));
+    await flushed;
+    await box.putAll(big('idle'));
+    await box.put('small', 1);
+    await store.close();
+    const again = await (await openStore()).openBox('large');
+    expect(again.length).toBe(801);
+    expect([again.get('busy399'), again.get('idle0'), again.get('small')]).toEqual([
+      `busy ${'x'.repeat(300)}`,
+      `idle ${'x'.repeat(300)}`,
+      1,
+    ]);
+  });
+
   it('writes one many-key put as one append', async () => {
     const fs = new NodeFileSystem(root);
     const append = vi.spyOn(fs, 'appendBytes');
