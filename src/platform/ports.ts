@@ -49,8 +49,10 @@ export interface FileSystem {
    * failure throws, and may leave part of the bytes in the file.
    */
   appendBytesNow?(path: string, bytes: Uint8Array): boolean;
-  /** Pushes buffered bytes of a file to stable storage. */
+  /** Pushes buffered bytes of a file to stable storage; a handle kept open stays open. */
   flush(path: string): Promise<void>;
+  /** Closes a handle kept open for the file, if any (when its owner is done with it). */
+  release?(path: string): Promise<void>;
   /**
    * Runs `task` after every task queued earlier on the same path has settled, so that
    * appends and read-change-rewrites of one file never interleave, whoever the caller.

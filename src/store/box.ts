@@ -240,6 +240,8 @@ export class Box<T = unknown> implements BoxRef {
         // A box only read, or whose writes were all flushed, has nothing to push.
         if (this._dirty) await fs.flush(this.path);
       } finally {
+        // Another owner may replace the file once the lock is gone: no handle of ours stays on it.
+        await fs.release?.(this.path).catch(() => undefined);
         await this._lock.release();
       }
     });

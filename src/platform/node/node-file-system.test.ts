@@ -1,3 +1,4 @@
+import { renameSync, writeFileSync } from 'node:fs';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -49,6 +50,13 @@ describe('NodeFileSystem', () => {
     await fs.flush('now.txt');
     expect(fs.appendBytesNow('now.txt', bytes('c'))).toBe(true);
     expect(await fs.readText('now.txt')).toBe('abc');
+    // Released, the next append goes to the file now at the path, not to one that another
+    // owner has since replaced.
+    await fs.release('now.txt');
+    writeFileSync(path.join(root, 'now.tmp'), 'new');
+    renameSync(path.join(root, 'now.tmp'), path.join(root, 'now.txt'));
+    expect(fs.appendBytesNow('now.txt', bytes('!'))).toBe(true);
+    expect(await fs.readText('now.txt')).toBe('new!');
   });
 
   it('keeps the old file whole when a replacing write fails midway', async () => {

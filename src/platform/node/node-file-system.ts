@@ -200,6 +200,11 @@ export class NodeFileSystem implements FileSystem {
     }
   }
 
+  async release(p: string): Promise<void> {
+    const abs = this._abs(p);
+    await this._writes.run(abs, async () => this._dropAppender(abs));
+  }
+
   serialized<T>(p: string, task: () => Promise<T>): Promise<T> {
     return this._queue.run(this._key(p), task);
   }
