@@ -3,8 +3,8 @@ import type { MapEvent, MarkerSpec } from './pages/map';
 
 const centre = { latitude: -22.9, longitude: -47.06 };
 
-async function open(page: Page, screen = 'grid') {
-  await page.goto('/e2e/pages/map.html');
+async function open(page: Page, screen = 'grid', query = '') {
+  await page.goto(`/e2e/pages/map.html${query}`);
   await page.waitForFunction(() => window.mapTest?.ready);
   await page.evaluate(([s, c]) => window.mapTest.mount({ screen: s as 'grid', initialTarget: c }), [
     screen,
@@ -110,45 +110,53 @@ test.describe('MapView', () => {
     await expect.poll(() => events(page)).toEqual([{ kind: 'tap', id: 'high' }]);
   });
 
-  test('a badge out of view is drawn once panned to, and takes the tap', async ({ page }) => {
-    await open(page);
-    // Past the drawn margin around the view (a tenth of its size): drawn only once panned to.
-    const far = { latitude: centre.latitude, longitude: centre.longitude + 0.016 };
-    await page.evaluate(
-      ([c, f]) =>
-        window.mapTest.setMarkers([
-          { id: 'near', ...c, label: '1' },
-          { id: 'far', ...f, label: '2' },
-        ]),
-      [centre, far] as const,
-    );
-    const near = await pointOf(page, centre.latitude, centre.longitude);
-    await expect
-      .poll(() => page.evaluate((p) => window.mapTest.canvasPixel(p.x, p.y - 8), near))
-      .toEqual([255, 255, 255, 255]);
-    const before = await pointOf(page, far.latitude, far.longitude);
-    expect(before.x).toBeGreaterThan(page.viewportSize()!.width * 1.1);
+  // A browser that cannot hand a canvas to a worker draws the badges on the page itself.
+  for (const [drawing, query] of [
+    ['a worker', ''],
+    ['the page', '?page-drawing'],
+  ] as const) {
+    test(`drawn by ${drawing}: a badge out of view is drawn once panned to, and takes the tap`, async ({
+      page,
+    }) => {
+      await open(page, 'grid', query);
+      // Past the drawn margin around the view (a tenth of its size): drawn only once panned to.
+      const far = { latitude: centre.latitude, longitude: centre.longitude + 0.016 };
+      await page.evaluate(
+        ([c, f]) =>
+          window.mapTest.setMarkers([
+            { id: 'near', ...c, label: '1' },
+            { id: 'far', ...f, label: '2' },
+          ]),
+        [centre, far] as const,
+      );
+      const near = await pointOf(page, centre.latitude, centre.longitude);
+      await expect
+        .poll(() => page.evaluate((p) => window.mapTest.canvasPixel(p.x, p.y - 8), near))
+        .toEqual([255, 255, 255, 255]);
+      const before = await pointOf(page, far.latitude, far.longitude);
+      expect(before.x).toBeGreaterThan(page.viewportSize()!.width * 1.1);
 
-    // Dragged in steps, as a finger pans, until the far badge is in view.
-    const from = { x: 390, y: 400 };
-    const to = { x: from.x - (before.x - near.x), y: from.y };
-    await page.mouse.move(from.x, from.y);
-    await page.mouse.down();
-    await page.mouse.move(to.x, to.y, { steps: 20 });
-    await page.mouse.up();
-    // The map glides a little after the finger lifts: read where the badge is as it settles.
-    const farPixel = async () => {
-      const p = await pointOf(page, far.latitude, far.longitude);
-      return page.evaluate((q) => window.mapTest.canvasPixel(q.x, q.y - 8), p);
-    };
-    await expect.poll(farPixel).toEqual([255, 255, 255, 255]);
-    const at = await pointOf(page, far.latitude, far.longitude);
-    expect(at.x).toBeGreaterThan(0);
-    expect(at.x).toBeLessThan(page.viewportSize()!.width);
-    await page.screenshot({ path: 'test-results/map-badge-after-pan.png' });
-    await page.touchscreen.tap(at.x, at.y);
-    await expect.poll(() => events(page)).toEqual([{ kind: 'tap', id: 'far' }]);
-  });
+      // Dragged in steps, as a finger pans, until the far badge is in view.
+      const from = { x: 390, y: 400 };
+      const to = { x: from.x - (before.x - near.x), y: from.y };
+      await page.mouse.move(from.x, from.y);
+      await page.mouse.down();
+      await page.mouse.move(to.x, to.y, { steps: 20 });
+      await page.mouse.up();
+      // The map glides a little after the finger lifts: read where the badge is as it settles.
+      const farPixel = async () => {
+        const p = await pointOf(page, far.latitude, far.longitude);
+        return page.evaluate((q) => window.mapTest.canvasPixel(q.x, q.y - 8), p);
+      };
+      await expect.poll(farPixel).toEqual([255, 255, 255, 255]);
+      const at = await pointOf(page, far.latitude, far.longitude);
+      expect(at.x).toBeGreaterThan(0);
+      expect(at.x).toBeLessThan(page.viewportSize()!.width);
+      await page.screenshot({ path: `test-results/map-badge-after-pan${query ? '-page' : ''}.png` });
+      await page.touchscreen.tap(at.x, at.y);
+      await expect.poll(() => events(page)).toEqual([{ kind: 'tap', id: 'far' }]);
+    });
+  }
 
   test('fit bounds shows the given box with 10 px to spare', async ({ page }) => {
     await open(page);

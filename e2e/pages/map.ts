@@ -45,6 +45,11 @@ const tiles = {
   satellite: { url: '/tiles/satellite/{z}/{x}/{y}.png', attribution: 'satellite tiles' },
 };
 
+// `?page-drawing`: as a browser that cannot hand a canvas over to a worker.
+if (new URLSearchParams(location.search).has('page-drawing')) {
+  delete (HTMLCanvasElement.prototype as Partial<HTMLCanvasElement>).transferControlToOffscreen;
+}
+
 const events: MapEvent[] = [];
 let controller: MapController | undefined;
 let state: {

@@ -2,8 +2,9 @@ import { type Context2d, loadFontInto, type MarkerBadge, paintBadge } from './ba
 
 /**
  * Draws the map's fixed markers onto two canvases, in a worker where the browser can hand a
- * canvas over (else on the page), in short slices. Only markers inside the canvas are drawn,
- * each badge painted from its label and colours when it comes into view. A view
+ * canvas over (else on the page), in short slices. Only markers inside the canvas are drawn:
+ * a badge is painted from its label and colours when it first comes into view, and its
+ * picture, made once per look while there is nothing else to draw, is copied after. A view
  * change is drawn on the hidden canvas, which the page then shows in one step, so a pan never
  * shows a half-drawn map; a set change redraws only the boxes of the markers that changed.
  */
@@ -93,7 +94,7 @@ interface Job {
 
 export interface PainterHost {
   post(m: FromPainter): void;
-  /** A canvas for one badge picture. */
+  /** A canvas for a sheet of badge pictures. */
   canvas(width: number, height: number): Canvas;
   /** Runs `fn` in a later task. */
   later(fn: () => void): void;
