@@ -236,6 +236,29 @@ describe('MapOsmCubit targets and visits', () => {
     expect(cubit.shapeFile!.points!.map((p) => p.id).at(-1)).toBe(a);
   });
 
+  it('a point turns green only once its visit is written', async () => {
+    await world.writeSampling('area', row(2));
+    const cubit = await openMap({ autoNext: false });
+    await openFile(cubit);
+    const a = idAt(cubit, 0);
+    await cubit.markerTap(String(a));
+    let written = false;
+    const save = cubit.repository.saveVisitedPoint.bind(cubit.repository);
+    vi.spyOn(cubit.repository, 'saveVisitedPoint').mockImplementation(async (v) => {
+      const visit = await save(v);
+      written = true;
+      return visit;
+    });
+    const greenBeforeWritten: boolean[] = [];
+    const stop = cubit.subscribe((state) => {
+      if (state instanceof ShapefileLoadedGmaps && state.markers.some((m) => m.status === 'checked'))
+        greenBeforeWritten.push(!written);
+    });
+    await cubit.checkPoint(pointOf(cubit, a));
+    stop();
+    expect(greenBeforeWritten).toEqual([false]);
+  });
+
   it('a note on a visited point keeps it visited and replaces its visit', async () => {
     await world.writeSampling('area', row(2));
     const cubit = await openMap({ autoNext: false });
@@ -383,9 +406,9 @@ describe('MapOsmCubit automatic visit and arrival', () => {
     await noVisit(cubit);
     expect(statusOf(cubit, a)).toBe('selected');
     vi.advanceTimersByTime(1_000);
-    await settle();
-    expect(statusOf(cubit, a)).toBe('checked');
+    // The badge turns green once the visit is on the phone.
     await savedVisit(a);
+    await vi.waitFor(() => expect(statusOf(cubit, a)).toBe('checked'));
     // Told once per target, however often the user comes back.
     world.location.moveTo(start.latitude, start.longitude);
     inside();

@@ -264,21 +264,11 @@ export class MapOsmCubit extends Cubit<MapOsmState> {
     let kept = false;
     try {
       if (options.comment === undefined || !point.checked) copy.check();
-      const marker = await this._markerOf(copy);
-      const now = this.state instanceof ShapefileLoadedGmaps ? this.state : state;
-      const markers = now.markers.map((m) => (m.markerId === String(point.id) ? marker : m));
-      this.emit(now.copyWith({ markers, target: copy }));
-      if (this.arrivalTime !== undefined && this._arrivalTarget === point.id) this._clearArrival();
-
       // Before any position the user's place is unknown: the visit takes the point's own,
       // and there is nothing to measure the next target from.
       const known = this.currentLatitude !== undefined && this.currentLongitude !== undefined;
-      if (known && this.settings?.autoNext === true) {
-        const next = file.nextPoint(this.currentLatitude!, this.currentLongitude!, (a, b, c, d) =>
-          this._deps.location.distanceBetween(a, b, c, d),
-        );
-        if (next) void this.markerTap(String(next.id));
-      }
+      // Written first and drawn after: a visit shown as done is on the phone, even if the
+      // app is closed the next moment.
       try {
         copy.visit = await this.repository.saveVisitedPoint({
           comment: options.comment,
@@ -294,6 +284,18 @@ export class MapOsmCubit extends Cubit<MapOsmState> {
       } catch (e) {
         await this._visitNotSaved(point, e);
         return;
+      }
+      const marker = await this._markerOf(copy);
+      const now = this.state instanceof ShapefileLoadedGmaps ? this.state : state;
+      const markers = now.markers.map((m) => (m.markerId === String(point.id) ? marker : m));
+      this.emit(now.copyWith({ markers, target: copy }));
+      if (this.arrivalTime !== undefined && this._arrivalTarget === point.id) this._clearArrival();
+
+      if (known && this.settings?.autoNext === true) {
+        const next = file.nextPoint(this.currentLatitude!, this.currentLongitude!, (a, b, c, d) =>
+          this._deps.location.distanceBetween(a, b, c, d),
+        );
+        if (next) void this.markerTap(String(next.id));
       }
       points.push(copy);
       kept = true;
