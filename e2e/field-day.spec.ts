@@ -431,11 +431,7 @@ test('a whole field day', async () => {
       say(pt.visited_progress, { visited: visited + 1, total: pointsA.length }),
     );
     if (visited === 1) {
-      // A visit shows as done a moment before it is on the phone's storage (see the closing
-      // note): the reload waits until both notes are written.
-      await expect
-        .poll(async () => (await documentText('shapes_visits/Talhão A.json')) ?? '')
-        .toContain('cascalho a 20 cm');
+      // Reloaded the moment the second visit shows: a visit shown is a visit kept.
       const next = await page.locator('.point-info-title').innerText();
       await page.reload();
       await setHeading(cdp, 45);
@@ -511,6 +507,7 @@ test('a whole field day', async () => {
     buffer: Buffer.from(JSON.stringify(deskFile())),
   });
   await desk.getByRole('button', { name: pt.upload_button }).click();
+  await expect(desk.getByTestId('code')).toHaveText(/^\d{3} \d{3} \d{4}$/);
   const codeC = (await desk.getByTestId('code').innerText()).trim();
   await desk.screenshot({ path: test.info().outputPath('6a-upload-page.png') });
   await desktop.close();
