@@ -82,6 +82,14 @@ describe('GeolocatorCubit', () => {
     expect(location.currentCalls).toBe(1);
   });
 
+  it('setTarget takes the last known fix when the position request fails for a moment', async () => {
+    const location = new FakeLocation();
+    location.last = await fixAt(-23.5, -47.4);
+    location.currentPosition = () => Promise.reject(new Error('Location failed (code 2)'));
+    const cubit = new GeolocatorCubit({ location, heading: new FakeHeading() });
+    expect(await cubit.setTarget(-23.501, -47.4)).toBeCloseTo(111, 0);
+  });
+
   it('setTarget fails when no position can be had', async () => {
     const cubit = new GeolocatorCubit({ location: new FakeLocation(), heading: new FakeHeading() });
     await expect(cubit.setTarget(-23.5, -47.4)).rejects.toThrow('No position');

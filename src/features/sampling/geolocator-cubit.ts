@@ -1,6 +1,6 @@
 import { GeoUtil } from '../../core/geo';
 import { Cubit } from '../../core/state';
-import type { Heading, Location } from '../../platform/ports';
+import type { Fix, Heading, Location } from '../../platform/ports';
 import { GeolocatorInitial, type GeolocatorState, GeolocatorUpdate } from './geolocator-state';
 
 /** Heading changes of this many degrees or less move nothing on screen. */
@@ -72,7 +72,16 @@ export class GeolocatorCubit extends Cubit<GeolocatorState> {
     this.targetLatitude = targetLatitude;
     this.targetLongitude = targetLongitude;
     if (this.latitude === undefined || this.longitude === undefined) {
-      const fix = await this.platform.location.currentPosition();
+      let fix: Fix | undefined;
+      try {
+        fix = await this.platform.location.currentPosition();
+      } catch (e) {
+        // A position request can fail for a moment while fixes keep coming (the browser
+        // errors a pending request when the position changes): the last known fix serves
+        // until the next one, rather than losing the user's tap.
+        fix = await this.platform.location.lastKnownPosition().catch(() => undefined);
+        if (!fix) throw e;
+      }
       this.latitude = fix.latitude;
       this.longitude = fix.longitude;
       this.accuracy = Number.isFinite(fix.accuracy) ? fix.accuracy : undefined;
