@@ -2,6 +2,7 @@
 // drives it, on a simulated phone, against our own server started for the day.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { type AddressInfo, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import {
@@ -43,7 +44,7 @@ let page: Page;
 
 test.beforeAll(async () => {
   dir = mkdtempSync(path.join(tmpdir(), 'zentil-day-'));
-  tiles = await startTileServer(port + 1100);
+  tiles = await startTileServer(await freePort());
   const settingsFile = path.join(dir, 'app-settings.json');
   const source = (attribution: string) => ({
     url: `${tiles.url}/{z}/{x}/{y}.png`,
@@ -67,7 +68,7 @@ test.beforeAll(async () => {
     repository: createSqliteRepository(path.join(dir, 'zentil.sqlite')),
     token,
   });
-  base = await server.listen({ host: 'localhost', port: port + 1000 });
+  base = (await server.listen({ host: '127.0.0.1', port: 0 })).replace('127.0.0.1', 'localhost');
   const { launchOptions } = test.info().project.use;
   const { defaultBrowserType: _, ...pixel } = devices['Pixel 7'];
   context = await chromium.launchPersistentContext(path.join(dir, 'profile'), {
@@ -92,6 +93,16 @@ test.afterAll(async () => {
   await tiles?.close();
   rmSync(dir, { recursive: true, force: true });
 });
+
+/** A port nothing listens on now. */
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const probe = createServer().listen(0, 'localhost', () => {
+      const { port: free } = probe.address() as AddressInfo;
+      probe.close(() => resolve(free));
+    });
+  });
+}
 
 async function shot(name: string): Promise<void> {
   await page.screenshot({ path: test.info().outputPath(`${name}.png`) });
