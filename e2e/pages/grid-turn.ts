@@ -84,11 +84,16 @@ async function turnGrid(cells: number, turns: number) {
     );
   const loaded = async () => (await waitForState(cubit, (s) => s instanceof GridLoaded)) as GridLoaded;
   /** Draws the state and waits until the view has applied it (every slice on the map). */
+  // A large set goes onto the map in slices: shown once the layer counts stop moving.
   const shown = async (s: GridLoaded) => {
     draw(s);
-    await frames();
-    await new Promise((r) => setTimeout(r, 50));
-    await frames();
+    let last = '';
+    for (let still = 0; still < 3; ) {
+      await frames();
+      const now = JSON.stringify(controller!.layerOps());
+      still = now === last ? still + 1 : 0;
+      last = now;
+    }
   };
 
   await loaded();
