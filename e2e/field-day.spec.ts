@@ -19,6 +19,8 @@ import pt from '../public/lang/pt.json' with { type: 'json' };
 import { buildApp } from '../server/app';
 import { loadConfig } from '../server/config';
 import { createSqliteRepository } from '../server/repository';
+import { downloadAll } from './support/downloads';
+import { documentText } from './support/fields';
 import { startTileServer, type TileServer } from './support/tile-server';
 
 const port = Number(process.env.E2E_PORT ?? 4179);
@@ -156,23 +158,6 @@ async function setHeading(cdp: CDPSession, degrees: number): Promise<void> {
   );
 }
 
-/** The text of a file in the phone's documents folder, as the app's file layer reads it. */
-async function documentText(relative: string): Promise<string | null> {
-  return page.evaluate(async (rel) => {
-    const s = (
-      window as unknown as {
-        zentilTest: {
-          services: {
-            folders: { documents(): Promise<string> };
-            fileSystem: { readText(p: string): Promise<string | undefined> };
-          };
-        };
-      }
-    ).zentilTest.services;
-    return (await s.fileSystem.readText(`${await s.folders.documents()}/${rel}`)) ?? null;
-  }, relative);
-}
-
 interface SamplePoint {
   id: string;
   latitude: number;
@@ -181,7 +166,7 @@ interface SamplePoint {
 
 /** The sample points of a sampling file on the phone, in file order. */
 async function samplePoints(file: string): Promise<SamplePoint[]> {
-  const text = await documentText(`shapes/${file}`);
+  const text = await documentText(page, `shapes/${file}`);
   if (!text) throw new Error(`no sampling file ${file}`);
   const doc = JSON.parse(text) as {
     shapes: Array<{
@@ -467,7 +452,7 @@ test('a whole field day', async () => {
   await page.getByRole('button', { name: pt.save_kml }).click();
   await expect(page.locator('.snackbar')).toContainText(pt.file_saved);
   await page.getByRole('button', { name: pt.share }).click();
-  const files = await downloadAll(test.info().outputPath('reports'));
+  const files = await downloadAll(page, test.info().outputPath('reports'), pt);
   await shot('5b-report-map');
   const kmls = files.filter((f) => f.endsWith('.kml'));
   expect(kmls.length).toBeGreaterThanOrEqual(2);
@@ -541,7 +526,7 @@ test('a whole field day', async () => {
 
 /** The box of a sampling file's first polygon (the field), to place things on the map. */
 async function outlineBox(file: string) {
-  const text = await documentText(`shapes/${file}`);
+  const text = await documentText(page, `shapes/${file}`);
   const doc = JSON.parse(text!) as {
     shapes: Array<{ features: Array<{ geometry: { type: string; coordinates: number[][][] } }> }>;
   };
@@ -555,22 +540,6 @@ async function outlineBox(file: string) {
     minLng: Math.min(...lngs),
     maxLng: Math.max(...lngs),
   };
-}
-
-/** Saves every file the download sheet offers into `folder`. */
-async function downloadAll(folder: string): Promise<string[]> {
-  const sheet = page.getByRole('dialog');
-  await expect(sheet.getByRole('heading', { name: pt.download_files })).toBeVisible();
-  const saved: string[] = [];
-  for (const link of await sheet.getByRole('link').all()) {
-    const [download] = await Promise.all([page.waitForEvent('download'), link.click()]);
-    const target = path.join(folder, download.suggestedFilename());
-    await download.saveAs(target);
-    saved.push(target);
-  }
-  await sheet.getByRole('button', { name: pt.close }).click();
-  await expect(sheet).toHaveCount(0);
-  return saved;
 }
 
 /** A small sampling file from the desktop tool: three points north of A. */

@@ -24,9 +24,9 @@ async function storedFields(page: Page): Promise<StoredField[]> {
 }
 
 async function longPress(page: Page, x: number, y: number): Promise<void> {
+  // A right click is the long press of a mouse; these presses lie far apart, so none is
+  // taken for a repeat of the one before.
   await page.mouse.click(x, y, { button: 'right' });
-  // Presses closer together than this at one place count as one.
-  await page.waitForTimeout(550);
 }
 
 test('draw a field of four corners on the map, drag one, save it and find it after a reload', async ({

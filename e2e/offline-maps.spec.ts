@@ -62,9 +62,9 @@ function drawnTiles(page: Page) {
 const front = (page: Page) => page.locator('.page-slot:not([hidden])');
 
 async function longPress(page: Page, x: number, y: number) {
+  // A right click is the long press of a mouse; these presses lie far apart, so none is
+  // taken for a repeat of the one before.
   await page.mouse.click(x, y, { button: 'right' });
-  // Presses closer together than this at one place count as one.
-  await page.waitForTimeout(550);
 }
 
 /** Draws a square field of `half` pixels either side of the map's middle and saves it. */

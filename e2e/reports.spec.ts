@@ -11,6 +11,7 @@ import { pointId } from '../src/core/shapes/point-id';
 import { Visit } from '../src/core/visits/visit';
 import { visitsToText } from '../src/core/visits/visits-dto';
 import { openHome } from './support/app';
+import { downloadAll } from './support/downloads';
 import { drawField } from './support/fields';
 
 const REPORTS = 'external/Zentil/reports';
@@ -114,21 +115,6 @@ function samplingFiles(name: string): Record<string, string> {
 }
 
 /** Downloads every file the open download sheet offers; answers their paths on disk. */
-async function downloadAll(page: Page, folder: string): Promise<string[]> {
-  const sheet = page.getByRole('dialog');
-  await expect(sheet.getByRole('heading', { name: en.download_files })).toBeVisible();
-  const saved: string[] = [];
-  for (const link of await sheet.getByRole('link').all()) {
-    const [download] = await Promise.all([page.waitForEvent('download'), link.click()]);
-    const target = path.join(folder, download.suggestedFilename());
-    await download.saveAs(target);
-    saved.push(target);
-  }
-  await sheet.getByRole('button', { name: en.close }).click();
-  await expect(sheet).toHaveCount(0);
-  return saved;
-}
-
 /** Painted pixels of the map's point badges (drawn on one canvas, not as page elements). */
 async function badgePixels(page: Page): Promise<number> {
   return page.evaluate(() => {
@@ -299,7 +285,7 @@ test('a field drawn and sampled in the app: listed, shown, saved, downloaded, fi
 
   // Share: without a share sheet the files are offered as downloads.
   await page.getByRole('button', { name: en.share }).click();
-  const files = await downloadAll(page, testInfo.outputPath('downloads'));
+  const files = await downloadAll(page, testInfo.outputPath('downloads'), en);
   expect(files.map((f) => path.basename(f))).toEqual(written);
   const kmls = files.filter((f) => f.endsWith('.kml'));
   for (const kml of kmls) execFileSync('xmllint', ['--noout', kml], { stdio: 'pipe' });
@@ -317,7 +303,7 @@ test('a field drawn and sampled in the app: listed, shown, saved, downloaded, fi
   await expect(page.locator('.snackbar')).toContainText(`${en.file_saved}: Talhão Norte`);
   await expect(field).toBeVisible();
   await field.getByRole('button', { name: en.share }).click();
-  const fieldFiles = await downloadAll(page, testInfo.outputPath('field'));
+  const fieldFiles = await downloadAll(page, testInfo.outputPath('field'), en);
   expect(fieldFiles.map((f) => path.basename(f))).toEqual([
     'Talhão Norte_polygon.kml',
     'Talhão Norte_points.kml',

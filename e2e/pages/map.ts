@@ -195,7 +195,7 @@ const bench = {
     return { replaceOps: ops(opened, afterReplace), rebuildOps: ops(afterReplace, afterRebuild) };
   },
 
-  /** Leaflet's own canvas renderer drawing one `circleMarker` per spec on this page. */
+  /** Leaflet's own canvas renderer drawing one `circleMarker` per marker on this page. */
   async anchor(specs: MarkerSpec[]) {
     render(null, document.getElementById('app')!);
     const div = document.getElementById('app')!;

@@ -23,8 +23,6 @@ export async function drawField(page: Page, name: string, sidePx = 120): Promise
   for (const [i, [x, y]] of corners.entries()) {
     await page.mouse.click(x, y, { button: 'right' });
     await expect(page.locator('.leaflet-marker-icon.leaflet-marker-draggable')).toHaveCount(i + 1);
-    // Presses closer together than this at one place count as one.
-    await page.waitForTimeout(550);
   }
   await page.getByRole('button', { name: en.save }).first().click();
   const sheet = page.getByRole('dialog');

@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerConfig } from '../config';
 import { fail } from '../http-errors';
 import { pickLanguage } from '../language';
@@ -37,7 +37,7 @@ export async function siteRoutes(app: FastifyInstance, opts: SiteOptions): Promi
     };
   });
 
-  // The upload page in the reader's language (?lang= first, then Accept-Language), made once per language.
+  // The upload page in each language, made once.
   const template = readFileSync(path.join(uploadDir, 'upload.html'), 'utf8');
   const uploadPages = {
     en: renderUploadPage(template, 'en', uploadTexts('en')),
@@ -45,39 +45,17 @@ export async function siteRoutes(app: FastifyInstance, opts: SiteOptions): Promi
   };
   const script = readFileSync(path.join(uploadDir, 'upload.js'));
   const noSchema = { schema: { response: { 200: { type: 'string' } } } };
-  app.get('/upload', noSchema, async (request, reply) => {
-    const lang = pickLanguage(
-      (request.query as Record<string, unknown>).lang,
-      request.headers['accept-language'],
-    );
-    return reply
-      .header('cache-control', 'no-cache')
-      .header('vary', 'Accept-Language')
-      .header('content-language', lang === 'pt' ? 'pt-BR' : 'en')
-      .type('text/html; charset=utf-8')
-      .send(uploadPages[lang]);
-  });
+  app.get('/upload', noSchema, async (request, reply) => sendInLanguage(request, reply, uploadPages));
   app.get('/upload/upload.js', noSchema, async (_request, reply) =>
     reply.header('cache-control', 'no-cache').type('text/javascript; charset=utf-8').send(script),
   );
 
-  // The privacy policy in the reader's language: ?lang= first, then Accept-Language.
+  // The privacy policy in each language.
   const privacy = {
     en: readFileSync(path.join(privacyDir, 'privacy-en.html')),
     pt: readFileSync(path.join(privacyDir, 'privacy-pt.html')),
   };
-  app.get('/privacy', noSchema, async (request, reply) => {
-    const lang = pickLanguage(
-      (request.query as Record<string, unknown>).lang,
-      request.headers['accept-language'],
-    );
-    return reply
-      .header('cache-control', 'no-cache')
-      .header('vary', 'Accept-Language')
-      .header('content-language', lang === 'pt' ? 'pt-BR' : 'en')
-      .type('text/html; charset=utf-8')
-      .send(privacy[lang]);
-  });
+  app.get('/privacy', noSchema, async (request, reply) => sendInLanguage(request, reply, privacy));
 
   const dist = path.resolve(config.distDir);
   const built = existsSync(path.join(dist, 'index.html'));
@@ -99,6 +77,24 @@ export async function siteRoutes(app: FastifyInstance, opts: SiteOptions): Promi
     if (!built) return fail(reply, 404, 'The app is not built: run npm run build');
     return reply.header('cache-control', 'no-cache').sendFile('index.html');
   });
+}
+
+/** The page of the reader's language: ?lang= first, then Accept-Language. */
+function sendInLanguage(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  pages: Record<'en' | 'pt', string | Buffer>,
+): FastifyReply {
+  const lang = pickLanguage(
+    (request.query as Record<string, unknown>).lang,
+    request.headers['accept-language'],
+  );
+  return reply
+    .header('cache-control', 'no-cache')
+    .header('vary', 'Accept-Language')
+    .header('content-language', lang === 'pt' ? 'pt-BR' : 'en')
+    .type('text/html; charset=utf-8')
+    .send(pages[lang]);
 }
 
 function origin(request: FastifyRequest): string {
