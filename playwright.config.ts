@@ -1,7 +1,6 @@
 import { defineConfig, devices } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from './e2e/support/chromium';
-
-const port = Number(process.env.E2E_PORT ?? 4179);
+import { e2eDist, e2ePort as port } from './e2e/support/port';
 
 export default defineConfig({
   testDir: 'e2e',
@@ -21,7 +20,7 @@ export default defineConfig({
   },
   projects: [{ name: 'chromium', use: { browserName: 'chromium' } }],
   webServer: {
-    command: `npx vite build --mode e2e --outDir dist-e2e/${port} && node e2e/support/serve.mjs ${port} dist-e2e/${port}`,
+    command: `npx vite build --mode e2e --outDir ${e2eDist} && node e2e/support/serve.mjs ${port} ${e2eDist}`,
     url: `http://localhost:${port}/`,
     reuseExistingServer: false,
     timeout: 180_000,

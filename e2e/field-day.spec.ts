@@ -21,9 +21,9 @@ import { loadConfig } from '../server/config';
 import { createSqliteRepository } from '../server/repository';
 import { downloadAll } from './support/downloads';
 import { documentText } from './support/fields';
+import { e2eDist } from './support/port';
 import { startTileServer, type TileServer } from './support/tile-server';
 
-const port = Number(process.env.E2E_PORT ?? 4179);
 const token = 'd'.repeat(140);
 const say = (text: string, values: Record<string, string | number>) =>
   text.replace(/\{(\w+)\}/g, (_, k: string) => String(values[k]));
@@ -62,7 +62,7 @@ test.beforeAll(async () => {
     ...loadConfig({}),
     logLevel: 'silent',
     dataDir: dir,
-    distDir: `dist-e2e/${port}`,
+    distDir: e2eDist,
     appSettingsFile: settingsFile,
   };
   server = await buildApp({

@@ -8,10 +8,11 @@ import { loadConfig } from '../server/config';
 import { createSqliteRepository } from '../server/repository';
 import { seriousViolations } from './support/a11y';
 import { openHome } from './support/app';
+import { e2ePort } from './support/port';
 
 // Our exchange server on a loopback port of its own; the app is told its address and token.
 const token = 'f'.repeat(140);
-const appOrigin = `http://localhost:${process.env.E2E_PORT ?? 4179}`;
+const appOrigin = `http://localhost:${e2ePort}`;
 let server: FastifyInstance;
 
 test.use({

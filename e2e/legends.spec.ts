@@ -7,11 +7,11 @@ import { buildApp } from '../server/app';
 import { loadConfig } from '../server/config';
 import { createSqliteRepository } from '../server/repository';
 import { startTestIssuer, type TestIssuer, testUsers } from '../server/test-issuer';
+import { e2eDist } from './support/port';
 
 // The built app served by our own server, which checks every ID token against a local
 // test issuer (tokens of Google's shape, a test key), both on free ports the system picks:
 // fixed ones collided with another run of this file on the same machine.
-const appPort = Number(process.env.E2E_PORT ?? 4208);
 const clientId = 'zentil-e2e.apps.example';
 const [ana] = testUsers;
 let issuer: TestIssuer;
@@ -23,7 +23,7 @@ async function startServers(): Promise<void> {
   const config = {
     ...loadConfig({}),
     logLevel: 'silent',
-    distDir: `dist-e2e/${appPort}`,
+    distDir: e2eDist,
     signIn: {
       clientId,
       issuers: [issuer.issuer],

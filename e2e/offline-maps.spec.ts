@@ -2,10 +2,10 @@ import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
 import en from '../public/lang/en.json' with { type: 'json' };
 import { type AppServer, startAppServer } from './support/app-server';
+import { e2eDist, e2ePort } from './support/port';
 import { startTileServer, type TileServer } from './support/tile-server';
 
 // Own servers on this engineer's spare ports: the app with a config naming the tile server.
-const e2ePort = Number(process.env.E2E_PORT ?? 4179);
 
 let tiles: TileServer;
 let app: AppServer;
@@ -34,7 +34,7 @@ test.beforeAll(async () => {
     allowDownload: true,
   });
   config = { tiles: { normal: source('normal'), satellite: source('satellite') } };
-  app = await onFreePort((port) => startAppServer(port, `dist-e2e/${e2ePort}`, config));
+  app = await onFreePort((port) => startAppServer(port, e2eDist, config));
 });
 
 test.afterAll(async () => {
