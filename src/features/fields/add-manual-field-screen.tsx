@@ -2,6 +2,7 @@ import { useState } from 'preact/hooks';
 import { AppBar } from '../../ui/app-bar';
 import { useServices } from '../../ui/app-context';
 import { DialogUtil } from '../../ui/dialog-util';
+import { HelpButton } from '../../ui/help-button';
 import { useT } from '../../ui/i18n';
 import { Icon } from '../../ui/icon';
 import { screenMapOptions } from '../../ui/map-view/map-types';
@@ -80,14 +81,7 @@ export function AddFieldScreenChild({ cubit }: { cubit: AddManualFieldCubit }) {
 
   const actions =
     state.markers.length === 0 ? (
-      <button
-        type="button"
-        class="icon-button"
-        aria-label={t('help')}
-        onClick={() => nav.push('/videoScreen', services.settings.videoIds.manualField)}
-      >
-        <Icon code={0xf059} color="white" />
-      </button>
+      <HelpButton video="manualField" />
     ) : (
       <>
         <button

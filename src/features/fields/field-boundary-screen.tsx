@@ -6,8 +6,8 @@ import { AccuracyChip } from '../../ui/accuracy-chip';
 import { AppBar } from '../../ui/app-bar';
 import { useServices } from '../../ui/app-context';
 import { DialogUtil } from '../../ui/dialog-util';
+import { HelpButton } from '../../ui/help-button';
 import { useT } from '../../ui/i18n';
-import { Icon } from '../../ui/icon';
 import {
   type MapController,
   type MapLatLng,
@@ -42,20 +42,10 @@ export function FieldBoundayScreen({ deps }: { deps: () => FieldBoundaryDeps }) 
 export function FieldBoundayScreenChild({ cubit }: { cubit: FieldBoundaryCubit }) {
   const t = useT();
   const nav = useNavigator();
-  const services = useServices();
   const state = useCubitState(cubit);
   useScreenLifecycle(cubit);
 
-  const help = (
-    <button
-      type="button"
-      class="icon-button"
-      aria-label={t('help')}
-      onClick={() => nav.push('/videoScreen', services.settings.videoIds.fieldBoundary)}
-    >
-      <Icon code={0xf059} color="white" />
-    </button>
-  );
+  const help = <HelpButton video="fieldBoundary" />;
   const page = (body: ComponentChildren) => (
     <div class="page">
       <AppBar title={t('field_menu')} onBack={() => nav.pop()} actions={help} />

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 import { AppBar } from '../../ui/app-bar';
 import { useServices } from '../../ui/app-context';
 import { DialogUtil } from '../../ui/dialog-util';
+import { HelpButton } from '../../ui/help-button';
 import { useT } from '../../ui/i18n';
 import { Icon } from '../../ui/icon';
 import { type MapController, MapView, screenMapOptions } from '../../ui/map-view';
@@ -83,16 +84,7 @@ export function FreeWalkingScreenChild({ cubit }: { cubit: FreeWalkingCubit }) {
     );
   }
 
-  const help = (
-    <button
-      type="button"
-      class="icon-button"
-      aria-label={t('help')}
-      onClick={() => nav.push('/videoScreen', services.settings.videoIds.freeWalking)}
-    >
-      <Icon code={0xf059} color="white" />
-    </button>
-  );
+  const help = <HelpButton video="freeWalking" />;
   if (!loaded) {
     return (
       <div class="page">

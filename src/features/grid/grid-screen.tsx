@@ -3,6 +3,7 @@ import { formatDouble } from '../../core/text';
 import { AppBar } from '../../ui/app-bar';
 import { useServices } from '../../ui/app-context';
 import { DialogUtil } from '../../ui/dialog-util';
+import { HelpButton } from '../../ui/help-button';
 import { useT } from '../../ui/i18n';
 import { Icon } from '../../ui/icon';
 import { type MapController, MapView, screenMapOptions } from '../../ui/map-view';
@@ -107,16 +108,7 @@ export function GridScreenChild({ cubit, counter }: { cubit: GridCubit; counter:
     );
   }
 
-  const help = (
-    <button
-      type="button"
-      class="icon-button"
-      aria-label={t('help')}
-      onClick={() => nav.push('/videoScreen', services.settings.videoIds.grid)}
-    >
-      <Icon code={0xf059} color="white" />
-    </button>
-  );
+  const help = <HelpButton video="grid" />;
   if (!loaded) {
     return (
       <div class="page">

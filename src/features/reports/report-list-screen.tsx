@@ -5,6 +5,7 @@ import type { ShapeFile } from '../../core/shapes';
 import { AppBar } from '../../ui/app-bar';
 import { useServices } from '../../ui/app-context';
 import { DialogUtil } from '../../ui/dialog-util';
+import { HelpButton } from '../../ui/help-button';
 import { useT } from '../../ui/i18n';
 import { Icon } from '../../ui/icon';
 import { useNavigator } from '../../ui/navigation';
@@ -63,16 +64,7 @@ export function ReportListChild({ bloc }: { bloc: ReportBloc }) {
       <Icon code={0xf07c} style="regular" color="white" />
     </button>
   );
-  const help = (
-    <button
-      type="button"
-      class="icon-button"
-      aria-label={t('help')}
-      onClick={() => nav.push('/videoScreen', services.settings.videoIds.report)}
-    >
-      <Icon code={0xf059} color="white" />
-    </button>
-  );
+  const help = <HelpButton video="report" />;
 
   let body: preact.ComponentChildren;
   if (state instanceof ReportListLoaded) {
