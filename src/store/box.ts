@@ -648,6 +648,18 @@ export class StorageFullError extends Error {
   }
 }
 
+/**
+ * Stands for "the device is full" in a failure's reason, where screens put the words of the
+ * user's language; the store itself knows no translations.
+ */
+export const STORAGE_FULL = 'storage_full';
+
+/** Why a write failed, as a screen shows it: the error's own words, or `STORAGE_FULL`. */
+export function failureReason(e: unknown): string {
+  if (e instanceof StorageFullError || isStorageFull(e)) return STORAGE_FULL;
+  return e instanceof Error ? e.message : String(e);
+}
+
 /** Whether a failed write means the disk (or the browser's storage quota) is full. */
 export function isStorageFull(e: unknown): boolean {
   if (e instanceof StorageFullError) return false;

@@ -6,7 +6,9 @@ export {
   COMPACT_DELETED,
   COMPACT_RATIO,
   compareKeys,
+  failureReason,
   isStorageFull,
+  STORAGE_FULL,
   StorageFullError,
 } from './box';
 export {

@@ -1,5 +1,6 @@
 import { createContext } from 'preact';
 import { useContext } from 'preact/hooks';
+import { STORAGE_FULL } from '../store';
 import type { AppLocalizations } from './app-localizations';
 
 export const LocalizationsContext = createContext<AppLocalizations | undefined>(undefined);
@@ -22,4 +23,10 @@ export function useT(): (key: string) => string {
     }
     return text;
   };
+}
+
+/** A failure's reason in the user's words: a full device is said in the frame's language. */
+export function useReasonText(): (reason: string) => string {
+  const t = useT();
+  return (reason) => reason.replace(STORAGE_FULL, () => t('storage_full'));
 }

@@ -1,6 +1,7 @@
 import { GeodesyPoint, GeoPoint, GeoUtil } from '../../core/geo';
 import { LatLng } from '../../core/shapes';
 import { Cubit } from '../../core/state';
+import { failureReason } from '../../store';
 import type { MapLatLng, MapMarker, MapPolygon } from '../../ui/map-view/map-types';
 import {
   AddFieldLoaded,
@@ -135,7 +136,7 @@ export class AddManualFieldCubit extends Cubit<AddManualFieldState> {
       );
       this.emit(new AddFieldSaved());
     } catch (e) {
-      const reason = e instanceof Error ? e.message : String(e);
+      const reason = failureReason(e);
       this.emit(
         new AddFieldLoaded(
           state.markers,

@@ -3,7 +3,7 @@ import { AppBar } from '../../ui/app-bar';
 import { useServices } from '../../ui/app-context';
 import { DialogUtil } from '../../ui/dialog-util';
 import { HelpButton } from '../../ui/help-button';
-import { useT } from '../../ui/i18n';
+import { useReasonText, useT } from '../../ui/i18n';
 import { Icon } from '../../ui/icon';
 import { screenMapOptions } from '../../ui/map-view/map-types';
 import { MapView } from '../../ui/map-view/map-view';
@@ -22,6 +22,7 @@ export function AddManualFieldScreen({ deps }: { deps: () => AddManualFieldDeps 
 
 export function AddFieldScreenChild({ cubit }: { cubit: AddManualFieldCubit }) {
   const t = useT();
+  const reasonText = useReasonText();
   const nav = useNavigator();
   const overlays = useOverlays();
   const services = useServices();
@@ -137,7 +138,7 @@ export function AddFieldScreenChild({ cubit }: { cubit: AddManualFieldCubit }) {
         {state.markers.length === 0 && <div class="map-hint">{t('long_press_hint')}</div>}
         {state.saveError !== undefined && (
           <div class="error-banner" role="alert">
-            {`${t('save_failed')}: ${state.saveError}`}
+            {`${t('save_failed')}: ${reasonText(state.saveError)}`}
           </div>
         )}
       </div>

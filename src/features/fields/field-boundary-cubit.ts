@@ -4,6 +4,7 @@ import { Cubit } from '../../core/state';
 import { GPSPermission } from '../../data/permission-util';
 import { positionPortName } from '../../data/position-recorder';
 import type { PortRegistry } from '../../platform/ports';
+import { failureReason } from '../../store';
 import {
   FieldBoundaryInitial,
   type FieldBoundaryState,
@@ -141,7 +142,7 @@ export class FieldBoundaryCubit extends Cubit<FieldBoundaryState> {
       await this._deps.saveField(area, [...points], name, perimeter);
       this.emit(new FieldReportSavedState());
     } catch (e) {
-      this.emit(state.withSaveError(e instanceof Error ? e.message : String(e)));
+      this.emit(state.withSaveError(failureReason(e)));
     } finally {
       this._saving = false;
     }

@@ -7,7 +7,7 @@ import { AppBar } from '../../ui/app-bar';
 import { useServices } from '../../ui/app-context';
 import { DialogUtil } from '../../ui/dialog-util';
 import { HelpButton } from '../../ui/help-button';
-import { useT } from '../../ui/i18n';
+import { useReasonText, useT } from '../../ui/i18n';
 import {
   type MapController,
   type MapLatLng,
@@ -176,6 +176,7 @@ export function StartStopButton({ isRunning, onConfirmed }: { isRunning: boolean
 
 function ReportMap({ cubit, state }: { cubit: FieldBoundaryCubit; state: FieldReportState }) {
   const t = useT();
+  const reasonText = useReasonText();
   const [typed, setTyped] = useState('');
   const name = cleanFieldName(typed);
   const invalid = name === '';
@@ -234,7 +235,7 @@ function ReportMap({ cubit, state }: { cubit: FieldBoundaryCubit; state: FieldRe
         </label>
         {state.saveError !== undefined && (
           <div class="field-error" role="alert">
-            {`${t('save_failed')}: ${state.saveError}. ${t('try_again')}`}
+            {`${t('save_failed')}: ${reasonText(state.saveError)}. ${t('try_again')}`}
           </div>
         )}
         <button type="submit" class="raised-button full-width" disabled={invalid}>

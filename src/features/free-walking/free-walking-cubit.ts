@@ -1,6 +1,7 @@
 import { type Field, FieldPoint, FieldPoints } from '../../core/records';
 import { Cubit } from '../../core/state';
 import type { Fix } from '../../platform/ports';
+import { failureReason } from '../../store';
 import type { MapLatLng } from '../../ui/map-view/map-types';
 import { type CircleMarkerStyle, PointMarker, PointMarkerStatus } from '../../ui/markers';
 import { defaultCenter, fieldOutline, mapPosition } from '../grid/grid-cubit';
@@ -154,7 +155,7 @@ export class FreeWalkingCubit extends Cubit<FreeWalkingState> {
         }),
       );
     } catch (e) {
-      this._notice({ key: 'save_failed', detail: reason(e) });
+      this._notice({ key: 'save_failed', detail: failureReason(e) });
     }
   }
 
@@ -186,7 +187,7 @@ export class FreeWalkingCubit extends Cubit<FreeWalkingState> {
         await this._deps.fields.updateFieldPoint(set, point);
         this._emitLoaded((s) => s.copyWith());
       } catch (e) {
-        this._notice({ key: 'save_failed', detail: reason(e) });
+        this._notice({ key: 'save_failed', detail: failureReason(e) });
       }
     });
   }
@@ -209,7 +210,7 @@ export class FreeWalkingCubit extends Cubit<FreeWalkingState> {
         await this._deps.fields.updateFieldPoints(set, rest);
         this._emitLoaded((s) => s.copyWith({ field, gmapsMarkers: markers }));
       } catch (e) {
-        this._notice({ key: 'save_failed', detail: reason(e) });
+        this._notice({ key: 'save_failed', detail: failureReason(e) });
       }
     });
   }
@@ -230,13 +231,13 @@ export class FreeWalkingCubit extends Cubit<FreeWalkingState> {
       try {
         await this._deps.fields.saveToGeoJson(field, points);
       } catch (e) {
-        this.emit(state.copyWith({}, { key: 'save_failed', detail: `${name}.shp: ${reason(e)}` }));
+        this.emit(state.copyWith({}, { key: 'save_failed', detail: `${name}.shp: ${failureReason(e)}` }));
         return;
       }
       try {
         await this._deps.visits.saveVisitedFieldPoints(name, { getPoints: () => points });
       } catch (e) {
-        this.emit(state.copyWith({}, { key: 'save_failed', detail: `${name}.json: ${reason(e)}` }));
+        this.emit(state.copyWith({}, { key: 'save_failed', detail: `${name}.json: ${failureReason(e)}` }));
         return;
       }
       this.emit(new FreeWalkingSaved());
@@ -291,8 +292,4 @@ export class FreeWalkingCubit extends Cubit<FreeWalkingState> {
 /** The field's first linked point set, where free walking keeps its points. */
 function workingSet(field: Field): FieldPoints | undefined {
   return field.fieldPoints?.first;
-}
-
-function reason(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }

@@ -3,7 +3,7 @@ import { AppBar } from '../../ui/app-bar';
 import { useServices } from '../../ui/app-context';
 import { DialogUtil } from '../../ui/dialog-util';
 import { HelpButton } from '../../ui/help-button';
-import { useT } from '../../ui/i18n';
+import { useReasonText, useT } from '../../ui/i18n';
 import { Icon } from '../../ui/icon';
 import { type MapController, MapView, screenMapOptions } from '../../ui/map-view';
 import { useNavigator } from '../../ui/navigation';
@@ -25,6 +25,7 @@ export function FreeWalkingScreen({ deps }: { deps: () => FreeWalkingDeps }) {
 
 export function FreeWalkingScreenChild({ cubit }: { cubit: FreeWalkingCubit }) {
   const t = useT();
+  const reasonText = useReasonText();
   const nav = useNavigator();
   const overlays = useOverlays();
   const services = useServices();
@@ -184,7 +185,7 @@ export function FreeWalkingScreenChild({ cubit }: { cubit: FreeWalkingCubit }) {
         />
         {loaded.notice && (
           <div class="error-banner walk-notice" role="alert">
-            {t(loaded.notice.key) + (loaded.notice.detail ? `: ${loaded.notice.detail}` : '')}
+            {t(loaded.notice.key) + (loaded.notice.detail ? `: ${reasonText(loaded.notice.detail)}` : '')}
           </div>
         )}
         {loaded.field && !loaded.selectedPoint && !busy && (

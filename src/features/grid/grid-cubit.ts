@@ -2,6 +2,7 @@ import { GeodesyPoint, GeoUtil, type GridLine, preparePolygon } from '../../core
 import { type Field, FieldPoint, FieldPoints } from '../../core/records';
 import { Cubit } from '../../core/state';
 import { toDouble } from '../../core/text';
+import { failureReason } from '../../store';
 import type { MapLatLng, MapMarker, MapPolygon, MapPolyline } from '../../ui/map-view/map-types';
 import { markerEquals } from '../../ui/map-view/map-types';
 import { type CircleMarkerStyle, PointMarker, PointMarkerStatus } from '../../ui/markers';
@@ -119,7 +120,7 @@ export class GridCubit extends Cubit<GridState> {
       const grid = GeoUtil.calculateGrid(density, outline);
       await this.processGridData(grid.lines, grid.centres, outline, base);
     } catch (e) {
-      this.emit(base.copyWith({}, { key: 'grid_failed', detail: reason(e) }));
+      this.emit(base.copyWith({}, { key: 'grid_failed', detail: failureReason(e) }));
     }
   }
 
@@ -143,7 +144,7 @@ export class GridCubit extends Cubit<GridState> {
       );
       await this.processGridData(lines, points, outline, base);
     } catch (e) {
-      this.emit(base.copyWith({}, { key: 'grid_failed', detail: reason(e) }));
+      this.emit(base.copyWith({}, { key: 'grid_failed', detail: failureReason(e) }));
     }
   }
 
@@ -273,7 +274,7 @@ export class GridCubit extends Cubit<GridState> {
       await store.saveToGeoJson(field, saved.getPoints());
       this.emit(new GridSaved());
     } catch (e) {
-      this.emit(state.copyWith({}, { key: 'save_failed', detail: reason(e) }));
+      this.emit(state.copyWith({}, { key: 'save_failed', detail: failureReason(e) }));
     }
   }
 
@@ -354,8 +355,4 @@ export function mapPosition(p: { latitude: number; longitude: number }): MapLatL
 
 function toMap(p: GeodesyPoint): MapLatLng {
   return { latitude: p.latitude, longitude: p.longitude };
-}
-
-function reason(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }

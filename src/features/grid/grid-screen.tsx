@@ -4,7 +4,7 @@ import { AppBar } from '../../ui/app-bar';
 import { useServices } from '../../ui/app-context';
 import { DialogUtil } from '../../ui/dialog-util';
 import { HelpButton } from '../../ui/help-button';
-import { useT } from '../../ui/i18n';
+import { useReasonText, useT } from '../../ui/i18n';
 import { Icon } from '../../ui/icon';
 import { type MapController, MapView, screenMapOptions } from '../../ui/map-view';
 import { useNavigator } from '../../ui/navigation';
@@ -31,6 +31,7 @@ const filtered = /[-| ]/g;
 
 export function GridScreenChild({ cubit, counter }: { cubit: GridCubit; counter: CounterCubit }) {
   const t = useT();
+  const reasonText = useReasonText();
   const nav = useNavigator();
   const overlays = useOverlays();
   const services = useServices();
@@ -223,7 +224,7 @@ export function GridScreenChild({ cubit, counter }: { cubit: GridCubit; counter:
         )}
         {loaded.notice && (
           <div class="error-banner grid-notice" role="alert">
-            {t(loaded.notice.key) + (loaded.notice.detail ? `: ${loaded.notice.detail}` : '')}
+            {t(loaded.notice.key) + (loaded.notice.detail ? `: ${reasonText(loaded.notice.detail)}` : '')}
           </div>
         )}
         {busy && <div class="map-busy">{Loader.buildLoader('Loading...')}</div>}

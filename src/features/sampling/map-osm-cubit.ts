@@ -6,6 +6,7 @@ import type { Visit } from '../../core/visits';
 import { GPSPermission } from '../../data/permission-util';
 import type { SaveVisitInput } from '../../data/shapefile-repository';
 import type { Clock, KeepScreenOn, Location } from '../../platform/ports';
+import { failureReason } from '../../store';
 import type { Argb, MapLatLng, MapType } from '../../ui/map-view';
 import { type PointMarker, PointMarkerStatus } from '../../ui/markers';
 import type { GeolocatorCubit } from './geolocator-cubit';
@@ -317,7 +318,7 @@ export class MapOsmCubit extends Cubit<MapOsmState> {
     const state = this.state instanceof ShapefileLoadedGmaps ? this.state : before;
     const markers = state.markers.map((m) => (m.markerId === marker.markerId ? marker : m));
     const count = (state.visitFailure?.count ?? 0) + 1;
-    const reason = error instanceof Error ? error.message : String(error);
+    const reason = failureReason(error);
     this.emit(
       state.copyWith({ markers, target: isTarget ? point : state.target, visitFailure: { count, reason } }),
     );

@@ -9,7 +9,7 @@ import { AccuracyChip } from '../../ui/accuracy-chip';
 import { AppBar } from '../../ui/app-bar';
 import { useServices } from '../../ui/app-context';
 import { DialogUtil } from '../../ui/dialog-util';
-import { useT } from '../../ui/i18n';
+import { useReasonText, useT } from '../../ui/i18n';
 import { Icon } from '../../ui/icon';
 import { LocationDisclosureWidget } from '../../ui/location-disclosure-widget';
 import { type MapController, MapView, screenMapOptions } from '../../ui/map-view';
@@ -47,6 +47,7 @@ export function MapScreenChild({
   legends?: LegendCubit;
 }) {
   const t = useT();
+  const reasonText = useReasonText();
   const nav = useNavigator();
   const overlays = useOverlays();
   const services = useServices();
@@ -86,7 +87,7 @@ export function MapScreenChild({
 
   const failure = state instanceof ShapefileLoadedGmaps ? state.visitFailure : undefined;
   useEffect(() => {
-    if (failure) overlays.showSnackbar(`${t('save_failed')}: ${failure.reason}`);
+    if (failure) overlays.showSnackbar(`${t('save_failed')}: ${reasonText(failure.reason)}`);
   }, [failure?.count]);
 
   if (state instanceof ShapefileFailure) {

@@ -53,6 +53,6 @@ describe('SettingsCubit', () => {
     vi.spyOn(repo, 'savePreferences').mockRejectedValueOnce(new Error('disk full'));
     await cubit.setPreference('autoVisit', true);
     const s = cubit.state as SettingsLoaded;
-    expect([s.autoVisit, s.error]).toEqual([false, 'Error: disk full']);
+    expect([s.autoVisit, s.error]).toEqual([false, 'disk full']);
   });
 });

@@ -1,5 +1,6 @@
 import type { Settings } from '../../core/records';
 import { Cubit, type Equatable } from '../../core/state';
+import { failureReason } from '../../store';
 
 export type Preference = 'autoNext' | 'autoVisit' | 'satteliteMode';
 
@@ -53,7 +54,9 @@ export class SettingsCubit extends Cubit<SettingsState> {
     try {
       this.emit(loadedOf(await this._repository.savePreferences({ [name]: value })));
     } catch (e) {
-      this.emit(new SettingsLoaded(before.autoNext, before.autoVisit, before.satteliteMode, String(e)));
+      this.emit(
+        new SettingsLoaded(before.autoNext, before.autoVisit, before.satteliteMode, failureReason(e)),
+      );
     }
   }
 }

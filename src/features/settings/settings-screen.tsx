@@ -1,6 +1,6 @@
 import './settings-screen.css';
 import { AppBar } from '../../ui/app-bar';
-import { useT } from '../../ui/i18n';
+import { useReasonText, useT } from '../../ui/i18n';
 import { useNavigator } from '../../ui/navigation';
 import { Loader } from '../../ui/screen-pieces';
 import { useCubit, useCubitState } from '../../ui/use-cubit';
@@ -15,6 +15,7 @@ const switches: Array<{ name: Preference; title: string; help: string }> = [
 /** The sampling map's preferences, stored as they are switched. */
 export function SettingsScreen({ deps }: { deps: () => SettingsDeps }) {
   const t = useT();
+  const reasonText = useReasonText();
   const nav = useNavigator();
   const cubit = useCubit(() => new SettingsCubit(deps()));
   const state = useCubitState(cubit);
@@ -41,7 +42,7 @@ export function SettingsScreen({ deps }: { deps: () => SettingsDeps }) {
           ))}
           {state.error !== undefined && (
             <div class="error-banner settings-error" role="alert">
-              {`${t('save_failed')}: ${state.error}`}
+              {`${t('save_failed')}: ${reasonText(state.error)}`}
             </div>
           )}
         </main>
