@@ -2,7 +2,7 @@ import { useEffect } from 'preact/hooks';
 import type { AuthCubit } from '../features/account/auth-cubit';
 import type { UpgraderCubit } from '../features/account/upgrader-cubit';
 import { SignInUnavailableError } from '../platform/ports';
-import { AppBar } from '../ui/app-bar';
+import { AppBar, AppBarButton } from '../ui/app-bar';
 import { DialogUtil } from '../ui/dialog-util';
 import { useT } from '../ui/i18n';
 import { Icon } from '../ui/icon';
@@ -33,11 +33,7 @@ export function HomeScreenChild({ auth, upgrader }: { auth: AuthCubit; upgrader?
     <div class="page home">
       <AppBar
         title="Zentil"
-        actions={
-          <button type="button" class="icon-button" aria-label={t('info')} onClick={() => nav.push('/info')}>
-            <Icon code={0xf05a} color="white" />
-          </button>
-        }
+        actions={<AppBarButton label={t('info')} icon={0xf05a} onClick={() => nav.push('/info')} />}
       />
       {upgrader && <UpgradeBanner upgrader={upgrader} />}
       <main class="home-body">

@@ -26,3 +26,12 @@ export function AppBar({
     </header>
   );
 }
+
+/** A white icon button of the app bar, named for screen readers. */
+export function AppBarButton({ label, icon, onClick }: { label: string; icon: number; onClick: () => void }) {
+  return (
+    <button type="button" class="icon-button" aria-label={label} onClick={onClick}>
+      <Icon code={icon} color="white" />
+    </button>
+  );
+}

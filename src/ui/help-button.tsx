@@ -1,7 +1,7 @@
 import type { DeploymentSettings } from '../platform/ports';
+import { AppBarButton } from './app-bar';
 import { useServices } from './app-context';
 import { useT } from './i18n';
-import { Icon } from './icon';
 import { useNavigator } from './navigation';
 
 /** The app bar's help button: the screen's tutorial video. */
@@ -10,13 +10,10 @@ export function HelpButton({ video }: { video: keyof DeploymentSettings['videoId
   const nav = useNavigator();
   const services = useServices();
   return (
-    <button
-      type="button"
-      class="icon-button"
-      aria-label={t('help')}
+    <AppBarButton
+      label={t('help')}
+      icon={0xf059}
       onClick={() => nav.push('/videoScreen', services.settings.videoIds[video])}
-    >
-      <Icon code={0xf059} color="white" />
-    </button>
+    />
   );
 }

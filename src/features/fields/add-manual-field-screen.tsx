@@ -1,10 +1,9 @@
 import { useState } from 'preact/hooks';
-import { AppBar } from '../../ui/app-bar';
+import { AppBar, AppBarButton } from '../../ui/app-bar';
 import { useServices } from '../../ui/app-context';
 import { DialogUtil } from '../../ui/dialog-util';
 import { HelpButton } from '../../ui/help-button';
 import { useReasonText, useT } from '../../ui/i18n';
-import { Icon } from '../../ui/icon';
 import { screenMapOptions } from '../../ui/map-view/map-types';
 import { MapView } from '../../ui/map-view/map-view';
 import { useLeaveGuard, useNavigator } from '../../ui/navigation';
@@ -85,25 +84,9 @@ export function AddFieldScreenChild({ cubit }: { cubit: AddManualFieldCubit }) {
       <HelpButton video="manualField" />
     ) : (
       <>
-        <button
-          type="button"
-          class="icon-button"
-          aria-label={t('undo_corner')}
-          onClick={() => cubit.undoLastPoint()}
-        >
-          <Icon code={0xf0e2} color="white" />
-        </button>
-        <button
-          type="button"
-          class="icon-button"
-          aria-label={t('delete')}
-          onClick={() => cubit.clearMarkers()}
-        >
-          <Icon code={0xf1f8} color="white" />
-        </button>
-        <button type="button" class="icon-button" aria-label={t('save')} onClick={() => openSaveForm()}>
-          <Icon code={0xf0c7} color="white" />
-        </button>
+        <AppBarButton label={t('undo_corner')} icon={0xf0e2} onClick={() => cubit.undoLastPoint()} />
+        <AppBarButton label={t('delete')} icon={0xf1f8} onClick={() => cubit.clearMarkers()} />
+        <AppBarButton label={t('save')} icon={0xf0c7} onClick={() => openSaveForm()} />
       </>
     );
 

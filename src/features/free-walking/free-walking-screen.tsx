@@ -1,10 +1,9 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
-import { AppBar } from '../../ui/app-bar';
+import { AppBar, AppBarButton } from '../../ui/app-bar';
 import { useServices } from '../../ui/app-context';
 import { DialogUtil } from '../../ui/dialog-util';
 import { HelpButton } from '../../ui/help-button';
 import { useReasonText, useT } from '../../ui/i18n';
-import { Icon } from '../../ui/icon';
 import { type MapController, MapView, screenMapOptions } from '../../ui/map-view';
 import { useNavigator } from '../../ui/navigation';
 import { useOverlays } from '../../ui/overlays';
@@ -152,18 +151,9 @@ export function FreeWalkingScreenChild({ cubit }: { cubit: FreeWalkingCubit }) {
         actions={
           <>
             {help}
-            <button type="button" class="icon-button" aria-label={t('choose_field')} onClick={openChooser}>
-              <Icon code={0xf07c} color="white" />
-            </button>
+            <AppBarButton label={t('choose_field')} icon={0xf07c} onClick={openChooser} />
             {loaded.field && (
-              <button
-                type="button"
-                class="icon-button"
-                aria-label={t('save')}
-                onClick={() => void cubit.saveGeoJson()}
-              >
-                <Icon code={0xf0c7} color="white" />
-              </button>
+              <AppBarButton label={t('save')} icon={0xf0c7} onClick={() => void cubit.saveGeoJson()} />
             )}
           </>
         }

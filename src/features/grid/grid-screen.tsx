@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { formatDouble } from '../../core/text';
-import { AppBar } from '../../ui/app-bar';
+import { AppBar, AppBarButton } from '../../ui/app-bar';
 import { useServices } from '../../ui/app-context';
 import { DialogUtil } from '../../ui/dialog-util';
 import { HelpButton } from '../../ui/help-button';
@@ -165,18 +165,9 @@ export function GridScreenChild({ cubit, counter }: { cubit: GridCubit; counter:
         actions={
           <>
             {help}
-            <button type="button" class="icon-button" aria-label={t('choose_field')} onClick={openChooser}>
-              <Icon code={0xf07c} color="white" />
-            </button>
+            <AppBarButton label={t('choose_field')} icon={0xf07c} onClick={openChooser} />
             {loaded.gmapsMarkers !== undefined && (
-              <button
-                type="button"
-                class="icon-button"
-                aria-label={t('save')}
-                onClick={() => void cubit.save()}
-              >
-                <Icon code={0xf0c7} color="white" />
-              </button>
+              <AppBarButton label={t('save')} icon={0xf0c7} onClick={() => void cubit.save()} />
             )}
           </>
         }

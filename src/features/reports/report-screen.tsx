@@ -1,8 +1,7 @@
 import './reports.css';
-import { AppBar } from '../../ui/app-bar';
+import { AppBar, AppBarButton } from '../../ui/app-bar';
 import { useServices } from '../../ui/app-context';
 import { useT } from '../../ui/i18n';
-import { Icon } from '../../ui/icon';
 import { MapView, screenMapOptions } from '../../ui/map-view';
 import { useNavigator } from '../../ui/navigation';
 import { useOverlays } from '../../ui/overlays';
@@ -75,9 +74,7 @@ export function ReportScreenChild({ bloc }: { bloc: ReportBloc }) {
         actions={
           state instanceof ReportLoaded && (
             <>
-              <button type="button" class="icon-button" aria-label={t('share')} onClick={() => save(true)}>
-                <Icon code={0xf1e0} color="white" />
-              </button>
+              <AppBarButton label={t('share')} icon={0xf1e0} onClick={() => save(true)} />
               <button
                 type="button"
                 class="icon-button"

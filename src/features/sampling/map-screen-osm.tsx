@@ -6,7 +6,7 @@ import { type Point, type Polygon, ShapeFile } from '../../core/shapes';
 import { type LegendChoice, LegendChoiceRepository } from '../../data/legend-choice-repository';
 import { GPSPermission } from '../../data/permission-util';
 import { AccuracyChip } from '../../ui/accuracy-chip';
-import { AppBar } from '../../ui/app-bar';
+import { AppBar, AppBarButton } from '../../ui/app-bar';
 import { useServices } from '../../ui/app-context';
 import { DialogUtil } from '../../ui/dialog-util';
 import { useReasonText, useT } from '../../ui/i18n';
@@ -126,10 +126,9 @@ export function MapScreenChild({
             />
           )}
           {loaded && (
-            <button
-              type="button"
-              class="icon-button"
-              aria-label={t('clean_visits')}
+            <AppBarButton
+              label={t('clean_visits')}
+              icon={0xf2f9}
               onClick={() =>
                 DialogUtil.yesNoDialog(
                   t('clean_visits'),
@@ -141,13 +140,9 @@ export function MapScreenChild({
                   },
                 )
               }
-            >
-              <Icon code={0xf2f9} color="white" />
-            </button>
+            />
           )}
-          <button type="button" class="icon-button" aria-label={t('settings')} onClick={openSettings}>
-            <Icon code={0xf013} color="white" />
-          </button>
+          <AppBarButton label={t('settings')} icon={0xf013} onClick={openSettings} />
         </>
       }
     />
