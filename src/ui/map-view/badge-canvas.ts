@@ -1,5 +1,6 @@
 import fontUrl from '@fontsource/public-sans/files/public-sans-latin-500-normal.woff2?url';
 import * as L from 'leaflet';
+import { nextTask, sliceMs } from '../next-task';
 import { badgeGeometry, badgeKey, type MarkerBadge, pngSize } from './badge-paint';
 import {
   BadgePainter,
@@ -267,9 +268,6 @@ export class BadgeCanvas {
       this._port = { post: (m, transfer) => w.postMessage(m, transfer ?? []), close: () => w.terminate() };
       return;
     }
-    const channel = new MessageChannel();
-    const waiting: Array<() => void> = [];
-    channel.port1.onmessage = () => waiting.shift()?.();
     let live = true;
     const painter = new BadgePainter({
       post: (m) => live && onMessage(m),
@@ -279,14 +277,11 @@ export class BadgeCanvas {
         c.height = height;
         return c;
       },
-      later: (fn) => {
-        waiting.push(fn);
-        channel.port2.postMessage(0);
-      },
+      later: (fn) => nextTask(() => live && fn()),
       fonts: document.fonts,
       // On the page the drawing shares the thread with everything else: short slices.
-      sliceMs: 6,
-      laterSliceMs: 6,
+      sliceMs,
+      laterSliceMs: sliceMs,
     });
     painter.useCanvases(this._els as [HTMLCanvasElement, HTMLCanvasElement]);
     painter.handle({ t: 'init', fontUrl: font });
@@ -294,7 +289,6 @@ export class BadgeCanvas {
       post: (m) => painter.handle(m),
       close: () => {
         live = false;
-        channel.port1.close();
       },
     };
   }

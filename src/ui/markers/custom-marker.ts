@@ -8,6 +8,7 @@ import {
   paintBadge,
 } from '../map-view/badge-paint';
 import type { Argb } from '../map-view/color';
+import { nextTask, sliceMs } from '../next-task';
 import { black, white } from './point-marker-status';
 
 export { badgeFontFamily, badgeGeometry };
@@ -177,11 +178,8 @@ function base64Bytes(text: string): Uint8Array {
 
 // Badges asked for together are drawn in slices of a few milliseconds, so that opening a
 // file of thousands of points leaves the page free to draw and answer taps in between.
-const sliceMs = 8;
 const queue: Array<() => void> = [];
 let slicing = false;
-const channel = typeof MessageChannel === 'undefined' ? undefined : new MessageChannel();
-if (channel) channel.port1.onmessage = () => runSlice();
 
 function inTurn<T>(work: () => T): Promise<T> {
   return new Promise<T>((resolve, reject) => {
@@ -194,20 +192,15 @@ function inTurn<T>(work: () => T): Promise<T> {
     });
     if (!slicing) {
       slicing = true;
-      nextSlice();
+      nextTask(runSlice);
     }
   });
-}
-
-function nextSlice(): void {
-  if (channel) channel.port2.postMessage(0);
-  else setTimeout(runSlice, 0);
 }
 
 function runSlice(): void {
   const end = performance.now() + sliceMs;
   while (queue.length > 0 && performance.now() < end) queue.shift()!();
-  if (queue.length > 0) nextSlice();
+  if (queue.length > 0) nextTask(runSlice);
   else slicing = false;
 }
 

@@ -1,6 +1,7 @@
 import type { MarkerBadge } from '../map-view/badge-paint';
 import type { MapLatLng, MapMarker } from '../map-view/map-types';
 import { markerEquals } from '../map-view/map-types';
+import { sliceMs, taskTurn } from '../next-task';
 import { CustomMarker, loadBadgeFont } from './custom-marker';
 import {
   black,
@@ -126,8 +127,6 @@ export function badgeLabel(point: MarkedPoint): string {
   }
 }
 
-/** A stream of marker making gives the thread back after this long. */
-const turnMs = 8;
 /** A pause this long between two markers means the thread was free meanwhile. */
 const pauseMs = 4;
 let turnStart = 0;
@@ -142,9 +141,9 @@ export async function markerTurn(): Promise<void> {
   const now = performance.now();
   if (now - lastMarker > pauseMs) turnStart = now;
   lastMarker = now;
-  if (now - turnStart < turnMs) return;
-  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
-  await (scheduler?.yield ? scheduler.yield() : new Promise<void>((r) => setTimeout(r, 0)));
+  if (now - turnStart < sliceMs) return;
+  // Behind whatever waits meanwhile (the map's own slices among them), not ahead of it.
+  await taskTurn();
   turnStart = lastMarker = performance.now();
 }
 
