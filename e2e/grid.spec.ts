@@ -192,9 +192,10 @@ test('a tapped point opens its sheet; deleting it renumbers the rest and drops t
   await page.getByRole('button', { name: en.calculate }).click();
   const badges = page.locator('.leaflet-marker-icon.leaflet-marker-draggable');
   await expect(badges.first()).toBeVisible();
-  const count = await badges.count();
   const outline = (await page.locator('.leaflet-overlay-pane path').first().boundingBox())!;
   await expect.poll(() => darkPixelsOutside(page, outline)).toBeGreaterThan(20);
+  // The map puts the markers on in slices, in order: with the dots (the last ones) shown, all are.
+  const count = await badges.count();
 
   await badges.first().click();
   const sheet = page.getByRole('dialog');

@@ -125,7 +125,10 @@ async function visitRedraw(points: Array<[number, number]>) {
   };
   const id = (i: number) => String(file.points![i].id);
   // A first target, then the change measured: the old target goes back to white, the new one turns yellow.
+  settled = false;
   await cubit.markerTap(id(10));
+  await waitForState(cubit, () => loaded().target?.id === file.points![10].id);
+  await drawingSettled();
   const target = await measure(
     () => cubit.markerTap(id(20)),
     () => loaded().target?.id === file.points![20].id,

@@ -1,13 +1,14 @@
 import fontUrl from '@fontsource/public-sans/files/public-sans-latin-500-normal.woff2?url';
 import * as L from 'leaflet';
 import { nextTask, sliceMs } from '../next-task';
-import { badgeGeometry, badgeKey, type MarkerBadge, pngSize } from './badge-paint';
+import { badgeGeometry, type MarkerBadge, pngSize, sameBadge } from './badge-paint';
 import {
   BadgePainter,
   type FromPainter,
   type PainterImage,
   type PainterPut,
   type PainterView,
+  packImages,
   packPuts,
   type ToPainter,
 } from './badge-painter';
@@ -34,7 +35,10 @@ export const badgeProgressEvent = 'zentil-badges';
 interface ImageEntry {
   image: PainterImage;
   refs: number;
+  /** A badge's label, or a picture's PNG bytes. */
   name: string | Uint8Array;
+  /** The next look with the same label. */
+  next?: ImageEntry;
 }
 
 interface Port {
@@ -56,6 +60,7 @@ export class BadgeCanvas {
   private _sent: PainterView | undefined;
   private _port: Port | undefined;
   private readonly _puts = new Map<number, PainterPut>();
+  /** Pictures by name, the looks of one label chained: no key text to build per marker. */
   private readonly _names = new Map<string | Uint8Array, ImageEntry>();
   private readonly _byKey = new Map<number, ImageEntry>();
   private _nextKey = 1;
@@ -66,7 +71,8 @@ export class BadgeCanvas {
     puts: new Map<number, PainterPut>(),
     dels: new Set<number>(),
   };
-  private _flushing = false;
+  /** The painter was last told that more markers are coming. */
+  private _moreSent = false;
   private _showing = false;
   private _progress: FromPainter | undefined;
   private readonly _onMap: Record<string, L.LeafletEventHandlerFn>;
@@ -90,7 +96,10 @@ export class BadgeCanvas {
     this._update();
   }
 
-  /** Puts (or replaces) the marker of `slot`; later slots are drawn above earlier ones of equal z. */
+  /**
+   * Puts (or replaces) the marker of `slot`; later slots are drawn above earlier ones of equal
+   * z. Puts and removals reach the drawing at the next `flush`.
+   */
   put(slot: number, m: CanvasMarker): void {
     const key = this._acquire(m);
     const p = this._map.options.crs!.latLngToPoint(m.position, 0);
@@ -100,7 +109,6 @@ export class BadgeCanvas {
     this._batch.puts.set(slot, put);
     this._batch.dels.delete(slot);
     if (old) this._release(old.key);
-    this._queue();
   }
 
   remove(slot: number): void {
@@ -110,7 +118,29 @@ export class BadgeCanvas {
     this._batch.puts.delete(slot);
     this._batch.dels.add(slot);
     this._release(old.key);
-    this._queue();
+  }
+
+  /** Hands the puts and removals so far to the drawing; `more` says that further ones are coming. */
+  flush(more: boolean): void {
+    const drop: number[] = [];
+    for (const key of this._released) {
+      const entry = this._byKey.get(key)!;
+      if (entry.refs > 0) continue;
+      this._byKey.delete(key);
+      this._unname(entry);
+      drop.push(key);
+    }
+    this._released.clear();
+    const b = this._batch;
+    if (b.puts.size === 0 && b.dels.size === 0 && drop.length === 0 && more === this._moreSent) return;
+    this._batch = { images: [], puts: new Map(), dels: new Set() };
+    this._moreSent = more;
+    const images = packImages(b.images.filter((i) => this._byKey.has(i.key)));
+    const puts = packPuts([...b.puts.values()]);
+    this._port?.post({ t: 'set', images, puts, dels: [...b.dels], drop, more }, [
+      puts.buffer,
+      images.looks.buffer,
+    ]);
   }
 
   /** The slot of the topmost marker whose picture covers the container point, if any. */
@@ -141,18 +171,21 @@ export class BadgeCanvas {
   }
 
   private _acquire(m: CanvasMarker): number {
-    const name = m.badge ? badgeKey(m.badge) : m.icon!;
-    let entry = this._names.get(name);
+    const badge = m.badge;
+    const name = badge ? badge.label : m.icon!;
+    const first = this._names.get(name);
+    let entry = first;
+    while (badge && entry && !sameBadge(entry.image.badge!, badge)) entry = entry.next;
     if (!entry) {
       const key = this._nextKey++;
       let image: PainterImage;
-      if (m.badge) {
-        const { size } = badgeGeometry(m.badge.width, m.badge.stroke);
-        image = { key, badge: { ...m.badge }, width: size, height: size };
+      if (badge) {
+        const { size } = badgeGeometry(badge.width, badge.stroke);
+        image = { key, badge, width: size, height: size };
       } else {
         image = { key, png: m.icon, ...pngSize(m.icon!) };
       }
-      entry = { image, refs: 0, name };
+      entry = { image, refs: 0, name, next: first };
       this._names.set(name, entry);
       this._byKey.set(key, entry);
       this._batch.images.push(image);
@@ -161,33 +194,21 @@ export class BadgeCanvas {
     return entry.image.key;
   }
 
+  private _unname(entry: ImageEntry): void {
+    const first = this._names.get(entry.name);
+    if (first === entry) {
+      if (entry.next) this._names.set(entry.name, entry.next);
+      else this._names.delete(entry.name);
+      return;
+    }
+    let e = first;
+    while (e && e.next !== entry) e = e.next;
+    if (e) e.next = entry.next;
+  }
+
   private _release(key: number): void {
     const entry = this._byKey.get(key)!;
     if (--entry.refs === 0) this._released.add(key);
-  }
-
-  private _queue(): void {
-    if (this._flushing) return;
-    this._flushing = true;
-    queueMicrotask(() => this._flush());
-  }
-
-  private _flush(): void {
-    this._flushing = false;
-    const drop: number[] = [];
-    for (const key of this._released) {
-      const entry = this._byKey.get(key)!;
-      if (entry.refs > 0) continue;
-      this._byKey.delete(key);
-      this._names.delete(entry.name);
-      drop.push(key);
-    }
-    this._released.clear();
-    const b = this._batch;
-    this._batch = { images: [], puts: new Map(), dels: new Set() };
-    const images = b.images.filter((i) => this._byKey.has(i.key));
-    const puts = packPuts([...b.puts.values()]);
-    this._port?.post({ t: 'set', images, puts, dels: [...b.dels], drop }, [puts.buffer]);
   }
 
   /** Where the canvases' top-left corner lies now; `origin` is the map's pixel origin at `zoom`. */
@@ -296,9 +317,12 @@ export class BadgeCanvas {
   /** Hands everything to a new painter. */
   private _replay(): void {
     this._frontView = undefined;
-    const images = [...this._byKey.values()].map((e) => e.image);
+    const images = packImages([...this._byKey.values()].map((e) => e.image));
     const puts = packPuts([...this._puts.values()]);
-    this._port?.post({ t: 'set', images, puts, dels: [], drop: [] }, [puts.buffer]);
+    this._port?.post({ t: 'set', images, puts, dels: [], drop: [], more: this._moreSent }, [
+      puts.buffer,
+      images.looks.buffer,
+    ]);
     if (this._sent) this._port?.post({ t: 'view', view: this._sent });
   }
 

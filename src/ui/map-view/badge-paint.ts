@@ -22,11 +22,6 @@ export function badgeGeometry(width: number, stroke: number): { r: number; size:
   return { r, size: stroke + 2 * Math.trunc(r), fontSize: r / 1.2 };
 }
 
-/** One key per look: badges with equal keys are the same picture. */
-export function badgeKey(b: MarkerBadge): string {
-  return `${b.color}|${b.strokeColor}|${b.stroke}|${b.width}|${b.label}`;
-}
-
 export function sameBadge(a: MarkerBadge, b: MarkerBadge): boolean {
   return (
     a.label === b.label &&

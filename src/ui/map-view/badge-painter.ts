@@ -41,10 +41,27 @@ export interface PainterPut {
   z: number;
 }
 
+/** Pictures as a message copies them about twice as fast: badge looks as numbers beside their labels. */
+export interface PackedImages {
+  looks: Float64Array;
+  labels: string[];
+  pngs: PainterImage[];
+}
+
 export type ToPainter =
   | { t: 'init'; canvases?: [OffscreenCanvas, OffscreenCanvas]; fontUrl: string }
-  /** New pictures first, then markers removed and put, then pictures no marker uses any more. */
-  | { t: 'set'; images: PainterImage[]; puts: Float64Array; dels: number[]; drop: number[] }
+  /**
+   * New pictures first, then markers removed and put, then pictures no marker uses any more;
+   * `more` while the page has further markers to hand over.
+   */
+  | {
+      t: 'set';
+      images: PackedImages;
+      puts: Float64Array;
+      dels: number[];
+      drop: number[];
+      more: boolean;
+    }
   | { t: 'view'; view: PainterView }
   /** The page shows the canvas `front` now. */
   | { t: 'shown'; front: number };
@@ -140,6 +157,8 @@ export class BadgePainter {
   private _scheduled = false;
   /** A set came since the last report. */
   private _tell = false;
+  /** The page has more markers to hand over: the pictures wait, drawing what comes goes first. */
+  private _more = false;
 
   constructor(private readonly _host: PainterHost) {}
 
@@ -160,7 +179,7 @@ export class BadgePainter {
           });
         break;
       case 'set':
-        for (const i of m.images) this._images.set(i.key, { ...i });
+        for (const i of unpackImages(m.images)) this._images.set(i.key, i);
         for (const slot of m.dels) {
           const old = this._records.get(slot);
           if (old) this._dirtyRec(old);
@@ -169,7 +188,7 @@ export class BadgePainter {
         for (const p of unpackPuts(m.puts)) {
           const old = this._records.get(p.slot);
           if (old) this._dirtyRec(old);
-          this._records.set(p.slot, { ...p });
+          this._records.set(p.slot, p);
           this._dirtyRec(p);
         }
         for (const k of m.drop) {
@@ -185,6 +204,7 @@ export class BadgePainter {
         }
         if (this._job?.hidden) this._job.restart = true;
         this._tell = true;
+        this._more = m.more;
         this._wanting = undefined;
         break;
       case 'view':
@@ -228,7 +248,7 @@ export class BadgePainter {
       if (this._dirty.length === 0) {
         // A set that changed nothing in view is still reported: the page learns it is drawn.
         if (this._tell) this._idle();
-        this._makePictures();
+        if (!this._more) this._makePictures();
         return;
       }
       this._job = this._startFront();
@@ -479,6 +499,42 @@ export function packPuts(puts: readonly PainterPut[]): Float64Array {
     a[i++] = p.z;
   }
   return a;
+}
+
+const lookFields = 7;
+
+export function packImages(images: readonly PainterImage[]): PackedImages {
+  const badges = images.filter((i) => i.badge);
+  const looks = new Float64Array(badges.length * lookFields);
+  const labels: string[] = [];
+  let i = 0;
+  for (const { key, width, height, badge } of badges) {
+    const b = badge!;
+    looks[i++] = key;
+    looks[i++] = width;
+    looks[i++] = height;
+    looks[i++] = b.color;
+    looks[i++] = b.strokeColor;
+    looks[i++] = b.stroke;
+    looks[i++] = b.width;
+    labels.push(b.label);
+  }
+  return { looks, labels, pngs: images.filter((i) => !i.badge) };
+}
+
+function unpackImages({ looks, labels, pngs }: PackedImages): PainterImage[] {
+  const images = pngs.map((p) => ({ ...p }));
+  for (let i = 0, n = 0; i < looks.length; i += lookFields, n++) {
+    const badge = {
+      label: labels[n],
+      color: looks[i + 3],
+      strokeColor: looks[i + 4],
+      stroke: looks[i + 5],
+      width: looks[i + 6],
+    };
+    images.push({ key: looks[i], width: looks[i + 1], height: looks[i + 2], badge });
+  }
+  return images;
 }
 
 function unpackPuts(a: Float64Array): PainterPut[] {

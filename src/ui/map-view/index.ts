@@ -2,7 +2,6 @@ export { badgeProgressEvent } from './badge-canvas';
 export {
   badgeFontFamily,
   badgeGeometry,
-  badgeKey,
   type MarkerBadge,
   paintBadge,
   pngSize,

@@ -1,4 +1,5 @@
 import * as L from 'leaflet';
+import { nextTask, sliceMs } from '../next-task';
 import { BadgeCanvas, type CanvasMarker } from './badge-canvas';
 import { pngSize } from './badge-paint';
 import { argbToCss } from './color';
@@ -25,6 +26,8 @@ interface ShownMarker {
   value: MapMarker;
   layer?: L.Marker;
   slot?: number;
+  /** The last set that had it. */
+  seen: number;
 }
 
 const iconUrls = new WeakMap<Uint8Array, string>();
@@ -58,17 +61,11 @@ export class MapLayers {
   /** Markers not yet handed to the canvas: a large set goes on in slices, the page staying responsive. */
   private _waiting: ShownMarker[] = [];
   private _waitingAt = 0;
-  private _sliceTimer: ReturnType<typeof setTimeout> | undefined;
-  /** The set being compared with the shown one: indexed by id, then applied, then the rest removed. */
-  private _update:
-    | {
-        list: MapMarker[];
-        at: number;
-        byId: Map<string, MapMarker>;
-        next?: Iterator<MapMarker>;
-        gone?: Iterator<string>;
-      }
-    | undefined;
+  private _sliceDue = false;
+  private _disposed = false;
+  /** The set being compared with the shown one, marker by marker; then the markers it lacks go. */
+  private _update: { list: MapMarker[]; at: number; set: number; gone?: Iterator<ShownMarker> } | undefined;
+  private _sets = 0;
 
   constructor(private readonly _map: L.Map) {
     const pane = _map.createPane('zentilBadges');
@@ -85,13 +82,14 @@ export class MapLayers {
    * given meanwhile replaces the one still being compared.
    */
   setMarkers(markers: Iterable<MapMarker>): void {
-    this._update = { list: Array.from(markers), at: 0, byId: new Map() };
-    this._work();
+    this._update = { list: Array.from(markers), at: 0, set: ++this._sets };
+    // In a task of its own: the screen's render or effect task already carries other work.
+    this._slice();
   }
 
   /** Stops drawing (the map is going away). */
   dispose(): void {
-    clearTimeout(this._sliceTimer);
+    this._disposed = true;
     this._update = undefined;
     this._waiting = [];
     this._map.off('click', this._onClick, this);
@@ -165,67 +163,69 @@ export class MapLayers {
     for (const { after } of d.kept) shown.get(idOf(after))!.value = after;
   }
 
-  private _addMarker(m: MapMarker): void {
-    const shown: ShownMarker = { value: m };
+  private _addMarker(m: MapMarker, set: number): void {
+    const shown: ShownMarker = { value: m, seen: set };
     this._markers.set(m.markerId, shown);
     this._waiting.push(shown);
     this.ops.added++;
   }
 
+  private _slice(): void {
+    if (this._sliceDue) return;
+    this._sliceDue = true;
+    nextTask(() => {
+      this._sliceDue = false;
+      if (!this._disposed) this._work();
+    });
+  }
+
   private _work(): void {
-    clearTimeout(this._sliceTimer);
-    this._sliceTimer = undefined;
     const end = performance.now() + sliceMs;
     let n = 0;
-    const due = () => (++n & 63) === 0 && performance.now() >= end;
-    const later = () => {
-      this._sliceTimer = setTimeout(() => this._work(), 0);
-    };
+    const due = () => (++n & 15) === 0 && performance.now() >= end;
+    const more = this._compare(due) || this._handOver(due);
+    // What the slice changed goes to the drawing in one message, within the slice.
+    this._badges.flush(more);
+    if (more) this._slice();
+  }
+
+  /** Compares the set being given with the shown one; true when stopped until later. */
+  private _compare(due: () => boolean): boolean {
     const u = this._update;
-    if (u) {
-      while (u.at < u.list.length) {
-        const m = u.list[u.at++];
-        // A later marker with the same id replaces an earlier one.
-        u.byId.set(m.markerId, m);
-        if (due()) {
-          later();
-          return;
-        }
-      }
-      u.next ??= u.byId.values();
-      for (let r = u.next.next(); !r.done; r = u.next.next()) {
-        const after = r.value;
-        const shown = this._markers.get(after.markerId);
-        if (!shown) this._addMarker(after);
-        else if (shown.value === after || markerEquals(shown.value, after)) shown.value = after;
+    if (!u) return false;
+    while (u.at < u.list.length) {
+      // A later marker with the same id replaces an earlier one.
+      const after = u.list[u.at++];
+      const shown = this._markers.get(after.markerId);
+      if (!shown) this._addMarker(after, u.set);
+      else {
+        shown.seen = u.set;
+        if (shown.value === after || markerEquals(shown.value, after)) shown.value = after;
         else this._changeMarker(shown.value, after);
-        if (due()) {
-          later();
-          return;
-        }
       }
-      u.gone ??= this._markers.keys();
-      for (let r = u.gone.next(); !r.done; r = u.gone.next()) {
-        if (!u.byId.has(r.value)) this._removeMarker(r.value);
-        if (due()) {
-          later();
-          return;
-        }
-      }
-      this._update = undefined;
+      if (due()) return true;
     }
+    u.gone ??= this._markers.values();
+    for (let r = u.gone.next(); !r.done; r = u.gone.next()) {
+      if (r.value.seen !== u.set) this._removeMarker(r.value.value.markerId);
+      if (due()) return true;
+    }
+    this._update = undefined;
+    return false;
+  }
+
+  /** Puts the markers waiting on the map; true when stopped until later. */
+  private _handOver(due: () => boolean): boolean {
     const waiting = this._waiting;
     while (this._waitingAt < waiting.length) {
       const shown = waiting[this._waitingAt++];
       // One removed meanwhile stays off the map.
       if (this._markers.get(shown.value.markerId) === shown && !placed(shown)) this._place(shown);
-      if (due()) {
-        later();
-        return;
-      }
+      if (due()) return true;
     }
     this._waiting = [];
     this._waitingAt = 0;
+    return false;
   }
 
   /** Puts the marker on the map as a DOM marker or on the badge canvas. */
@@ -292,9 +292,6 @@ export class MapLayers {
     if (slot !== undefined) this._bySlot.get(slot)?.value.onTap?.();
   }
 }
-
-/** Handing markers over stops after this long to let the page paint and answer taps. */
-const sliceMs = 8;
 
 function placed(shown: ShownMarker): boolean {
   return shown.layer !== undefined || shown.slot !== undefined;
