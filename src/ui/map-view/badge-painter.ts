@@ -6,7 +6,8 @@ import { type Context2d, loadFontInto, type MarkerBadge, paintBadge } from './ba
  * a badge is painted from its label and colours when it first comes into view, and its
  * picture, made once per look while there is nothing else to draw, is copied after. A view
  * change is drawn on the hidden canvas, which the page then shows in one step, so a pan never
- * shows a half-drawn map; a set change redraws only the boxes of the markers that changed.
+ * shows a half-drawn map; a set change redraws only the boxes of the markers that changed,
+ * and markers put above all others are drawn over the canvas as it is.
  */
 
 /** What one canvas shows: its top-left corner in world pixels at `zoom` (CSS px), its size. */
@@ -153,6 +154,14 @@ export class BadgePainter {
   private _awaitingAck = false;
   private _job: Job | undefined;
   private _dirty: Rect[] = [];
+  /**
+   * Markers put above every other one since the last pass: drawn over the shown canvas as it
+   * is, so a large set arriving in slices costs each slice's markers, not the whole canvas.
+   */
+  private _onTop: number[] = [];
+  /** The highest z and slot ever put: a new marker at or above both is above all others. */
+  private _topZ = Number.NEGATIVE_INFINITY;
+  private _topSlot = -1;
   private _fontSettled = false;
   private _scheduled = false;
   /** A set came since the last report. */
@@ -188,8 +197,12 @@ export class BadgePainter {
         for (const p of unpackPuts(m.puts)) {
           const old = this._records.get(p.slot);
           if (old) this._dirtyRec(old);
+          const onTop = !old && p.z >= this._topZ && p.slot > this._topSlot;
+          this._topZ = Math.max(this._topZ, p.z);
+          this._topSlot = Math.max(this._topSlot, p.slot);
           this._records.set(p.slot, p);
-          this._dirtyRec(p);
+          if (!onTop) this._dirtyRec(p);
+          else if (this._shown) this._onTop.push(p.slot);
         }
         for (const k of m.drop) {
           this._images.delete(k);
@@ -245,7 +258,7 @@ export class BadgePainter {
       const job = this._job;
       if (!job?.hidden || job.view !== want || job.restart) this._job = this._startHidden(want);
     } else if (!this._job) {
-      if (this._dirty.length === 0) {
+      if (this._dirty.length === 0 && this._onTop.length === 0) {
         // A set that changed nothing in view is still reported: the page learns it is drawn.
         if (this._tell) this._idle();
         if (!this._more) this._makePictures();
@@ -278,6 +291,7 @@ export class BadgePainter {
         this._shown = job.view;
         this._frontBlank = job.drawn === 0;
         this._dirty = [];
+        this._onTop = [];
         this._show();
       }
     }
@@ -288,7 +302,7 @@ export class BadgePainter {
         t: 'progress',
         drawn: job.drawn,
         total: job.list.length,
-        done: done && !this._job && this._dirty.length === 0,
+        done: done && !this._job && this._dirty.length === 0 && this._onTop.length === 0,
         settled: false,
         pictures: this._made,
         markers: this._records.size,
@@ -337,19 +351,40 @@ export class BadgePainter {
   }
 
   private _startFront(): Job {
+    const onTop: Rec[] = [];
+    for (const slot of this._onTop) {
+      const rec = this._records.get(slot);
+      if (rec) onTop.push(rec);
+    }
+    this._onTop = [];
+    const v = this._shown!;
+    // Nothing under the new markers changed: they go over what is drawn, nothing cleared.
+    if (this._dirty.length === 0) {
+      const area: Rect = [0, 0, Math.round(v.width * v.dpr), Math.round(v.height * v.dpr)];
+      return this._newJob(false, this._front, v, [area], false, onTop);
+    }
+    for (const rec of onTop) this._dirtyRec(rec);
     let rects = this._dirty;
     this._dirty = [];
     if (rects.length > rectLimit) rects = [union(rects)];
     const { ctx } = this._surfaces[this._front];
     ctx.setTransform(1, 0, 0, 1, 0, 0);
     for (const r of rects) ctx.clearRect(r[0], r[1], r[2], r[3]);
-    return this._newJob(false, this._front, this._shown!, rects, true);
+    return this._newJob(false, this._front, v, rects, true);
   }
 
-  private _newJob(hidden: boolean, surface: number, view: PainterView, rects: Rect[], clip: boolean): Job {
+  /** Draws, of `from` (all markers unless given), those whose box meets `rects`. */
+  private _newJob(
+    hidden: boolean,
+    surface: number,
+    view: PainterView,
+    rects: Rect[],
+    clip: boolean,
+    from: Iterable<Rec> = this._records.values(),
+  ): Job {
     const list: number[] = [];
     const order: Rec[] = [];
-    for (const rec of this._records.values()) {
+    for (const rec of from) {
       const box = this._box(rec, view);
       if (box && rects.some((r) => intersects(box, r))) order.push(rec);
     }
