@@ -277,6 +277,19 @@ async function remount(): Promise<void> {
   while (!created()) await frames();
   created()!.moveTo(state.initialTarget, 14);
   await frames();
+  await tilesSettled();
+}
+
+/**
+ * Until the new map's tiles in view have loaded (or were found nowhere). Their loading is the
+ * mounting of the map, the same without a marker, and Chromium runs those short loading tasks
+ * ahead of ordinary ones, so the task loop would count a burst of them as one long task.
+ */
+async function tilesSettled(): Promise<void> {
+  const tiles = () => [...document.querySelectorAll<HTMLImageElement>('.leaflet-tile-container img')];
+  const settled = (t: HTMLImageElement) =>
+    t.classList.contains('leaflet-tile-loaded') || t.style.visibility === 'hidden';
+  while (tiles().length === 0 || !tiles().every(settled)) await frames();
 }
 
 /** Times of the frames that showed the first badges and all of them (a frame after each report). */
