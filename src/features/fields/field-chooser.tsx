@@ -1,6 +1,8 @@
 import type { Field } from '../../core/records';
 import { useT } from '../../ui/i18n';
 import { Icon } from '../../ui/icon';
+import { useNavigator } from '../../ui/navigation';
+import { useOverlays } from '../../ui/overlays';
 import './field-chooser.css';
 
 /** One stored field: its name, its area with one decimal ("12.3 ha") and when it was captured. */
@@ -68,4 +70,36 @@ export function FieldChooser({
       )}
     </div>
   );
+}
+
+/**
+ * Opens the chooser as a bottom sheet over `fields`: a tapped field goes to `holder`, and a
+ * field captured through the field menu is read again on return.
+ */
+export function useFieldChooser(
+  fields: readonly Field[],
+  holder: { openField(field: Field): unknown; reloadFields(): Promise<void> },
+): () => void {
+  const t = useT();
+  const nav = useNavigator();
+  const overlays = useOverlays();
+  return () =>
+    overlays.show(
+      'sheet',
+      (close) => (
+        <FieldChooser
+          fields={fields}
+          onClose={close}
+          onChoose={(f) => {
+            close();
+            void holder.openField(f);
+          }}
+          onOpenFieldMenu={() => {
+            close();
+            void nav.push('/fieldMenu').then(() => holder.reloadFields());
+          }}
+        />
+      ),
+      t('choose_field'),
+    );
 }

@@ -9,7 +9,7 @@ import { useNavigator } from '../../ui/navigation';
 import { useOverlays } from '../../ui/overlays';
 import { CentralMessageWidget, Loader } from '../../ui/screen-pieces';
 import { useCubit, useCubitState } from '../../ui/use-cubit';
-import { FieldChooser } from '../fields/field-chooser';
+import { useFieldChooser } from '../fields/field-chooser';
 import { AddNoteFieldWidget } from './add-note-field-widget';
 import { FreeWalkingCubit, type FreeWalkingDeps } from './free-walking-cubit';
 import { FreeWalkingLoaded, FreeWalkingLoading, FreeWalkingSaved } from './free-walking-state';
@@ -34,6 +34,7 @@ export function FreeWalkingScreenChild({ cubit }: { cubit: FreeWalkingCubit }) {
   const shown = useRef<FreeWalkingLoaded | undefined>(undefined);
   if (state instanceof FreeWalkingLoaded) shown.current = state;
   const loaded = shown.current;
+  const openChooser = useFieldChooser(loaded?.fields ?? [], cubit);
 
   useEffect(() => {
     if (state instanceof FreeWalkingLoaded && state.moveToCenter) controller.current?.moveTo(state.center);
@@ -95,25 +96,6 @@ export function FreeWalkingScreenChild({ cubit }: { cubit: FreeWalkingCubit }) {
   }
 
   const busy = state instanceof FreeWalkingLoading;
-  const openChooser = () =>
-    overlays.show(
-      'sheet',
-      (close) => (
-        <FieldChooser
-          fields={loaded.fields}
-          onClose={close}
-          onChoose={(f) => {
-            close();
-            void cubit.openField(f);
-          }}
-          onOpenFieldMenu={() => {
-            close();
-            void nav.push('/fieldMenu').then(() => cubit.reloadFields());
-          }}
-        />
-      ),
-      t('choose_field'),
-    );
   const add = () => {
     const average = cubit.averagePosition();
     void overlays

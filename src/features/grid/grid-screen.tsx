@@ -11,7 +11,7 @@ import { useNavigator } from '../../ui/navigation';
 import { useOverlays } from '../../ui/overlays';
 import { CentralMessageWidget, Loader } from '../../ui/screen-pieces';
 import { useCubit, useCubitState } from '../../ui/use-cubit';
-import { FieldChooser } from '../fields/field-chooser';
+import { useFieldChooser } from '../fields/field-chooser';
 import { CounterCubit } from './counter-cubit';
 import { GridCubit, type GridDeps } from './grid-cubit';
 import { estimatePointCount, largeGridPoints } from './grid-estimate';
@@ -43,6 +43,7 @@ export function GridScreenChild({ cubit, counter }: { cubit: GridCubit; counter:
   const shown = useRef<GridLoaded | undefined>(undefined);
   if (state instanceof GridLoaded) shown.current = state;
   const loaded = shown.current;
+  const openChooser = useFieldChooser(loaded?.fields ?? [], cubit);
 
   useEffect(() => setText(formatDouble(density)), [density]);
 
@@ -121,25 +122,6 @@ export function GridScreenChild({ cubit, counter }: { cubit: GridCubit; counter:
 
   const busy = state instanceof GridLoading;
   const field = loaded.field;
-  const openChooser = () =>
-    overlays.show(
-      'sheet',
-      (close) => (
-        <FieldChooser
-          fields={loaded.fields}
-          onClose={close}
-          onChoose={(f) => {
-            close();
-            cubit.openField(f);
-          }}
-          onOpenFieldMenu={() => {
-            close();
-            void nav.push('/fieldMenu').then(() => cubit.reloadFields());
-          }}
-        />
-      ),
-      t('choose_field'),
-    );
   const calculate = () => {
     const count = estimatePointCount(field, text);
     // The field keeps showing the density the grid is laid with; a refused one stays as typed.
