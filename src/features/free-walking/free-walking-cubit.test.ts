@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Field } from '../../core/records';
 import { waitForState } from '../../core/state';
 import type { Fix } from '../../platform/ports';
@@ -115,11 +115,11 @@ describe('FreeWalkingCubit', () => {
     const cubit = await opened(field, deps(location));
     const first = cubit.createNewPoint();
     const second = cubit.createNewPoint();
-    await new Promise((r) => setTimeout(r, 10));
+    await vi.waitFor(() => expect(location.asked.length).toBeGreaterThan(0));
     // Only the first request waits for its fix; the second waits for the first.
     expect(location.asked).toHaveLength(1);
     location.asked[0].resolve(fix(-23.5, -46.6));
-    await new Promise((r) => setTimeout(r, 10));
+    await vi.waitFor(() => expect(location.asked).toHaveLength(2));
     location.asked[1].resolve(fix(-23.6, -46.7));
     await Promise.all([first, second]);
     expect((await storedPoints()).map((p) => [p.id, p.latitude])).toEqual([
