@@ -4,6 +4,7 @@ import { e2eDist, e2ePort as port } from './e2e/support/port';
 
 export default defineConfig({
   testDir: 'e2e',
+  testMatch: '**/*.e2e.ts',
   timeout: 60_000,
   fullyParallel: true,
   workers: process.env.CI ? 4 : 6,

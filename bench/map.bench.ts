@@ -8,7 +8,7 @@
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { chromium, type Page } from '@playwright/test';
-import type { MarkerSpec } from '../e2e/pages/map';
+import type { MarkerPlacement } from '../e2e/pages/map';
 import { chromiumArgs, chromiumPath } from '../e2e/support/chromium';
 import { budget, budgetValue, seededRandom } from './budget';
 import { buildProduction } from './production-build';
@@ -18,7 +18,7 @@ const port = Number(process.env.BENCH_MAP_PORT ?? 4193);
 const outDir = 'dist-bench/map';
 const runs = 3;
 
-function points(count: number): MarkerSpec[] {
+function points(count: number): MarkerPlacement[] {
   const random = seededRandom(7);
   // A 1,000 ha field near Campinas: about 3.2 km a side, all of it in view at zoom 14.
   return Array.from({ length: count }, (_, i) => ({
@@ -65,16 +65,16 @@ export async function run(): Promise<void> {
     const page = await browser.newPage({ viewport: { width: 412, height: 839 }, deviceScaleFactor: 2.625 });
     await page.goto(`http://localhost:${port}/e2e/pages/map.html`);
     await page.waitForFunction(() => window.mapTest?.ready, undefined, { timeout: 60_000 });
-    const specs = points(n);
+    const placements = points(n);
     // A first open unmeasured: code, font and worker warm, as on a phone that opened the app.
-    await page.evaluate((s) => window.mapTest.bench.open(s), specs.slice(0, 100));
+    await page.evaluate((s) => window.mapTest.bench.open(s), placements.slice(0, 100));
 
     const ours: Array<{ firstMs: number; allMs: number; longestFrameMs: number; longestTaskMs: number }> = [];
     const anchors: Array<{ allMs: number; longestFrameMs: number }> = [];
     await throttled(page, async () => {
       for (let i = 0; i < runs; i++) {
-        anchors.push(await page.evaluate((s) => window.mapTest.bench.anchor(s), specs));
-        ours.push(await page.evaluate((s) => window.mapTest.bench.open(s), specs));
+        anchors.push(await page.evaluate((s) => window.mapTest.bench.anchor(s), placements));
+        ours.push(await page.evaluate((s) => window.mapTest.bench.open(s), placements));
       }
     });
     const first = median(ours.map((o) => o.firstMs));
@@ -128,15 +128,15 @@ export async function run(): Promise<void> {
       false,
     );
 
-    await page.evaluate((s) => window.mapTest.bench.open(s), specs);
-    const r = await page.evaluate((s) => window.mapTest.bench.replace(s), specs);
+    await page.evaluate((s) => window.mapTest.bench.open(s), placements);
+    const r = await page.evaluate((s) => window.mapTest.bench.replace(s), placements);
     budgetValue(
       'map-set-replace',
       `${r.replaceOps} layer op for one changed marker of ${n} (a rebuild: ${r.rebuildOps})`,
       '1',
       r.replaceOps === 1,
     );
-    const z = await page.evaluate((s) => window.mapTest.bench.zoom(s), specs);
+    const z = await page.evaluate((s) => window.mapTest.bench.zoom(s), placements);
     console.log(
       `map: 8 zoom steps ${z.canvasZoomMs.toFixed(0)} ms until the badges were drawn, ` +
         `${z.domZoomMs.toFixed(0)} ms with DOM markers`,
@@ -155,7 +155,7 @@ export async function run(): Promise<void> {
     await page.waitForFunction(() => window.samplingBench?.ready, undefined, { timeout: 60_000 });
     const v = await page.evaluate(
       (s) => window.samplingBench.visitRedraw(s.map((p) => [p.latitude, p.longitude])),
-      specs,
+      placements,
     );
     console.log(
       `map: on ${v.markers} points a target change drew ${v.target.drawn} badges and changed ` +

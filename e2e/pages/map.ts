@@ -23,7 +23,7 @@ import {
   statusColor,
 } from '../../src/ui/markers';
 
-export interface MarkerSpec {
+export interface MarkerPlacement {
   id: string;
   latitude: number;
   longitude: number;
@@ -81,7 +81,7 @@ function draw(): void {
   );
 }
 
-async function toMarker(s: MarkerSpec): Promise<MapMarker> {
+async function toMarker(s: MarkerPlacement): Promise<MapMarker> {
   const status = s.status ?? 'normal';
   // As the screens make them: from the badge's look, the picture drawn by the map when in view.
   const badge = CustomMarker.circleMarkerBadge(s.label, { color: statusColor(status) });
@@ -155,17 +155,17 @@ const bench = {
   },
 
   /**
-   * Opens `specs` on the sampling map's view, as a file is opened: the time until the first
+   * Opens `placements` on the sampling map's view, as a file is opened: the time until the first
    * badges and all badges in view are on screen, the longest gap between frames meanwhile (a
    * frame loop sees every task), then one marker restyled against the whole set made anew.
    */
-  async open(specs: MarkerSpec[]) {
+  async open(placements: MarkerPlacement[]) {
     await remount();
     const gaps = frameLoop();
     const t0 = performance.now();
-    const progress = badgesOnScreen(specs.length);
+    const progress = badgesOnScreen(placements.length);
     const tasks = taskLoop();
-    await api.setMarkers(specs);
+    await api.setMarkers(placements);
     const { firstMs, allMs } = await progress;
     const longestTaskMs = tasks.stop();
     const longestFrameMs = gaps.stop();
@@ -174,13 +174,13 @@ const bench = {
   },
 
   /** One marker restyled (layer operations) against the whole set made anew. */
-  async replace(specs: MarkerSpec[]) {
+  async replace(placements: MarkerPlacement[]) {
     const opened = controller!.layerOps();
     const total = (o: LayerOps) => o.added + o.removed + o.updated;
     const applied = async (ops: number) => {
       while (total(controller!.layerOps()) < ops) await new Promise((r) => setTimeout(r, 0));
     };
-    await api.setStatus(specs[0].id, 'selected');
+    await api.setStatus(placements[0].id, 'selected');
     await applied(total(opened) + 1);
     const afterReplace = controller!.layerOps();
     const markers = state.markers;
@@ -196,7 +196,7 @@ const bench = {
   },
 
   /** Leaflet's own canvas renderer drawing one `circleMarker` per marker on this page. */
-  async anchor(specs: MarkerSpec[]) {
+  async anchor(placements: MarkerPlacement[]) {
     render(null, document.getElementById('app')!);
     const div = document.getElementById('app')!;
     const map = L.map(div, {
@@ -208,7 +208,7 @@ const bench = {
     const gaps = frameLoop();
     const t0 = performance.now();
     const renderer = L.canvas();
-    for (const s of specs) {
+    for (const s of placements) {
       L.circleMarker([s.latitude, s.longitude], {
         renderer,
         radius: 13,
@@ -227,16 +227,16 @@ const bench = {
   },
 
   /** 8 zoom steps, each until the badges in view are drawn; the same with Leaflet DOM markers. */
-  async zoom(specs: MarkerSpec[]) {
+  async zoom(placements: MarkerPlacement[]) {
     await remount();
-    let progress = badgesOnScreen(specs.length);
-    await api.setMarkers(specs);
+    let progress = badgesOnScreen(placements.length);
+    await api.setMarkers(placements);
     await progress;
     let t = performance.now();
     for (const z of zoomCycle) {
       // The same view again draws nothing new: nothing to wait for.
       if (controller!.camera().zoom === z) continue;
-      progress = badgesOnScreen(specs.length);
+      progress = badgesOnScreen(placements.length);
       controller!.moveTo(state.initialTarget, z);
       await progress;
     }
@@ -376,9 +376,9 @@ const api = {
     draw();
   },
   /** Makes the markers one after another, as the screens do, then shows them. */
-  async setMarkers(specs: MarkerSpec[]) {
+  async setMarkers(placements: MarkerPlacement[]) {
     const markers: MapMarker[] = [];
-    for (const s of specs) {
+    for (const s of placements) {
       await markerTurn();
       markers.push(await toMarker(s));
     }

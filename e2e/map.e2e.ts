@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import type { MapEvent, MarkerSpec } from './pages/map';
+import type { MapEvent, MarkerPlacement } from './pages/map';
 
 const centre = { latitude: -22.9, longitude: -47.06 };
 
@@ -17,7 +17,7 @@ const events = (page: Page) => page.evaluate(() => window.mapTest.events as MapE
 const pointOf = (page: Page, latitude: number, longitude: number) =>
   page.evaluate((p) => window.mapTest.controller.pointOf(p), { latitude, longitude });
 
-function grid(n: number, step = 0.002): MarkerSpec[] {
+function grid(n: number, step = 0.002): MarkerPlacement[] {
   const side = Math.ceil(Math.sqrt(n));
   return Array.from({ length: n }, (_, i) => ({
     id: String(1000 + i),
@@ -58,7 +58,7 @@ test.describe('MapView', () => {
 
   test('a marker tap and a marker drag report the right id and position', async ({ page }) => {
     await open(page);
-    const specs: MarkerSpec[] = [
+    const placements: MarkerPlacement[] = [
       { id: '11', latitude: centre.latitude, longitude: centre.longitude - 0.002, label: '1' },
       {
         id: '12',
@@ -68,8 +68,8 @@ test.describe('MapView', () => {
         draggable: true,
       },
     ];
-    await page.evaluate((s) => window.mapTest.setMarkers(s), specs);
-    const fixed = await pointOf(page, specs[0].latitude, specs[0].longitude);
+    await page.evaluate((s) => window.mapTest.setMarkers(s), placements);
+    const fixed = await pointOf(page, placements[0].latitude, placements[0].longitude);
     await page.waitForTimeout(200);
     await page.touchscreen.tap(fixed.x, fixed.y);
     await expect.poll(() => events(page)).toEqual([{ kind: 'tap', id: '11' }]);
@@ -79,7 +79,7 @@ test.describe('MapView', () => {
     await expect.poll(() => events(page)).toHaveLength(2);
     expect((await events(page))[1]).toEqual({ kind: 'tap', id: '12' });
 
-    const from = await pointOf(page, specs[1].latitude, specs[1].longitude);
+    const from = await pointOf(page, placements[1].latitude, placements[1].longitude);
     const to = { x: from.x - 60, y: from.y + 80 };
     await page.mouse.move(from.x, from.y);
     await page.mouse.down();
@@ -236,8 +236,8 @@ test.describe('MapView', () => {
 
   test('5,000 markers set at once render; a status change touches one layer', async ({ page }) => {
     await open(page);
-    const specs = grid(5000);
-    await page.evaluate((s) => window.mapTest.setMarkers(s), specs);
+    const placements = grid(5000);
+    await page.evaluate((s) => window.mapTest.setMarkers(s), placements);
     await expect
       .poll(() => page.evaluate(() => window.mapTest.controller.layerOps()))
       .toEqual({
@@ -246,7 +246,7 @@ test.describe('MapView', () => {
         updated: 0,
       });
     // The marker nearest the centre is drawn on the canvas.
-    const near = specs.reduce((a, b) =>
+    const near = placements.reduce((a, b) =>
       Math.hypot(b.latitude - centre.latitude, b.longitude - centre.longitude) <
       Math.hypot(a.latitude - centre.latitude, a.longitude - centre.longitude)
         ? b
@@ -272,7 +272,7 @@ test.describe('MapView', () => {
       .toEqual([255, 255, 0, 255]);
 
     // A set replaced while the previous one is still going on the map leaves nothing behind.
-    const moved = specs.map((m) => ({ ...m, id: `b${m.id}` }));
+    const moved = placements.map((m) => ({ ...m, id: `b${m.id}` }));
     await page.evaluate(async (s) => {
       await window.mapTest.setMarkers(s);
       await window.mapTest.setMarkers([]);
