@@ -14,6 +14,8 @@ export interface MbtilesInfo {
   metadata: Map<string, string>;
   /** Every tile, in the file's order. */
   tiles(): AsyncGenerator<ZxyTile>;
+  /** The number of tile places, counted from the table's pages; once past `limit`, a number past it. */
+  tileCount(limit: number): Promise<number>;
 }
 
 /**
@@ -67,7 +69,9 @@ export async function openMbtiles(src: ByteSource): Promise<MbtilesInfo> {
       }
     }
   }
-  return { metadata, tiles };
+  // Each row of "tiles", or of "map" behind the view, is one place on the map.
+  const tileCount = (limit: number) => db.countRows((plain ?? map!).rootPage, limit);
+  return { metadata, tiles, tileCount };
 }
 
 function tileOf(z: SqlValue, x: SqlValue, row: SqlValue, data: SqlValue): ZxyTile | undefined {
