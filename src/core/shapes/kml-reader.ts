@@ -1,3 +1,4 @@
+import { IMPORT_LIMITS } from './import-limits';
 import { type ImportLayer, ImportProblem } from './sampling-import';
 import { scanXml, XmlProblem } from './xml-scanner';
 
@@ -47,6 +48,13 @@ export function readKml(text: string, file: string): ImportLayer {
           if (node && path.length === 0) {
             feature++;
             placemarkFeatures(node, { part: file, feature: String(feature) }, features);
+            // Refused as soon as it is known, not after the rest of the file is read.
+            if (features.length > IMPORT_LIMITS.maxFeatures) {
+              throw new ImportProblem('import_too_many_features', {
+                file,
+                limit: String(IMPORT_LIMITS.maxFeatures),
+              });
+            }
           }
         },
         text(raw, cdata) {
