@@ -299,8 +299,11 @@ describe('ShapeListCubit import', () => {
     expect(s.shapes()).toEqual(['Boa Vista.shp']);
   });
 
-  it('a cancelled import stops its worker, stores nothing and says so', async (t) => {
-    // A worker that never answers: only the cancel ends the import.
+  it.for([
+    ['a cancel', (c: ShapeListCubit) => c.cancelImport()],
+    ['leaving the screen', (c: ShapeListCubit) => void c.close()],
+  ] as const)('%s stops the import and its worker; nothing is stored', async ([, stop], t) => {
+    // A worker that never answers: only stopping ends the import.
     const worker = inProcessWorker();
     worker.postMessage = () => undefined;
     const s = await setup(t, {
@@ -309,11 +312,13 @@ describe('ShapeListCubit import', () => {
     });
     const result = s.cubit.importFile('Big.geojson', new Blob(['{}']));
     expect(s.cubit.state).toEqual(new ShapeListImporting('Big.geojson'));
-    s.cubit.cancelImport();
+    stop(s.cubit);
     expect(await result).toBeUndefined();
     expect(worker.terminated).toBe(true);
-    const state = s.cubit.state as ShapeListLoaded;
-    expect([state.messageKey, state.messageParams]).toEqual(['import_cancelled', { file: 'Big.geojson' }]);
-    expect(s.shapes()).toEqual(['a.shp']);
+    expect((await s.ports.fileSystem.list('documents/shapes')).map((e) => e.name)).toEqual(['a.shp']);
+    if (!s.cubit.isClosed) {
+      const state = s.cubit.state as ShapeListLoaded;
+      expect([state.messageKey, state.messageParams]).toEqual(['import_cancelled', { file: 'Big.geojson' }]);
+    }
   });
 });

@@ -210,6 +210,12 @@ export class ShapeListCubit extends Cubit<ShapeListState> {
     this._importing?.abort();
   }
 
+  // Leaving the screen stops an import no one is left to see the end of.
+  override async close(): Promise<void> {
+    this._importing?.abort();
+    await super.close();
+  }
+
   /** Asks the service to forget the code; nobody waits for the answer. */
   deleteCode(code: string): void {
     this._call(() => this._deps.api.deleteCode(code)).catch((e) =>
