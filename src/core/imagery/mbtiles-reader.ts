@@ -18,6 +18,8 @@ export interface MbtilesInfo {
   tileCount(limit: number): Promise<number>;
 }
 
+const maxMetadata = 1000;
+
 /**
  * Opens an MBTiles file (SQLite): its metadata and its tiles, from the plain "tiles" table or
  * from the "map" and "images" tables behind a de-duplicating "tiles" view. Rows are TMS, so
@@ -32,10 +34,13 @@ export async function openMbtiles(src: ByteSource): Promise<MbtilesInfo> {
     const cols = columnsOf(meta.sql);
     const name = cols.indexOf('name');
     const value = cols.indexOf('value');
+    let rows = 0;
     for await (const row of db.rows(meta.rootPage)) {
       const n = row.values[name];
       const v = row.values[value];
       if (typeof n === 'string') metadata.set(n, v === null || v === undefined ? '' : String(v));
+      // A dozen names are all the format knows; a table of millions is not read to its end.
+      if (++rows >= maxMetadata) break;
     }
   }
   const plain = tables.get('tiles');
