@@ -1,4 +1,4 @@
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { expect, type Page, test } from '@playwright/test';
 import en from '../public/lang/en.json' with { type: 'json' };
 import pt from '../public/lang/pt.json' with { type: 'json' };
@@ -7,6 +7,14 @@ import { openHome } from './support/app';
 test.use({
   permissions: ['geolocation', 'screen-wake-lock', 'accelerometer', 'gyroscope', 'magnetometer'],
   geolocation: { latitude: -19.2, longitude: -49.3 },
+});
+
+// No request leaves the machine: the maps' outside tile servers are refused here.
+test.beforeEach(async ({ context }) => {
+  await context.route(
+    (url) => url.hostname !== 'localhost',
+    (route) => route.abort(),
+  );
 });
 
 const fill = (text: string, values: Record<string, string>) =>
@@ -68,4 +76,20 @@ test('a long import shows what is read and stops on cancel, keeping nothing', as
   );
   await expect(page.getByText(en.ask_no_code)).toBeVisible();
   await expect(page.getByRole('listitem').filter({ hasText: 'talhoes' })).toHaveCount(0);
+});
+
+test('a cut PMTiles is refused before a tile is kept, saying it is cut short', async ({ page }) => {
+  const whole = readFileSync('src/core/imagery/fixtures/own.pmtiles');
+  await page.goto('/');
+  await page.locator('.menu-item', { hasText: en.field_menu }).click();
+  const front = page.locator('.page-slot:not([hidden])');
+  await front.locator('.menu-item', { hasText: en.offline_areas }).click();
+  await front.getByLabel(en.own_imagery_open).setInputFiles({
+    name: 'drone.pmtiles',
+    mimeType: 'application/octet-stream',
+    buffer: whole.subarray(0, whole.length / 2),
+  });
+  await expect(front.getByRole('alert')).toHaveText(fill(en.own_imagery_cut, { name: 'drone' }));
+  await expect(front.locator('.offline-area-item')).toHaveCount(0);
+  await page.screenshot({ path: 'test-results/hostile-pmtiles.png' });
 });
