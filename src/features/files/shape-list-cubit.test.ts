@@ -300,8 +300,8 @@ describe('ShapeListCubit import', () => {
   });
 
   it.for([
-    ['a cancel', (c: ShapeListCubit) => c.cancelImport()],
-    ['leaving the screen', (c: ShapeListCubit) => void c.close()],
+    ['a cancel', (c: ShapeListCubit): void => c.cancelImport()],
+    ['leaving the screen', (c: ShapeListCubit): void => void c.close()],
   ] as const)('%s stops the import and its worker; nothing is stored', async ([, stop], t) => {
     // A worker that never answers: only stopping ends the import.
     const worker = inProcessWorker();
