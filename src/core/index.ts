@@ -1,6 +1,7 @@
 /** The one public entry of the core: pure logic that runs in the page, a worker and Node. */
 export * from './boxfile';
 export * from './geo';
+export * from './lab';
 export * from './legends';
 export * from './locale';
 export * from './records';
