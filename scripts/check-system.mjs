@@ -21,7 +21,7 @@ const chromium = process.env.CHROMIUM_PATH;
 if (chromium ? !existsSync(chromium) : !onPath('chromium')) {
   problems.push('Chromium not found (Debian package "chromium", or set CHROMIUM_PATH)');
 }
-const debian = { ogrinfo: 'gdal-bin', xmllint: 'libxml2-utils' };
+const debian = { ogrinfo: 'gdal-bin', xmllint: 'libxml2-utils', pdftotext: 'poppler-utils' };
 for (const [cmd, pkg] of Object.entries(debian)) {
   if (!onPath(cmd)) problems.push(`${cmd} not found (Debian package "${pkg}")`);
 }

@@ -20,9 +20,14 @@ export {
   labHeaderKey,
   type MappedAnalyte,
 } from './lab-mapping';
+export { isoDate, labOrderCsv, sentSamples } from './lab-order';
+export { DEPTH_NAMES, type LabPoint, type LabSample, labSamples } from './lab-sample';
 export { cellText, type LabCell, LabFileError, type LabTable, labNumber } from './lab-table';
+export { A4, LABEL_SHEETS, type LabelBox, type LabelSheet, labelBoxes, labelPages } from './label-layout';
 export { readModusJson } from './modus-table';
 export { type ClassMethod, resultClasses, typedClasses } from './result-classes';
+export { dbfNames, type ResultsView, resultsGeoJson } from './results-geojson';
 export { type JoinedResults, type JoinPoint, joinResults, type PointResult } from './results-join';
 export { type SampledPoint, sampleIdKey, sampleIdOf, sampleIds } from './sample-id';
 export { sheetTable } from './sheet-table';
+export { runBox, type SurfaceRun, surfaceRuns, surfaceTiffLayout } from './surface-layout';
