@@ -84,7 +84,7 @@ export async function labelsPdf(
     }
     const textWidth = qx - left - 2 * MM;
     const idSize = Math.min(16, height * 0.35);
-    page.drawText(fit(bold, pdfText(s.sampleId), idSize, textWidth), {
+    page.drawText(fitted(bold, pdfText(s.sampleId), idSize, textWidth), {
       x: left,
       y: top - idSize,
       size: idSize,
@@ -92,10 +92,10 @@ export async function labelsPdf(
     });
     const small = Math.min(8, height * 0.16);
     let y = top - idSize - small - 2;
-    page.drawText(fit(font, pdfText(field), small, textWidth), { x: left, y, size: small, font });
+    page.drawText(fitted(font, pdfText(field), small, textWidth), { x: left, y, size: small, font });
     y -= small + 2;
     const marks = DEPTH_NAMES.map((name, k) => `[${depthMarked(s, k) ? 'X' : ' '}] ${name}`).join('  ');
-    page.drawText(fit(font, pdfText(`${texts.depth} ${marks}`), small, textWidth), {
+    page.drawText(fitted(font, pdfText(`${texts.depth} ${marks}`), small, textWidth), {
       x: left,
       y,
       size: small,
@@ -103,7 +103,7 @@ export async function labelsPdf(
     });
     y -= small + 2;
     const date = s.timestamp === null ? '' : dateText(s.timestamp);
-    page.drawText(fit(font, pdfText(`${texts.date} ${date}`), small, textWidth), {
+    page.drawText(fitted(font, pdfText(`${texts.date} ${date}`), small, textWidth), {
       x: left,
       y,
       size: small,
@@ -134,7 +134,7 @@ export async function custodyPdf(
   let page = doc.addPage(PAGE);
   let y = PAGE[1] - margin;
   const line = (text: string, size = 10, f: PDFFont = font, x = margin) => {
-    page.drawText(fit(f, pdfText(text), size, PAGE[0] - x - margin), { x, y, size, font: f });
+    page.drawText(fitted(f, pdfText(text), size, PAGE[0] - x - margin), { x, y, size, font: f });
   };
   line(texts.custodyTitle, 18, bold);
   y -= 28;
@@ -219,7 +219,7 @@ export async function resultMapPdf(map: ResultMap, texts: LabPdfTexts): Promise<
   const page = doc.addPage(PAGE);
   const margin = 15 * MM;
   const width = PAGE[0] - 2 * margin;
-  page.drawText(fit(bold, pdfText(map.title), 16, width), {
+  page.drawText(fitted(bold, pdfText(map.title), 16, width), {
     x: margin,
     y: PAGE[1] - margin - 16,
     size: 16,
@@ -319,7 +319,7 @@ export function pdfText(text: string): string {
 }
 
 /** The text cut with "..." to fit `width` points at `size`. */
-function fit(font: PDFFont, text: string, size: number, width: number): string {
+function fitted(font: PDFFont, text: string, size: number, width: number): string {
   if (font.widthOfTextAtSize(text, size) <= width) return text;
   let t = text;
   while (t.length > 1 && font.widthOfTextAtSize(`${t}...`, size) > width) t = t.slice(0, -1);
