@@ -28,7 +28,8 @@ afterEach(async () => {
 describe('bag codes', () => {
   it('keeps each visit’s bag per file, across a reopening of the store', async () => {
     const lab = new LabRepository(store);
-    await lab.setBag('a.shp', 11, ' BAG-1 ');
+    expect(await lab.bagCount('a.shp')).toBeUndefined();
+    await lab.setBag('a.shp', 11, ' BAG-1 ', 40);
     await lab.setBag('a.shp', 12, 'BAG-2');
     await lab.setBag('b.shp', 11, 'BAG-2');
     await lab.setBag('a.shp', 12, 'BAG-3');
@@ -40,6 +41,7 @@ describe('bag codes', () => {
       [12, 'BAG-3'],
     ]);
     expect([...(await again.bags('b.shp'))]).toEqual([[11, 'BAG-2']]);
+    expect(await again.bagCount('a.shp')).toEqual({ withBag: 2, total: 40 });
     await again.clearBag('a.shp', 11);
     expect([...(await again.bags('a.shp'))]).toEqual([[12, 'BAG-3']]);
   });

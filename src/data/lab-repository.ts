@@ -60,29 +60,35 @@ export class LabRepository {
 
   /** The file's bag codes by visit id. */
   async bags(filename: string): Promise<Map<number, string>> {
-    return new Map(
-      Object.entries(await this._json<Record<string, string>>(bagsKey(filename), {})).map(toEntry),
-    );
+    return new Map(Object.entries((await this._bags(bagsKey(filename))).bags).map(toEntry));
+  }
+
+  /** How many of the file's points have a bag, out of how many; undefined before the first bag. */
+  async bagCount(filename: string): Promise<{ withBag: number; total: number } | undefined> {
+    const kept = await this._bags(bagsKey(filename));
+    const withBag = Object.keys(kept.bags).length;
+    return withBag === 0 ? undefined : { withBag, total: Math.max(kept.total, withBag) };
   }
 
   /**
    * Gives the visit the bag `code` (trimmed), replacing the bag it had. Fails with a
    * `BagInUseError` when another visit of the file has that bag, and with a RangeError
-   * for an empty or overlong code.
+   * for an empty or overlong code. `total` is the file's number of points, kept for the count.
    */
-  setBag(filename: string, visitId: number, code: string): Promise<void> {
+  setBag(filename: string, visitId: number, code: string, total = 0): Promise<void> {
     const bag = code.trim();
     if (bag === '' || bag.length > MAX_BAG_CODE) {
       return Promise.reject(new RangeError(`A bag code has 1 to ${MAX_BAG_CODE} characters`));
     }
     const key = bagsKey(filename);
     return this._queue.run(key, async () => {
-      const all = await this._json<Record<string, string>>(key, {});
-      for (const [id, held] of Object.entries(all)) {
+      const kept = await this._bags(key);
+      for (const [id, held] of Object.entries(kept.bags)) {
         if (held === bag && Number(id) !== visitId) throw new BagInUseError(bag, Number(id));
       }
-      all[String(visitId)] = bag;
-      await this._put(key, all);
+      kept.bags[String(visitId)] = bag;
+      if (total > 0) kept.total = total;
+      await this._put(key, kept);
     });
   }
 
@@ -90,10 +96,10 @@ export class LabRepository {
   clearBag(filename: string, visitId: number): Promise<void> {
     const key = bagsKey(filename);
     return this._queue.run(key, async () => {
-      const all = await this._json<Record<string, string>>(key, {});
-      if (!(String(visitId) in all)) return;
-      delete all[String(visitId)];
-      await this._put(key, all);
+      const kept = await this._bags(key);
+      if (!(String(visitId) in kept.bags)) return;
+      delete kept.bags[String(visitId)];
+      await this._put(key, kept);
     });
   }
 
@@ -122,6 +128,12 @@ export class LabRepository {
     return this._queue.run(key, () => this._put(key, { header: labHeaderKey(headers), mapping }));
   }
 
+  private async _bags(key: string): Promise<KeptBags> {
+    const kept = await this._json<Partial<KeptBags>>(key, {});
+    const bags = typeof kept.bags === 'object' && kept.bags !== null ? kept.bags : {};
+    return { total: typeof kept.total === 'number' ? kept.total : 0, bags };
+  }
+
   private async _json<T>(key: string, absent: T): Promise<T> {
     const text = (await this._box()).get(key);
     if (typeof text !== 'string') return absent;
@@ -140,6 +152,11 @@ export class LabRepository {
   private _box(): Promise<Box<string>> {
     return this._store.openBox<string>(LAB_BOX, { durable: true });
   }
+}
+
+interface KeptBags {
+  total: number;
+  bags: Record<string, string>;
 }
 
 function toEntry([id, code]: [string, string]): [number, string] {

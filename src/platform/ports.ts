@@ -166,6 +166,16 @@ export interface Share {
   canShareFiles?(files: ShareFile[]): boolean;
 }
 
+/** The camera reading a bag's barcode or QR code. */
+export interface BarcodeScanner {
+  /**
+   * Shows the back camera in `video` and resolves with the first code read; stops the
+   * camera whenever it settles. Rejects with an AbortError once `signal` aborts, and with
+   * the camera's own error when there is none or the user refuses it.
+   */
+  scan(video: HTMLVideoElement, signal: AbortSignal): Promise<string>;
+}
+
 export interface UrlOpener {
   canOpen(url: string): Promise<boolean>;
   open(url: string): Promise<void>;

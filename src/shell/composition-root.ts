@@ -4,6 +4,7 @@ import { OfflineImagery } from '../data/offline-imagery';
 import { TileStore } from '../data/tile-store';
 import { BrowserFolders } from '../platform/browser/browser-folders';
 import { BrowserPermissions, type BrowserPermissionsOptions } from '../platform/browser/browser-permissions';
+import { CameraBarcodeScanner } from '../platform/browser/camera-barcode-scanner';
 import { BrowserHeading } from '../platform/browser/compass';
 import { BrowserConnectivity } from '../platform/browser/connectivity';
 import { ConsoleErrorReporter } from '../platform/browser/console-error-reporter';
@@ -91,6 +92,7 @@ export function createBrowserServices(
     pendingChanges: documentStore,
     appUpdates: new ServiceWorkerUpdates(),
     errorReporter,
+    barcodeScanner: new CameraBarcodeScanner(),
     mapImagery: new OfflineImagery(
       new TileStore(fileSystem, folders),
       new CacheStorageTileCache(),

@@ -13,6 +13,7 @@ import { FreeWalkingScreen } from '../features/free-walking/free-walking-screen'
 import { gridDeps } from '../features/grid/grid-deps';
 import { GridMenuScreen } from '../features/grid/grid-menu-screen';
 import { GridScreen } from '../features/grid/grid-screen';
+import { LabResultsScreen } from '../features/lab';
 import { AddLegendScreen } from '../features/legends/add-legend-screen';
 import { LegendScreen } from '../features/legends/legend-screen';
 import { OfflineAreasScreen, offlineAreasDeps } from '../features/offline-areas';
@@ -44,6 +45,7 @@ const table: Array<[string, RouteBuilder]> = [
   ['/map', (arg, s) => <MapScreenOSM userId={argText(arg)} deps={() => mapOsmDeps(s)} />],
   ['/reportList', () => <ReportList />],
   ['/report', (arg) => <ReportScreen2 filename={argText(arg)} />],
+  ['/labResults', (arg) => <LabResultsScreen filename={argText(arg)} />],
   ['/legends', () => <LegendScreen />],
   ['/addLegend', () => <AddLegendScreen />],
   ['/fieldMenu', () => <FieldMenuScreen />],

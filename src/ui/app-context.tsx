@@ -40,6 +40,8 @@ export interface AppServices {
   errorReporter: P.ErrorReporter;
   /** Kept offline areas, the offline tile cache and the user's own imagery, for every map. */
   mapImagery?: OfflineImagery;
+  /** The camera's code reader; without one, bag codes are typed. */
+  barcodeScanner?: P.BarcodeScanner;
 }
 
 export const AppServicesContext = createContext<AppServices | undefined>(undefined);

@@ -26,7 +26,13 @@ export { cellText, type LabCell, LabFileError, type LabTable, labNumber } from '
 export { A4, LABEL_SHEETS, type LabelBox, type LabelSheet, labelBoxes, labelPages } from './label-layout';
 export { readModusJson } from './modus-table';
 export { type ClassMethod, resultClasses, typedClasses } from './result-classes';
-export { dbfNames, type ResultsView, resultsGeoJson } from './results-geojson';
+export {
+  DBF_NO_DATA,
+  dbfNames,
+  type ResultsView,
+  resultsGeoJson,
+  resultsShapefileFeatures,
+} from './results-geojson';
 export { type JoinedResults, type JoinPoint, joinResults, type PointResult } from './results-join';
 export { type SampledPoint, sampleIdKey, sampleIdOf, sampleIds } from './sample-id';
 export { sheetTable } from './sheet-table';

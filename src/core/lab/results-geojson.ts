@@ -1,3 +1,4 @@
+import { utf8Cell } from '../reports';
 import { analyteLabel } from './analyte-header';
 import type { LabSample } from './lab-sample';
 
@@ -54,4 +55,34 @@ export function dbfNames(labels: readonly string[], taken: readonly string[] = [
     used.add(name.toLowerCase());
     return name;
   });
+}
+
+/** The no-data value of the shapefile's number columns, as GIS tools expect one. */
+export const DBF_NO_DATA = -9999;
+
+/**
+ * The sampled points with their results, ready for the shapefile writer: a text column
+ * for the sample id and the bag, a number column per analyte (named by `dbfNames`), and
+ * `DBF_NO_DATA` where the lab gave no value, so every column keeps one type.
+ */
+export function resultsShapefileFeatures(samples: readonly LabSample[], results: ResultsView) {
+  const names = dbfNames(results.analytes.map(analyteLabel), ['sample_id', 'bag']);
+  const features = [];
+  for (const s of samples) {
+    const values = results.values.get(s.visitId);
+    if (!values) continue;
+    const properties: Record<string, string | number> = {
+      sample_id: utf8Cell(s.sampleId),
+      bag: utf8Cell(s.bag),
+    };
+    names.forEach((name, i) => {
+      properties[name] = values[i] ?? DBF_NO_DATA;
+    });
+    features.push({
+      type: 'Feature' as const,
+      properties,
+      geometry: { type: 'Point' as const, coordinates: [s.longitude, s.latitude] },
+    });
+  }
+  return { type: 'FeatureCollection' as const, features };
 }

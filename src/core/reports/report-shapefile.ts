@@ -96,7 +96,8 @@ function oriented(ring: readonly ShapefileRing[], clockwise: boolean): number[][
 const cellBytes = 254;
 const encoder = new TextEncoder();
 
-function utf8Cell(text: string): string {
+/** A text as a table cell of the shapefile writer: its UTF-8 bytes, one per character, at most 254. */
+export function utf8Cell(text: string): string {
   let out = '';
   let used = 0;
   for (const ch of text) {

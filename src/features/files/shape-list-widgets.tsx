@@ -5,6 +5,7 @@ import { useServices } from '../../ui/app-context';
 import { useT } from '../../ui/i18n';
 import { Icon } from '../../ui/icon';
 import { useLongPress } from '../../ui/long-press';
+import { BagCountLine } from '../lab';
 
 /** One local sampling file: tap picks it, the buttons upload it for a code or delete it. */
 export function ShapefileWidget({
@@ -45,6 +46,7 @@ export function ShapefileWidget({
         <span class="shape-card-text">
           <span class="shape-card-title">{file.filename}</span>
           <span class="shape-card-subtitle">{code === undefined ? '' : formatCode(code)}</span>
+          <BagCountLine filename={file.filename} />
           {error !== undefined && (
             <span class="shape-card-error" role="alert">
               {`${t('files_unreadable')}: ${error}`}

@@ -17,6 +17,7 @@ import { useNavigator } from '../../ui/navigation';
 import { useOverlays } from '../../ui/overlays';
 import { Loader } from '../../ui/screen-pieces';
 import { useCubit, useCubitState } from '../../ui/use-cubit';
+import { SampleBagLine } from '../lab';
 import { LegendCubit } from '../legends/legend-cubit';
 import { LegendKey, showLegendDialog } from '../legends/legend-dialog';
 import { legendsRepositoryOf } from '../legends/legends-deps';
@@ -232,6 +233,7 @@ export function MapScreenChild({
             }}
           />
         )}
+        {target && cubit.shapeFile && <SampleBagLine file={cubit.shapeFile} point={target} />}
         <div class="map-fabs" style={{ bottom: `${withTarget ? 126 : 16}px` }}>
           <button
             type="button"
