@@ -34,7 +34,7 @@ const ID_HEADER = /(^|\b)(id|identifica\S*|amostra|sample\S*|ponto|point|n[ºo°
 
 /**
  * The mapping a lab table most likely has for a file whose sample ids are `fileIds`: the
- * id column is the one whose cells match most of the file's ids (a header that reads like
+ * id column is the one whose cells match most distinct ids of the file (a header that reads like
  * an id breaks a tie); the analytes are the other columns holding numbers in at least half
  * of their filled cells. Up to `GUESS_ROWS` rows spread over the table are looked at.
  */
@@ -46,10 +46,15 @@ export function guessMapping(table: LabTable, fileIds: Iterable<string>): LabMap
   let idColumn = -1;
   let bestScore = -1;
   for (let c = 0; c < width; c++) {
-    let hits = 0;
-    for (const row of sample) if (ids.has(sampleIdKey(cellText(row[c] ?? null)))) hits++;
+    // Distinct ids matched: an analyte's small whole numbers (Mg 5, 6, 6, 10) can match
+    // ids too, but they repeat, while a column of sample ids names each sample once.
+    const hits = new Set<string>();
+    for (const row of sample) {
+      const key = sampleIdKey(cellText(row[c] ?? null));
+      if (ids.has(key)) hits.add(key);
+    }
     // A hit counts far more than the header's look.
-    const score = hits * 2 + (ID_HEADER.test(table.headers[c]) ? 1 : 0);
+    const score = hits.size * 2 + (ID_HEADER.test(table.headers[c]) ? 1 : 0);
     if (score > bestScore) {
       bestScore = score;
       idColumn = c;

@@ -26,6 +26,12 @@ async function joined(name: string) {
 }
 
 describe('lab answers joined to the points', () => {
+  it('finds the id column of the Brazilian CSV in a larger file, where Mg values are ids too', async () => {
+    const table = await readLabFile('lab.csv', fixture('lab-results-semicolon.csv'));
+    const ids = Array.from({ length: 20 }, (_, i) => String(i + 1));
+    expect(table.headers[guessMapping(table, ids).idColumn]).toBe('Identificação');
+  });
+
   it('reads a Brazilian lab CSV: semicolons, decimal commas, ids in their own column', async () => {
     const { table, mapping, join, labels, value } = await joined('lab-results-semicolon.csv');
     expect(table.decimalComma).toBe(true);

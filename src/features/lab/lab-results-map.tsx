@@ -3,7 +3,13 @@ import { runBox, type Surface, surfaceRuns } from '../../core/lab';
 import { classColor, type Legend } from '../../core/legends';
 import type { Polygon } from '../../core/shapes';
 import { useServices } from '../../ui/app-context';
-import { type MapMarker, type MapPolygon, MapView, screenMapOptions } from '../../ui/map-view';
+import {
+  type MapController,
+  type MapMarker,
+  type MapPolygon,
+  MapView,
+  screenMapOptions,
+} from '../../ui/map-view';
 import { CustomMarker, loadBadgeFont, PointMarker, PointMarkerStatus } from '../../ui/markers';
 import type { LabData } from './lab-results-state';
 
@@ -68,7 +74,21 @@ export function LabResultsMap({
       markers={markers}
       polygons={shapes}
       location={services.location}
+      onMapCreated={(map) => fitField(map, data)}
     />
+  );
+}
+
+/** Shows the whole field, or all its samples where it has no outline. */
+function fitField(map: MapController, data: LabData): void {
+  const all = [...data.polygons.flatMap((p) => p.points), ...data.samples];
+  if (all.length === 0) return;
+  const lats = all.map((p) => p.latitude);
+  const lons = all.map((p) => p.longitude);
+  map.fitBounds(
+    { latitude: Math.min(...lats), longitude: Math.min(...lons) },
+    { latitude: Math.max(...lats), longitude: Math.max(...lons) },
+    24,
   );
 }
 
@@ -84,9 +104,11 @@ function surfacePolygons(surface: Surface | undefined, legend: Legend | undefine
         { latitude: n, longitude: e },
         { latitude: s, longitude: e },
       ],
-      strokeColor: 0x00000000,
-      strokeWidth: 0,
-      fillColor: ((0xb0 << 24) | (run.color & 0xffffff)) >>> 0,
+      // Opaque, and stroked in its own colour: neighbouring rectangles with see-through fills
+      // leave hairline seams of the imagery between the rows.
+      strokeColor: (0xff000000 | run.color) >>> 0,
+      strokeWidth: 1,
+      fillColor: (0xff000000 | run.color) >>> 0,
     };
   });
 }
