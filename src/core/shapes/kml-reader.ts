@@ -44,7 +44,7 @@ export function readKml(text: string, file: string): ImportLayer {
     if (polygons.length === 1) add('Polygon', polygons[0]);
     else if (polygons.length > 1) add('MultiPolygon', polygons);
   }
-  return { part: file, collection: { type: 'FeatureCollection', features } };
+  return { part: file, collection: { type: 'FeatureCollection', features }, format: 'kml' };
 }
 
 function element(tag: string): RegExp {

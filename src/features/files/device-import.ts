@@ -55,7 +55,11 @@ async function shapefileLayers(bytes: Uint8Array, file: string): Promise<ImportL
     });
   }
   const list = Array.isArray(result) ? result : [result];
-  return list.map((layer) => ({ part: layer.fileName ? `${layer.fileName}.shp` : file, collection: layer }));
+  return list.map((layer) => ({
+    part: layer.fileName ? `${layer.fileName}.shp` : file,
+    collection: layer,
+    format: 'shapefile' as const,
+  }));
 }
 
 function isZip(b: Uint8Array): boolean {
