@@ -36,6 +36,7 @@ export function shapeListDeps(s: AppServices): ShapeListDeps {
     importFile: importDeviceFile,
     loadDemoAsset: () => s.assets.loadText(DEMO_ASSET),
     demoCode: s.settings.demoCode,
+    uploadLimit: s.settings.uploadLimit,
     errorReporter: s.errorReporter,
   };
 }
