@@ -90,7 +90,7 @@ export function FreeWalkingScreenChild({ cubit }: { cubit: FreeWalkingCubit }) {
     return (
       <div class="page">
         <AppBar title={t('free_walking')} onBack={() => nav.pop()} actions={help} />
-        {Loader.buildLoader('Loading...')}
+        {Loader.buildLoader(t('loading'))}
       </div>
     );
   }
@@ -165,7 +165,7 @@ export function FreeWalkingScreenChild({ cubit }: { cubit: FreeWalkingCubit }) {
             <img src="/assets/markerAdd2.png" alt="" width={56} height={56} />
           </button>
         )}
-        {busy && <div class="map-busy">{Loader.buildLoader('Loading...')}</div>}
+        {busy && <div class="map-busy">{Loader.buildLoader(t('loading'))}</div>}
       </div>
     </div>
   );

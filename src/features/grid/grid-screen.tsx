@@ -115,7 +115,7 @@ export function GridScreenChild({ cubit, counter }: { cubit: GridCubit; counter:
     return (
       <div class="page">
         <AppBar title={t('grid')} onBack={() => nav.pop()} actions={help} />
-        {Loader.buildLoader('Loading...')}
+        {Loader.buildLoader(t('loading'))}
       </div>
     );
   }
@@ -200,7 +200,7 @@ export function GridScreenChild({ cubit, counter }: { cubit: GridCubit; counter:
             {t(loaded.notice.key) + (loaded.notice.detail ? `: ${reasonText(loaded.notice.detail)}` : '')}
           </div>
         )}
-        {busy && <div class="map-busy">{Loader.buildLoader('Loading...')}</div>}
+        {busy && <div class="map-busy">{Loader.buildLoader(t('loading'))}</div>}
       </div>
       <div class="grid-panel">
         <div class="grid-panel-column">

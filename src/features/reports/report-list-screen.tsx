@@ -120,7 +120,7 @@ export function ReportListChild({ bloc }: { bloc: ReportBloc }) {
   return (
     <div class="page">
       <AppBar
-        title="Zentil"
+        title={t('files')}
         onBack={() => nav.pop()}
         actions={
           <>

@@ -152,7 +152,7 @@ export function MapScreenChild({
     return (
       <div class="page">
         {appBar}
-        {Loader.buildLoader('Loading...')}
+        {Loader.buildLoader(t('loading'))}
       </div>
     );
   }
@@ -215,7 +215,7 @@ export function MapScreenChild({
         )}
         {state instanceof MapOsmInitial && state.permission === GPSPermission.denied && (
           <button type="button" class="no-gps-banner" onClick={() => cubit.openSettingsClick()}>
-            No GPS permission!
+            {t('no_gps_permission')}
           </button>
         )}
         {target && showData && !showNote && <PointDataTable properties={target.properties} />}
@@ -382,7 +382,7 @@ function AttributeMenu({
       {open && (
         <div class="attribute-menu-list" role="menu">
           <button type="button" role="menuitem" onClick={() => choose(onTransparent)}>
-            Transparent
+            {t('transparent')}
           </button>
           {fields.map((name) => (
             <button

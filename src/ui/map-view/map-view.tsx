@@ -111,7 +111,10 @@ export function MapView(props: MapViewProps) {
     });
     map.current = m;
     m.attributionControl.setPrefix(false);
-    if (o.zoomButtons) L.control.zoom({ position: 'bottomright' }).addTo(m);
+    if (o.zoomButtons) {
+      const [zoomInTitle, zoomOutTitle] = [text('zoom_in'), text('zoom_out')];
+      L.control.zoom({ position: 'bottomright', zoomInTitle, zoomOutTitle }).addTo(m);
+    }
     if (o.ownPositionButton) {
       const label = latest.current.myPositionLabel ?? text('map_my_position');
       ownPositionButton(label, () => {
@@ -318,6 +321,8 @@ const fallbackTexts = {
   map_finding_position: 'Finding your position…',
   map_no_imagery: 'no satellite imagery here: the area was not saved offline',
   map_no_map: 'no map here: the area was not saved offline',
+  zoom_in: 'Zoom in',
+  zoom_out: 'Zoom out',
 };
 
 const noticeMs = 3000;
