@@ -298,6 +298,10 @@ test('every screen speaks Portuguese', async ({ page }) => {
   await leave(page);
   await tile(page, pt.offline_areas);
   await expect(page.getByRole('heading', { name: pt.offline_areas_fields })).toBeVisible();
+  // A field shows its area and date, so two of one name can be told apart.
+  await expect(page.locator('.offline-area-item', { hasText: 'Talhão Sul' })).toContainText(
+    /Talhão Sul\s*\d+\.\d ha · \d\d\/\d\d\/\d{2,4} \d{1,2}:\d\d/,
+  );
   await check(page, 'offline-areas');
   // Keeping the field offline without a network: the failure is said in Portuguese.
   await page

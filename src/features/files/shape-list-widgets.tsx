@@ -46,8 +46,9 @@ export function ShapefileWidget({
           <span class="shape-card-title">{file.filename}</span>
           <span class="shape-card-subtitle">{code === undefined ? '' : formatCode(code)}</span>
           {error !== undefined && (
-            <span class="shape-card-error" role="alert">
-              {`${t('files_unreadable')}: ${error}`}
+            // The reader's own words are English and say nothing a user can act on.
+            <span class="shape-card-error" role="alert" data-reason={error}>
+              {t('files_unreadable')}
             </span>
           )}
         </span>
