@@ -1,7 +1,7 @@
 import type { ComponentChildren } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { LatLng } from '../../core/shapes';
-import { cleanFieldName } from '../../core/text';
+import { areaText, cleanFieldName } from '../../core/text';
 import { AccuracyChip } from '../../ui/accuracy-chip';
 import { AppBar } from '../../ui/app-bar';
 import { useServices } from '../../ui/app-context';
@@ -139,7 +139,7 @@ function WalkMap({ cubit, state }: { cubit: FieldBoundaryCubit; state: FieldMapS
           {area !== undefined && (
             <>
               <div class="area-card-label">{t('area')}</div>
-              <div class="track-card-value">{`${area.toFixed(2)} ha`}</div>
+              <div class="track-card-value">{areaText(area, 2)}</div>
             </>
           )}
         </div>
