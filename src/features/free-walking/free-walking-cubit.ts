@@ -4,7 +4,7 @@ import type { Fix } from '../../platform/ports';
 import { failureReason } from '../../store';
 import type { MapLatLng } from '../../ui/map-view/map-types';
 import { type CircleMarkerStyle, PointMarker, PointMarkerStatus } from '../../ui/markers';
-import { defaultCenter, fieldOutline, mapPosition } from '../grid/grid-cubit';
+import { defaultCenter, fieldCentre, fieldOutline, mapPosition } from '../grid/grid-cubit';
 import {
   FreeWalkingInitial,
   FreeWalkingLoaded,
@@ -80,7 +80,6 @@ export class FreeWalkingCubit extends Cubit<FreeWalkingState> {
   async openField(field: Field): Promise<void> {
     const state = this.state;
     if (!(state instanceof FreeWalkingLoaded)) return;
-    const [lat, lng] = field.centroid ?? [defaultCenter.latitude, defaultCenter.longitude];
     const set = workingSet(field);
     const markers = set?.points && set.points.size > 0 ? await this._createMarkers(set.getPoints()) : [];
     const now = this.state;
@@ -88,7 +87,7 @@ export class FreeWalkingCubit extends Cubit<FreeWalkingState> {
     this.emit(
       now.copyWith({
         field,
-        center: mapPosition({ latitude: lat, longitude: lng }),
+        center: fieldCentre(field),
         gmapsPolygons: [fieldOutline(field)],
         gmapsMarkers: markers,
         moveToCenter: true,

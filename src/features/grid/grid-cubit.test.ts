@@ -80,6 +80,24 @@ it('reads the fields again after the user went to capture one, keeping the open 
   expect(loaded(cubit).moveToCenter).toBe(false);
 });
 
+it('opens a field at the middle of its corners, whatever centroid was stored with it', async () => {
+  const north = await squareField(w.repository(), 'North');
+  const ring = north.polygon!;
+  const corners = ring.slice(0, -1);
+  // Fields stored before counted the closing corner twice.
+  north.centroid = [ring.reduce((a, p) => a + p[0], 0) / ring.length, ring[0][1]];
+  const { cubit } = await loadedCubit();
+  cubit.openField(north);
+  expect(loaded(cubit).center.latitude).toBeCloseTo(
+    corners.reduce((a, p) => a + p[0], 0) / corners.length,
+    12,
+  );
+  expect(loaded(cubit).center.longitude).toBeCloseTo(
+    corners.reduce((a, p) => a + p[1], 0) / corners.length,
+    12,
+  );
+});
+
 describe('GridCubit grid', () => {
   it('numbers the 100 points inside a 10 x 10-cell field and makes black dots of the other 156', async () => {
     const field = await squareField(w.repository(), 'North');

@@ -1,4 +1,4 @@
-import { GeodesyPoint, GeoUtil, type GridLine, preparePolygon } from '../../core/geo';
+import { GeodesyPoint, GeoUtil, type GridLine, preparePolygon, ringCentre } from '../../core/geo';
 import { type Field, FieldPoint, FieldPoints } from '../../core/records';
 import { Cubit } from '../../core/state';
 import { toDouble } from '../../core/text';
@@ -88,11 +88,10 @@ export class GridCubit extends Cubit<GridState> {
   openField(field: Field): void {
     const state = this.state;
     if (!(state instanceof GridLoaded)) return;
-    const [lat, lng] = field.centroid ?? [defaultCenter.latitude, defaultCenter.longitude];
     const outline = fieldOutline(field);
     const changes = {
       field,
-      center: mapPosition({ latitude: lat, longitude: lng }),
+      center: fieldCentre(field),
       gmapsPolygons: [outline],
     };
     if (state.field !== undefined && state.field.key !== field.key) {
@@ -336,6 +335,18 @@ export function fieldOutline(field: Field): MapPolygon {
     strokeWidth: 2,
     fillColor: transparent,
   };
+}
+
+/**
+ * Where a field's map opens: the middle of its corners. Fields stored before counted the
+ * closing corner twice in their centroid, so the centre is worked out from the outline.
+ */
+export function fieldCentre(field: Field): MapLatLng {
+  const ring = field.polygon ?? [];
+  if (ring.length > 0)
+    return mapPosition(ringCentre(ring.map(([latitude, longitude]) => ({ latitude, longitude }))));
+  const [latitude, longitude] = field.centroid ?? [defaultCenter.latitude, defaultCenter.longitude];
+  return mapPosition({ latitude, longitude });
 }
 
 function fieldRing(field: Field): GeodesyPoint[] {
