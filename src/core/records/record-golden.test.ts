@@ -12,7 +12,7 @@ registry.register(fieldAdapter);
 registry.register(fieldPointsAdapter);
 registry.register(settingsAdapter);
 
-const lookup = () => undefined;
+const lookup = { openedBox: () => undefined };
 const downloaded = () =>
   new Map([
     ['device-1', new Map([['timestamp', 1_700_000_000_000]])],
