@@ -2,7 +2,7 @@ import { GeoPoint, outlineArea, ringPerimeter } from '../../core/geo';
 import { LatLng } from '../../core/shapes';
 import { Cubit } from '../../core/state';
 import { failureReason } from '../../store';
-import type { MapLatLng, MapMarker, MapPolygon } from '../../ui/map-view/map-types';
+import type { MapLatLng, MapMarker, MapPolygon } from '../../ui/map-model';
 import {
   AddFieldLoaded,
   AddFieldSaved,

@@ -14,8 +14,8 @@ import {
   type MapPolygon,
   type MapPolyline,
   screenMapOptions,
-} from '../../ui/map-view/map-types';
-import { MapView } from '../../ui/map-view/map-view';
+} from '../../ui/map-model';
+import { MapView } from '../../ui/map-view';
 import { useNavigator } from '../../ui/navigation';
 import { useOverlays } from '../../ui/overlays';
 import { CentralMessageWidget, Loader } from '../../ui/screen-pieces';

@@ -2,7 +2,7 @@ import { type Field, FieldPoint, FieldPoints } from '../../core/records';
 import { Cubit } from '../../core/state';
 import type { Fix } from '../../platform/ports';
 import { failureReason } from '../../store';
-import type { MapLatLng } from '../../ui/map-view/map-types';
+import type { MapLatLng } from '../../ui/map-model';
 import { type CircleMarkerStyle, PointMarker, PointMarkerStatus } from '../../ui/markers';
 import { defaultCenter, fieldCentre, fieldOutline, mapPosition } from '../grid/grid-cubit';
 import {

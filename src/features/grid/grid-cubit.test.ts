@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Field } from '../../core/records';
 import { waitForState } from '../../core/state';
-import type { MapLatLng } from '../../ui/map-view/map-types';
+import type { MapLatLng } from '../../ui/map-model';
 import { PointMarker } from '../../ui/markers';
 import { type FieldWorld, fieldWorld, squareField } from '../fixtures/field-world';
 import { defaultCenter, GridCubit, type GridDeps, OutsideMarker } from './grid-cubit';

@@ -3,8 +3,8 @@ import { type Field, FieldPoint, FieldPoints } from '../../core/records';
 import { Cubit } from '../../core/state';
 import { toDouble } from '../../core/text';
 import { failureReason } from '../../store';
-import type { MapLatLng, MapMarker, MapPolygon, MapPolyline } from '../../ui/map-view/map-types';
-import { markerEquals } from '../../ui/map-view/map-types';
+import type { MapLatLng, MapMarker, MapPolygon, MapPolyline } from '../../ui/map-model';
+import { markerEquals } from '../../ui/map-model';
 import { type CircleMarkerStyle, PointMarker, PointMarkerStatus } from '../../ui/markers';
 import { GridInitial, GridLoaded, GridLoading, GridSaved, type GridState } from './grid-state';
 

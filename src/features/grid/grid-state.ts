@@ -1,7 +1,7 @@
 import type { GeodesyPoint, GridLine } from '../../core/geo';
 import type { Field, FieldPoint } from '../../core/records';
 import type { Equatable } from '../../core/state';
-import type { MapLatLng, MapMarker, MapPolygon, MapPolyline } from '../../ui/map-view/map-types';
+import type { MapLatLng, MapMarker, MapPolygon, MapPolyline } from '../../ui/map-model';
 
 /** A message for the user: a translation key and, where there is one, the reason. */
 export interface Notice {

@@ -7,7 +7,7 @@ import { GPSPermission } from '../../data/permission-util';
 import type { SaveVisitInput } from '../../data/shapefile-repository';
 import type { Clock, KeepScreenOn, Location } from '../../platform/ports';
 import { failureReason } from '../../store';
-import type { Argb, MapLatLng, MapType } from '../../ui/map-view';
+import type { Argb, MapLatLng, MapType } from '../../ui/map-model';
 import { type PointMarker, PointMarkerStatus } from '../../ui/markers';
 import type { GeolocatorCubit } from './geolocator-cubit';
 import { type GeolocatorState, GeolocatorUpdate } from './geolocator-state';

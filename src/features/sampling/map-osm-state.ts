@@ -1,7 +1,7 @@
 import type { Point } from '../../core/shapes';
 import type { Equatable } from '../../core/state';
 import type { GPSPermission } from '../../data/permission-util';
-import type { MapLatLng, MapPolygon, MapPolyline, MapType } from '../../ui/map-view';
+import type { MapLatLng, MapPolygon, MapPolyline, MapType } from '../../ui/map-model';
 import type { PointMarker } from '../../ui/markers';
 
 export abstract class MapOsmState implements Equatable {

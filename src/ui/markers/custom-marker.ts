@@ -1,4 +1,5 @@
 import fontUrl from '@fontsource/public-sans/files/public-sans-latin-500-normal.woff2?url';
+import type { Argb } from '../map-model';
 import {
   badgeFontFamily,
   badgeGeometry,
@@ -6,8 +7,7 @@ import {
   loadFontInto,
   type MarkerBadge,
   paintBadge,
-} from '../map-view/badge-paint';
-import type { Argb } from '../map-view/color';
+} from '../map-model';
 import { nextTask, sliceMs } from '../next-task';
 import { black, white } from './point-marker-status';
 
