@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Field } from '../../core/records';
 import { waitForState } from '../../core/state';
-import type { Fix } from '../../platform/ports';
+import type { Fix, Location } from '../../platform/ports';
 import { PointMarker } from '../../ui/markers';
 import { type FieldWorld, fieldWorld, squareField } from '../fixtures/field-world';
-import { defaultCenter } from '../grid/grid-cubit';
+import { defaultCenter } from '../map-task';
 import { FreeWalkingCubit, type FreeWalkingDeps } from './free-walking-cubit';
 import { FreeWalkingLoaded, FreeWalkingSaved } from './free-walking-state';
 
@@ -28,7 +28,7 @@ const fix = (latitude: number, longitude: number, accuracy = 4): Fix => ({
 });
 
 /** A location whose current positions are handed out by the test, one per request. */
-class FakeLocation {
+class FakeLocation implements Location {
   readonly asked: Array<{ resolve: (f: Fix) => void; reject: (e: Error) => void }> = [];
   answer: ((n: number) => Fix | Error) | undefined = (n) => fix(-23.5 + n * 0.0001, -46.6);
   private n = 0;
@@ -42,6 +42,12 @@ class FakeLocation {
   }
   watch() {
     return () => undefined;
+  }
+  async lastKnownPosition() {
+    return undefined;
+  }
+  distanceBetween() {
+    return 0;
   }
 }
 

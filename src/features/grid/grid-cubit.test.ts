@@ -3,8 +3,9 @@ import type { Field } from '../../core/records';
 import { waitForState } from '../../core/state';
 import type { MapLatLng } from '../../ui/map-model';
 import { PointMarker } from '../../ui/markers';
-import { type FieldWorld, fieldWorld, squareField } from '../fixtures/field-world';
-import { defaultCenter, GridCubit, type GridDeps, OutsideMarker } from './grid-cubit';
+import { type FieldWorld, fieldWorld, idleLocation, squareField } from '../fixtures/field-world';
+import { defaultCenter } from '../map-task';
+import { GridCubit, type GridDeps, OutsideMarker } from './grid-cubit';
 import { estimatePointCount } from './grid-estimate';
 import { GridLoaded, GridLoading, GridSaved, type GridState } from './grid-state';
 
@@ -21,6 +22,7 @@ function deps(start: () => Promise<MapLatLng | undefined> = async () => undefine
   const repo = w.repository();
   return {
     startPosition: start,
+    location: idleLocation,
     fields: repo,
     deviceInfo: { getDeviceId: async () => 'device-1' },
     createCircleMarker: (label) => w.createCircleMarker(label),

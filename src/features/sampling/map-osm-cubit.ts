@@ -1,7 +1,6 @@
 import type { GeoPoint } from '../../core/geo';
 import { type Field, type Settings, TASK_SAMPLING } from '../../core/records';
 import { LatLng, Point, type Polygon, ShapeFile } from '../../core/shapes';
-import { Cubit } from '../../core/state';
 import type { Visit } from '../../core/visits';
 import { GPSPermission } from '../../data/permission-util';
 import type { SaveVisitInput } from '../../data/shapefile-repository';
@@ -9,6 +8,7 @@ import type { Clock, KeepScreenOn, Location } from '../../platform/ports';
 import { failureReason } from '../../store';
 import type { Argb, MapLatLng, MapType } from '../../ui/map-model';
 import { type PointMarker, PointMarkerStatus } from '../../ui/markers';
+import { MapTaskCubit } from '../map-task';
 import type { GeolocatorCubit } from './geolocator-cubit';
 import { type GeolocatorState, GeolocatorUpdate } from './geolocator-state';
 import {
@@ -72,7 +72,7 @@ export interface MapOsmDeps {
  * The sampling run on the map: opens a sampling file or a point set, follows position and
  * heading, guides to the chosen target, records visits and keeps the walked route.
  */
-export class MapOsmCubit extends Cubit<MapOsmState> {
+export class MapOsmCubit extends MapTaskCubit<MapOsmState> {
   readonly geolocator: GeolocatorCubit;
   readonly settingsRepository: MapOsmDeps['settingsRepository'];
   readonly permissionUtil: MapOsmDeps['permissionUtil'];
@@ -100,7 +100,7 @@ export class MapOsmCubit extends Cubit<MapOsmState> {
   private _screenOn = false;
 
   constructor(deps: MapOsmDeps) {
-    super(new ShapefileLoading());
+    super(new ShapefileLoading(), deps.location);
     this._deps = deps;
     this.geolocator = deps.geolocator;
     this.settingsRepository = deps.settingsRepository;
@@ -140,14 +140,20 @@ export class MapOsmCubit extends Cubit<MapOsmState> {
     }
   }
 
+  /** Follows position and heading until stopped or closed; a closed holder follows nothing. */
   startGeolocator(): void {
     if (this.positionSubscription) return;
-    this.positionSubscription = this.geolocator.subscribe((s) => this._onPosition(s));
-    this.geolocator.startGeolocator();
+    this.positionSubscription = this.attach(() => {
+      const unsubscribe = this.geolocator.subscribe((s) => this._onPosition(s));
+      this.geolocator.startGeolocator();
+      return () => {
+        unsubscribe();
+        void this.geolocator.stopGeolocator();
+      };
+    });
   }
 
   async stopGeolocator(): Promise<void> {
-    console.log('stopGeolocator');
     this._clearArrival();
     await this.geolocator.stopGeolocator();
     this.positionSubscription?.();
@@ -156,7 +162,9 @@ export class MapOsmCubit extends Cubit<MapOsmState> {
 
   override async close(): Promise<void> {
     this._clearArrival();
-    await super.close();
+    const closing = super.close();
+    await this._keepScreenOn(false);
+    await closing;
   }
 
   async readShapefile(name: string): Promise<void> {
@@ -495,7 +503,8 @@ export class MapOsmCubit extends Cubit<MapOsmState> {
   }
 
   private async _keepScreenOn(on: boolean): Promise<void> {
-    if (on === this._screenOn) return;
+    // A screen left while it was opening keeps nothing on.
+    if (on === this._screenOn || (on && this.isClosed)) return;
     this._screenOn = on;
     try {
       await (on ? this._deps.keepScreenOn.enable() : this._deps.keepScreenOn.disable());

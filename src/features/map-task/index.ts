@@ -1,0 +1,13 @@
+export {
+  defaultCenter,
+  type FieldList,
+  FieldTaskCubit,
+  type FieldTaskDeps,
+  fieldCentre,
+  fieldOutline,
+  mapPosition,
+  type Notice,
+} from './field-task-cubit';
+export { MapTaskCubit } from './map-task-cubit';
+export { PositionReceiver } from './position-receiver';
+export { startPositionOf } from './start-position';
