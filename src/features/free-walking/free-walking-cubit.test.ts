@@ -114,6 +114,40 @@ describe('FreeWalkingCubit', () => {
     ]);
   });
 
+  it.each([
+    ['no fix came: the current position', { kind: 'none' } as const, false, [-23.5, 4]],
+    [
+      'an average',
+      { kind: 'average', fix: { latitude: -23.51, longitude: -46.6, accuracy: 2, count: 3 } } as const,
+      false,
+      [-23.51, 2],
+    ],
+    [
+      'a weak fix, after a yes',
+      { kind: 'weak', fix: { latitude: -23.52, longitude: -46.6, accuracy: 45, count: 1 } } as const,
+      true,
+      [-23.52, 45],
+    ],
+    [
+      'a weak fix, not after a no',
+      { kind: 'weak', fix: { latitude: -23.52, longitude: -46.6, accuracy: 45, count: 1 } } as const,
+      false,
+      undefined,
+    ],
+  ])('adds from the dialog %s', async (_, result, yes, point) => {
+    const field = await squareField(w.repository(), 'North');
+    const cubit = await opened(field);
+    const asked: number[] = [];
+    await cubit.addAveraged(result, async (accuracy) => {
+      asked.push(accuracy);
+      return yes;
+    });
+    expect(asked).toEqual(result.kind === 'weak' ? [45] : []);
+    const [stored] = await w.repository().listFields();
+    const points = stored.fieldPoints?.first?.getPoints() ?? [];
+    expect(points.map((p) => [p.latitude, p.accuracy])).toEqual(point ? [point] : []);
+  });
+
   it('gives two overlapping adds the ids 1 and 2 and one working set', async () => {
     const field = await squareField(w.repository(), 'North');
     const location = new FakeLocation();

@@ -18,7 +18,12 @@ import {
   type FreeWalkingState,
   type Notice,
 } from './free-walking-state';
-import { type PlacedFix, PositionAverage, type PositionAverageOptions } from './position-average';
+import {
+  type AverageResult,
+  type PlacedFix,
+  PositionAverage,
+  type PositionAverageOptions,
+} from './position-average';
 
 /** What free walking needs of the field repository. */
 export interface FreeWalkingFieldStore extends FieldList {
@@ -89,6 +94,19 @@ export class FreeWalkingCubit extends FieldTaskCubit<FreeWalkingState> {
   /** Starts averaging the fixes that arrive while the user confirms a new point. */
   averagePosition(): PositionAverage {
     return new PositionAverage(this.positions, this._deps.average);
+  }
+
+  /**
+   * Adds the point the add dialog settled on: the average, the current position when no fix
+   * came, or a weak fix once `confirmWeak` says yes.
+   */
+  async addAveraged(
+    result: AverageResult,
+    confirmWeak: (accuracy: number) => Promise<boolean>,
+  ): Promise<void> {
+    if (result.kind === 'none') return this.createNewPoint();
+    if (result.kind === 'weak' && !(await confirmWeak(result.fix.accuracy))) return;
+    return this.createNewPoint(result.fix);
   }
 
   /**

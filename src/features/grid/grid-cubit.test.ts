@@ -100,6 +100,34 @@ it('opens a field at the middle of its corners, whatever centroid was stored wit
   );
 });
 
+describe('GridCubit large grids', () => {
+  it.each([
+    [false, undefined],
+    [true, 10_000],
+  ])('asks before laying more than 2,000 points; a yes %s lays %s', async (yes, laid) => {
+    const field = await squareField(w.repository(), 'North');
+    const { cubit } = await loadedCubit();
+    cubit.openField(field);
+    const asked: number[] = [];
+    await cubit.calculate('0.01', async (count) => {
+      asked.push(count);
+      return yes;
+    });
+    expect(asked).toEqual([10_000]);
+    expect(loaded(cubit).points?.length).toBe(laid);
+  });
+
+  it('lays a small grid without asking', async () => {
+    const field = await squareField(w.repository(), 'North');
+    const { cubit } = await loadedCubit();
+    cubit.openField(field);
+    await cubit.calculate('1', async () => {
+      throw new Error('asked');
+    });
+    expect(loaded(cubit).points).toHaveLength(100);
+  });
+});
+
 describe('GridCubit grid', () => {
   it('numbers the 100 points inside a 10 x 10-cell field and makes black dots of the other 156', async () => {
     const field = await squareField(w.repository(), 'North');

@@ -12,6 +12,7 @@ import {
   fieldOutline,
   mapPosition,
 } from '../map-task';
+import { estimatePointCount, largeGridPoints } from './grid-estimate';
 import { GridInitial, GridLoaded, GridLoading, GridSaved, type GridState } from './grid-state';
 
 /** What grid layout needs of the field repository. */
@@ -84,6 +85,14 @@ export class GridCubit extends FieldTaskCubit<GridState> {
       return;
     }
     this.emit(state.copyWith({ ...changes, moveToCenter: true }));
+  }
+
+  /** Lays the grid `text` asks for; one of more than `largeGridPoints` points waits for a yes. */
+  async calculate(text: string, confirm: (count: number) => Promise<boolean>): Promise<void> {
+    const state = this.state;
+    const count = state instanceof GridLoaded ? estimatePointCount(state.field, text) : undefined;
+    if (count !== undefined && count > largeGridPoints && !(await confirm(count))) return;
+    await this.calculateGrid(text);
   }
 
   /** Lays a new grid with the density read from `text` (hectares per point; not a number gives 1). */

@@ -9,5 +9,6 @@ export {
   type Notice,
 } from './field-task-cubit';
 export { MapTaskCubit } from './map-task-cubit';
+export { type FrameView, MapTaskFrame, useLastShown } from './map-task-frame';
 export { PositionReceiver } from './position-receiver';
 export { startPositionOf } from './start-position';
