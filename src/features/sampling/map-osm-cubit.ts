@@ -1,5 +1,5 @@
 import type { GeoPoint } from '../../core/geo';
-import { type Field, type Settings, TASK_SAMPLING } from '../../core/records';
+import { Field, type Settings, TASK_SAMPLING } from '../../core/records';
 import { LatLng, Point, type Polygon, ShapeFile } from '../../core/shapes';
 import type { Visit } from '../../core/visits';
 import { GPSPermission } from '../../data/permission-util';
@@ -19,6 +19,7 @@ import {
   targetPath,
 } from './map-content';
 import {
+  arrivalRadius,
   MapOsmInitial,
   type MapOsmState,
   ShapefileFailure,
@@ -26,8 +27,8 @@ import {
   ShapefileLoading,
 } from './map-osm-state';
 
-/** Metres within which the user counts as at the target. */
-export const arrivalRadius = 15;
+export { arrivalRadius };
+
 /** Whole seconds inside the radius before the automatic visit. */
 export const autoVisitSeconds = 30;
 /** A fix less accurate than this many metres does not count for the automatic visit. */
@@ -411,6 +412,36 @@ export class MapOsmCubit extends MapTaskCubit<MapOsmState> {
   async requestPermission(): Promise<void> {
     await this.permissionUtil.requestLocationPermission();
     await this._emitInitialState();
+  }
+
+  /** Opens what the file list gave back: a sampling file or a stored field's points. */
+  async open(chosen: unknown): Promise<void> {
+    if (chosen instanceof ShapeFile) await this.readShapefile(chosen.filename);
+    else if (chosen instanceof Field) await this.readField(chosen);
+  }
+
+  /** Where the user is now, for the own-position button; undefined without a fix. */
+  myPosition(): Promise<MapLatLng | undefined> {
+    return this.positions.currentPosition().then(
+      (p) => ({ latitude: p.latitude, longitude: p.longitude }),
+      () => undefined,
+    );
+  }
+
+  /** The question the start/stop button asks, or why it cannot start: a run starts from a target. */
+  startStopQuestion(): 'ask_start_sampling' | 'ask_stop_sampling' | 'choose_target_first' {
+    const state = this.state;
+    const loaded = state instanceof ShapefileLoadedGmaps ? state : undefined;
+    if (loaded?.isRunning === true) return 'ask_stop_sampling';
+    return loaded?.target === undefined ? 'choose_target_first' : 'ask_start_sampling';
+  }
+
+  /** Stops the running run, or starts one (towards the target). */
+  startStop(): Promise<void> {
+    const state = this.state;
+    return state instanceof ShapefileLoadedGmaps && state.isRunning
+      ? this.stopTracking()
+      : this.startTracking();
   }
 
   /** "Ok" on the failure page: back to the empty map. */
