@@ -2,30 +2,19 @@ import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
 import en from '../public/lang/en.json' with { type: 'json' };
 import { type AppServer, startAppServer } from './support/app-server';
-import { e2eDist, e2ePort } from './support/port';
+import { e2eDist } from './support/port';
 import { startTileServer, type TileServer } from './support/tile-server';
 
-// Own servers on this engineer's spare ports: the app with a config naming the tile server.
+// Servers of this file's own, on ports the system gives: the app with a config naming the tile
+// server, so each worker has its own origin (its own service worker and caches).
 
 let tiles: TileServer;
 let app: AppServer;
 /** What the app server hands out as /config.json; a test may change it and put it back. */
 let config: { tiles: Record<'normal' | 'satellite', { allowCaching: boolean }> };
 
-/** Starts a server on the first free port of this engineer's spare range (4211-4219 for 4201). */
-async function onFreePort<T>(start: (port: number) => Promise<T>): Promise<T> {
-  for (let port = e2ePort + 10; port <= e2ePort + 18; port++) {
-    try {
-      return await start(port);
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw e;
-    }
-  }
-  throw new Error('No free port for the test servers');
-}
-
 test.beforeAll(async () => {
-  tiles = await onFreePort(startTileServer);
+  tiles = await startTileServer();
   const source = (name: string) => ({
     url: `${tiles.url}/{z}/{x}/{y}.png`,
     attribution: `${name} test tiles`,
@@ -34,7 +23,7 @@ test.beforeAll(async () => {
     allowDownload: true,
   });
   config = { tiles: { normal: source('normal'), satellite: source('satellite') } };
-  app = await onFreePort((port) => startAppServer(port, e2eDist, config));
+  app = await startAppServer(e2eDist, config);
 });
 
 test.afterAll(async () => {
