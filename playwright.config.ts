@@ -5,6 +5,8 @@ import { e2eDist, e2ePort as port } from './e2e/support/port';
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
+  // Each run empties its own folder at the start: a run beside it on another port keeps its files.
+  outputDir: `test-results/${port}`,
   timeout: 60_000,
   fullyParallel: true,
   workers: process.env.CI ? 4 : 6,
