@@ -138,6 +138,21 @@ test('tiles viewed online are drawn again offline after a reload', async ({ page
   await context.setOffline(false);
 });
 
+test('a server out of reach while the phone says it is online: the last settings answer, quietly', async ({
+  page,
+  context,
+}) => {
+  await page.goto(`${app.url}/`);
+  await workerInControl(page);
+  // This first answer came before the worker took control; the next start finds it all the same.
+  await context.route('**/config.json', (r) => r.abort('internetdisconnected'));
+  const errors = consoleErrors(page);
+  await openDrawing(page);
+  // The tiles come from the server that only the kept settings name.
+  await expect.poll(() => drawnTiles(page).count()).toBeGreaterThan(3);
+  expect(errors).toEqual([]);
+});
+
 test('a field kept offline: estimate, progress, its size listed, its finest tiles drawn offline', async ({
   page,
   context,
@@ -267,7 +282,7 @@ test('a tile source whose terms forbid caching is not kept offline', async ({ pa
     await workerInControl(page);
     await openDrawing(page);
     await expect.poll(() => drawnTiles(page).count()).toBeGreaterThan(3);
-
+  
     await context.setOffline(true);
     await openDrawing(page);
     await expect(front(page).getByText(en.map_no_imagery)).toBeVisible();
