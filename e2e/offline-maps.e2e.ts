@@ -50,6 +50,16 @@ function drawnTiles(page: Page) {
 /** The page in front (pages further back stay in the document, hidden). */
 const front = (page: Page) => page.locator('.page-slot:not([hidden])');
 
+/**
+ * Waits until every tile in view has arrived or is known to be missing. Going offline with a
+ * tile on its way makes that request fail, which is the test's doing, not the app's.
+ */
+async function tilesSettled(page: Page) {
+  await expect(
+    front(page).locator('img.leaflet-tile:not(.leaflet-tile-loaded):not([style*="hidden"])'),
+  ).toHaveCount(0);
+}
+
 async function longPress(page: Page, x: number, y: number) {
   // A right click is the long press of a mouse; these presses lie far apart, so none is
   // taken for a repeat of the one before.
@@ -116,6 +126,7 @@ test('tiles viewed online are drawn again offline after a reload', async ({ page
   await workerInControl(page);
   await openDrawing(page);
   await expect.poll(() => drawnTiles(page).count()).toBeGreaterThan(3);
+  await tilesSettled(page);
   const seen = tiles.requests.length;
   expect(seen).toBeGreaterThan(3);
 
@@ -282,7 +293,8 @@ test('a tile source whose terms forbid caching is not kept offline', async ({ pa
     await workerInControl(page);
     await openDrawing(page);
     await expect.poll(() => drawnTiles(page).count()).toBeGreaterThan(3);
-  
+    await tilesSettled(page);
+
     await context.setOffline(true);
     await openDrawing(page);
     await expect(front(page).getByText(en.map_no_imagery)).toBeVisible();
