@@ -1,4 +1,5 @@
 import type { GeoPoint } from '../../core/geo';
+import { fieldRepositoryOf } from '../../data/field-repository-of';
 import { firstFixWaitMs } from '../../data/location-util';
 import { LoggerRepository } from '../../data/logger-repository';
 import { PermissionUtil } from '../../data/permission-util';
@@ -15,7 +16,6 @@ import type { RecordStore } from '../../store';
 import type { AppServices } from '../../ui/app-context';
 import { startPositionOf } from '../map-task';
 import type { FieldBoundaryDeps } from './field-boundary-cubit';
-import { fieldRepositoryOf } from './manual-field-deps';
 
 export interface FieldBoundaryPorts {
   location: Location;

@@ -1,8 +1,8 @@
 import { fieldFileName } from '../../data/field-repository';
+import { fieldRepositoryOf } from '../../data/field-repository-of';
 import { ShapefileRepository } from '../../data/shapefile-repository';
 import type { AppServices } from '../../ui/app-context';
 import { CustomMarker } from '../../ui/markers';
-import { fieldRepositoryOf } from '../fields/manual-field-deps';
 import { defaultCenter, startPositionOf } from '../map-task';
 import type { FreeWalkingDeps } from './free-walking-cubit';
 

@@ -1,6 +1,6 @@
+import { fieldRepositoryOf } from '../../data/field-repository-of';
 import type { AppServices } from '../../ui/app-context';
 import { CustomMarker } from '../../ui/markers';
-import { fieldRepositoryOf } from '../fields/manual-field-deps';
 import { defaultCenter, startPositionOf } from '../map-task';
 import type { GridDeps } from './grid-cubit';
 
