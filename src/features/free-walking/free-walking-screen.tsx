@@ -8,8 +8,7 @@ import { type MapController, MapView, screenMapOptions } from '../../ui/map-view
 import { useOverlays } from '../../ui/overlays';
 import { Loader } from '../../ui/screen-pieces';
 import { useCubit, useCubitState } from '../../ui/use-cubit';
-import { useFieldChooser } from '../fields/field-chooser';
-import { MapTaskFrame, useLastShown } from '../map-task';
+import { MapTaskFrame, useFieldChooser, useLastShown } from '../map-task';
 import { AddNoteFieldWidget } from './add-note-field-widget';
 import { FreeWalkingCubit, type FreeWalkingDeps } from './free-walking-cubit';
 import {

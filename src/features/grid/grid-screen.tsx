@@ -10,8 +10,7 @@ import { type MapController, MapView, screenMapOptions } from '../../ui/map-view
 import { useOverlays } from '../../ui/overlays';
 import { Loader } from '../../ui/screen-pieces';
 import { useCubit, useCubitState } from '../../ui/use-cubit';
-import { useFieldChooser } from '../fields/field-chooser';
-import { MapTaskFrame, useLastShown } from '../map-task';
+import { MapTaskFrame, useFieldChooser, useLastShown } from '../map-task';
 import { CounterCubit } from './counter-cubit';
 import { GridCubit, type GridDeps } from './grid-cubit';
 import { estimatePointCount } from './grid-estimate';

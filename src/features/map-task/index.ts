@@ -1,3 +1,4 @@
+export { FieldCardItem, FieldChooser, newestFirst, useFieldChooser } from './field-chooser';
 export {
   defaultCenter,
   type FieldList,
