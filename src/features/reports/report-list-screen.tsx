@@ -13,7 +13,7 @@ import { useNavigator } from '../../ui/navigation';
 import { useOverlays } from '../../ui/overlays';
 import { CentralMessageWidget, Loader, TextHeaders } from '../../ui/screen-pieces';
 import { useCubit, useCubitState } from '../../ui/use-cubit';
-import { KeepOfflineButton } from '../offline-areas/keep-offline-button';
+import { KeepOfflineButton } from '../offline-areas';
 import { downloadOffer } from './download-sheet';
 import { FieldPreview } from './field-preview';
 import type { ReportBloc } from './report-bloc';

@@ -15,9 +15,7 @@ import { type MapController, type MapLatLng, MapView, screenMapOptions } from '.
 import { useNavigator } from '../../ui/navigation';
 import { useOverlays } from '../../ui/overlays';
 import { useCubit, useCubitState } from '../../ui/use-cubit';
-import { LegendCubit } from '../legends/legend-cubit';
-import { LegendKey, showLegendDialog } from '../legends/legend-dialog';
-import { legendsRepositoryOf } from '../legends/legends-deps';
+import { LegendCubit, LegendKey, legendsRepositoryOf, showLegendDialog } from '../legends';
 import { type FrameView, MapTaskFrame } from '../map-task';
 import { AddNoteWidget } from './add-note-widget';
 import { MapOsmCubit, type MapOsmDeps } from './map-osm-cubit';
