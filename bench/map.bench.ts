@@ -90,12 +90,15 @@ export async function run(): Promise<void> {
     );
     budget(
       'map-open-5000',
-      first / anchor,
+      { ours: first, anchor },
       'Leaflet canvas circleMarkers (first badges on screen)',
-      2,
-      false,
+      {
+        atMost: 2,
+      },
     );
-    budget('map-open-5000-all', all / anchor, 'Leaflet canvas circleMarkers (all badges in view)', 2, false);
+    budget('map-open-5000-all', { ours: all, anchor }, 'Leaflet canvas circleMarkers (all badges in view)', {
+      atMost: 2,
+    });
     budgetValue(
       'map-open-responsive',
       `longest task on the page while opening ${longest.toFixed(0)} ms, longest gap between frames ` +
@@ -122,10 +125,9 @@ export async function run(): Promise<void> {
     );
     budget(
       'map-open-scale',
-      scale[2].perPointUs / scale[0].perPointUs,
-      'the cost per point at 500 (20,000 points)',
-      1,
-      false,
+      { ours: scale[2].perPointUs, anchor: scale[0].perPointUs },
+      'a point at 500 points (a point at 20,000)',
+      { atMost: 1 },
     );
 
     await page.evaluate((s) => window.mapTest.bench.open(s), placements);
@@ -141,14 +143,18 @@ export async function run(): Promise<void> {
       `map: 8 zoom steps ${z.canvasZoomMs.toFixed(0)} ms until the badges were drawn, ` +
         `${z.domZoomMs.toFixed(0)} ms with DOM markers`,
     );
-    budget('map-zoom-5000', z.domZoomMs / z.canvasZoomMs, 'Leaflet DOM markers', 1);
+    budget('map-zoom-5000', { ours: z.canvasZoomMs, anchor: z.domZoomMs }, 'Leaflet DOM markers', {
+      atLeast: 1,
+    });
 
     const b = await page.evaluate((count) => window.mapTest.bench.badges(count), n);
     console.log(
       `map: ${n} PNG badges drawn in ${b.uncached.toFixed(0)} ms, from the cache in ${b.cached.toFixed(1)} ms`,
     );
     budgetValue('badge-draws', `${b.draws} drawn for ${n} badges asked for twice`, `${n}`, b.draws === n);
-    budget('badge-cache', b.uncached / b.cached, 'drawing without the cache', 10);
+    budget('badge-cache', { ours: b.cached, anchor: b.uncached }, 'drawing without the cache', {
+      atLeast: 10,
+    });
 
     // The sampling run over the same points: what one target change and one visit redraw.
     await page.goto(`http://localhost:${port}/e2e/pages/sampling.html`);

@@ -13,7 +13,7 @@ import { Field, FieldPoints, fieldAdapter, fieldPointsAdapter, settingsAdapter }
 import { NodeFileSystem } from '../src/platform/node/node-file-system';
 import { NodeLocks } from '../src/platform/node/node-locks';
 import { type Box, type BoxOptions, RecordStore } from '../src/store';
-import { budget, budgetValue, medianSeconds, seededRandom } from './budget';
+import { budget, budgetValue, type Costs, medianSeconds, seededRandom } from './budget';
 
 const SINGLE_PUTS = 5_000;
 const DURABLE_PUTS = 400;
@@ -133,7 +133,7 @@ async function measure(root: string): Promise<void> {
   lines.push(`many-key put: ${rate(ourBulk, BULK)}/s ours, ${rate(sqliteBulk, BULK)}/s sqlite`);
 
   // ---------------------------------------------------------------- open and decode
-  const opens: [number, number][] = [];
+  const opens: [number, Costs][] = [];
   for (const size of OPEN_SIZES) {
     const fields = Array.from({ length: size }, (_, i) => field(i, random));
     const name = `fields${size}`;
@@ -165,7 +165,7 @@ async function measure(root: string): Promise<void> {
       `open ${size} fields: ${(median(ours) * 1000).toFixed(1)} ms, JSON.parse ${(median(theirs) * 1000).toFixed(1)} ms (${sink > 0 ? fieldsJson.length : 0} chars)`,
     );
     fieldsJson = '';
-    opens.push([size, median(theirs) / median(ours)]);
+    opens.push([size, { ours: median(ours), anchor: median(theirs) }]);
   }
 
   // ---------------------------------------------------------------- bytes per put
@@ -193,16 +193,22 @@ async function measure(root: string): Promise<void> {
   await fs.close();
 
   for (const line of lines) console.log(line);
-  budget('store-single-put', ourSingle / rawSingle, 'raw writeSync of the same frames', 2, false);
+  budget('store-single-put', { ours: ourSingle, anchor: rawSingle }, 'raw writeSync of the same frames', {
+    atMost: 2,
+  });
   console.log(
     `(information) single puts: ${(sqliteSingle / ourSingle).toFixed(2)}x sqlite one transaction per row`,
   );
-  budget('store-durable-put', sqliteDurable / ourDurable, 'sqlite WAL synchronous=FULL', 1);
+  budget('store-durable-put', { ours: ourDurable, anchor: sqliteDurable }, 'sqlite WAL synchronous=FULL', {
+    atLeast: 1,
+  });
   console.log(
     `(information) durable puts: ${(rawDurable / ourDurable).toFixed(2)}x raw writeSync + fdatasync of the same frames`,
   );
-  budget('store-many-key-put', sqliteBulk / ourBulk, 'sqlite one transaction', 1.5);
-  for (const [size, ratio] of opens) budget(`store-open-${size}`, ratio, 'JSON.parse', 1.2);
+  budget('store-many-key-put', { ours: ourBulk, anchor: sqliteBulk }, 'sqlite one transaction', {
+    atLeast: 1.5,
+  });
+  for (const [size, costs] of opens) budget(`store-open-${size}`, costs, 'JSON.parse', { atLeast: 1.2 });
   const spread = Math.max(...perPut) / Math.min(...perPut);
   budgetValue(
     'store-bytes-per-put',
