@@ -128,25 +128,30 @@ export async function run(): Promise<void> {
 
     // Linear in the points: the cost of a point at 50,000 against one at 5,000, which
     // carries few enough fixed costs (the map, the first frame) not to hide a growing one.
-    const scale: Array<{ count: number; perPointUs: number; allMs: number }> = [];
+    // The two sizes take turns, so that the machine's drift falls on both.
+    const sizes = [5000, 50_000];
+    const sets = sizes.map(points);
+    const times: number[][] = sizes.map(() => []);
     await throttled(page, async () => {
-      for (const count of [5000, 50_000]) {
-        const s = points(count);
-        const times: number[] = [];
-        for (let i = 0; i < runs; i++)
-          times.push((await page.evaluate((x) => window.mapTest.bench.open(x), s)).allMs);
-        const allMs = median(times);
-        scale.push({ count, allMs, perPointUs: (allMs * 1000) / count });
+      for (let i = 0; i < runs; i++) {
+        for (let k = 0; k < sizes.length; k++) {
+          const j = (k + i) % sizes.length;
+          times[j].push((await page.evaluate((x) => window.mapTest.bench.open(x), sets[j])).allMs);
+        }
       }
     });
+    const perPoint = times.map((t, j) => t.map((ms) => (ms * 1000) / sizes[j]));
     console.log(
-      `map: all badges in view, painted on the page, CPU 4x slower: ${scale
-        .map((s) => `${s.count} points ${s.allMs.toFixed(0)} ms (${s.perPointUs.toFixed(0)} µs a point)`)
+      `map: all badges in view, painted on the page, CPU 4x slower: ${sizes
+        .map(
+          (count, j) =>
+            `${count} points ${median(times[j]).toFixed(0)} ms (${median(perPoint[j]).toFixed(0)} µs a point)`,
+        )
         .join(', ')}`,
     );
     budget(
       'map-open-scale',
-      { ours: scale[1].perPointUs, anchor: scale[0].perPointUs },
+      { ours: median(perPoint[1].map((us, i) => us / perPoint[0][i])), anchor: 1 },
       'a point at 5,000 points (a point at 50,000)',
       { atMost: 1 },
     );
