@@ -54,12 +54,12 @@ async function measure(root: string): Promise<void> {
     return w.toBytes();
   });
   let files = 0;
-  // Every round writes into a fresh box, a fresh file and a fresh database, opened outside
-  // the time taken, so that no side replaces what an earlier round left.
+  // The rounds of single and many-key puts write into a fresh box, file or database, opened
+  // outside the time taken, so that no side replaces what an earlier round left.
   const rawFile = () => openSync(path.join(root, `raw${files++}.box`), 'a');
-  const sqlite = (synchronous: 'NORMAL' | 'FULL') => {
+  const sqlite = (synchronous: 'NORMAL' | 'FULL', verb = 'INSERT') => {
     const db = openSqlite(root, `db${files++}`, synchronous);
-    const insert = db.prepare('INSERT INTO records (key, value) VALUES (?, ?)');
+    const insert = db.prepare(`${verb} INTO records (key, value) VALUES (?, ?)`);
     return { db, one: db.transaction((i: number) => insert.run(sets[i].key!, json(i))), insert };
   };
 
@@ -67,6 +67,7 @@ async function measure(root: string): Promise<void> {
   // First, before the other groups leave the disk busy writing back what they wrote; the
   // three take turns, the one going first changing each round, since a shared disk's sync
   // time drifts within seconds.
+  const full = sqlite('FULL', 'INSERT OR REPLACE');
   const durable: Record<'ours' | 'sqlite' | 'raw', number[]> = { ours: [], sqlite: [], raw: [] };
   const durableSides = {
     async ours() {
@@ -77,13 +78,11 @@ async function measure(root: string): Promise<void> {
       await box.close();
       return t;
     },
+    // One database for all rounds: its log at the steady state it reaches in use.
     sqlite() {
-      const { db, one } = sqlite('FULL');
       const t0 = performance.now();
-      for (let i = 0; i < DURABLE_PUTS; i++) one(i);
-      const t = performance.now() - t0;
-      db.close();
-      return t;
+      for (let i = 0; i < DURABLE_PUTS; i++) full.one(i);
+      return performance.now() - t0;
     },
     // The floor of an append-only file: each append changes the file's length, which the
     // disk sync must write too, where SQLite's write-ahead log overwrites space it has.
@@ -107,6 +106,7 @@ async function measure(root: string): Promise<void> {
       if (r > 0) durable[kind].push(t / 1000);
     }
   }
+  full.db.close();
   const perRound = (ours: number[], anchor: number[]): Costs => ({
     ours: median(ours.map((o, i) => o / anchor[i])),
     anchor: 1,
