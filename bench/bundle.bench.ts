@@ -29,9 +29,10 @@ export async function run(): Promise<void> {
   const files = [
     ...html.matchAll(/<(?:script[^>]*src|link[^>]*rel="modulepreload"[^>]*href)="([^"]+\.js)"/g),
   ].map((m) => m[1]);
-  // The file worker starts with the app, so its script is part of the first load too.
+  // The file worker starts with the app, so its script is part of the first load too; the
+  // badge and import workers start only with a map or an import.
   for (const f of readdirSync(path.join(out, 'assets')))
-    if (/worker.*\.js$/.test(f)) files.push(`/assets/${f}`);
+    if (/^opfs-worker.*\.js$/.test(f)) files.push(`/assets/${f}`);
   const total = files.reduce((sum, f) => sum + gz(f), 0);
   budgetValue(
     'bundle-first-load',
