@@ -10,9 +10,14 @@ export type FrameView =
   | { kind: 'loading'; text?: string }
   /** A closing word (saved, no location); "Ok" leaves the screen. */
   | { kind: 'message'; title: string; message: string }
+  /** Something could not be opened; "Ok" goes back to the task's empty map. */
+  | { kind: 'failure'; title: string; message: string; onOk: () => void }
   | { kind: 'task' };
 
-/** The page of a map task: the app bar with its way back, then the loader, a message or the task. */
+/**
+ * The page of a map task: the app bar with its way back, then the loader, a closing message,
+ * a failure page or the task.
+ */
 export function MapTaskFrame({
   title,
   actions,
@@ -31,6 +36,15 @@ export function MapTaskFrame({
       {view.kind === 'loading' && Loader.buildLoader(view.text ?? 'Loading...')}
       {view.kind === 'message' && (
         <CentralMessageWidget title={view.title} message={view.message} onOk={() => nav.pop()} />
+      )}
+      {view.kind === 'failure' && (
+        <div class="central-message" role="alert">
+          <div class="map-task-failure-title">{view.title}</div>
+          <div class="central-message-text">{view.message}</div>
+          <button type="button" class="raised-button" onClick={view.onOk}>
+            Ok
+          </button>
+        </div>
       )}
       {view.kind === 'task' && children}
     </div>

@@ -23,7 +23,6 @@ import { MapOsmInitial, type MapOsmState, ShapefileFailure, ShapefileLoadedGmaps
 import { PointDataTable } from './point-data-table';
 import { distanceText, PointInfoWidget } from './point-info-widget';
 import { RotativeImageWidget } from './rotative-image-widget';
-import { ShapefileFailureWidget } from './shapefile-failure-widget';
 
 /** The sampling map: one run holder per visit of the screen; closing it stops tracking. */
 export function MapScreenOSM({ userId, deps }: { userId: string; deps: () => MapOsmDeps }) {
@@ -41,16 +40,22 @@ export function MapScreenChild({
   userId?: string;
   legends?: LegendCubit;
 }) {
-  const nav = useNavigator();
+  const t = useT();
   const state = useCubitState(cubit);
   const choice = useLegendChoice(cubit, state);
-  // Kept while a file opens, as the target's panels are.
+  // Which of the target's panels is open outlives the loader of a file being opened.
   const panels = usePanels();
   usePermissionDisclosure(cubit, state);
   useVisitFailureSnackbar(state);
 
   if (state instanceof ShapefileFailure) {
-    return <ShapefileFailureWidget onOk={() => cubit.dismissFailure()} onBack={() => nav.pop()} />;
+    const failure: FrameView = {
+      kind: 'failure',
+      title: `${t('sorry')} 😔`,
+      message: t('shapefile_failure_message'),
+      onOk: () => cubit.dismissFailure(),
+    };
+    return <MapTaskFrame title="Zentil" view={failure} />;
   }
   const loaded = state instanceof ShapefileLoadedGmaps ? state : undefined;
   const actions = <SamplingActions cubit={cubit} loaded={loaded} choice={choice} legends={legends} />;
