@@ -1,7 +1,7 @@
 // Every screen of the app in Portuguese, walked as a user does, each checked for text that does
 // not come from the translation table: an agronomist in Brazil meets no English anywhere.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { type AddressInfo, createServer } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
@@ -65,7 +65,7 @@ test.use({
 test.beforeAll(async () => {
   dir = mkdtempSync(path.join(tmpdir(), 'zentil-pt-'));
   issuer = await startTestIssuer(clientId);
-  tiles = await startTileServer(await freePort());
+  tiles = await startTileServer();
   const settingsFile = path.join(dir, 'app-settings.json');
   const source = (attribution: string) => ({
     url: `${tiles.url}/{z}/{x}/{y}.png`,
@@ -101,15 +101,6 @@ test.afterAll(async () => {
   await tiles?.close();
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const probe = createServer().listen(0, 'localhost', () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 const say = (text: string, values: Record<string, string>) =>
   text.replace(/\{(\w+)\}/g, (whole, k: string) => values[k] ?? whole);

@@ -20,7 +20,7 @@ export async function untranslatedTexts(
       new RegExp(
         t
           .split(/\{\w+\}/)
-          .map(escape)
+          .map(escapeRegExp)
           .join('[^\\n]{0,120}?'),
         'gu',
       ),
@@ -39,7 +39,7 @@ export async function untranslatedTexts(
   return out;
 }
 
-function escape(text: string): string {
+function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 

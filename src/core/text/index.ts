@@ -1,5 +1,6 @@
 export { formatCode, typedCode } from './code-text';
 export { formatBackupDate, formatFieldDate, formatShortDateTime } from './date-text';
+export { JSON_DEPTH_LIMIT, nestsDeeperThan } from './json-nesting';
 export { JsonDouble, jsonDouble, toJsonText } from './json-text';
 export {
   checkFileName,
@@ -11,4 +12,4 @@ export {
   suffixJsonName,
   toDouble,
 } from './name-text';
-export { formatDouble, formatDoubleOrNull } from './number-text';
+export { areaText, formatDouble, formatDoubleOrNull } from './number-text';

@@ -3,15 +3,23 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { describe, expect, it, type TestContext } from 'vitest';
 import { build } from '../../../server/test-helper';
+import { megabytesText } from '../../core/exchange';
 import { DEMO_ORIGIN, parseShapefile, type ShapeFile } from '../../core/shapes';
 import { waitForState } from '../../core/state';
 import { API } from '../../data/api';
 import { filePorts } from '../../data/fixtures/file-ports';
 import { FetchHttpClient } from '../../platform/browser/fetch-http-client';
-import { importDeviceFile } from './device-import';
+import { inProcessWorker } from './fixtures/in-process-worker';
 import { ShapeListCubit, type ShapeListDeps } from './shape-list-cubit';
 import { shapeListFiles } from './shape-list-deps';
-import { ShapeDownloaded, ShapeListLoaded, ShapeListLoading, type ShapeListState } from './shape-list-state';
+import {
+  ShapeDownloaded,
+  ShapeListImporting,
+  ShapeListLoaded,
+  ShapeListLoading,
+  type ShapeListState,
+} from './shape-list-state';
+import { importInWorker } from './worker-import';
 
 const demoText = readFileSync(
   new URL('../../../public/assets/zentil_array.geojson', import.meta.url),
@@ -54,7 +62,7 @@ async function setup(
     listFields: async () => [],
     api: new API(new FetchHttpClient(undefined, 2000), token, over.baseUrl ?? 'http://127.0.0.1:9'),
     location: { lastKnownPosition: async () => undefined },
-    importFile: importDeviceFile,
+    importFile: (name, file, signal) => importInWorker(name, file, { signal, startWorker: inProcessWorker }),
     loadDemoAsset: async () => demoText,
     demoCode: '0000',
     uploadLimit: over.uploadLimit ?? 20_000_000,
@@ -62,6 +70,7 @@ async function setup(
     ...(over.api ? { api: over.api } : {}),
     ...(over.location ? { location: over.location } : {}),
     ...(over.listFields ? { listFields: over.listFields } : {}),
+    ...(over.importFile ? { importFile: over.importFile } : {}),
   };
   const cubit = new ShapeListCubit(deps);
   const states: ShapeListState[] = [];
@@ -381,11 +390,11 @@ describe('ShapeListCubit failures while the list is being read', () => {
 describe('ShapeListCubit import', () => {
   it('stores a picked file under its name, and a file it cannot read stores nothing and says where', async (t) => {
     const s = await setup(t);
-    const zip = new Uint8Array(readFileSync(new URL('./fixtures/utm-field.zip', import.meta.url)));
+    const zip = new Blob([readFileSync(new URL('./fixtures/utm-field.zip', import.meta.url))]);
     expect(await s.cubit.importFile('Boa Vista.zip', zip)).toEqual({ points: 6, polygons: 1, lines: 0 });
     expect(s.shapes()).toEqual(['Boa Vista.shp']);
 
-    const noPrj = new Uint8Array(readFileSync(new URL('./fixtures/utm-no-prj.zip', import.meta.url)));
+    const noPrj = new Blob([readFileSync(new URL('./fixtures/utm-no-prj.zip', import.meta.url))]);
     expect(await s.cubit.importFile('pontos.zip', noPrj)).toBeUndefined();
     const state = s.cubit.state as ShapeListLoaded;
     expect(state.messageKey).toBe('import_not_degrees');
@@ -393,18 +402,49 @@ describe('ShapeListCubit import', () => {
     expect(s.shapes()).toEqual(['Boa Vista.shp']);
   });
 
-  it('holds a picked file to the upload limit, so every file on the phone can get a code', async (t) => {
-    const s = await setup(t, { uploadLimit: 1_500_000 });
-    const big = new TextEncoder().encode(doc(undefined, [1]).padEnd(1_500_001, ' '));
-    expect(await s.cubit.importFile('big.geojson', big)).toBeUndefined();
+  it('holds the stored file to the upload limit, so every file on the phone can get a code', async (t) => {
+    const points = (n: number) =>
+      doc(
+        undefined,
+        Array.from({ length: n }, (_, i) => i + 1),
+      );
+    const limit = new TextEncoder().encode(points(10)).length + 200;
+    const s = await setup(t, { uploadLimit: limit });
+    expect(await s.cubit.importFile('big.geojson', new Blob([points(20)]))).toBeUndefined();
     const state = s.cubit.state as ShapeListLoaded;
     expect(state.messageKey).toBe('import_too_large');
-    expect(state.messageParams).toEqual({ file: 'big.geojson', size: '1.5 MB', limit: '1.5 MB' });
+    expect(state.messageParams).toMatchObject({ file: 'big.geojson', limit: megabytesText(limit) });
     expect(s.shapes()).toEqual([]);
-    expect(await s.cubit.importFile('ok.geojson', big.slice(0, 1_500_000))).toEqual({
-      points: 1,
+    // Written out with blanks the file is larger than the limit; what is stored is not.
+    const spaced = JSON.stringify(JSON.parse(points(10)), null, 8);
+    expect(spaced.length).toBeGreaterThan(limit);
+    expect(await s.cubit.importFile('ok.geojson', new Blob([spaced]))).toEqual({
+      points: 10,
       polygons: 0,
       lines: 0,
     });
+  });
+
+  it.for([
+    ['a cancel', (c: ShapeListCubit): void => c.cancelImport()],
+    ['leaving the screen', (c: ShapeListCubit): void => void c.close()],
+  ] as const)('%s stops the import and its worker; nothing is stored', async ([, stop], t) => {
+    // A worker that never answers: only stopping ends the import.
+    const worker = inProcessWorker();
+    worker.postMessage = () => undefined;
+    const s = await setup(t, {
+      stored: { 'a.shp': doc('a.shp', [1]) },
+      importFile: (name, file, signal) => importInWorker(name, file, { signal, startWorker: () => worker }),
+    });
+    const result = s.cubit.importFile('Big.geojson', new Blob(['{}']));
+    expect(s.cubit.state).toEqual(new ShapeListImporting('Big.geojson'));
+    stop(s.cubit);
+    expect(await result).toBeUndefined();
+    expect(worker.terminated).toBe(true);
+    expect((await s.ports.fileSystem.list('documents/shapes')).map((e) => e.name)).toEqual(['a.shp']);
+    if (!s.cubit.isClosed) {
+      const state = s.cubit.state as ShapeListLoaded;
+      expect([state.messageKey, state.messageParams]).toEqual(['import_cancelled', { file: 'Big.geojson' }]);
+    }
   });
 });
