@@ -178,8 +178,13 @@ describe('GridCubit edits', () => {
     const field = await squareField(repo, 'North');
     const cubit = await laid(field);
     const markers = loaded(cubit).gmapsMarkers;
-    const second = loaded(cubit).points![1];
+    const before = loaded(cubit);
+    const second = before.points![1];
+    const [lat, lng] = [second.latitude, second.longitude];
     cubit.onDragPointEnd({ latitude: -23.4, longitude: -46.9 }, second);
+    // The state before keeps the point where it was: nothing it holds was changed.
+    expect([second.latitude, second.longitude]).toEqual([lat, lng]);
+    expect(before.points![1]).toBe(second);
     expect(loaded(cubit).gmapsMarkers).toBe(markers);
     expect(loaded(cubit).moveToCenter).toBe(false);
     await cubit.save();

@@ -227,16 +227,18 @@ export class GridCubit extends Cubit<GridState> {
     if (state instanceof GridLoaded && state.selectedPoint) this.emit(state.copyWith());
   }
 
-  /** The point goes where it was dropped and to the end of the order, keeping its number. */
+  /**
+   * The point goes where it was dropped and to the end of the order, keeping its number. A
+   * moved copy takes its place: the state before still holds the point where it was.
+   */
   onDragPointEnd(position: MapLatLng, point: FieldPoint): void {
     const state = this.state;
     if (!(state instanceof GridLoaded)) return;
     console.log('onDragPointEnd');
-    point.latitude = position.latitude;
-    point.longitude = position.longitude;
+    const moved = point.copyWith({ latitude: position.latitude, longitude: position.longitude });
     const rest = (state.points ?? []).filter((p) => p.id !== point.id);
     // The map keeps the dragged marker where it was dropped: the markers stay as they are.
-    this.emit(state.copyWith({ points: [...rest, point], moveToCenter: false }));
+    this.emit(state.copyWith({ points: [...rest, moved], moveToCenter: false }));
   }
 
   /** Deletes the point and numbers the rest from 1 in their order; outside markers go too. */
