@@ -1,11 +1,11 @@
 import { GeodesyPoint, GeoUtil, type GridLine, preparePolygon } from '../../core/geo';
 import { type Field, FieldPoint, FieldPoints } from '../../core/records';
 import { Cubit } from '../../core/state';
-import { toDouble } from '../../core/text';
 import { failureReason } from '../../store';
 import type { MapLatLng, MapMarker, MapPolygon, MapPolyline } from '../../ui/map-view/map-types';
 import { markerEquals } from '../../ui/map-view/map-types';
 import { type CircleMarkerStyle, PointMarker, PointMarkerStatus } from '../../ui/markers';
+import { checkDensity, fieldRing } from './grid-estimate';
 import { GridInitial, GridLoaded, GridLoading, GridSaved, type GridState } from './grid-state';
 
 /** What grid layout needs of the field repository. */
@@ -103,13 +103,26 @@ export class GridCubit extends Cubit<GridState> {
     this.emit(state.copyWith({ ...changes, moveToCenter: true }));
   }
 
-  /** Lays a new grid with the density read from `text` (hectares per point; not a number gives 1). */
+  /**
+   * Whether `text` is a density a grid can be laid with over the open field; when it is
+   * not, the state says why (nothing typed, not a number, not above 0, too large, too many
+   * points) and nothing is laid.
+   */
+  acceptsDensity(text: string): boolean {
+    const base = this.state;
+    if (!(base instanceof GridLoaded)) return false;
+    const { notice } = checkDensity(text, base.field);
+    if (notice) this.emit(base.copyWith({}, notice));
+    return notice === undefined;
+  }
+
+  /** Lays a new grid with the density typed as `text` (hectares per point), once it is accepted. */
   async calculateGrid(text: string): Promise<void> {
     const base = this.state;
     if (!(base instanceof GridLoaded)) return;
-    const density = toDouble(text) ?? 1;
-    if (!(density > 0 && Number.isFinite(density))) {
-      this.emit(base.copyWith({}, { key: 'grid_density_invalid' }));
+    const { density, notice } = checkDensity(text, base.field);
+    if (notice) {
+      this.emit(base.copyWith({}, notice));
       return;
     }
     const field = base.field;
@@ -190,14 +203,18 @@ export class GridCubit extends Cubit<GridState> {
       width: 2,
     }));
     this.emit(
-      base.copyWith({
-        points,
-        gmapsMarkers: markers,
-        gmapsPolylines: polylines,
-        gridPoints,
-        gridLines: lines,
-        moveToCenter: true,
-      }),
+      base.copyWith(
+        {
+          points,
+          gmapsMarkers: markers,
+          gmapsPolylines: polylines,
+          gridPoints,
+          gridLines: lines,
+          moveToCenter: true,
+        },
+        // Only black dots on the map would leave the user guessing why.
+        points.length === 0 ? { key: 'grid_no_point_inside' } : undefined,
+      ),
     );
   }
 
@@ -338,10 +355,6 @@ export function fieldOutline(field: Field): MapPolygon {
     strokeWidth: 2,
     fillColor: transparent,
   };
-}
-
-function fieldRing(field: Field): GeodesyPoint[] {
-  return (field.polygon ?? []).map(([lat, lng]) => new GeodesyPoint(lat, lng));
 }
 
 /** Latitude clamped into [-90, 90], longitude brought into [-180, 180). */

@@ -4,7 +4,7 @@ import { AppBar, AppBarButton } from '../../ui/app-bar';
 import { useServices } from '../../ui/app-context';
 import { DialogUtil } from '../../ui/dialog-util';
 import { HelpButton } from '../../ui/help-button';
-import { useReasonText, useT } from '../../ui/i18n';
+import { useLocalizations, useReasonText, useT } from '../../ui/i18n';
 import { Icon } from '../../ui/icon';
 import { type MapController, MapView, screenMapOptions } from '../../ui/map-view';
 import { useNavigator } from '../../ui/navigation';
@@ -15,7 +15,7 @@ import { useFieldChooser } from '../fields/field-chooser';
 import { CounterCubit } from './counter-cubit';
 import { GridCubit, type GridDeps } from './grid-cubit';
 import { estimatePointCount, largeGridPoints } from './grid-estimate';
-import { GridLoaded, GridLoading, GridSaved } from './grid-state';
+import { GridLoaded, GridLoading, GridSaved, type Notice } from './grid-state';
 import './grid.css';
 
 /** One grid and one density per visit of the screen. */
@@ -26,11 +26,12 @@ export function GridScreen({ deps }: { deps: () => GridDeps }) {
 }
 
 const cameraDelayMs = 200;
-// Typed characters the density field drops.
-const filtered = /[-| ]/g;
+// Typed characters the density field drops. A minus stays, so "-2" is refused, not read as 2.
+const filtered = /[| ]/g;
 
 export function GridScreenChild({ cubit, counter }: { cubit: GridCubit; counter: CounterCubit }) {
   const t = useT();
+  const locale = useLocalizations().locale.languageCode;
   const reasonText = useReasonText();
   const nav = useNavigator();
   const overlays = useOverlays();
@@ -123,6 +124,7 @@ export function GridScreenChild({ cubit, counter }: { cubit: GridCubit; counter:
   const busy = state instanceof GridLoading;
   const field = loaded.field;
   const calculate = () => {
+    if (!cubit.acceptsDensity(text)) return;
     const count = estimatePointCount(field, text);
     // The field keeps showing the density the grid is laid with; a refused one stays as typed.
     if (count !== undefined) counter.setValue(text);
@@ -197,7 +199,8 @@ export function GridScreenChild({ cubit, counter }: { cubit: GridCubit; counter:
         )}
         {loaded.notice && (
           <div class="error-banner grid-notice" role="alert">
-            {t(loaded.notice.key) + (loaded.notice.detail ? `: ${reasonText(loaded.notice.detail)}` : '')}
+            {noticeText(t(loaded.notice.key), loaded.notice.params, locale) +
+              (loaded.notice.detail ? `: ${reasonText(loaded.notice.detail)}` : '')}
           </div>
         )}
         {busy && <div class="map-busy">{Loader.buildLoader('Loading...')}</div>}
@@ -262,6 +265,14 @@ export function GridScreenChild({ cubit, counter }: { cubit: GridCubit; counter:
       </div>
     </div>
   );
+}
+
+/** A notice's text with its values, numbers written as the user's language writes them. */
+function noticeText(text: string, params: Notice['params'], locale: string): string {
+  return text.replace(/\{(\w+)\}/g, (whole, key: string) => {
+    const v = params?.[key];
+    return v === undefined ? whole : typeof v === 'number' ? v.toLocaleString(locale) : v;
+  });
 }
 
 const noMarkers: never[] = [];

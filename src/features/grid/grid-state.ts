@@ -7,6 +7,8 @@ import type { MapLatLng, MapMarker, MapPolygon, MapPolyline } from '../../ui/map
 export interface Notice {
   readonly key: string;
   readonly detail?: string;
+  /** Values for the text's {placeholders}. */
+  readonly params?: Readonly<Record<string, string | number>>;
 }
 
 export abstract class GridState implements Equatable {
