@@ -21,6 +21,7 @@ import { LegendCubit } from '../legends/legend-cubit';
 import { LegendKey, showLegendDialog } from '../legends/legend-dialog';
 import { legendsRepositoryOf } from '../legends/legends-deps';
 import { AddNoteWidget } from './add-note-widget';
+import { useVisit } from './far-visit-question';
 import { arrivalRadius, MapOsmCubit, type MapOsmDeps } from './map-osm-cubit';
 import { MapOsmInitial, type MapOsmState, ShapefileFailure, ShapefileLoadedGmaps } from './map-osm-state';
 import { PointDataTable } from './point-data-table';
@@ -56,6 +57,7 @@ export function MapScreenChild({
   const controller = useRef<MapController | undefined>(undefined);
   const [showData, setShowData] = useState(false);
   const [showNote, setShowNote] = useState(false);
+  const visit = useVisit(cubit);
 
   // Each refusal brings the disclosure and a new request.
   useEffect(() => {
@@ -226,9 +228,10 @@ export function MapScreenChild({
             comment={target.visit?.comment ?? ''}
             depth1={target.visit?.depth1 ?? false}
             depth2={target.visit?.depth2 ?? false}
-            onSave={(comment, depth1, depth2) => {
-              void cubit.checkPoint(target, { comment, checkDepth1: depth1, checkDepth2: depth2 });
-              setShowNote(false);
+            onSave={async (comment, depth1, depth2) => {
+              const options = { comment, checkDepth1: depth1, checkDepth2: depth2 };
+              // Kept open on a "no": the note typed is not lost.
+              if (await visit(target, label(target), options)) setShowNote(false);
             }}
           />
         )}
@@ -254,7 +257,7 @@ export function MapScreenChild({
           <PointInfoWidget
             bottom={withTarget ? 0 : -110}
             checked={target?.checked === true}
-            onCheck={() => target && void cubit.checkPoint(target)}
+            onCheck={() => target && void visit(target, label(target))}
             isRunning={loaded.isRunning}
             onStartStop={startStop}
             title={target ? `${t('point_short')} ${label(target)}` : ''}
