@@ -23,4 +23,5 @@ export {
   ShapefileReadError,
   type ShapesSource,
 } from './shapes-reader';
+export { assignUniqueIds, reattributeVisits, uniquePointIds } from './unique-ids';
 export { valueAsText } from './value-text';
