@@ -9,6 +9,7 @@ import { useNavigator } from '../../ui/navigation';
 import { type Overlays, useOverlays } from '../../ui/overlays';
 import { Loader } from '../../ui/screen-pieces';
 import { useCubit, useCubitState } from '../../ui/use-cubit';
+import { importQuestions } from './import-questions';
 import { ShapeListCubit, type ShapeListDeps } from './shape-list-cubit';
 import { ShapeDownloaded, ShapeListLoaded } from './shape-list-state';
 import { ImportFileButton, InsertCodeWidget, NoItemsWidget, ShapefileWidget } from './shape-list-widgets';
@@ -54,7 +55,7 @@ export function ShapeListChild({ cubit }: { cubit: ShapeListCubit }) {
   }
   const importFailed = state.messageKey?.startsWith('import_') || state.messageKey === 'files_import_failed';
   const onImport = async (name: string, bytes: Uint8Array) => {
-    const summary = await cubit.importFile(name, bytes);
+    const summary = await cubit.importFile(name, bytes, importQuestions(overlays, t));
     if (summary) {
       overlays.showSnackbar(
         fill(t('files_imported'), {
