@@ -2,7 +2,7 @@ import { GeoPoint, outlineArea, type PositionFix, ringPerimeter, usableFixes } f
 import { type Settings, TASK_BOUNDARY } from '../../core/records';
 import { Cubit } from '../../core/state';
 import { GPSPermission } from '../../data/permission-util';
-import { positionPortName } from '../../data/position-recorder';
+import { type PositionMessage, positionPortName } from '../../data/position-recorder';
 import type { PortRegistry } from '../../platform/ports';
 import { failureReason } from '../../store';
 import {
@@ -228,12 +228,17 @@ export class FieldBoundaryCubit extends Cubit<FieldBoundaryState> {
 
   private _onPosition(port: ReceivePort, message: unknown): void {
     this._handling = this._handling
-      .then(() => this._handlePosition(port, message as PositionFix))
+      .then(() => this._handlePosition(port, message as PositionMessage))
       .catch((e) => this.addError(e));
   }
 
-  private async _handlePosition(port: ReceivePort, message: PositionFix): Promise<void> {
+  private async _handlePosition(port: ReceivePort, message: PositionMessage): Promise<void> {
     if (!(this.state instanceof FieldMapState)) return;
+    if (message.notKept !== undefined) {
+      // Drawn, it would make the track differ from the outline saved from the log.
+      if (port.isOpen) this.emit(this.state.withNotKept(message.notKept));
+      return;
+    }
     const point = GeoPoint.fromDynamic(message, this._now());
     let list = this.state.points ? [...this.state.points] : [];
     if (list.length === 0) {
@@ -288,6 +293,8 @@ export class FieldBoundaryCubit extends Cubit<FieldBoundaryState> {
       s.speed,
       s.accuracy,
       c.notice,
+      // A new recording starts with every fix kept so far.
+      c.points?.length === 0 ? undefined : s.notKept,
     );
   }
 }
