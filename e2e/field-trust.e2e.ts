@@ -85,30 +85,36 @@ async function badgeLayerLook(page: Page): Promise<string> {
   });
 }
 
+/** Waits until the map is at rest (its badges look the same twice running, unlike `unlike`). */
+async function mapAtRest(page: Page, unlike = 'none'): Promise<string> {
+  let before = '';
+  let now = '';
+  await expect
+    .poll(
+      async () => {
+        before = now;
+        now = await badgeLayerLook(page);
+        return now === before && now !== unlike && now !== 'none';
+      },
+      { timeout: 30_000 },
+    )
+    .toBe(true);
+  return now;
+}
+
 /**
  * Stands at `at`, sends the map there with the position button and, once the map has come
  * to rest, taps the badge in its middle: the point there becomes the target.
  */
 async function tapPointWhereIStand(page: Page, context: BrowserContext, at: LatLng): Promise<void> {
+  const start = await mapAtRest(page);
   await context.setGeolocation({ latitude: at[0], longitude: at[1], accuracy: 5 });
-  const start = await badgeLayerLook(page);
   await front(page).getByRole('button', { name: en.btn_location }).click();
+  await mapAtRest(page, start);
   const box = (await front(page).locator('.leaflet-container').boundingBox())!;
   const middle = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-  // At rest: the badges look the same twice running, not as they did before the move.
-  let before = start;
-  await expect
-    .poll(
-      async () => {
-        const now = await badgeLayerLook(page);
-        const still = now === before && now !== start && now !== 'none';
-        before = now;
-        // A badge is drawn in the middle (its own layer, under the own-position dot).
-        return still && (await badgeColour(page, middle)) !== 'none';
-      },
-      { timeout: 30_000 },
-    )
-    .toBe(true);
+  // A badge is drawn in the middle (its own layer, under the own-position dot).
+  await expect.poll(() => badgeColour(page, middle)).not.toBe('none');
   await page.mouse.click(middle.x, middle.y);
 }
 
@@ -172,7 +178,7 @@ test.describe('visits', () => {
     const rest = Array.from(
       { length: 99_998 },
       (_, i): LatLng => [
-        Number((-23.6 + Math.floor(i / 317) * 0.0003).toFixed(6)),
+        Number((-23.7 + Math.floor(i / 317) * 0.0003).toFixed(6)),
         Number((-47.5 + (i % 317) * 0.0003).toFixed(6)),
       ],
     );
@@ -194,6 +200,8 @@ test.describe('visits', () => {
     await page.locator('.menu-item', { hasText: en.files }).click();
     await page.locator('.report-card', { hasText: 'big.shp' }).click();
     await front(page).getByRole('button', { name: en.share }).click({ timeout: 60_000 });
+    // Writing 100,000 points takes a while.
+    await expect(page.getByRole('heading', { name: en.download_files })).toBeVisible({ timeout: 60_000 });
     const files = await downloadAll(page, testInfo.outputPath('big'), en);
     const csv = files.find((f) => path.basename(f) === 'big_points.csv')!;
     const rows = readFileSync(csv, 'utf8').split('\r\n').slice(1);
@@ -250,6 +258,52 @@ test.describe('fields of one name', () => {
       exported.push(...files.map((f) => path.basename(f)));
     }
     expect(exported).toEqual(['Talhão Norte_polygon.kml', 'Talhão Norte (2)_polygon.kml']);
+  });
+});
+
+test.describe('sampling files of one name', () => {
+  test('importing a file of a stored name asks: cancel, keep both as "(2)", or replace', async ({
+    page,
+  }, testInfo) => {
+    const a = samplingGeoJson([[-23.5, -47.4]]);
+    const b = samplingGeoJson([
+      [-23.5, -47.4],
+      [-23.501, -47.4],
+    ]);
+    await openHome(page);
+    await page.locator('.menu-item', { hasText: en.sampling }).click();
+    await page.getByRole('button', { name: en.btn_layers }).click();
+    const picker = page.locator('input[type=file]');
+    const pick = (text: string) =>
+      picker.setInputFiles({
+        name: 'area.geojson',
+        mimeType: 'application/geo+json',
+        buffer: Buffer.from(text),
+      });
+    const cards = page.locator('.shape-cards > li');
+    await pick(a);
+    await expect(cards).toHaveCount(1);
+
+    const question = page.getByRole('dialog', { name: en.files_name_taken_title });
+    await pick(b);
+    await expect(question).toContainText(
+      fill(en.files_name_taken, { name: 'area.shp', new: 'area (2).shp' }),
+    );
+    await page.screenshot({ path: testInfo.outputPath('import-name-taken.png') });
+    await question.getByRole('button', { name: en.cancel }).click();
+    await expect(cards).toHaveCount(1);
+
+    await pick(b);
+    await question.getByRole('button', { name: en.files_keep_both }).click();
+    await expect(cards.filter({ hasText: 'area (2).shp' })).toHaveCount(1);
+    await expect(cards).toHaveCount(2);
+
+    // Replacing a file without visits asks nothing more.
+    await pick(b);
+    await question.getByRole('button', { name: en.files_replace }).click();
+    await expect(page.getByRole('status').filter({ hasText: 'points 2' })).toBeVisible();
+    await expect(cards).toHaveCount(2);
+    await expect(page.getByRole('dialog')).toHaveCount(0);
   });
 });
 
