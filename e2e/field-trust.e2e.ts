@@ -7,7 +7,7 @@ import { openHome } from './support/app';
 import { type AppServer, startAppServer } from './support/app-server';
 import { downloadAll } from './support/downloads';
 import { drawField } from './support/fields';
-import { e2eDist, e2ePort } from './support/port';
+import { e2eDist } from './support/port';
 import { startTileServer, type TileServer } from './support/tile-server';
 
 test.use({
@@ -308,23 +308,12 @@ test.describe('sampling files of one name', () => {
 });
 
 test.describe('kept offline areas', () => {
-  // Own servers on this engineer's spare ports: the app with a config naming the tile server.
+  // Own servers on ports of their own: the app with a config naming the tile server.
   let tiles: TileServer;
   let app: AppServer;
 
-  async function onFreePort<T>(start: (port: number) => Promise<T>): Promise<T> {
-    for (let port = e2ePort + 10; port <= e2ePort + 18; port++) {
-      try {
-        return await start(port);
-      } catch (e) {
-        if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw e;
-      }
-    }
-    throw new Error('No free port for the test servers');
-  }
-
   test.beforeAll(async () => {
-    tiles = await onFreePort(startTileServer);
+    tiles = await startTileServer();
     const source = (name: string) => ({
       url: `${tiles.url}/{z}/{x}/{y}.png`,
       attribution: `${name} test tiles`,
@@ -333,7 +322,7 @@ test.describe('kept offline areas', () => {
       allowDownload: true,
     });
     const config = { tiles: { normal: source('normal'), satellite: source('satellite') } };
-    app = await onFreePort((port) => startAppServer(port, e2eDist, config));
+    app = await startAppServer(e2eDist, config);
   });
   test.afterAll(async () => {
     await app?.close();

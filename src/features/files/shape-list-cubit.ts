@@ -9,7 +9,13 @@ import {
 import { Cubit } from '../../core/state';
 import { keepBothName, safeFileName, typedCode } from '../../core/text';
 import type { ImportedFile } from './device-import';
-import { ShapeDownloaded, ShapeListLoaded, ShapeListLoading, type ShapeListState } from './shape-list-state';
+import {
+  ShapeDownloaded,
+  ShapeListImporting,
+  ShapeListLoaded,
+  ShapeListLoading,
+  type ShapeListState,
+} from './shape-list-state';
 
 /** The sampling files of the shapes folder, as the file list needs them. */
 export interface ShapeListFiles {
@@ -70,8 +76,8 @@ export interface ShapeListDeps {
   location: { lastKnownPosition(): Promise<{ latitude: number; longitude: number } | undefined> };
   /** The packaged demo sampling file's text. */
   loadDemoAsset(): Promise<string>;
-  /** Makes a picked device file into a sampling file (`importDeviceFile`). */
-  importFile(name: string, bytes: Uint8Array): Promise<ImportedFile>;
+  /** Makes a picked device file into a sampling file (`importDeviceFile`, in a worker); aborted on cancel. */
+  importFile(name: string, file: Blob, signal: AbortSignal): Promise<ImportedFile>;
   /** Typing this code gives the demo file instead of asking the service. */
   demoCode: string;
   errorReporter: { captureException(error: unknown, context?: Record<string, unknown>): void };
@@ -89,6 +95,8 @@ export class ShapeListError extends Error {
 
 /** The file list: local sampling files, download by code, upload for a code, deletion. */
 export class ShapeListCubit extends Cubit<ShapeListState> {
+  private _importing: AbortController | undefined;
+
   constructor(private readonly _deps: ShapeListDeps) {
     super(new ShapeListLoading());
     this.start(() => this.refreshList());
@@ -194,24 +202,30 @@ export class ShapeListCubit extends Cubit<ShapeListState> {
 
   /**
    * Stores a file picked on the device (GeoJSON, sampling file, KML, zipped shapefile) as a
-   * sampling file; answers what it holds. A file that cannot be used stores nothing and
-   * says why. When a stored sampling file has its name, `ask` says whether to replace it
-   * (its visits go only if `ask` says so too), keep both, or store nothing.
+   * sampling file; answers what it holds. A file that cannot be used, or an import
+   * cancelled, stores nothing and says why. When a stored sampling file has its name,
+   * `ask` says whether to replace it (its visits go only if `ask` says so too), keep both,
+   * or store nothing.
    */
-  async importFile(name: string, bytes: Uint8Array, ask = keepBoth): Promise<ImportSummary | undefined> {
+  async importFile(name: string, file: Blob, ask = keepBoth): Promise<ImportSummary | undefined> {
     const former = this.state;
     if (!(former instanceof ShapeListLoaded)) return undefined;
-    this.emit(new ShapeListLoading());
+    const importing = new AbortController();
+    this._importing = importing;
+    this.emit(new ShapeListImporting(name));
     const files = this._deps.files;
     let imported: ImportedFile;
     let stored: string[];
     try {
-      imported = await this._deps.importFile(name, bytes);
+      imported = await this._deps.importFile(name, file, importing.signal);
+      if (importing.signal.aborted) throw new ImportProblem('import_cancelled', { file: name });
       stored = (await files.listShapes()).map((p) => p.slice(p.lastIndexOf('/') + 1));
     } catch (e) {
+      this._importing = undefined;
       this.emit(failed(former, e, 'files_import_failed'));
       return undefined;
     }
+    this._importing = undefined;
     let target = imported.name;
     let drop = false;
     if (stored.includes(target)) {
@@ -233,6 +247,17 @@ export class ShapeListCubit extends Cubit<ShapeListState> {
     }
     await this.refreshList();
     return imported.summary;
+  }
+
+  /** Stops the import under way; nothing of it is stored. */
+  cancelImport(): void {
+    this._importing?.abort();
+  }
+
+  // Leaving the screen stops an import no one is left to see the end of.
+  override async close(): Promise<void> {
+    this._importing?.abort();
+    await super.close();
   }
 
   /** Asks the service to forget the code; nobody waits for the answer. */
