@@ -15,7 +15,7 @@ export {
   isUsableAccuracy,
   USABLE_ACCURACY_M,
 } from './accuracy';
-export { GeoPoint, type GeoPointInit, type GeoPointJson, type PositionFix } from './geo-point';
+export { GeoPoint, type GeoPointInit, type GeoPointJson, type PositionFix, positionFixOf } from './geo-point';
 export { GeoUtil } from './geo-util';
 export { GeodesyPoint } from './geodesy-point';
 export { calculateGrid, GridData, type GridLine, gridCentreCount, rotateLines, rotatePoints } from './grid';
@@ -43,7 +43,7 @@ export {
   tileX,
   tileY,
 } from './tiles';
-export { outlineArea, pathLength, ringPerimeter, usableFixes } from './track';
+export { outlineArea, pathLength, ringCentre, ringPerimeter, usableFixes } from './track';
 export {
   BAND_LETTERS,
   bandLetterOf,

@@ -14,4 +14,4 @@ export {
   suffixJsonName,
   toDouble,
 } from './name-text';
-export { formatDouble, formatDoubleOrNull } from './number-text';
+export { areaText, formatDouble, formatDoubleOrNull } from './number-text';

@@ -1,4 +1,4 @@
-import { type Context2d, loadFontInto, type MarkerBadge, paintBadge } from './badge-paint';
+import { type Context2d, loadFontInto, type MarkerBadge, paintBadge } from '../map-model';
 
 /**
  * Draws the map's fixed markers onto two canvases, in a worker where the browser can hand a
