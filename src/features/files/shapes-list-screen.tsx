@@ -10,6 +10,7 @@ import { useNavigator } from '../../ui/navigation';
 import { type Overlays, useOverlays } from '../../ui/overlays';
 import { Loader } from '../../ui/screen-pieces';
 import { useCubit, useCubitState } from '../../ui/use-cubit';
+import { importQuestions } from './import-questions';
 import { ShapeListCubit, type ShapeListDeps } from './shape-list-cubit';
 import { ShapeDownloaded, ShapeListImporting, ShapeListLoaded } from './shape-list-state';
 import {
@@ -91,7 +92,7 @@ export function ShapeListChild({ cubit }: { cubit: ShapeListCubit }) {
   const importFailed = isImportFailure(state);
   const message = failureText(state, t);
   const onImport = async (name: string, file: Blob) => {
-    const summary = await cubit.importFile(name, file);
+    const summary = await cubit.importFile(name, file, importQuestions(overlays, t));
     if (summary) {
       overlays.showSnackbar(
         fill(t('files_imported'), {
