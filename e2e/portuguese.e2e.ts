@@ -303,7 +303,8 @@ test('every screen speaks Portuguese', async ({ page }) => {
   await check(page, 'keep-offline-estimate');
   await page.context().setOffline(true);
   await dialog.getByRole('button', { name: pt.keep_offline_download }).click();
-  await expect(dialog).toContainText(pt.keep_offline_failed);
+  // Failed tiles are tried again after pauses of a few seconds before the area fails.
+  await expect(dialog).toContainText(pt.keep_offline_failed, { timeout: 30_000 });
   await check(page, 'keep-offline-failed');
   await page.context().setOffline(false);
   await dialog.getByRole('button', { name: pt.close }).click();
