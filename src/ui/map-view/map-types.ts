@@ -78,13 +78,16 @@ export interface MapOptions {
 export type MapScreen =
   'boundaryRecording' | 'manualField' | 'grid' | 'freeWalking' | 'samplingMap' | 'reportMap';
 
-/** The map options of each screen. The sampling map picks its type from the settings. */
+/**
+ * The map options of each screen. The sampling map picks its type from the settings; every map
+ * has zoom buttons, as pinching is hard with gloves.
+ */
 export const screenMapOptions: Readonly<Record<MapScreen, Readonly<MapOptions>>> = {
   boundaryRecording: options(16, 'normal', false, true, true, false),
   manualField: options(14, 'satellite', true, true, false, true),
   grid: options(15, 'normal', false, true, true, false),
   freeWalking: options(15, 'normal', false, true, true, false),
-  samplingMap: options(0, 'normal', false, false, true, false),
+  samplingMap: options(0, 'normal', false, true, true, false),
   reportMap: options(15, 'satellite', false, true, true, false),
 };
 

@@ -21,6 +21,7 @@ import type {
   MapType,
 } from './map-types';
 import { networkGate } from './network-gate';
+import { addZoomButtons } from './zoom-buttons';
 
 export interface MapViewProps {
   options: MapOptions;
@@ -111,7 +112,9 @@ export function MapView(props: MapViewProps) {
     });
     map.current = m;
     m.attributionControl.setPrefix(false);
-    if (o.zoomButtons) L.control.zoom({ position: 'bottomright' }).addTo(m);
+    const removeZoomButtons = o.zoomButtons
+      ? addZoomButtons(m, { zoomIn: text('map_zoom_in'), zoomOut: text('map_zoom_out') })
+      : undefined;
     if (o.ownPositionButton) {
       const label = latest.current.myPositionLabel ?? text('map_my_position');
       ownPositionButton(label, () => {
@@ -155,6 +158,7 @@ export function MapView(props: MapViewProps) {
     setReady(true);
     props.onMapCreated?.(controller);
     return () => {
+      removeZoomButtons?.();
       layers.current?.dispose();
       dot.current = undefined;
       m.remove();
@@ -318,6 +322,8 @@ const fallbackTexts = {
   map_finding_position: 'Finding your position…',
   map_no_imagery: 'no satellite imagery here: the area was not saved offline',
   map_no_map: 'no map here: the area was not saved offline',
+  map_zoom_in: 'Zoom in',
+  map_zoom_out: 'Zoom out',
 };
 
 const noticeMs = 3000;
