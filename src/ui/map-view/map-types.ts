@@ -30,6 +30,8 @@ export interface MapMarker {
 export interface MapPolygon {
   readonly polygonId: string;
   readonly points: readonly MapLatLng[];
+  /** Rings cut out of the polygon (a pond, a wood inside the field). */
+  readonly holes?: readonly (readonly MapLatLng[])[];
   readonly strokeColor: Argb;
   readonly strokeWidth: number;
   readonly fillColor: Argb;
@@ -133,7 +135,8 @@ export function polygonEquals(a: MapPolygon, b: MapPolygon): boolean {
     a.strokeColor === b.strokeColor &&
     a.strokeWidth === b.strokeWidth &&
     a.fillColor === b.fillColor &&
-    samePath(a.points, b.points)
+    samePath(a.points, b.points) &&
+    sameRings(a.holes ?? [], b.holes ?? [])
   );
 }
 
@@ -155,6 +158,11 @@ function samePath(a: readonly MapLatLng[], b: readonly MapLatLng[]): boolean {
   if (a.length !== b.length) return false;
   for (let i = 0; i < a.length; i++) if (!sameLatLng(a[i], b[i])) return false;
   return true;
+}
+
+function sameRings(a: readonly (readonly MapLatLng[])[], b: readonly (readonly MapLatLng[])[]): boolean {
+  if (a === b) return true;
+  return a.length === b.length && a.every((ring, i) => samePath(ring, b[i]));
 }
 
 function sameLook(a: MapMarker, b: MapMarker): boolean {
