@@ -235,8 +235,16 @@ export class MapOsmCubit extends Cubit<MapOsmState> {
         ];
       }
       const now = this.state instanceof ShapefileLoadedGmaps ? this.state : state;
+      // Built in full: before the first fix the distance is unknown, not the last target's.
       this.emit(
-        now.copyWith({ markers, target: point, direction: this.currentDirection, distance, polylines }),
+        new ShapefileLoadedGmaps({
+          ...now,
+          markers,
+          target: point,
+          direction: this.currentDirection,
+          distance,
+          polylines,
+        }),
       );
       if (this.isRunning) void this.settingsRepository.updateTarget(point.id).catch((e) => this.addError(e));
     } catch (e) {
@@ -416,6 +424,7 @@ export class MapOsmCubit extends Cubit<MapOsmState> {
       this._queued.push(s);
       return;
     }
+    const first = this.currentLatitude === undefined && s.latitude !== undefined;
     this.currentDirection = s.direction;
     this.currentLatitude = s.latitude;
     this.currentLongitude = s.longitude;
@@ -423,8 +432,17 @@ export class MapOsmCubit extends Cubit<MapOsmState> {
     const state = this.state;
     if (!(state instanceof ShapefileLoadedGmaps)) return;
     const awaiting = this._followArrival(state, s);
+    // A target chosen before the first fix gets its path from where that fix puts the user.
+    const polylines =
+      first && state.target && s.longitude !== undefined
+        ? [
+            ...state.polylines.filter((l) => l.polylineId !== pathToTheTarget),
+            targetPath({ latitude: s.latitude!, longitude: s.longitude }, state.target.position),
+          ]
+        : undefined;
     this.emit(
       state.copyWith({
+        polylines,
         direction: s.direction,
         distance: s.distance,
         isRunning: this.isRunning,

@@ -258,7 +258,7 @@ export function MapScreenChild({
             isRunning={loaded.isRunning}
             onStartStop={startStop}
             title={target ? `${t('point_short')} ${label(target)}` : ''}
-            distanceText={withTarget ? distanceText(loaded.distance) : ''}
+            distanceText={withTarget ? distanceText(loaded.distance, t('map_waiting_for_gps')) : ''}
             arrived={arrived}
             showData={showData}
             onData={
