@@ -176,7 +176,8 @@ export function MapView(props: MapViewProps) {
   const mapType = props.mapType ?? props.options.mapType;
   const source = props.tiles[mapType];
   const imagery = services?.mapImagery;
-  const [noImagery, setNoImagery] = useState(false);
+  /** Why the map shows no imagery, while it shows none. */
+  const [noImagery, setNoImagery] = useState<'offline' | 'server' | undefined>(undefined);
   useEffect(() => {
     const m = map.current;
     if (!m || !ready) return;
@@ -200,7 +201,9 @@ export function MapView(props: MapViewProps) {
         }
         const view = m.getBounds();
         const covered = overlayBounds.some((b) => b.intersects(view));
-        setNoImagery(missing > loaded && !covered);
+        // Said only when nothing in view could be drawn: a kept field amid grey ground shows itself.
+        const none = loaded === 0 && missing > 0 && !covered;
+        setNoImagery(none ? (imagery && !imagery.online() ? 'offline' : 'server') : undefined);
       }, 50);
     };
     const layer = new ImageryTileLayer(source.url, {
@@ -234,10 +237,13 @@ export function MapView(props: MapViewProps) {
       layer.redraw();
       void showOverlays();
     });
+    // Tiles that waited on a server found silent are looked for again among the kept ones.
+    const stopGate = networkGate.onDown(() => layer.redraw());
     return () => {
       live = false;
       clearTimeout(timer);
       stop?.();
+      stopGate();
       m.off('moveend', judge);
       layer.remove();
       for (const l of overlaysShown) l.remove();
@@ -303,7 +309,7 @@ export function MapView(props: MapViewProps) {
       {!target && <div class="map-view-waiting">{Loader.buildLoader(text('map_finding_position'))}</div>}
       {target && noImagery && (
         <div class="map-view-no-imagery" role="status">
-          {text(mapType === 'satellite' ? 'map_no_imagery' : 'map_no_map')}
+          {text(noImageryText[noImagery][mapType])}
         </div>
       )}
       {notice && (
@@ -320,11 +326,19 @@ const fallbackTexts = {
   map_my_position: 'My position',
   map_waiting_for_gps: 'Waiting for GPS…',
   map_finding_position: 'Finding your position…',
-  map_no_imagery: 'no satellite imagery here: the area was not saved offline',
-  map_no_map: 'no map here: the area was not saved offline',
+  map_no_imagery: 'No satellite imagery here: the phone is offline and this area was not kept offline.',
+  map_no_map: 'No map here: the phone is offline and this area was not kept offline.',
+  map_imagery_server_down: 'No satellite imagery: the imagery server does not answer.',
+  map_server_down: 'No map: the map server does not answer.',
   map_zoom_in: 'Zoom in',
   map_zoom_out: 'Zoom out',
 };
+
+/** The message of a map without imagery, by cause and map type. */
+const noImageryText = {
+  offline: { satellite: 'map_no_imagery', normal: 'map_no_map' },
+  server: { satellite: 'map_imagery_server_down', normal: 'map_server_down' },
+} as const;
 
 const noticeMs = 3000;
 
