@@ -131,11 +131,11 @@ test('offline, the street maps draw the imagery kept for a field and ask for not
 
   // Online with the street map's server silent: once it is found silent, the kept imagery.
   await context.setOffline(false);
-  await context.route(streets.url + '/**', (route) => route.abort('connectionrefused'));
+  await context.route(`${streets.url}/**`, (route) => route.abort('connectionrefused'));
   await page.goto(`${app.url}/`);
   await tile(page, en.sampling);
   await expect.poll(() => drawnTiles(page).count()).toBeGreaterThan(1);
-  await context.unroute(streets.url + '/**');
+  await context.unroute(`${streets.url}/**`);
 });
 
 test('the message without imagery names its cause: a silent server, or offline and not kept', async ({
