@@ -12,7 +12,7 @@ import { DialogUtil } from '../../ui/dialog-util';
 import { useReasonText, useT } from '../../ui/i18n';
 import { Icon } from '../../ui/icon';
 import { LocationDisclosureWidget } from '../../ui/location-disclosure-widget';
-import { type MapController, MapView, screenMapOptions } from '../../ui/map-view';
+import { contentBox, type MapController, MapView, screenMapOptions } from '../../ui/map-view';
 import { useNavigator } from '../../ui/navigation';
 import { useOverlays } from '../../ui/overlays';
 import { Loader } from '../../ui/screen-pieces';
@@ -190,6 +190,7 @@ export function MapScreenChild({
           class="map-fill"
           options={screenMapOptions.samplingMap}
           initialTarget={known}
+          fitTo={loaded && (() => contentBox(loaded.markers, loaded.polygons, loaded.polylines))}
           tiles={services.settings.tiles}
           mapType={state instanceof MapOsmInitial ? state.mapType : loaded?.mapType}
           markers={loaded?.markers}
@@ -199,8 +200,9 @@ export function MapScreenChild({
           myAccuracy={loaded?.accuracy}
           onMapCreated={(c) => {
             controller.current = c;
+            // A file opens fitted to the screen; with none, the map goes to where the user is.
             const at = known;
-            if (at) setTimeout(() => controller.current?.moveTo(at, 14), 100);
+            if (at && !loaded) setTimeout(() => controller.current?.moveTo(at, 14), 100);
           }}
         />
         <RotativeImageWidget angle={loaded?.direction ?? 0} label={t('direction_to_target')} />

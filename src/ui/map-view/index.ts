@@ -7,6 +7,7 @@ export {
   pngSize,
 } from './badge-paint';
 export { type Argb, argbToCss } from './color';
+export { contentBox, fitMaxZoom } from './fit';
 export { diffById, type KeyedDiff } from './keyed-diff';
 export {
   type CameraPosition,

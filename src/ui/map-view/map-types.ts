@@ -1,3 +1,4 @@
+import type { TileBox } from '../../core/geo';
 import { type MarkerBadge, sameBadge } from './badge-paint';
 import type { Argb } from './color';
 
@@ -99,6 +100,8 @@ export interface MapController {
   moveTo(target: MapLatLng, zoom?: number): void;
   /** Shows the box without animation, `padding` pixels inside each edge. */
   fitBounds(southWest: MapLatLng, northEast: MapLatLng, padding?: number): void;
+  /** Shows the box whole without animation, as a file opens: at most zoom 15. */
+  fit(box: TileBox): void;
   animateTo(target: MapLatLng, zoom: number): void;
   camera(): CameraPosition;
   /** The box the view shows now. */

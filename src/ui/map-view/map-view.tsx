@@ -2,11 +2,13 @@ import 'leaflet/dist/leaflet.css';
 import './map-view.css';
 import * as L from 'leaflet';
 import { useContext, useEffect, useRef, useState } from 'preact/hooks';
+import type { TileBox } from '../../core/geo';
 import { LocationUtil } from '../../data/location-util';
 import type { Fix, Location } from '../../platform/ports';
 import { AppServicesContext } from '../app-context';
 import { LocalizationsContext } from '../i18n';
 import { Loader } from '../screen-pieces';
+import { fittedCamera } from './fit';
 import { ImageryTileLayer, overlayLayer, type TileOutcome } from './imagery-layer';
 import { MapLayers } from './map-layers';
 import type {
@@ -30,6 +32,11 @@ export interface MapViewProps {
    * the last known fix, a first fix within a few seconds, or else `defaultCenter`.
    */
   initialTarget?: MapLatLng;
+  /**
+   * Where the map opens instead: the camera showing this box whole (at most zoom 15), so a
+   * file opens fitted to the screen. Read once, when the map is made.
+   */
+  fitTo?: () => TileBox | undefined;
   /** The screen's default centre when no fix is known (without it, the app's default spot). */
   defaultCenter?: MapLatLng;
   /** Gives the start position instead of the location service (tests, screens that know better). */
@@ -71,7 +78,14 @@ export function MapView(props: MapViewProps) {
   const dot = useRef<OwnPosition | undefined>(undefined);
   const latest = useRef(props);
   latest.current = props;
-  const [target, setTarget] = useState<MapLatLng | undefined>(props.initialTarget);
+  const [fitBox] = useState(() => props.fitTo?.());
+  const [target, setTarget] = useState<MapLatLng | undefined>(
+    props.initialTarget ??
+      (fitBox && {
+        latitude: (fitBox.south + fitBox.north) / 2,
+        longitude: (fitBox.west + fitBox.east) / 2,
+      }),
+  );
   const [ready, setReady] = useState(false);
   const [notice, setNotice] = useState<string | undefined>(undefined);
   const location = props.location ?? services?.location;
@@ -101,9 +115,14 @@ export function MapView(props: MapViewProps) {
   useEffect(() => {
     if (!target) return;
     const o = props.options;
+    const { width, height } = element.current!.getBoundingClientRect();
+    const camera =
+      fitBox && width > 0 && height > 0
+        ? fittedCamera(fitBox, width, height)
+        : { center: target, zoom: o.initialZoom };
     const m = L.map(element.current!, {
-      center: toLatLng(target),
-      zoom: o.initialZoom,
+      center: toLatLng(camera.center),
+      zoom: camera.zoom,
       zoomControl: false,
       attributionControl: true,
       tapHold: true,
@@ -142,6 +161,11 @@ export function MapView(props: MapViewProps) {
           padding: [padding, padding],
           animate: false,
         }),
+      fit: (box) => {
+        const size = m.getSize();
+        const c = fittedCamera(box, size.x, size.y);
+        m.setView(toLatLng(c.center), c.zoom, { animate: false });
+      },
       // A fixed time, as native maps do; Leaflet's own grows with the distance flown.
       animateTo: (target, zoom) => m.flyTo(toLatLng(target), zoom, { duration: 1 }),
       camera: (): CameraPosition => ({ target: fromLatLng(m.getCenter()), zoom: m.getZoom() }),
