@@ -76,6 +76,8 @@ export interface MapOptions {
   zoomButtons: boolean;
   ownPositionDot: boolean;
   ownPositionButton: boolean;
+  /** The own-position dot goes under the badges: points added where the user stands stay in sight. */
+  ownPositionUnderBadges?: boolean;
 }
 
 export type MapScreen =
@@ -89,7 +91,7 @@ export const screenMapOptions: Readonly<Record<MapScreen, Readonly<MapOptions>>>
   boundaryRecording: options(16, 'normal', false, true, true, false),
   manualField: options(14, 'satellite', true, true, false, true),
   grid: options(15, 'normal', false, true, true, false),
-  freeWalking: options(15, 'normal', false, true, true, false),
+  freeWalking: { ...options(15, 'normal', false, true, true, false), ownPositionUnderBadges: true },
   samplingMap: options(0, 'normal', false, true, true, false),
   reportMap: options(15, 'satellite', false, true, true, false),
 };

@@ -142,7 +142,8 @@ export function MapView(props: MapViewProps) {
         else setNotice(text('map_waiting_for_gps'));
       }).addTo(m);
     }
-    m.createPane('zentilOwnPosition').style.zIndex = '620';
+    // Above the badges (590), or just under them where the screen adds points where the user stands.
+    m.createPane('zentilOwnPosition').style.zIndex = o.ownPositionUnderBadges ? '585' : '620';
     layers.current = new MapLayers(m);
 
     let lastPress: { at: number; point: L.Point } | undefined;
