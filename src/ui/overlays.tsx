@@ -76,14 +76,29 @@ export function useOverlays(): Overlays {
   return o;
 }
 
+/** Whether a dialog or sheet is open: the pages under it then take no input. */
+export function useOverlayOpen(overlays: Overlays): boolean {
+  const [open, setOpen] = useState(overlays.entries.length > 0);
+  useEffect(() => {
+    setOpen(overlays.entries.length > 0);
+    return overlays.subscribe(() => setOpen(overlays.entries.length > 0));
+  }, [overlays]);
+  return open;
+}
+
 /** Draws the overlays of `overlays`; lives once in the frame. */
 export function OverlayHost({ overlays }: { overlays: Overlays }) {
   const [, setTick] = useState(0);
   useEffect(() => overlays.subscribe(() => setTick((t) => t + 1)), [overlays]);
   return (
     <>
-      {overlays.entries.map((e) => (
-        <div key={e.key} class={e.kind === 'dialog' ? 'overlay-scrim' : 'overlay-scrim sheet-scrim'}>
+      {overlays.entries.map((e, i) => (
+        <div
+          key={e.key}
+          class={e.kind === 'dialog' ? 'overlay-scrim' : 'overlay-scrim sheet-scrim'}
+          // Only the newest dialog or sheet takes input; those under it wait.
+          inert={i !== overlays.entries.length - 1}
+        >
           {e.kind === 'dialog' ? (
             <div class="dialog" role="dialog" aria-modal="true" aria-label={e.label}>
               {e.render(() => overlays.close(e.key))}
