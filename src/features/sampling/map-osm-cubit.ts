@@ -199,8 +199,10 @@ export class MapOsmCubit extends Cubit<MapOsmState> {
         markers,
         polygons: createGMapsPolygons(file),
         polylines: createLinePolylines(file),
-        // The chip shows the last fix's accuracy before the next fix comes.
+        // The chip, the dot and the list of points show the last fix before the next one comes.
         accuracy: this.currentAccuracy,
+        currentLatitude: this.currentLatitude,
+        currentLongitude: this.currentLongitude,
       }),
     );
   }

@@ -25,6 +25,7 @@ import { arrivalRadius, MapOsmCubit, type MapOsmDeps } from './map-osm-cubit';
 import { MapOsmInitial, type MapOsmState, ShapefileFailure, ShapefileLoadedGmaps } from './map-osm-state';
 import { PointDataTable } from './point-data-table';
 import { distanceText, PointInfoWidget } from './point-info-widget';
+import { showPointList } from './point-list-sheet';
 import { RotativeImageWidget } from './rotative-image-widget';
 import { ShapefileFailureWidget } from './shapefile-failure-widget';
 
@@ -235,6 +236,18 @@ export function MapScreenChild({
           />
         )}
         <div class="map-fabs" style={{ bottom: `${withTarget ? 126 : 16}px` }}>
+          {loaded && loaded.markers.length > 0 && (
+            <button
+              type="button"
+              class="fab"
+              aria-label={t('points_list')}
+              onClick={() =>
+                showPointList(overlays, cubit, t('points_list'), (m) => controller.current?.show(m.position))
+              }
+            >
+              <Icon code={0xf03a} color="white" />
+            </button>
+          )}
           <button
             type="button"
             class="fab fab-location"

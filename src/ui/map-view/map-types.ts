@@ -105,6 +105,8 @@ export interface MapController {
   /** Shows the box whole without animation, as a file opens: at most zoom 15. */
   fit(box: TileBox): void;
   animateTo(target: MapLatLng, zoom: number): void;
+  /** Brings a position to the middle, at zoom 18 or closer, without animation. */
+  show(position: MapLatLng): void;
   camera(): CameraPosition;
   /** The box the view shows now. */
   visibleBounds(): { southWest: MapLatLng; northEast: MapLatLng };

@@ -169,6 +169,7 @@ export function MapView(props: MapViewProps) {
       },
       // A fixed time, as native maps do; Leaflet's own grows with the distance flown.
       animateTo: (target, zoom) => m.flyTo(toLatLng(target), zoom, { duration: 1 }),
+      show: (p) => m.setView(toLatLng(p), Math.max(m.getZoom(), showZoom), { animate: false }),
       camera: (): CameraPosition => ({ target: fromLatLng(m.getCenter()), zoom: m.getZoom() }),
       visibleBounds: () => {
         const b = m.getBounds();
@@ -366,6 +367,8 @@ const noImageryText = {
 } as const;
 
 const noticeMs = 3000;
+/** A point looked up in a list is shown at least this close. */
+const showZoom = 18;
 
 /** The own-position dot with its accuracy circle (metres) below it. */
 class OwnPosition {
