@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeHeading, FakeLocation } from './fixtures/sampling-fakes';
+import { FakeHeading, FakeLocation, fix } from './fixtures/sampling-fakes';
 import { GeolocatorCubit } from './geolocator-cubit';
 import { GeolocatorUpdate } from './geolocator-state';
 
@@ -76,11 +76,25 @@ describe('GeolocatorCubit', () => {
     const { location, cubit, updates } = tracker();
     expect(await cubit.setTarget(-23.501, -47.4)).toBeUndefined();
     // Nothing waited for a position, and nothing was reported without one.
-    expect(location.currentCalls).toBe(0);
+    await Promise.resolve();
     expect(updates).toHaveLength(0);
     location.moveTo(-23.5, -47.4);
     expect(updates.at(-1)!.distance).toBeCloseTo(111, 0);
     expect(await cubit.setTarget(-23.502, -47.4)).toBeCloseTo(223, 0);
+  });
+
+  it('setTarget before a fix of its own asks the location service, which may know one', async () => {
+    const location = new FakeLocation();
+    const cubit = new GeolocatorCubit({ location, heading: new FakeHeading() });
+    const updates: GeolocatorUpdate[] = [];
+    cubit.subscribe((s) => s instanceof GeolocatorUpdate && updates.push(s));
+    cubit.startGeolocator();
+    // The service has a fix, but the stream sends none while the phone stands still.
+    location.last = fix(-23.5, -47.4, 4);
+    expect(await cubit.setTarget(-23.501, -47.4)).toBeUndefined();
+    await new Promise((r) => setImmediate(r));
+    expect(updates.at(-1)!.distance).toBeCloseTo(111, 0);
+    expect(location.currentCalls).toBe(1);
   });
 
   it('has a text form without the distance', () => {

@@ -69,13 +69,28 @@ export class GeolocatorCubit extends Cubit<GeolocatorState> {
 
   /**
    * Sets the target and answers the distance to it from the current position. Before the
-   * first fix there is none: the target is set at once and the distance comes with that fix.
+   * first fix there is none: the target is set at once and the distance comes with the first
+   * fix, from the position stream or from a position asked for now (a phone standing still
+   * may send no new fix for a while).
    */
   async setTarget(targetLatitude: number, targetLongitude: number): Promise<number | undefined> {
     this.targetLatitude = targetLatitude;
     this.targetLongitude = targetLongitude;
     this.hasTarget = true;
-    if (this.latitude === undefined || this.longitude === undefined) return undefined;
+    if (this.latitude === undefined || this.longitude === undefined) {
+      this.platform.location.currentPosition().then(
+        (fix) => {
+          if (this.latitude !== undefined) return;
+          this.latitude = fix.latitude;
+          this.longitude = fix.longitude;
+          this.accuracy = Number.isFinite(fix.accuracy) ? fix.accuracy : undefined;
+          this._emitUpdate();
+        },
+        // The position stream brings the first fix then.
+        () => undefined,
+      );
+      return undefined;
+    }
     this._emitUpdate();
     return this._distanceToTarget();
   }

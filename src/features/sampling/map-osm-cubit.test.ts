@@ -326,12 +326,12 @@ describe('MapOsmCubit targets and visits', () => {
 
   it('a tap before the first fix selects the point at once; the distance and path follow that fix', async () => {
     await world.writeSampling('area', row(2));
+    // No fix anywhere yet.
+    world.location.last = undefined;
     const fresh = await openMap();
     await openFile(fresh);
     const b = fresh.shapeFile!.points![1].id;
-    const calls = world.location.currentCalls;
     await fresh.markerTap(String(b));
-    expect(world.location.currentCalls).toBe(calls);
     const s = loaded(fresh);
     expect([s.target!.id, statusOf(fresh, b), s.distance]).toEqual([b, 'selected', undefined]);
     expect(s.polylines.some((l) => l.polylineId === 'pathToTheTarget')).toBe(false);
