@@ -296,7 +296,7 @@ test.describe('before the first fix', () => {
     await expect.poll(() => badgeAlpha(page, six)).toBeGreaterThan(200);
     await page.mouse.click(six.x, six.y);
     await expect(panelTitle(page)).toHaveText(`${en.point_short} 6`);
-    await expect(panelDistance(page)).toHaveText(en.map_waiting_for_gps);
+    await expect(panelDistance(page)).toHaveText(en.distance_no_gps);
     await page.screenshot({ path: 'test-results/map-target-before-fix.png' });
     await context.setGeolocation({ ...points[5], latitude: points[5].latitude - 0.001, accuracy: 5 });
     await expect(panelDistance(page)).toHaveText(/^1\d\d\.\dm$/);
@@ -359,7 +359,9 @@ async function addPointHere(page: Page, context: BrowserContext) {
   await expect(dialog.getByText(en.ask_add_point)).toBeVisible();
   for (let i = 1; i <= 3; i++) {
     await context.setGeolocation({ ...user, accuracy: 3 });
-    await expect(dialog.locator('.fix-line')).toContainText(i === 1 ? 'a single fix' : `average of ${i} fixes`);
+    await expect(dialog.locator('.fix-line')).toContainText(
+      i === 1 ? 'a single fix' : `average of ${i} fixes`,
+    );
   }
   await dialog.getByRole('button', { name: en.yes }).click();
   await expect(dialog).toHaveCount(0);

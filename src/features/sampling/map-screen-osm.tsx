@@ -273,7 +273,7 @@ export function MapScreenChild({
             isRunning={loaded.isRunning}
             onStartStop={startStop}
             title={target ? `${t('point_short')} ${label(target)}` : ''}
-            distanceText={withTarget ? distanceText(loaded.distance, t('map_waiting_for_gps')) : ''}
+            distanceText={withTarget ? distanceText(loaded.distance, t('distance_no_gps')) : ''}
             arrived={arrived}
             showData={showData}
             onData={
