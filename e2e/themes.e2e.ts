@@ -164,6 +164,14 @@ async function walk(page: Page, theme: string, shoot: boolean): Promise<string[]
   await tile(page, en.offline_areas);
   await expect(front(page).getByRole('heading', { name: en.offline_areas_fields })).toBeVisible();
   await at('offline areas');
+  await front(page).getByRole('button', { name: en.keep_offline }).first().click();
+  await expect(page.getByRole('dialog')).toBeVisible();
+  await at('keep offline estimate');
+  await page
+    .getByRole('dialog')
+    .getByRole('button', { name: new RegExp(`^(${en.close}|${en.cancel})$`) })
+    .click();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
   await back(page);
   await back(page);
 
@@ -176,6 +184,9 @@ async function walk(page: Page, theme: string, shoot: boolean): Promise<string[]
   await page.locator('.field-card', { hasText: 'Talhão Norte' }).click();
   await expect(front(page).locator('.grid-panel')).toBeVisible();
   await at('grid');
+  await front(page).getByRole('button', { name: en.calculate }).click();
+  await expect(front(page).getByRole('button', { name: en.turn_left })).toBeVisible();
+  await at('grid laid');
   await front(page).getByRole('button', { name: en.help }).click();
   await at('video');
   await back(page);
@@ -185,6 +196,10 @@ async function walk(page: Page, theme: string, shoot: boolean): Promise<string[]
   await page.locator('.field-card', { hasText: 'Talhão Norte' }).click();
   await expect(front(page).getByRole('button', { name: en.add_point })).toBeVisible();
   await at('free walking');
+  await front(page).getByRole('button', { name: en.add_point }).click();
+  await expect(page.getByRole('dialog').getByText(en.ask_add_point)).toBeVisible();
+  await at('add point question');
+  await page.getByRole('dialog').getByRole('button', { name: en.no }).click();
   await back(page);
   await back(page);
 
