@@ -2,6 +2,7 @@ import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { Redis } from 'ioredis';
+import type { DestinationStream } from 'pino';
 import { addressKey } from './addresses';
 import type { ServerConfig } from './config';
 import {
@@ -129,10 +130,10 @@ export async function app(fastify: FastifyInstance, opts: AppOptions): Promise<v
   });
 }
 
-/** Fastify's own options for this configuration. */
-export function serverOptions(config: ServerConfig): FastifyServerOptions {
+/** Fastify's own options for this configuration; the log goes to `logStream` when given. */
+export function serverOptions(config: ServerConfig, logStream?: DestinationStream): FastifyServerOptions {
   return {
-    logger: { level: config.logLevel },
+    logger: logStream ? { level: config.logLevel, stream: logStream } : { level: config.logLevel },
     bodyLimit: config.bodyLimit,
     trustProxy: config.trustProxy,
     // Long enough for any code a URL can carry, so a wrong one is answered as wrong (400),

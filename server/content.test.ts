@@ -1,13 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import {
-  ContentError,
-  fileNameLimit,
-  nestsDeeperThan,
-  safeBackupPath,
-  safeFileName,
-  storedDocument,
-} from './content';
+import { ContentError, fileNameLimit, safeBackupPath, safeFileName, storedDocument } from './content';
 
 describe('safeFileName', () => {
   it.each([
@@ -99,17 +92,7 @@ describe('safeBackupPath', () => {
   });
 });
 
-describe('nestsDeeperThan', () => {
-  it.each([
-    ['{}', 1, false],
-    ['[[]]', 1, true],
-    ['[[]]', 2, false],
-    ['["[[[[", {"a": "]]]"}]', 2, false],
-    ['["\\"", [[]]]', 2, true],
-  ])('%s deeper than %i: %s', (text, limit, deeper) => {
-    expect(nestsDeeperThan(text, limit)).toBe(deeper);
-  });
-
+describe('nesting', () => {
   it('refuses a hostile document before parsing it', () => {
     const hostile = '['.repeat(5_000_000);
     expect(() => storedDocument(hostile, 'x.shp')).toThrow(

@@ -1,6 +1,11 @@
 /** Checks and reductions of what an upload brings: the sampling file text and its names. */
 
-import { safeFileName as coreSafeFileName, MAX_FILE_NAME_LENGTH } from '../src/core/text';
+import {
+  safeFileName as coreSafeFileName,
+  JSON_DEPTH_LIMIT,
+  MAX_FILE_NAME_LENGTH,
+  nestsDeeperThan,
+} from '../src/core/text';
 
 /** A refused upload; `reason` is short printable ASCII, fit for the status line. */
 export class ContentError extends Error {
@@ -38,30 +43,7 @@ export function storedDocument(content: string, filename: string): string {
   }
 }
 
-/** Nesting a sampling file can need (a MultiPolygon in its collection is 10 deep) and more. */
-export const depthLimit = 64;
-
-/**
- * Whether JSON text nests arrays and objects deeper than `limit`: one pass over the
- * characters, strings skipped, stopping at the first level too deep. Run before any
- * parse, so a hostile document costs a scan of its opening, not a parse of the whole.
- */
-export function nestsDeeperThan(text: string, limit: number): boolean {
-  let depth = 0;
-  for (let i = 0, n = text.length; i < n; i++) {
-    const c = text.charCodeAt(i);
-    if (c === 0x22) {
-      for (i++; i < n; i++) {
-        const d = text.charCodeAt(i);
-        if (d === 0x5c) i++;
-        else if (d === 0x22) break;
-      }
-    } else if (c === 0x5b || c === 0x7b) {
-      if (++depth > limit) return true;
-    } else if (c === 0x5d || c === 0x7d) depth--;
-  }
-  return false;
-}
+export const depthLimit = JSON_DEPTH_LIMIT;
 
 /**
  * The stored document of an upload form ("content", "filename" and an ignored "mock",

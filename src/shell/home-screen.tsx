@@ -9,18 +9,19 @@ import { OverlayHost, type Overlays, OverlaysContext, useOverlayOpen } from '../
 import { HomeScreenChild } from './home-menu';
 import { PendingRoute } from './pending-route';
 import { reopenRunningTask } from './reopen-task';
+import { retryingImport } from './retry-import';
 
 type RoutesModule = typeof import('./routes');
-let routesModule: Promise<RoutesModule> | undefined;
 
 /**
  * The screens behind the home menu, maps and all: fetched once the home menu is on
- * screen, so a phone does not wait for them before it can show it.
+ * screen, so a phone does not wait for them before it can show it. A failed fetch is
+ * tried again on the next call.
  */
-export function loadRoutes(): Promise<RoutesModule> {
-  routesModule ??= import('./routes');
-  return routesModule;
-}
+const loadRoutes = retryingImport<RoutesModule>(
+  () => import('./routes'),
+  (url) => import(/* @vite-ignore */ url),
+);
 
 /**
  * The root: the app-wide state holders (made on first use, kept for the app's life)
@@ -89,17 +90,16 @@ export function ZentilMaterialApp({
   useEffect(() => {
     if (routes) return;
     let stale = false;
-    const load = () =>
-      loadRoutes().then(
+    const load = () => {
+      // A new try shows the loader, not the last failure.
+      setRoutesError(undefined);
+      return loadRoutes().then(
         (m) => stale || setRoutes(m),
-        (e) => {
-          // A later try may find the network back.
-          routesModule = undefined;
-          if (!stale) setRoutesError(e);
-        },
+        (e) => stale || setRoutesError(e),
       );
+    };
     if (wanted) void load();
-    const idle = whenIdle(() => void load());
+    const idle = wanted ? () => undefined : whenIdle(() => void load());
     return () => {
       stale = true;
       idle();

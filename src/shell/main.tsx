@@ -7,6 +7,7 @@ import { FileManager } from '../data/file-manager';
 import { PositionRecorder, recordStoreTaskSource } from '../data/position-recorder';
 import { SettingsRepository } from '../data/settings-repository';
 import { fieldRepositoryOf } from '../features/fields/manual-field-deps';
+import { BrowserConfigMemory } from '../platform/browser/config-memory';
 import { ConsoleErrorReporter } from '../platform/browser/console-error-reporter';
 import { FetchAssets } from '../platform/browser/fetch-assets';
 import { SentryErrorReporter } from '../platform/browser/sentry-error-reporter';
@@ -39,10 +40,7 @@ async function main(): Promise<void> {
   // Offline the request could only fail (and say so in the console): the kept copy answers.
   const fetchConfig = (input: string, init?: RequestInit) =>
     navigator.onLine ? fetch(input, init) : Promise.reject(new TypeError('offline'));
-  const settings = await loadAppSettings(fetchConfig, undefined, undefined, {
-    get: () => localStorage.getItem('zentil.config'),
-    set: (text) => localStorage.setItem('zentil.config', text),
-  });
+  const settings = await loadAppSettings(fetchConfig, undefined, undefined, new BrowserConfigMemory());
   if (!settings.sentryDsn) reporter.target = new ConsoleErrorReporter();
   const locale = resolveLocale(parseLocaleTag(navigator.language));
   const localizations = await AppLocalizations.delegate.load(locale, new FetchAssets());

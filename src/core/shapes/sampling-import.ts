@@ -4,6 +4,9 @@
  * feature, and gives nothing.
  */
 
+import { JSON_DEPTH_LIMIT, nestsDeeperThan } from '../text';
+import { IMPORT_LIMITS } from './import-limits';
+
 type Json = Record<string, unknown>;
 
 /** Why an outside file cannot be imported: a translation key and the values its text names. */
@@ -36,12 +39,17 @@ export function toSamplingDocument(
 ): { doc: Json; summary: ImportSummary } {
   const summary: ImportSummary = { points: 0, polygons: 0, lines: 0 };
   const shapes: Json[] = [];
+  let count = 0;
   for (const layer of layers) {
     const c = layer.collection;
     if (!isObject(c) || !Array.isArray(c.features)) {
       throw new ImportProblem('import_not_collection', { part: layer.part });
     }
     const features: Json[] = [];
+    count += c.features.length;
+    if (count > IMPORT_LIMITS.maxFeatures) {
+      throw new ImportProblem('import_too_many_features', { file, limit: String(IMPORT_LIMITS.maxFeatures) });
+    }
     c.features.forEach((f, i) => {
       const feature = checkFeature(f, layer.part, i + 1, summary);
       if (feature) features.push(feature);
@@ -65,6 +73,10 @@ export function toSamplingDocument(
 
 /** A GeoJSON text or a sampling file's text as import layers. */
 export function jsonLayers(text: string, file: string): ImportLayer[] {
+  // Parsing takes any depth, but every step after it recurses: a deep file is refused unread.
+  if (nestsDeeperThan(text, JSON_DEPTH_LIMIT)) {
+    throw new ImportProblem('import_json_deep', { file, limit: String(JSON_DEPTH_LIMIT) });
+  }
   let json: unknown;
   try {
     json = JSON.parse(text);

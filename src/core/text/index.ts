@@ -1,5 +1,6 @@
 export { formatCode, typedCode } from './code-text';
 export { formatBackupDate, formatFieldDate, formatShortDateTime } from './date-text';
+export { JSON_DEPTH_LIMIT, nestsDeeperThan } from './json-nesting';
 export { JsonDouble, jsonDouble, toJsonText } from './json-text';
 export {
   checkFileName,

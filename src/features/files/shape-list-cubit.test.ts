@@ -8,10 +8,16 @@ import { waitForState } from '../../core/state';
 import { API } from '../../data/api';
 import { filePorts } from '../../data/fixtures/file-ports';
 import { FetchHttpClient } from '../../platform/browser/fetch-http-client';
-import { importDeviceFile } from './device-import';
+import { inProcessWorker } from './fixtures/in-process-worker';
 import { ShapeListCubit, type ShapeListDeps } from './shape-list-cubit';
 import { shapeListFiles } from './shape-list-deps';
-import { ShapeDownloaded, ShapeListLoaded, type ShapeListState } from './shape-list-state';
+import {
+  ShapeDownloaded,
+  ShapeListImporting,
+  ShapeListLoaded,
+  type ShapeListState,
+} from './shape-list-state';
+import { importInWorker } from './worker-import';
 
 const demoText = readFileSync(
   new URL('../../../public/assets/zentil_array.geojson', import.meta.url),
@@ -54,13 +60,14 @@ async function setup(
     listFields: async () => [],
     api: new API(new FetchHttpClient(undefined, 2000), token, over.baseUrl ?? 'http://127.0.0.1:9'),
     location: { lastKnownPosition: async () => undefined },
-    importFile: importDeviceFile,
+    importFile: (name, file, signal) => importInWorker(name, file, { signal, startWorker: inProcessWorker }),
     loadDemoAsset: async () => demoText,
     demoCode: '0000',
     errorReporter: ports.errorReporter,
     ...(over.api ? { api: over.api } : {}),
     ...(over.location ? { location: over.location } : {}),
     ...(over.listFields ? { listFields: over.listFields } : {}),
+    ...(over.importFile ? { importFile: over.importFile } : {}),
   };
   const cubit = new ShapeListCubit(deps);
   const states: ShapeListState[] = [];
@@ -280,15 +287,38 @@ describe('ShapeListCubit upload', () => {
 describe('ShapeListCubit import', () => {
   it('stores a picked file under its name, and a file it cannot read stores nothing and says where', async (t) => {
     const s = await setup(t);
-    const zip = new Uint8Array(readFileSync(new URL('./fixtures/utm-field.zip', import.meta.url)));
+    const zip = new Blob([readFileSync(new URL('./fixtures/utm-field.zip', import.meta.url))]);
     expect(await s.cubit.importFile('Boa Vista.zip', zip)).toEqual({ points: 6, polygons: 1, lines: 0 });
     expect(s.shapes()).toEqual(['Boa Vista.shp']);
 
-    const noPrj = new Uint8Array(readFileSync(new URL('./fixtures/utm-no-prj.zip', import.meta.url)));
+    const noPrj = new Blob([readFileSync(new URL('./fixtures/utm-no-prj.zip', import.meta.url))]);
     expect(await s.cubit.importFile('pontos.zip', noPrj)).toBeUndefined();
     const state = s.cubit.state as ShapeListLoaded;
     expect(state.messageKey).toBe('import_not_degrees');
     expect(state.messageParams).toMatchObject({ part: 'pontos.shp', feature: '1' });
     expect(s.shapes()).toEqual(['Boa Vista.shp']);
+  });
+
+  it.for([
+    ['a cancel', (c: ShapeListCubit): void => c.cancelImport()],
+    ['leaving the screen', (c: ShapeListCubit): void => void c.close()],
+  ] as const)('%s stops the import and its worker; nothing is stored', async ([, stop], t) => {
+    // A worker that never answers: only stopping ends the import.
+    const worker = inProcessWorker();
+    worker.postMessage = () => undefined;
+    const s = await setup(t, {
+      stored: { 'a.shp': doc('a.shp', [1]) },
+      importFile: (name, file, signal) => importInWorker(name, file, { signal, startWorker: () => worker }),
+    });
+    const result = s.cubit.importFile('Big.geojson', new Blob(['{}']));
+    expect(s.cubit.state).toEqual(new ShapeListImporting('Big.geojson'));
+    stop(s.cubit);
+    expect(await result).toBeUndefined();
+    expect(worker.terminated).toBe(true);
+    expect((await s.ports.fileSystem.list('documents/shapes')).map((e) => e.name)).toEqual(['a.shp']);
+    if (!s.cubit.isClosed) {
+      const state = s.cubit.state as ShapeListLoaded;
+      expect([state.messageKey, state.messageParams]).toEqual(['import_cancelled', { file: 'Big.geojson' }]);
+    }
   });
 });

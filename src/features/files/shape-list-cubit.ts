@@ -9,7 +9,13 @@ import {
 import { Cubit } from '../../core/state';
 import { safeFileName, typedCode } from '../../core/text';
 import type { ImportedFile } from './device-import';
-import { ShapeDownloaded, ShapeListLoaded, ShapeListLoading, type ShapeListState } from './shape-list-state';
+import {
+  ShapeDownloaded,
+  ShapeListImporting,
+  ShapeListLoaded,
+  ShapeListLoading,
+  type ShapeListState,
+} from './shape-list-state';
 
 /** The sampling files of the shapes folder, as the file list needs them. */
 export interface ShapeListFiles {
@@ -49,8 +55,8 @@ export interface ShapeListDeps {
   location: { lastKnownPosition(): Promise<{ latitude: number; longitude: number } | undefined> };
   /** The packaged demo sampling file's text. */
   loadDemoAsset(): Promise<string>;
-  /** Makes a picked device file into a sampling file (`importDeviceFile`). */
-  importFile(name: string, bytes: Uint8Array): Promise<ImportedFile>;
+  /** Makes a picked device file into a sampling file (`importDeviceFile`, in a worker); aborted on cancel. */
+  importFile(name: string, file: Blob, signal: AbortSignal): Promise<ImportedFile>;
   /** Typing this code gives the demo file instead of asking the service. */
   demoCode: string;
   errorReporter: { captureException(error: unknown, context?: Record<string, unknown>): void };
@@ -68,6 +74,8 @@ export class ShapeListError extends Error {
 
 /** The file list: local sampling files, download by code, upload for a code, deletion. */
 export class ShapeListCubit extends Cubit<ShapeListState> {
+  private _importing: AbortController | undefined;
+
   constructor(private readonly _deps: ShapeListDeps) {
     super(new ShapeListLoading());
     this.start(() => this.refreshList());
@@ -173,23 +181,39 @@ export class ShapeListCubit extends Cubit<ShapeListState> {
 
   /**
    * Stores a file picked on the device (GeoJSON, sampling file, KML, zipped shapefile) as a
-   * sampling file; answers what it holds. A file that cannot be used stores nothing and
-   * says why.
+   * sampling file; answers what it holds. A file that cannot be used, or an import
+   * cancelled, stores nothing and says why.
    */
-  async importFile(name: string, bytes: Uint8Array): Promise<ImportSummary | undefined> {
+  async importFile(name: string, file: Blob): Promise<ImportSummary | undefined> {
     const former = this.state;
     if (!(former instanceof ShapeListLoaded)) return undefined;
-    this.emit(new ShapeListLoading());
+    const importing = new AbortController();
+    this._importing = importing;
+    this.emit(new ShapeListImporting(name));
     let imported: ImportedFile;
     try {
-      imported = await this._deps.importFile(name, bytes);
+      imported = await this._deps.importFile(name, file, importing.signal);
+      if (importing.signal.aborted) throw new ImportProblem('import_cancelled', { file: name });
       await this._deps.files.saveShape(imported.name, imported.text);
     } catch (e) {
       this.emit(failed(former, e, 'files_import_failed'));
       return undefined;
+    } finally {
+      this._importing = undefined;
     }
     await this.refreshList();
     return imported.summary;
+  }
+
+  /** Stops the import under way; nothing of it is stored. */
+  cancelImport(): void {
+    this._importing?.abort();
+  }
+
+  // Leaving the screen stops an import no one is left to see the end of.
+  override async close(): Promise<void> {
+    this._importing?.abort();
+    await super.close();
   }
 
   /** Asks the service to forget the code; nobody waits for the answer. */

@@ -3,8 +3,8 @@ import type { FilePorts } from '../../data/local-data-source';
 import { ShapefileDS } from '../../data/shapefile-ds';
 import type { AppServices } from '../../ui/app-context';
 import { fieldRepositoryOf } from '../fields/manual-field-deps';
-import { importDeviceFile } from './device-import';
 import type { ShapeListDeps, ShapeListFiles } from './shape-list-cubit';
+import { importInWorker } from './worker-import';
 
 /** The demo sampling file packaged with the app. */
 export const DEMO_ASSET = 'assets/zentil_array.geojson';
@@ -33,7 +33,7 @@ export function shapeListDeps(s: AppServices): ShapeListDeps {
     listFields: () => fields.listFields(),
     api: new API(s.http, s.settings.serviceToken, s.settings.serviceBaseUrl),
     location: s.location,
-    importFile: importDeviceFile,
+    importFile: (name, file, signal) => importInWorker(name, file, { signal }),
     loadDemoAsset: () => s.assets.loadText(DEMO_ASSET),
     demoCode: s.settings.demoCode,
     errorReporter: s.errorReporter,

@@ -13,6 +13,17 @@ export class ShapeListLoading extends ShapeListState {
   }
 }
 
+/** A picked file is being imported; it can be cancelled. */
+export class ShapeListImporting extends ShapeListState {
+  constructor(readonly name: string) {
+    super();
+  }
+
+  props() {
+    return [this.name];
+  }
+}
+
 /** The local sampling files and the stored fields. */
 export class ShapeListLoaded extends ShapeListState {
   /** Number of files plus number of fields. */

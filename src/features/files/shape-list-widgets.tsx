@@ -178,7 +178,8 @@ export function ImportFileButton({
   onPick,
   message,
 }: {
-  onPick: (name: string, bytes: Uint8Array) => void;
+  /** The picked file, not yet read: the import reads it off the page's thread. */
+  onPick: (name: string, file: Blob) => void;
   /** Why the last import failed. */
   message?: string;
 }) {
@@ -198,11 +199,11 @@ export function ImportFileButton({
         aria-label={t('files_import')}
         class="visually-hidden"
         tabIndex={-1}
-        onChange={async (e) => {
+        onChange={(e) => {
           const el = e.target as HTMLInputElement;
           const file = el.files?.[0];
           el.value = '';
-          if (file) onPick(file.name, new Uint8Array(await file.arrayBuffer()));
+          if (file) onPick(file.name, file);
         }}
       />
       {message !== undefined && (
@@ -210,6 +211,20 @@ export function ImportFileButton({
           {message}
         </span>
       )}
+    </div>
+  );
+}
+
+/** An import under way: a spinner, what is read, and a way to stop it. */
+export function ImportingWidget({ text, onCancel }: { text: string; onCancel: () => void }) {
+  const t = useT();
+  return (
+    <div class="loader" role="status">
+      <div class="spinner" />
+      <div class="loader-text">{text}</div>
+      <button type="button" class="text-button" onClick={onCancel}>
+        {t('cancel')}
+      </button>
     </div>
   );
 }

@@ -10,8 +10,14 @@ import { type Overlays, useOverlays } from '../../ui/overlays';
 import { Loader } from '../../ui/screen-pieces';
 import { useCubit, useCubitState } from '../../ui/use-cubit';
 import { ShapeListCubit, type ShapeListDeps } from './shape-list-cubit';
-import { ShapeDownloaded, ShapeListLoaded } from './shape-list-state';
-import { ImportFileButton, InsertCodeWidget, NoItemsWidget, ShapefileWidget } from './shape-list-widgets';
+import { ShapeDownloaded, ShapeListImporting, ShapeListLoaded } from './shape-list-state';
+import {
+  ImportFileButton,
+  ImportingWidget,
+  InsertCodeWidget,
+  NoItemsWidget,
+  ShapefileWidget,
+} from './shape-list-widgets';
 
 /**
  * The file list: opened as a page; a tapped file is handed back to the opener, the back
@@ -45,6 +51,14 @@ export function ShapeListChild({ cubit }: { cubit: ShapeListCubit }) {
     [cubit],
   );
 
+  if (state instanceof ShapeListImporting) {
+    return (
+      <ImportingWidget
+        text={fill(t('files_importing'), { name: state.name })}
+        onCancel={() => cubit.cancelImport()}
+      />
+    );
+  }
   if (!(state instanceof ShapeListLoaded)) return Loader.buildLoader(t('loading'));
 
   let message: string | undefined;
@@ -53,8 +67,8 @@ export function ShapeListChild({ cubit }: { cubit: ShapeListCubit }) {
     message = [what, state.message].filter(Boolean).join(': ');
   }
   const importFailed = state.messageKey?.startsWith('import_') || state.messageKey === 'files_import_failed';
-  const onImport = async (name: string, bytes: Uint8Array) => {
-    const summary = await cubit.importFile(name, bytes);
+  const onImport = async (name: string, file: Blob) => {
+    const summary = await cubit.importFile(name, file);
     if (summary) {
       overlays.showSnackbar(
         fill(t('files_imported'), {
