@@ -1,31 +1,20 @@
 import { expect, type Page, test } from '@playwright/test';
 import en from '../public/lang/en.json' with { type: 'json' };
 import { type AppServer, startAppServer } from './support/app-server';
-import { e2eDist, e2ePort } from './support/port';
+import { e2eDist } from './support/port';
 import { startTileServer, type TileServer } from './support/tile-server';
 
-// The app on an origin of its own, its street map and its imagery on two tile servers: an area
-// kept offline holds the imagery only (the street map's terms forbid bulk downloads).
+// The app on an origin of its own, its street map and its imagery on two tile servers, all on
+// ports the system gives: an area kept offline holds the imagery only (the street map's terms
+// forbid bulk downloads).
 
 let streets: TileServer;
 let imagery: TileServer;
 let app: AppServer;
 
-/** Starts a server on the first free port of this engineer's spare range. */
-async function onFreePort<T>(start: (port: number) => Promise<T>): Promise<T> {
-  for (let port = e2ePort + 20; port <= e2ePort + 40; port++) {
-    try {
-      return await start(port);
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw e;
-    }
-  }
-  throw new Error('No free port for the test servers');
-}
-
 test.beforeAll(async () => {
-  streets = await onFreePort(startTileServer);
-  imagery = await onFreePort(startTileServer);
+  streets = await startTileServer();
+  imagery = await startTileServer();
   const source = (server: TileServer, name: string, allowDownload: boolean) => ({
     url: `${server.url}/{z}/{x}/{y}.png`,
     attribution: `${name} test tiles`,
@@ -33,11 +22,9 @@ test.beforeAll(async () => {
     allowCaching: true,
     allowDownload,
   });
-  app = await onFreePort((port) =>
-    startAppServer(port, e2eDist, {
-      tiles: { normal: source(streets, 'normal', false), satellite: source(imagery, 'satellite', true) },
-    }),
-  );
+  app = await startAppServer(e2eDist, {
+    tiles: { normal: source(streets, 'normal', false), satellite: source(imagery, 'satellite', true) },
+  });
 });
 
 test.afterAll(async () => {
