@@ -87,7 +87,7 @@ function world(p: Spot, zoom: number) {
  * keeps them 48 px inside every edge of the map.
  */
 async function fittedCamera(page: Page, points: Spot[]) {
-  const box = (await page.locator('.leaflet-container').boundingBox())!;
+  const box = (await page.locator('.page-slot:not([hidden]) .leaflet-container').boundingBox())!;
   const nw = world(
     {
       latitude: Math.max(...points.map((p) => p.latitude)),
@@ -227,6 +227,39 @@ test('a file opens fitted to the screen; crowded badges are small numbered dots 
   await expect.poll(() => badgeAlpha(page, tenth)).toBeGreaterThan(200);
   await page.mouse.click(tenth.x, tenth.y);
   await expect(panelTitle(page)).toHaveText(`${en.point_short} 10`);
+});
+
+test('the report map opens fitted to its file', async ({ page }) => {
+  await openHome(page);
+  // About 1.8 km by 2.7 km: too large for zoom 15 on a phone.
+  const points = gridOf(4, 5, 0.006);
+  await seed(page, 'relatorio.shp', points);
+  await openSampling(page, 'relatorio.shp');
+  await page.getByRole('button', { name: en.points_list }).click();
+  await page
+    .getByRole('dialog')
+    .getByRole('button', { name: new RegExp(`^${en.point_short} 1 `) })
+    .click();
+  await page.getByRole('button', { name: en.visited }).click();
+  await expect(page.getByTestId('visit-progress')).toHaveText('1 / 20 visited');
+  await page.getByRole('button', { name: 'Back' }).click();
+  await page.locator('.menu-item', { hasText: en.files }).click();
+  await page
+    .getByRole('button', { name: /relatorio/ })
+    .first()
+    .click();
+  await expect(page.locator('.page-slot:not([hidden]) .leaflet-container')).toBeVisible();
+  const camera = await fittedCamera(page, points);
+  expect(camera.zoom).toBeLessThan(15);
+  await expect.poll(() => tileZooms(page)).toEqual([camera.zoom]);
+  // The corners of the file, and so all of it, are on the map.
+  for (const p of [points[0], points[3], points[16], points[19]]) {
+    const at = screenAt(camera, p);
+    expect(at.y).toBeGreaterThan(camera.box.y);
+    expect(at.y).toBeLessThan(camera.box.y + camera.box.height);
+    await expect.poll(() => badgeAlpha(page, at)).toBeGreaterThan(200);
+  }
+  await page.screenshot({ path: 'test-results/report-map-fitted.png' });
 });
 
 test('a polygon hole is drawn as a hole', async ({ page }) => {
