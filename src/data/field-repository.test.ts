@@ -108,8 +108,9 @@ describe('FieldRepository', () => {
         [-22, -47],
       ]);
       expect(field.bbox).toEqual([-22.01, -47.01, -22, -47]);
-      expect(field.centroid![0]).toBeCloseTo((-22 - 22 - 22.01 - 22) / 4, 12);
-      expect(field.centroid![1]).toBeCloseTo((-47 - 47.01 - 47.01 - 47) / 4, 12);
+      // The closing corner repeats the first and is counted once.
+      expect(field.centroid![0]).toBeCloseTo((-22 - 22 - 22.01) / 3, 12);
+      expect(field.centroid![1]).toBeCloseTo((-47 - 47.01 - 47.01) / 3, 12);
       expect(field.origin).toBe('device-1');
       expect([...field.downloaded!.keys()]).toEqual(['device-1']);
       expect(field.fieldPoints).toBeNull();
@@ -299,7 +300,7 @@ describe('FieldRepository', () => {
       ).toBe(
         '{"type":"FeatureCollection","features":[' +
           '{"type":"Feature","properties":{"name":"North","area":2.0,"perimeter":400.5,' +
-          '"centroid":[-22.125,-47.25],"bbox":[-22.5,-47.5,-22.0,-47.0]},' +
+          '"centroid":[-22.166666666666668,-47.333333333333336],"bbox":[-22.5,-47.5,-22.0,-47.0]},' +
           '"geometry":{"type":"Polygon","coordinates":[[[-47.0,-22.0],[-47.5,-22.0],[-47.5,-22.5],[-47.0,-22.0]]]},' +
           '"bbox":[-47.5,-22.5,-47.0,-22.0]},' +
           '{"type":"Feature","properties":{"id":1},"geometry":{"type":"Point","coordinates":[-47.1,-22.1]},"bbox":[-47.1,-22.1,-47.1,-22.1]},' +

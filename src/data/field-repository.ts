@@ -1,6 +1,6 @@
 import { LinkList } from '../core/boxfile';
 import type { GeoPoint } from '../core/geo';
-import { GeodesyPoint, GeoUtil } from '../core/geo';
+import { GeodesyPoint, GeoUtil, ringCentre } from '../core/geo';
 import { Field, type FieldPoint, type FieldPoints } from '../core/records';
 import { KMLParser } from '../core/reports';
 import { LatLng, Point } from '../core/shapes';
@@ -79,7 +79,7 @@ export class FieldRepository {
     boundary.push(boundary[0]);
     const ring = boundary.map((p) => new GeodesyPoint(p.latitude!, p.longitude!));
     const bbox = GeoUtil.getBoundingBox(ring);
-    const centre = GeoUtil.getCentroid(ring);
+    const centre = ringCentre(ring);
     const deviceId = await this._ports.deviceInfo.getDeviceId();
     const field = new Field({
       area,
@@ -159,7 +159,7 @@ export class FieldRepository {
   convertFieldToString(field: Field, points: readonly FieldPoint[]): string {
     const ring = requirePolygon(field).map((pair) => new GeodesyPoint(pair[0], pair[1]));
     const [minLat, minLng, maxLat, maxLng] = GeoUtil.getBoundingBox(ring);
-    const centre = GeoUtil.getCentroid(ring);
+    const centre = ringCentre(ring);
     const real = (x: number | null) => (x === null ? null : jsonDouble(x));
     const boundary = {
       type: 'Feature',

@@ -1,4 +1,4 @@
-import { GeoPoint, type PositionFix } from '../core/geo';
+import { GeoPoint, type PositionFix, positionFixOf } from '../core/geo';
 import { type Settings, TASK_BOUNDARY, TASK_SAMPLING } from '../core/records';
 import type { Fix, KeepScreenOn, Location, PortRegistry } from '../platform/ports';
 import type { RecordStore } from '../store';
@@ -153,14 +153,7 @@ export class PositionRecorder {
 
   private _record(fix: Fix): void {
     const point = GeoPoint.fromDynamic(fix, this._now());
-    const message: PositionMessage = {
-      latitude: fix.latitude,
-      longitude: fix.longitude,
-      accuracy: fix.accuracy,
-      altitude: fix.altitude,
-      speed: fix.speed,
-      speedAccuracy: fix.speedAccuracy,
-    };
+    const message: PositionMessage = positionFixOf(fix);
     this._writes = this._writes.then(async () => {
       try {
         await this._deps.log.appendLogFile(`${point.toJsonText()}\n`);

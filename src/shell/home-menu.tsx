@@ -1,6 +1,5 @@
 import { useEffect } from 'preact/hooks';
-import type { AuthCubit } from '../features/account/auth-cubit';
-import type { UpgraderCubit } from '../features/account/upgrader-cubit';
+import type { AuthCubit, UpgraderCubit } from '../features/account';
 import { SignInUnavailableError } from '../platform/ports';
 import { AppBar, AppBarButton } from '../ui/app-bar';
 import { DialogUtil } from '../ui/dialog-util';

@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useState } from 'preact/hooks';
 import { SettingsRepository } from '../data/settings-repository';
-import { AppHolders, AppHoldersContext } from '../features/account/app-holders';
+import { AppHolders, AppHoldersContext } from '../features/account';
 import { type AppServices, AppServicesContext } from '../ui/app-context';
 import type { AppLocalizations } from '../ui/app-localizations';
 import { LocalizationsContext } from '../ui/i18n';

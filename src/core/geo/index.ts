@@ -16,7 +16,7 @@ export {
   USABLE_ACCURACY_M,
 } from './accuracy';
 export { boxOf, type FitPosition, type FitView, fitCamera } from './camera-fit';
-export { GeoPoint, type GeoPointInit, type GeoPointJson, type PositionFix } from './geo-point';
+export { GeoPoint, type GeoPointInit, type GeoPointJson, type PositionFix, positionFixOf } from './geo-point';
 export { GeoUtil } from './geo-util';
 export { GeodesyPoint } from './geodesy-point';
 export { calculateGrid, GridData, type GridLine, rotateLines, rotatePoints } from './grid';
@@ -44,7 +44,7 @@ export {
   tileX,
   tileY,
 } from './tiles';
-export { outlineArea, pathLength, ringPerimeter, usableFixes } from './track';
+export { outlineArea, pathLength, ringCentre, ringPerimeter, usableFixes } from './track';
 export {
   BAND_LETTERS,
   bandLetterOf,

@@ -12,4 +12,4 @@ export {
   suffixJsonName,
   toDouble,
 } from './name-text';
-export { formatDouble, formatDoubleOrNull } from './number-text';
+export { areaText, formatDouble, formatDoubleOrNull } from './number-text';

@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
+  areaText,
   checkFileName,
   cleanFieldName,
   formatBackupDate,
@@ -32,6 +33,18 @@ describe('formatDouble', () => {
   ])('%s → %s', (value, text) => {
     expect(formatDouble(value)).toBe(text);
     expect(Number(text)).toBe(value);
+  });
+});
+
+describe('areaText', () => {
+  it.each([
+    [12.34, undefined, '12.3 ha'],
+    [0, undefined, '0.0 ha'],
+    [12.345, 2, '12.35 ha'],
+    [null, undefined, ''],
+    [undefined, 2, ''],
+  ])('%s hectares with %s decimals read %j', (ha, digits, text) => {
+    expect(areaText(ha, digits)).toBe(text);
   });
 });
 

@@ -1,11 +1,12 @@
 import { useState } from 'preact/hooks';
+import { areaText } from '../../core/text';
 import { AppBar, AppBarButton } from '../../ui/app-bar';
 import { useServices } from '../../ui/app-context';
 import { DialogUtil } from '../../ui/dialog-util';
 import { HelpButton } from '../../ui/help-button';
 import { useReasonText, useT } from '../../ui/i18n';
-import { screenMapOptions } from '../../ui/map-view/map-types';
-import { MapView } from '../../ui/map-view/map-view';
+import { screenMapOptions } from '../../ui/map-model';
+import { MapView } from '../../ui/map-view';
 import { useLeaveGuard, useNavigator } from '../../ui/navigation';
 import { useOverlays } from '../../ui/overlays';
 import { CentralMessageWidget, Loader } from '../../ui/screen-pieces';
@@ -111,7 +112,7 @@ export function AddFieldScreenChild({ cubit }: { cubit: AddManualFieldCubit }) {
         <div class="area-card" aria-live="polite">
           <div>
             <div class="area-card-label">{t('area')}</div>
-            <div class="area-card-value">{`${state.area.toFixed(1)} ha`}</div>
+            <div class="area-card-value">{areaText(state.area)}</div>
           </div>
           <div>
             <div class="area-card-label">{t('perimeter')}</div>

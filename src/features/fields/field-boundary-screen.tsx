@@ -1,9 +1,9 @@
 import type { ComponentChildren } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { LatLng } from '../../core/shapes';
-import { cleanFieldName } from '../../core/text';
+import { areaText, cleanFieldName } from '../../core/text';
+import type { Location } from '../../platform/ports';
 import { AccuracyChip } from '../../ui/accuracy-chip';
-import { AppBar } from '../../ui/app-bar';
 import { useServices } from '../../ui/app-context';
 import { DialogUtil } from '../../ui/dialog-util';
 import { HelpButton } from '../../ui/help-button';
@@ -14,12 +14,11 @@ import {
   type MapPolygon,
   type MapPolyline,
   screenMapOptions,
-} from '../../ui/map-view/map-types';
-import { MapView } from '../../ui/map-view/map-view';
-import { useNavigator } from '../../ui/navigation';
+} from '../../ui/map-model';
+import { MapView } from '../../ui/map-view';
 import { useOverlays } from '../../ui/overlays';
-import { CentralMessageWidget, Loader } from '../../ui/screen-pieces';
 import { useCubit, useCubitState } from '../../ui/use-cubit';
+import { type FrameView, MapTaskFrame } from '../map-task';
 import { FieldBoundaryCubit, type FieldBoundaryDeps } from './field-boundary-cubit';
 import {
   FieldMapState,
@@ -41,29 +40,24 @@ export function FieldBoundayScreen({ deps }: { deps: () => FieldBoundaryDeps }) 
 
 export function FieldBoundayScreenChild({ cubit }: { cubit: FieldBoundaryCubit }) {
   const t = useT();
-  const nav = useNavigator();
   const state = useCubitState(cubit);
   useScreenLifecycle(cubit);
 
-  const help = <HelpButton video="fieldBoundary" />;
-  const page = (body: ComponentChildren) => (
-    <div class="page">
-      <AppBar title={t('field_menu')} onBack={() => nav.pop()} actions={help} />
+  const frame = (view: FrameView, body?: ComponentChildren) => (
+    <MapTaskFrame title={t('field_menu')} actions={<HelpButton video="fieldBoundary" />} view={view}>
       {body}
-    </div>
+    </MapTaskFrame>
   );
-
   if (state instanceof NoGPSFieldMapState) {
-    return page(
-      <CentralMessageWidget title={t('attention')} message={t('no_gps_message')} onOk={() => nav.pop()} />,
-    );
+    return frame({ kind: 'message', title: t('attention'), message: t('no_gps_message') });
   }
   if (state instanceof FieldReportSavedState) {
-    return page(<CentralMessageWidget title={t('field')} message={t('file_saved')} onOk={() => nav.pop()} />);
+    return frame({ kind: 'message', title: t('field'), message: t('file_saved') });
   }
-  if (state instanceof FieldMapState) return page(<WalkMap cubit={cubit} state={state} />);
-  if (state instanceof FieldReportState) return page(<ReportMap cubit={cubit} state={state} />);
-  return page(Loader.buildLoader(t('loading_position')));
+  if (state instanceof FieldMapState) return frame({ kind: 'task' }, <WalkMap cubit={cubit} state={state} />);
+  if (state instanceof FieldReportState)
+    return frame({ kind: 'task' }, <ReportMap cubit={cubit} state={state} />);
+  return frame({ kind: 'loading', text: t('loading_position') });
 }
 
 /** Keeps the screen on while shown; leaving takes the port name away but lets the walk go on. */
@@ -83,10 +77,12 @@ function useScreenLifecycle(cubit: FieldBoundaryCubit) {
 
 /** The map, following the given position: moved there once created, then on every change. */
 function FollowingMap({
+  location,
   target,
   polylines,
   polygons,
 }: {
+  location: Location;
   target: MapLatLng;
   polylines?: MapPolyline[];
   polygons?: MapPolygon[];
@@ -108,7 +104,7 @@ function FollowingMap({
       options={screenMapOptions.boundaryRecording}
       initialTarget={at}
       tiles={services.settings.tiles}
-      location={services.location}
+      location={location}
       polylines={polylines}
       polygons={polygons}
       onMapCreated={(c) => {
@@ -127,6 +123,7 @@ function WalkMap({ cubit, state }: { cubit: FieldBoundaryCubit; state: FieldMapS
   return (
     <div class="map-page boundary-map">
       <FollowingMap
+        location={cubit.positions}
         target={{ latitude: state.lastPosLatitude, longitude: state.lastPosLongitude }}
         polylines={polylines}
       />
@@ -139,7 +136,7 @@ function WalkMap({ cubit, state }: { cubit: FieldBoundaryCubit; state: FieldMapS
           {area !== undefined && (
             <>
               <div class="area-card-label">{t('area')}</div>
-              <div class="track-card-value">{`${area.toFixed(2)} ha`}</div>
+              <div class="track-card-value">{areaText(area, 2)}</div>
             </>
           )}
         </div>
@@ -193,6 +190,7 @@ function ReportMap({ cubit, state }: { cubit: FieldBoundaryCubit; state: FieldRe
     <div class="boundary-report">
       <div class="map-page">
         <FollowingMap
+          location={cubit.positions}
           target={{ latitude: state.latitude ?? 0, longitude: state.longitude ?? 0 }}
           polygons={outline}
         />

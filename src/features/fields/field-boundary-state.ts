@@ -1,6 +1,6 @@
 import { type GeoPoint, outlineArea, pathLength, usableFixes } from '../../core/geo';
 import type { Equatable } from '../../core/state';
-import type { MapLatLng } from '../../ui/map-view/map-types';
+import type { MapLatLng } from '../../ui/map-model';
 
 export abstract class FieldBoundaryState implements Equatable {
   abstract props(): readonly unknown[];

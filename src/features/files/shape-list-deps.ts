@@ -1,8 +1,8 @@
 import { API } from '../../data/api';
+import { fieldRepositoryOf } from '../../data/field-repository-of';
 import type { FilePorts } from '../../data/local-data-source';
 import { ShapefileDS } from '../../data/shapefile-ds';
 import type { AppServices } from '../../ui/app-context';
-import { fieldRepositoryOf } from '../fields/manual-field-deps';
 import type { ShapeListDeps, ShapeListFiles } from './shape-list-cubit';
 import { importInWorker } from './worker-import';
 

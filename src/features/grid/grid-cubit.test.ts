@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Field } from '../../core/records';
 import { waitForState } from '../../core/state';
-import type { MapLatLng } from '../../ui/map-view/map-types';
+import type { MapLatLng } from '../../ui/map-model';
 import { PointMarker } from '../../ui/markers';
-import { type FieldWorld, fieldWorld, squareField } from '../fixtures/field-world';
-import { defaultCenter, GridCubit, type GridDeps, OutsideMarker } from './grid-cubit';
+import { type FieldWorld, fieldWorld, idleLocation, squareField } from '../fixtures/field-world';
+import { defaultCenter } from '../map-task';
+import { GridCubit, type GridDeps, OutsideMarker } from './grid-cubit';
 import { estimatePointCount } from './grid-estimate';
 import { GridLoaded, GridLoading, GridSaved, type GridState } from './grid-state';
 
@@ -21,6 +22,7 @@ function deps(start: () => Promise<MapLatLng | undefined> = async () => undefine
   const repo = w.repository();
   return {
     startPosition: start,
+    location: idleLocation,
     fields: repo,
     deviceInfo: { getDeviceId: async () => 'device-1' },
     createCircleMarker: (label) => w.createCircleMarker(label),
@@ -78,6 +80,52 @@ it('reads the fields again after the user went to capture one, keeping the open 
   ).toEqual([north.key, later.key].sort());
   expect(loaded(cubit).field).toBe(north);
   expect(loaded(cubit).moveToCenter).toBe(false);
+});
+
+it('opens a field at the middle of its corners, whatever centroid was stored with it', async () => {
+  const north = await squareField(w.repository(), 'North');
+  const ring = north.polygon!;
+  const corners = ring.slice(0, -1);
+  // Fields stored before counted the closing corner twice.
+  north.centroid = [ring.reduce((a, p) => a + p[0], 0) / ring.length, ring[0][1]];
+  const { cubit } = await loadedCubit();
+  cubit.openField(north);
+  expect(loaded(cubit).center.latitude).toBeCloseTo(
+    corners.reduce((a, p) => a + p[0], 0) / corners.length,
+    12,
+  );
+  expect(loaded(cubit).center.longitude).toBeCloseTo(
+    corners.reduce((a, p) => a + p[1], 0) / corners.length,
+    12,
+  );
+});
+
+describe('GridCubit large grids', () => {
+  it.each([
+    [false, undefined],
+    [true, 10_000],
+  ])('asks before laying more than 2,000 points; a yes %s lays %s', async (yes, laid) => {
+    const field = await squareField(w.repository(), 'North');
+    const { cubit } = await loadedCubit();
+    cubit.openField(field);
+    const asked: number[] = [];
+    await cubit.calculate('0.01', async (count) => {
+      asked.push(count);
+      return yes;
+    });
+    expect(asked).toEqual([10_000]);
+    expect(loaded(cubit).points?.length).toBe(laid);
+  });
+
+  it('lays a small grid without asking', async () => {
+    const field = await squareField(w.repository(), 'North');
+    const { cubit } = await loadedCubit();
+    cubit.openField(field);
+    await cubit.calculate('1', async () => {
+      throw new Error('asked');
+    });
+    expect(loaded(cubit).points).toHaveLength(100);
+  });
 });
 
 describe('GridCubit grid', () => {

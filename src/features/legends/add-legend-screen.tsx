@@ -7,7 +7,7 @@ import { useT } from '../../ui/i18n';
 import { Icon } from '../../ui/icon';
 import { useNavigator } from '../../ui/navigation';
 import { useCubit, useCubitState } from '../../ui/use-cubit';
-import { useAppHolders } from '../account/app-holders';
+import { useAppHolders } from '../account';
 import { LegendCubit } from './legend-cubit';
 import { FailureLine } from './legend-screen';
 import { AddLegendStateSaved, type LegendState } from './legend-state';

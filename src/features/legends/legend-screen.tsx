@@ -8,7 +8,7 @@ import { Icon } from '../../ui/icon';
 import { useNavigator } from '../../ui/navigation';
 import { useOverlays } from '../../ui/overlays';
 import { useCubit, useCubitState } from '../../ui/use-cubit';
-import { useAppHolders } from '../account/app-holders';
+import { useAppHolders } from '../account';
 import { LegendCubit } from './legend-cubit';
 import { type LegendFailure, LegendListFailed, LegendLoaded } from './legend-state';
 import { byName, LegendWidget } from './legend-widget';

@@ -1,7 +1,7 @@
 import { Cubit } from '../../core/state';
 import type { OfflineImagery } from '../../data/offline-imagery';
 import type { TileSetMeta } from '../../data/tile-store';
-import type { MapLatLng } from '../../ui/map-view/map-types';
+import type { MapLatLng } from '../../ui/map-model';
 import type { BoundingBox } from './keep-offline-cubit';
 
 /** A stored field or sampling file whose area can be kept offline. */

@@ -1,8 +1,8 @@
 import { FieldRepository } from '../../data/field-repository';
+import { fieldRepositoryPortsOf } from '../../data/field-repository-of';
 import { FileUtil } from '../../data/file-util';
 import { ShapefileRepository } from '../../data/shapefile-repository';
 import type { AppServices } from '../../ui/app-context';
-import { fieldRepositoryPortsOf } from '../fields/manual-field-deps';
 import { type AreaItem, bboxOf, type OfflineAreasDeps } from './offline-areas-cubit';
 
 /** Stored fields and sampling files, each with its extent, for the offline areas screen. */

@@ -7,7 +7,7 @@ import { ReportRepository } from '../../data/report-repository';
 import { SamplingRoutesRepository } from '../../data/sampling-routes-repository';
 import type { ShapefileRepository } from '../../data/shapefile-repository';
 import type { ErrorReporter, StoragePersistence } from '../../platform/ports';
-import type { MapMarker, MapPolyline } from '../../ui/map-view';
+import type { MapMarker, MapPolyline } from '../../ui/map-model';
 import {
   ExportFieldKML,
   ListReportsEvent,

@@ -1,5 +1,5 @@
 import type { LineRecord, Polygon, ShapeFile } from '../../core/shapes';
-import type { Argb, MapLatLng, MapPolygon, MapPolyline } from '../../ui/map-view';
+import type { Argb, MapLatLng, MapPolygon, MapPolyline } from '../../ui/map-model';
 
 export const pathToTheTarget = 'pathToTheTarget';
 

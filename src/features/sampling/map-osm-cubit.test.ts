@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GeoPoint } from '../../core/geo';
 import { Settings } from '../../core/records';
+import { ShapeFile } from '../../core/shapes';
 import { waitForState } from '../../core/state';
 import { GPSPermission } from '../../data/permission-util';
 import { samplingWorld } from './fixtures/sampling-fakes';
@@ -503,6 +504,22 @@ describe('MapOsmCubit sampling run', () => {
     expect((await world.routes.readRoute('area.shp')).map((p) => p.latitude)).toEqual([-23.5, -23.4995]);
     s = await world.settings.getSettings();
     expect([s.isRunningBackground, s.shapefile]).toEqual([false, 'area.shp']);
+  });
+
+  it('the start/stop button asks for a target first, then to start, then to stop', async () => {
+    await world.writeSampling('area', row(1));
+    const cubit = await openMap();
+    await cubit.open(ShapeFile.named('area.shp'));
+    world.location.moveTo(start.latitude, start.longitude);
+    const asked = [cubit.startStopQuestion()];
+    await cubit.markerTap(String(idAt(cubit, 0)));
+    asked.push(cubit.startStopQuestion());
+    await cubit.startStop();
+    asked.push(cubit.startStopQuestion());
+    await cubit.startStop();
+    expect(asked).toEqual(['choose_target_first', 'ask_start_sampling', 'ask_stop_sampling']);
+    expect(loaded(cubit).isRunning).toBe(false);
+    expect(await cubit.myPosition()).toEqual(start);
   });
 
   it('stopping with an empty position log appends nothing', async () => {

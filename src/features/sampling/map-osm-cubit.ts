@@ -1,14 +1,14 @@
 import type { GeoPoint } from '../../core/geo';
-import { type Field, type Settings, TASK_SAMPLING } from '../../core/records';
+import { Field, type Settings, TASK_SAMPLING } from '../../core/records';
 import { LatLng, Point, type Polygon, ShapeFile } from '../../core/shapes';
-import { Cubit } from '../../core/state';
 import type { Visit } from '../../core/visits';
 import { GPSPermission } from '../../data/permission-util';
 import type { SaveVisitInput } from '../../data/shapefile-repository';
 import type { Clock, KeepScreenOn, Location } from '../../platform/ports';
 import { failureReason } from '../../store';
-import type { Argb, MapLatLng, MapType } from '../../ui/map-view';
+import type { Argb, MapLatLng, MapType } from '../../ui/map-model';
 import { type PointMarker, PointMarkerStatus } from '../../ui/markers';
+import { MapTaskCubit } from '../map-task';
 import type { GeolocatorCubit } from './geolocator-cubit';
 import { type GeolocatorState, GeolocatorUpdate } from './geolocator-state';
 import {
@@ -19,6 +19,7 @@ import {
   targetPath,
 } from './map-content';
 import {
+  arrivalRadius,
   MapOsmInitial,
   type MapOsmState,
   ShapefileFailure,
@@ -26,8 +27,8 @@ import {
   ShapefileLoading,
 } from './map-osm-state';
 
-/** Metres within which the user counts as at the target. */
-export const arrivalRadius = 15;
+export { arrivalRadius };
+
 /** Whole seconds inside the radius before the automatic visit. */
 export const autoVisitSeconds = 30;
 /** A fix less accurate than this many metres does not count for the automatic visit. */
@@ -72,7 +73,7 @@ export interface MapOsmDeps {
  * The sampling run on the map: opens a sampling file or a point set, follows position and
  * heading, guides to the chosen target, records visits and keeps the walked route.
  */
-export class MapOsmCubit extends Cubit<MapOsmState> {
+export class MapOsmCubit extends MapTaskCubit<MapOsmState> {
   readonly geolocator: GeolocatorCubit;
   readonly settingsRepository: MapOsmDeps['settingsRepository'];
   readonly permissionUtil: MapOsmDeps['permissionUtil'];
@@ -100,7 +101,7 @@ export class MapOsmCubit extends Cubit<MapOsmState> {
   private _screenOn = false;
 
   constructor(deps: MapOsmDeps) {
-    super(new ShapefileLoading());
+    super(new ShapefileLoading(), deps.location);
     this._deps = deps;
     this.geolocator = deps.geolocator;
     this.settingsRepository = deps.settingsRepository;
@@ -140,14 +141,20 @@ export class MapOsmCubit extends Cubit<MapOsmState> {
     }
   }
 
+  /** Follows position and heading until stopped or closed; a closed holder follows nothing. */
   startGeolocator(): void {
     if (this.positionSubscription) return;
-    this.positionSubscription = this.geolocator.subscribe((s) => this._onPosition(s));
-    this.geolocator.startGeolocator();
+    this.positionSubscription = this.attach(() => {
+      const unsubscribe = this.geolocator.subscribe((s) => this._onPosition(s));
+      this.geolocator.startGeolocator();
+      return () => {
+        unsubscribe();
+        void this.geolocator.stopGeolocator();
+      };
+    });
   }
 
   async stopGeolocator(): Promise<void> {
-    console.log('stopGeolocator');
     this._clearArrival();
     await this.geolocator.stopGeolocator();
     this.positionSubscription?.();
@@ -156,7 +163,9 @@ export class MapOsmCubit extends Cubit<MapOsmState> {
 
   override async close(): Promise<void> {
     this._clearArrival();
-    await super.close();
+    const closing = super.close();
+    await this._keepScreenOn(false);
+    await closing;
   }
 
   async readShapefile(name: string): Promise<void> {
@@ -415,6 +424,36 @@ export class MapOsmCubit extends Cubit<MapOsmState> {
     await this._emitInitialState();
   }
 
+  /** Opens what the file list gave back: a sampling file or a stored field's points. */
+  async open(chosen: unknown): Promise<void> {
+    if (chosen instanceof ShapeFile) await this.readShapefile(chosen.filename);
+    else if (chosen instanceof Field) await this.readField(chosen);
+  }
+
+  /** Where the user is now, for the own-position button; undefined without a fix. */
+  myPosition(): Promise<MapLatLng | undefined> {
+    return this.positions.currentPosition().then(
+      (p) => ({ latitude: p.latitude, longitude: p.longitude }),
+      () => undefined,
+    );
+  }
+
+  /** The question the start/stop button asks, or why it cannot start: a run starts from a target. */
+  startStopQuestion(): 'ask_start_sampling' | 'ask_stop_sampling' | 'choose_target_first' {
+    const state = this.state;
+    const loaded = state instanceof ShapefileLoadedGmaps ? state : undefined;
+    if (loaded?.isRunning === true) return 'ask_stop_sampling';
+    return loaded?.target === undefined ? 'choose_target_first' : 'ask_start_sampling';
+  }
+
+  /** Stops the running run, or starts one (towards the target). */
+  startStop(): Promise<void> {
+    const state = this.state;
+    return state instanceof ShapefileLoadedGmaps && state.isRunning
+      ? this.stopTracking()
+      : this.startTracking();
+  }
+
   /** "Ok" on the failure page: back to the empty map. */
   dismissFailure(): void {
     this.emit(new MapOsmInitial());
@@ -515,7 +554,8 @@ export class MapOsmCubit extends Cubit<MapOsmState> {
   }
 
   private async _keepScreenOn(on: boolean): Promise<void> {
-    if (on === this._screenOn) return;
+    // A screen left while it was opening keeps nothing on.
+    if (on === this._screenOn || (on && this.isClosed)) return;
     this._screenOn = on;
     try {
       await (on ? this._deps.keepScreenOn.enable() : this._deps.keepScreenOn.disable());

@@ -1,7 +1,7 @@
 import fontUrl from '@fontsource/public-sans/files/public-sans-latin-500-normal.woff2?url';
 import * as L from 'leaflet';
+import { badgeGeometry, type MarkerBadge, pngSize, sameBadge } from '../map-model';
 import { nextTask, sliceMs } from '../next-task';
-import { badgeGeometry, type MarkerBadge, pngSize, sameBadge } from './badge-paint';
 import {
   BadgePainter,
   type FromPainter,

@@ -1,4 +1,4 @@
-import { type Context2d, loadFontInto, type MarkerBadge, paintBadge } from './badge-paint';
+import { type Context2d, loadFontInto, type MarkerBadge, paintBadge } from '../map-model';
 import { badgeScale, typicalSpacing } from './badge-spacing';
 
 /**

@@ -1,5 +1,5 @@
 import { boxOf, type FitPosition, fitCamera, type TileBox } from '../../core/geo';
-import type { MapLatLng, MapMarker, MapPolygon, MapPolyline } from './map-types';
+import type { MapLatLng, MapMarker, MapPolygon, MapPolyline } from '../map-model';
 
 /** A file opens as close as this when the whole of it fits. */
 export const fitMaxZoom = 15;

@@ -1,6 +1,6 @@
 import * as L from 'leaflet';
 import type { ImageryOverlay, MapImagery, TileImage } from '../../data/map-imagery';
-import type { TileSource } from './map-types';
+import type { TileSource } from '../map-model';
 import type { NetworkGate } from './network-gate';
 
 /**

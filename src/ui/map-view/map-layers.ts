@@ -1,20 +1,20 @@
 import * as L from 'leaflet';
-import { nextTask, sliceMs } from '../next-task';
-import { BadgeCanvas, type CanvasMarker } from './badge-canvas';
-import { pngSize } from './badge-paint';
-import { argbToCss } from './color';
-import { diffById } from './keyed-diff';
 import {
+  argbToCss,
   type LayerOps,
   type MapLatLng,
   type MapMarker,
   type MapPolygon,
   type MapPolyline,
   markerEquals,
+  pngSize,
   polygonEquals,
   polylineEquals,
   sameLatLng,
-} from './map-types';
+} from '../map-model';
+import { nextTask, sliceMs } from '../next-task';
+import { BadgeCanvas, type CanvasMarker } from './badge-canvas';
+import { diffById } from './keyed-diff';
 
 interface Shown<T, Layer> {
   value: T;

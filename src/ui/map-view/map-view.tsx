@@ -7,10 +7,6 @@ import { LocationUtil } from '../../data/location-util';
 import type { Fix, Location } from '../../platform/ports';
 import { AppServicesContext } from '../app-context';
 import { LocalizationsContext } from '../i18n';
-import { Loader } from '../screen-pieces';
-import { fittedCamera } from './fit';
-import { ImageryTileLayer, overlayLayer, type TileOutcome } from './imagery-layer';
-import { MapLayers } from './map-layers';
 import type {
   CameraPosition,
   MapController,
@@ -21,7 +17,11 @@ import type {
   MapPolyline,
   MapTiles,
   MapType,
-} from './map-types';
+} from '../map-model';
+import { Loader } from '../screen-pieces';
+import { fittedCamera } from './fit';
+import { ImageryTileLayer, overlayLayer, type TileOutcome } from './imagery-layer';
+import { MapLayers } from './map-layers';
 import { networkGate } from './network-gate';
 import { addZoomButtons } from './zoom-buttons';
 
