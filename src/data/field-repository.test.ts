@@ -116,6 +116,20 @@ describe('FieldRepository', () => {
       expect(field.fieldPoints).toBeNull();
     });
 
+    it('gives a second field of a stored name one of its own, so their exports stay apart', async () => {
+      expect(await w.repo.freeFieldName('Talhão Norte')).toBe('Talhão Norte');
+      await w.repo.saveField(1, triangle(), 'Talhão Norte', 1);
+      const other = await w.repo.freeFieldName('Talhão Norte ');
+      expect(other).toBe('Talhão Norte (2)');
+      await w.repo.saveField(1, triangle(), other, 1);
+      const files = [];
+      for (const field of await w.repo.listFields()) files.push(await w.repo.saveToKML(field));
+      expect(files.sort()).toEqual([
+        'external/Zentil/reports/Talhão Norte (2)_polygon.kml',
+        'external/Zentil/reports/Talhão Norte_polygon.kml',
+      ]);
+    });
+
     it('leaves the fields box open for the repositories that share it', async () => {
       const other = new FieldRepository(w.ports);
       await other.open();

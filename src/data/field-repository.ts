@@ -4,7 +4,14 @@ import { GeodesyPoint, GeoUtil, ringCentre } from '../core/geo';
 import { Field, type FieldPoint, type FieldPoints } from '../core/records';
 import { KMLParser } from '../core/reports';
 import { LatLng, Point } from '../core/shapes';
-import { formatBackupDate, jsonDouble, safeFileName, toJsonText } from '../core/text';
+import {
+  fieldNameTaken,
+  formatBackupDate,
+  jsonDouble,
+  keepBothName,
+  safeFileName,
+  toJsonText,
+} from '../core/text';
 import type { Auth, CloudFileStore, ErrorReporter } from '../platform/ports';
 import type { Box, RecordStore } from '../store';
 import { type FilePorts, LocalDataSource } from './local-data-source';
@@ -96,6 +103,16 @@ export class FieldRepository {
     const box = await this.getFieldBox();
     await box.put(field.key!, field);
     return field;
+  }
+
+  /**
+   * `name`, or when a stored field has it (or its export file name) the name a second one is
+   * kept under ("Talhão Norte (2)"), so that no field's exports overwrite another's.
+   */
+  async freeFieldName(name: string): Promise<string> {
+    const names = (await this.listFields()).map((f) => f.filename ?? '');
+    const taken = (candidate: string) => fieldNameTaken(names, candidate);
+    return taken(name) ? keepBothName(name, taken) : name;
   }
 
   /** Deletes the field; its point sets stay in "field_points". */

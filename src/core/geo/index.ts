@@ -19,7 +19,7 @@ export { boxOf, type FitPosition, type FitView, fitCamera } from './camera-fit';
 export { GeoPoint, type GeoPointInit, type GeoPointJson, type PositionFix, positionFixOf } from './geo-point';
 export { GeoUtil } from './geo-util';
 export { GeodesyPoint } from './geodesy-point';
-export { calculateGrid, GridData, type GridLine, rotateLines, rotatePoints } from './grid';
+export { calculateGrid, GridData, type GridLine, gridCentreCount, rotateLines, rotatePoints } from './grid';
 export {
   areaCalcGeoPoints,
   areaCalcUTM,

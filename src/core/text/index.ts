@@ -5,7 +5,9 @@ export { JsonDouble, jsonDouble, toJsonText } from './json-text';
 export {
   checkFileName,
   cleanFieldName,
+  fieldNameTaken,
   isNumeric,
+  keepBothName,
   MAX_FILE_NAME_LENGTH,
   replaceExt,
   safeFileName,

@@ -230,6 +230,11 @@ describe('AddManualFieldCubit', () => {
     expect(await cubit.nameInUse(name)).toBe(taken);
   });
 
+  it('names a second "Talhão Norte" "Talhão Norte (2)"', async () => {
+    const { cubit } = setup();
+    expect(await cubit.keepBothName(' Talhão Norte ')).toBe('Talhão Norte (2)');
+  });
+
   it('a store that cannot list its fields does not block the save', async () => {
     const { cubit } = setup({ fieldNames: () => Promise.reject(new Error('box damaged')) });
     expect(await cubit.nameInUse('Sede')).toBe(false);

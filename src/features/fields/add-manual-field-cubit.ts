@@ -1,6 +1,7 @@
 import { GeoPoint, outlineArea, ringPerimeter } from '../../core/geo';
 import { LatLng } from '../../core/shapes';
 import { Cubit } from '../../core/state';
+import { fieldNameTaken, keepBothName } from '../../core/text';
 import { failureReason } from '../../store';
 import type { MapLatLng, MapMarker, MapPolygon } from '../../ui/map-model';
 import {
@@ -96,15 +97,25 @@ export class AddManualFieldCubit extends Cubit<AddManualFieldState> {
   }
 
   /**
-   * Whether a stored field already has this name, blanks around it and case aside; a
-   * store that cannot be read answers no, and the save then says what is wrong.
+   * Whether a stored field already has this name (blanks around it and case aside) or its
+   * export file name; a store that cannot be read answers no, and the save then says what
+   * is wrong.
    */
   async nameInUse(name: string): Promise<boolean> {
-    const wanted = comparableName(name);
+    return fieldNameTaken(await this._storedNames(), name);
+  }
+
+  /** The name the field is kept under beside one of the same name: "Talhão Norte (2)". */
+  async keepBothName(name: string): Promise<string> {
+    const names = await this._storedNames();
+    return keepBothName(name, (candidate) => fieldNameTaken(names, candidate));
+  }
+
+  private async _storedNames(): Promise<string[]> {
     try {
-      return (await this._deps.fieldNames()).some((n) => comparableName(n) === wanted);
+      return await this._deps.fieldNames();
     } catch {
-      return false;
+      return [];
     }
   }
 
@@ -181,10 +192,6 @@ export class AddManualFieldCubit extends Cubit<AddManualFieldState> {
 /** A name of blanks only is no name. */
 export function isBlankName(name: string): boolean {
   return name.trim() === '';
-}
-
-function comparableName(name: string): string {
-  return name.trim().normalize('NFC').toLocaleLowerCase();
 }
 
 function markerIdOf(p: MapLatLng): string {

@@ -52,13 +52,19 @@ export function AddFieldScreenChild({ cubit }: { cubit: AddManualFieldCubit }) {
       />
     ));
   };
-  const saveNamed = async (name: string) => {
+  const saveNamed = async (typed: string) => {
+    let name = typed;
     if (await cubit.nameInUse(name)) {
-      const keepBoth = await askYes(t('ask_keep_both').replace('{name}', name.trim()));
+      // The second is kept under a name of its own, so the two and their exports stay apart.
+      const other = await cubit.keepBothName(name);
+      const keepBoth = await askYes(
+        t('ask_keep_both').replace('{name}', name.trim()).replace('{new}', other),
+      );
       if (!keepBoth) {
         openSaveForm(name);
         return;
       }
+      name = other;
     }
     await cubit.save(name);
   };

@@ -1,6 +1,7 @@
 import { GeoPoint, outlineArea, type PositionFix, ringPerimeter, usableFixes } from '../../core/geo';
 import { type Settings, TASK_BOUNDARY } from '../../core/records';
 import { GPSPermission } from '../../data/permission-util';
+import type { PositionMessage } from '../../data/position-recorder';
 import type { Location, PortRegistry } from '../../platform/ports';
 import { failureReason } from '../../store';
 import { MapTaskCubit, PositionReceiver } from '../map-task';
@@ -211,14 +212,19 @@ export class FieldBoundaryCubit extends MapTaskCubit<FieldBoundaryState> {
     });
   }
 
-  private _onPosition(port: PositionReceiver, message: PositionFix): void {
+  private _onPosition(port: PositionReceiver, message: PositionMessage): void {
     this._handling = this._handling
       .then(() => this._handlePosition(port, message))
       .catch((e) => this.addError(e));
   }
 
-  private async _handlePosition(port: PositionReceiver, message: PositionFix): Promise<void> {
+  private async _handlePosition(port: PositionReceiver, message: PositionMessage): Promise<void> {
     if (!(this.state instanceof FieldMapState)) return;
+    if (message.notKept !== undefined) {
+      // Drawn, it would make the track differ from the outline saved from the log.
+      if (port.isOpen) this.emit(this.state.withNotKept(message.notKept));
+      return;
+    }
     const point = GeoPoint.fromDynamic(message, this._now());
     let list = this.state.points ? [...this.state.points] : [];
     if (list.length === 0) {
@@ -273,6 +279,8 @@ export class FieldBoundaryCubit extends MapTaskCubit<FieldBoundaryState> {
       s.speed,
       s.accuracy,
       c.notice,
+      // A new recording starts with every fix kept so far.
+      c.points?.length === 0 ? undefined : s.notKept,
     );
   }
 }

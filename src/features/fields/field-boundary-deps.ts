@@ -47,7 +47,8 @@ export function fieldBoundaryDepsOf(
 
 export function fieldBoundaryDeps(s: AppServices): FieldBoundaryDeps {
   const fields = fieldRepositoryOf(s);
-  return fieldBoundaryDepsOf(s, (area: number, points: GeoPoint[], name: string, perimeter: number) =>
-    fields.saveField(area, points, name, perimeter),
+  // A walked field named like a stored one is kept beside it, and never over its exports.
+  return fieldBoundaryDepsOf(s, async (area: number, points: GeoPoint[], name: string, perimeter: number) =>
+    fields.saveField(area, points, await fields.freeFieldName(name), perimeter),
   );
 }

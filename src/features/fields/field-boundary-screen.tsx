@@ -1,3 +1,4 @@
+import './field-boundary.css';
 import type { ComponentChildren } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { LatLng } from '../../core/shapes';
@@ -117,6 +118,7 @@ function FollowingMap({
 
 function WalkMap({ cubit, state }: { cubit: FieldBoundaryCubit; state: FieldMapState }) {
   const t = useT();
+  const reasonText = useReasonText();
   const track = state.track;
   const polylines = useMemoBy(track, () => [{ polylineId: 'route', points: track, color: RED, width: 2 }]);
   const area = state.runningArea;
@@ -144,6 +146,13 @@ function WalkMap({ cubit, state }: { cubit: FieldBoundaryCubit; state: FieldMapS
       {state.notice && (
         <div class="error-banner notice-banner" role="alert">
           {t(state.notice)}
+        </div>
+      )}
+      {state.notKept && (
+        <div class="error-banner not-kept-banner" role="alert">
+          {t('fix_not_kept')
+            .replace('{count}', String(state.notKept.count))
+            .replace('{reason}', reasonText(state.notKept.reason))}
         </div>
       )}
       <StartStopButton isRunning={state.isRunning} onConfirmed={() => void cubit.startStop()} />

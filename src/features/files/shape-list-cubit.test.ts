@@ -285,6 +285,55 @@ describe('ShapeListCubit upload', () => {
 });
 
 describe('ShapeListCubit import', () => {
+  describe('a picked file with the name of a stored one', () => {
+    const old = doc(undefined, [1, 2]);
+    const picked = new Blob([doc(undefined, [7, 8, 9])]);
+    const visit =
+      '{"id":1,"sampleID":1,"timestamp":5,"latitude":-19.2,"longitude":-49.3,"accuracy":null,"altitude":null,"speed":null,"speedAccuracy":null,"duration":"00:00:00","comment":"","depth1":false,"depth2":false}';
+    it.for([
+      ['cancelled', 'cancel', true, undefined, ['area.shp'], 'old', true],
+      ['kept beside it', 'keepBoth', true, undefined, ['area (2).shp', 'area.shp'], 'old', true],
+      ['replacing it, its visits going too', 'replace', true, true, ['area.shp'], 'new', false],
+      ['replacing it, its visits kept', 'replace', true, false, ['area.shp'], 'new', true],
+      [
+        'replacing one without visits: nothing more is asked',
+        'replace',
+        false,
+        undefined,
+        ['area.shp'],
+        'new',
+        false,
+      ],
+    ] as const)('%s', async ([, answer, visited, drop, files, content, visitsLeft], t) => {
+      const s = await setup(t, { stored: { 'area.shp': old } });
+      if (visited) await s.ports.fileSystem.writeText('documents/shapes_visits/area.json', visit);
+      const asked: string[] = [];
+      const summary = await s.cubit.importFile('area.geojson', picked, {
+        nameTaken: async (name, other) => {
+          asked.push(`${name} or ${other}`);
+          return answer;
+        },
+        dropVisits: async (name) => {
+          asked.push(`visits of ${name}`);
+          return drop ?? false;
+        },
+      });
+      expect(summary).toEqual(answer === 'cancel' ? undefined : { points: 3, polygons: 0, lines: 0 });
+      expect(asked).toEqual([
+        'area.shp or area (2).shp',
+        ...(drop === undefined ? [] : ['visits of area.shp']),
+      ]);
+      await s.loaded();
+      expect(s.shapes()).toEqual(files);
+      expect(
+        parseShapefile((await s.read('area.shp'))!, 'area.shp', { captureException: () => {} }).points,
+      ).toHaveLength(content === 'old' ? 2 : 3);
+      // The list gives every file an empty visits file: what counts is whether the visit is in it.
+      const visits = (await s.ports.fileSystem.readText('documents/shapes_visits/area.json')) ?? '';
+      expect(visits === visit).toBe(visitsLeft);
+    });
+  });
+
   it('stores a picked file under its name, and a file it cannot read stores nothing and says where', async (t) => {
     const s = await setup(t);
     const zip = new Blob([readFileSync(new URL('./fixtures/utm-field.zip', import.meta.url))]);

@@ -7,7 +7,7 @@ import {
   ShapeFile,
 } from '../../core/shapes';
 import { Cubit } from '../../core/state';
-import { safeFileName, typedCode } from '../../core/text';
+import { keepBothName, safeFileName, typedCode } from '../../core/text';
 import type { ImportedFile } from './device-import';
 import {
   ShapeDownloaded,
@@ -33,7 +33,28 @@ export interface ShapeListFiles {
   writeText(path: string, text: string): Promise<void>;
   /** Stores `text` as the sampling file `name` of the shapes folder, replacing one of that name. */
   saveShape(name: string, text: string): Promise<void>;
+  /** Whether the sampling file `name` has recorded visits. */
+  hasVisits(name: string): Promise<boolean>;
+  /** Deletes the visits and the route of the sampling file `name`. */
+  dropVisits(name: string): Promise<void>;
 }
+
+/** What becomes of a picked file whose name a stored sampling file has. */
+export type NameTakenAnswer = 'replace' | 'keepBoth' | 'cancel';
+
+/** What the user is asked while a picked file is stored. */
+export interface ImportQuestions {
+  /** A stored sampling file has the name: replace it, keep both (the new one as `other`), or cancel. */
+  nameTaken(name: string, other: string): Promise<NameTakenAnswer>;
+  /** The file being replaced has visits: whether they go with it. */
+  dropVisits(name: string): Promise<boolean>;
+}
+
+// Without anyone to ask, nothing stored is replaced or lost.
+const keepBoth: ImportQuestions = {
+  nameTaken: async () => 'keepBoth',
+  dropVisits: async () => false,
+};
 
 /** What an `ApiResponse` holds. */
 export interface ServiceAnswer {
@@ -182,24 +203,47 @@ export class ShapeListCubit extends Cubit<ShapeListState> {
   /**
    * Stores a file picked on the device (GeoJSON, sampling file, KML, zipped shapefile) as a
    * sampling file; answers what it holds. A file that cannot be used, or an import
-   * cancelled, stores nothing and says why.
+   * cancelled, stores nothing and says why. When a stored sampling file has its name,
+   * `ask` says whether to replace it (its visits go only if `ask` says so too), keep both,
+   * or store nothing.
    */
-  async importFile(name: string, file: Blob): Promise<ImportSummary | undefined> {
+  async importFile(name: string, file: Blob, ask = keepBoth): Promise<ImportSummary | undefined> {
     const former = this.state;
     if (!(former instanceof ShapeListLoaded)) return undefined;
     const importing = new AbortController();
     this._importing = importing;
     this.emit(new ShapeListImporting(name));
+    const files = this._deps.files;
     let imported: ImportedFile;
+    let stored: string[];
     try {
       imported = await this._deps.importFile(name, file, importing.signal);
       if (importing.signal.aborted) throw new ImportProblem('import_cancelled', { file: name });
-      await this._deps.files.saveShape(imported.name, imported.text);
+      stored = (await files.listShapes()).map((p) => p.slice(p.lastIndexOf('/') + 1));
+    } catch (e) {
+      this._importing = undefined;
+      this.emit(failed(former, e, 'files_import_failed'));
+      return undefined;
+    }
+    this._importing = undefined;
+    let target = imported.name;
+    let drop = false;
+    if (stored.includes(target)) {
+      // The list stays on screen while the user chooses.
+      this.emit(former);
+      const other = keepBothFileName(target, stored);
+      const answer = await ask.nameTaken(target, other);
+      if (answer === 'cancel') return undefined;
+      if (answer === 'keepBoth') target = other;
+      else drop = (await files.hasVisits(target)) && (await ask.dropVisits(target));
+      this.emit(new ShapeListLoading());
+    }
+    try {
+      if (drop) await files.dropVisits(target);
+      await files.saveShape(target, imported.text);
     } catch (e) {
       this.emit(failed(former, e, 'files_import_failed'));
       return undefined;
-    } finally {
-      this._importing = undefined;
     }
     await this.refreshList();
     return imported.summary;
@@ -259,6 +303,13 @@ export class ShapeListCubit extends Cubit<ShapeListState> {
       throw new ShapeListError('files_service_unreachable', reasonOf(e));
     }
   }
+}
+
+/** "area.shp" beside a stored one: "area (2).shp", or the next free number. */
+function keepBothFileName(name: string, stored: readonly string[]): string {
+  const dot = name.lastIndexOf('.');
+  const [stem, ext] = dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ''];
+  return `${keepBothName(stem, (candidate) => stored.includes(`${candidate}${ext}`))}${ext}`;
 }
 
 export function reasonOf(e: unknown): string {

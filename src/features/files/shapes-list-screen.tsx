@@ -9,6 +9,7 @@ import { useNavigator } from '../../ui/navigation';
 import { type Overlays, useOverlays } from '../../ui/overlays';
 import { Loader } from '../../ui/screen-pieces';
 import { useCubit, useCubitState } from '../../ui/use-cubit';
+import { importQuestions } from './import-questions';
 import { ShapeListCubit, type ShapeListDeps } from './shape-list-cubit';
 import { ShapeDownloaded, ShapeListImporting, ShapeListLoaded } from './shape-list-state';
 import {
@@ -68,7 +69,7 @@ export function ShapeListChild({ cubit }: { cubit: ShapeListCubit }) {
   }
   const importFailed = state.messageKey?.startsWith('import_') || state.messageKey === 'files_import_failed';
   const onImport = async (name: string, file: Blob) => {
-    const summary = await cubit.importFile(name, file);
+    const summary = await cubit.importFile(name, file, importQuestions(overlays, t));
     if (summary) {
       overlays.showSnackbar(
         fill(t('files_imported'), {

@@ -1,6 +1,5 @@
 import { GeodesyPoint, GeoUtil, type GridLine, preparePolygon } from '../../core/geo';
 import { type Field, FieldPoint, FieldPoints } from '../../core/records';
-import { toDouble } from '../../core/text';
 import { failureReason } from '../../store';
 import { type MapLatLng, type MapMarker, type MapPolyline, markerEquals } from '../../ui/map-model';
 import { type CircleMarkerStyle, PointMarker, PointMarkerStatus } from '../../ui/markers';
@@ -12,7 +11,7 @@ import {
   fieldOutline,
   mapPosition,
 } from '../map-task';
-import { estimatePointCount, largeGridPoints } from './grid-estimate';
+import { checkDensity, estimatePointCount, fieldRing, largeGridPoints } from './grid-estimate';
 import { GridInitial, GridLoaded, GridLoading, GridSaved, type GridState } from './grid-state';
 
 /** What grid layout needs of the field repository. */
@@ -87,21 +86,38 @@ export class GridCubit extends FieldTaskCubit<GridState> {
     this.emit(state.copyWith({ ...changes, moveToCenter: true }));
   }
 
-  /** Lays the grid `text` asks for; one of more than `largeGridPoints` points waits for a yes. */
+  /**
+   * Whether `text` is a density a grid can be laid with over the open field; when it is
+   * not, the state says why (nothing typed, not a number, not above 0, too large, too many
+   * points) and nothing is laid.
+   */
+  acceptsDensity(text: string): boolean {
+    const base = this.state;
+    if (!(base instanceof GridLoaded)) return false;
+    const { notice } = checkDensity(text, base.field);
+    if (notice) this.emit(base.copyWith({}, notice));
+    return notice === undefined;
+  }
+
+  /**
+   * Lays the grid `text` asks for once the density is accepted; one of more than
+   * `largeGridPoints` points waits for a yes.
+   */
   async calculate(text: string, confirm: (count: number) => Promise<boolean>): Promise<void> {
+    if (!this.acceptsDensity(text)) return;
     const state = this.state;
     const count = state instanceof GridLoaded ? estimatePointCount(state.field, text) : undefined;
     if (count !== undefined && count > largeGridPoints && !(await confirm(count))) return;
     await this.calculateGrid(text);
   }
 
-  /** Lays a new grid with the density read from `text` (hectares per point; not a number gives 1). */
+  /** Lays a new grid with the density typed as `text` (hectares per point), once it is accepted. */
   async calculateGrid(text: string): Promise<void> {
     const base = this.state;
     if (!(base instanceof GridLoaded)) return;
-    const density = toDouble(text) ?? 1;
-    if (!(density > 0 && Number.isFinite(density))) {
-      this.emit(base.copyWith({}, { key: 'grid_density_invalid' }));
+    const { density, notice } = checkDensity(text, base.field);
+    if (notice) {
+      this.emit(base.copyWith({}, notice));
       return;
     }
     const field = base.field;
@@ -182,14 +198,18 @@ export class GridCubit extends FieldTaskCubit<GridState> {
       width: 2,
     }));
     this.emit(
-      base.copyWith({
-        points,
-        gmapsMarkers: markers,
-        gmapsPolylines: polylines,
-        gridPoints,
-        gridLines: lines,
-        moveToCenter: true,
-      }),
+      base.copyWith(
+        {
+          points,
+          gmapsMarkers: markers,
+          gmapsPolylines: polylines,
+          gridPoints,
+          gridLines: lines,
+          moveToCenter: true,
+        },
+        // Only black dots on the map would leave the user guessing why.
+        points.length === 0 ? { key: 'grid_no_point_inside' } : undefined,
+      ),
     );
   }
 
@@ -219,16 +239,18 @@ export class GridCubit extends FieldTaskCubit<GridState> {
     if (state instanceof GridLoaded && state.selectedPoint) this.emit(state.copyWith());
   }
 
-  /** The point goes where it was dropped and to the end of the order, keeping its number. */
+  /**
+   * The point goes where it was dropped and to the end of the order, keeping its number. A
+   * moved copy takes its place: the state before still holds the point where it was.
+   */
   onDragPointEnd(position: MapLatLng, point: FieldPoint): void {
     const state = this.state;
     if (!(state instanceof GridLoaded)) return;
     console.log('onDragPointEnd');
-    point.latitude = position.latitude;
-    point.longitude = position.longitude;
+    const moved = point.copyWith({ latitude: position.latitude, longitude: position.longitude });
     const rest = (state.points ?? []).filter((p) => p.id !== point.id);
     // The map keeps the dragged marker where it was dropped: the markers stay as they are.
-    this.emit(state.copyWith({ points: [...rest, point], moveToCenter: false }));
+    this.emit(state.copyWith({ points: [...rest, moved], moveToCenter: false }));
   }
 
   /** Deletes the point and numbers the rest from 1 in their order; outside markers go too. */
@@ -317,10 +339,6 @@ export class OutsideMarker implements MapMarker {
   equals(other: unknown): boolean {
     return other instanceof OutsideMarker && markerEquals(this, other);
   }
-}
-
-function fieldRing(field: Field): GeodesyPoint[] {
-  return (field.polygon ?? []).map(([lat, lng]) => new GeodesyPoint(lat, lng));
 }
 
 function toMap(p: GeodesyPoint): MapLatLng {

@@ -4,7 +4,7 @@ import { AppBarButton } from '../../ui/app-bar';
 import { useServices } from '../../ui/app-context';
 import { DialogUtil } from '../../ui/dialog-util';
 import { HelpButton } from '../../ui/help-button';
-import { useReasonText, useT } from '../../ui/i18n';
+import { useLocalizations, useReasonText, useT } from '../../ui/i18n';
 import { Icon } from '../../ui/icon';
 import { type MapController, MapView, screenMapOptions } from '../../ui/map-view';
 import { useOverlays } from '../../ui/overlays';
@@ -14,7 +14,7 @@ import { MapTaskFrame, useFieldChooser, useLastShown } from '../map-task';
 import { CounterCubit } from './counter-cubit';
 import { GridCubit, type GridDeps } from './grid-cubit';
 import { estimatePointCount } from './grid-estimate';
-import { GridLoaded, GridLoading, GridSaved, type GridState } from './grid-state';
+import { GridLoaded, GridLoading, GridSaved, type GridState, type Notice } from './grid-state';
 import './grid.css';
 
 /** One grid and one density per visit of the screen. */
@@ -25,8 +25,8 @@ export function GridScreen({ deps }: { deps: () => GridDeps }) {
 }
 
 const cameraDelayMs = 200;
-// Typed characters the density field drops.
-const filtered = /[-| ]/g;
+// Typed characters the density field drops. A minus stays, so "-2" is refused, not read as 2.
+const filtered = /[| ]/g;
 const isLoaded = (s: GridState): s is GridLoaded => s instanceof GridLoaded;
 
 export function GridScreenChild({ cubit, counter }: { cubit: GridCubit; counter: CounterCubit }) {
@@ -78,6 +78,7 @@ function GridMap({
   busy: boolean;
 }) {
   const t = useT();
+  const locale = useLocalizations().locale.languageCode;
   const reasonText = useReasonText();
   const services = useServices();
   const controller = useFieldCamera(state);
@@ -124,7 +125,8 @@ function GridMap({
       )}
       {loaded.notice && (
         <div class="error-banner grid-notice" role="alert">
-          {t(loaded.notice.key) + (loaded.notice.detail ? `: ${reasonText(loaded.notice.detail)}` : '')}
+          {noticeText(t(loaded.notice.key), loaded.notice.params, locale) +
+            (loaded.notice.detail ? `: ${reasonText(loaded.notice.detail)}` : '')}
         </div>
       )}
       {busy && <div class="map-busy">{Loader.buildLoader('Loading...')}</div>}
@@ -282,6 +284,14 @@ function usePointSheet(cubit: GridCubit, state: GridState) {
       )
       .then(() => cubit.closePoint());
   }, [state]);
+}
+
+/** A notice's text with its values, numbers written as the user's language writes them. */
+function noticeText(text: string, params: Notice['params'], locale: string): string {
+  return text.replace(/\{(\w+)\}/g, (whole, key: string) => {
+    const v = params?.[key];
+    return v === undefined ? whole : typeof v === 'number' ? v.toLocaleString(locale) : v;
+  });
 }
 
 const noMarkers: never[] = [];

@@ -8,6 +8,8 @@ import { MapTaskCubit } from './map-task-cubit';
 export interface Notice {
   readonly key: string;
   readonly detail?: string;
+  /** Values for the text's {placeholders}. */
+  readonly params?: Readonly<Record<string, string | number>>;
 }
 
 /** The stored fields to choose from. */

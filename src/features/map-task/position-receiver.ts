@@ -1,5 +1,4 @@
-import type { PositionFix } from '../../core/geo';
-import { positionPortName } from '../../data/position-recorder';
+import { type PositionMessage, positionPortName } from '../../data/position-recorder';
 import type { PortRegistry } from '../../platform/ports';
 
 /**
@@ -10,12 +9,12 @@ import type { PortRegistry } from '../../platform/ports';
 export class PositionReceiver {
   private _open = true;
   private readonly _send = (message: unknown): void => {
-    if (this._open) this._onFix(message as PositionFix);
+    if (this._open) this._onFix(message as PositionMessage);
   };
 
   constructor(
     private readonly _ports: PortRegistry,
-    private readonly _onFix: (fix: PositionFix) => void,
+    private readonly _onFix: (fix: PositionMessage) => void,
   ) {
     if (_ports.lookup(positionPortName) === undefined) _ports.register(positionPortName, this._send);
   }

@@ -12,7 +12,7 @@ import { useNavigator } from '../../ui/navigation';
 import { useOverlays } from '../../ui/overlays';
 import { Loader } from '../../ui/screen-pieces';
 import { useCubit, useCubitState } from '../../ui/use-cubit';
-import { KeepOfflineButton } from './keep-offline-button';
+import { KeepOfflineButton, ResumeAreaButton } from './keep-offline-button';
 import { type AreaItem, OfflineAreasCubit, type OfflineAreasDeps } from './offline-areas-cubit';
 import { OwnImageryPicker } from './own-imagery-picker';
 import { fill, sizeText } from './size-text';
@@ -88,9 +88,20 @@ export function OfflineAreasScreen({ deps }: { deps: () => OfflineAreasDeps }) {
     <li key={s.id} class="offline-area-item">
       <span class="offline-area-name">
         {s.name}
-        <span class="offline-area-size">
-          {fill(t('offline_areas_size'), { tiles: s.tiles, size: sizeText(s.bytes) })}
-        </span>
+        {s.missing && s.missing.length > 0 ? (
+          <span class="offline-area-size">
+            {fill(t('keep_offline_partial'), {
+              tiles: s.tiles,
+              total: s.total ?? s.tiles + s.missing.length,
+              failed: s.missing.length,
+            })}{' '}
+            <ResumeAreaButton set={s} />
+          </span>
+        ) : (
+          <span class="offline-area-size">
+            {fill(t('offline_areas_size'), { tiles: s.tiles, size: sizeText(s.bytes) })}
+          </span>
+        )}
       </span>
       <button
         type="button"

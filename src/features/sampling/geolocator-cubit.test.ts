@@ -97,10 +97,12 @@ describe('GeolocatorCubit', () => {
     expect(location.currentCalls).toBe(1);
   });
 
-  it('has a text form without the distance', () => {
-    expect(String(new GeolocatorUpdate(-23.5, -46.6, 0.5, 12))).toBe(
-      '{lat: -23.5, long: -46.6, direction: 0.5}',
-    );
+  it.each([
+    [new GeolocatorUpdate(-23.5, -46.6, 0.5, 12), '{lat: -23.5, long: -46.6, direction: 0.5}'],
+    [new GeolocatorUpdate(-22, -47, 0, 0), '{lat: -22.0, long: -47.0, direction: 0.0}'],
+    [new GeolocatorUpdate(undefined, undefined, 0, 0), '{lat: null, long: null, direction: 0.0}'],
+  ])('has a text form without the distance: %s', (update, text) => {
+    expect(String(update)).toBe(text);
   });
 
   it('stops both streams', async () => {

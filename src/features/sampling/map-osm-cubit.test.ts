@@ -393,6 +393,40 @@ describe('MapOsmCubit targets and visits', () => {
   });
 });
 
+describe('MapOsmCubit far visit', () => {
+  // The first point of the row lies 0.001° (about 111 m) north of the start.
+  const north = (metres: number) => start.latitude + 0.001 - metres / 111_195;
+  it.each([
+    ['14 m away with a 5 m fix', 14, 5, false, false],
+    ['16 m away with a 5 m fix', 16, 5, false, true],
+    ['16 m away with a 10 m fix (limit 20 m)', 16, 10, false, false],
+    ['25 m away with a 10 m fix', 25, 10, false, true],
+    ['170 m away', 170, 5, false, true],
+    ['170 m away, unticking a visited point', 170, 5, true, false],
+  ])('a tick %s asks first: %s', async (_, metres, accuracy, visited, asks) => {
+    await world.writeSampling('area', row(3));
+    const cubit = await openMap({ autoNext: false });
+    await openFile(cubit);
+    const a = idAt(cubit, 0);
+    if (visited) await cubit.checkPoint(pointOf(cubit, a));
+    world.location.moveTo(north(metres), start.longitude, accuracy);
+    const far = cubit.farVisitDistance(pointOf(cubit, a));
+    expect(far !== undefined).toBe(asks);
+    if (far !== undefined) expect(far).toBeCloseTo(metres, 0);
+  });
+
+  it('a note far away asks even on a visited point, whose visit it would move; before any fix nothing asks', async () => {
+    await world.writeSampling('area', row(3));
+    const cubit = await openMap({ autoNext: false });
+    await openFile(cubit);
+    const a = idAt(cubit, 0);
+    expect(cubit.farVisitDistance(pointOf(cubit, a))).toBeUndefined();
+    await cubit.checkPoint(pointOf(cubit, a));
+    world.location.moveTo(north(170), start.longitude);
+    expect(cubit.farVisitDistance(pointOf(cubit, a), { comment: 'sandy' })).toBeCloseTo(170, 0);
+  });
+});
+
 describe('MapOsmCubit automatic visit and arrival', () => {
   async function nearTarget() {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });

@@ -34,6 +34,14 @@ export const autoVisitSeconds = 30;
 /** A fix less accurate than this many metres does not count for the automatic visit. */
 export const autoVisitAccuracy = 15;
 
+/**
+ * Metres beyond which a visit is asked about first: the arrival radius, or twice the fix's
+ * accuracy when that is coarser, so a poor fix alone does not raise the question.
+ */
+export function farVisitLimit(accuracy: number | undefined): number {
+  return Math.max(arrivalRadius, 2 * (accuracy ?? 0));
+}
+
 export interface MapOsmDeps {
   repository: {
     readShapefile(name: string): Promise<ShapeFile | undefined>;
@@ -264,6 +272,21 @@ export class MapOsmCubit extends MapTaskCubit<MapOsmState> {
     } finally {
       this._resume();
     }
+  }
+
+  /**
+   * The metres between the user and `point` when recording its visit now (a tick on an
+   * unvisited point, or a note) would put it farther away than `farVisitLimit`; undefined
+   * when it would not, or before any position.
+   */
+  farVisitDistance(point: Point, options: { comment?: string } = {}): number | undefined {
+    const records = options.comment !== undefined || !point.checked;
+    const lat = this.currentLatitude;
+    const lng = this.currentLongitude;
+    if (!records || lat === undefined || lng === undefined) return undefined;
+    const { latitude, longitude } = point.position;
+    const distance = this._deps.location.distanceBetween(lat, lng, latitude, longitude);
+    return distance > farVisitLimit(this.currentAccuracy) ? distance : undefined;
   }
 
   /**

@@ -18,6 +18,7 @@ import { useCubit, useCubitState } from '../../ui/use-cubit';
 import { LegendCubit, LegendKey, legendsRepositoryOf, showLegendDialog } from '../legends';
 import { type FrameView, MapTaskFrame } from '../map-task';
 import { AddNoteWidget } from './add-note-widget';
+import { useVisit } from './far-visit-question';
 import { MapOsmCubit, type MapOsmDeps } from './map-osm-cubit';
 import { MapOsmInitial, type MapOsmState, ShapefileFailure, ShapefileLoadedGmaps } from './map-osm-state';
 import { PointDataTable } from './point-data-table';
@@ -250,6 +251,7 @@ function TargetPanel({
   const t = useT();
   const overlays = useOverlays();
   const { showData, setShowData, showNote, setShowNote } = panels;
+  const visit = useVisit(cubit);
   const target = loaded.target;
   const startStop = () => {
     const question = cubit.startStopQuestion();
@@ -268,16 +270,17 @@ function TargetPanel({
           comment={target.visit?.comment ?? ''}
           depth1={target.visit?.depth1 ?? false}
           depth2={target.visit?.depth2 ?? false}
-          onSave={(comment, depth1, depth2) => {
-            void cubit.checkPoint(target, { comment, checkDepth1: depth1, checkDepth2: depth2 });
-            setShowNote(false);
+          onSave={async (comment, depth1, depth2) => {
+            const options = { comment, checkDepth1: depth1, checkDepth2: depth2 };
+            // Kept open on a "no": the note typed is not lost.
+            if (await visit(target, label(target), options)) setShowNote(false);
           }}
         />
       )}
       <PointInfoWidget
         bottom={target ? 0 : -110}
         checked={target?.checked === true}
-        onCheck={() => target && void cubit.checkPoint(target)}
+        onCheck={() => target && void visit(target, label(target))}
         isRunning={loaded.isRunning}
         onStartStop={startStop}
         title={target ? `${t('point_short')} ${label(target)}` : ''}
