@@ -240,7 +240,7 @@ test('the report map opens fitted to its file', async ({ page }) => {
     .getByRole('dialog')
     .getByRole('button', { name: new RegExp(`^${en.point_short} 1 `) })
     .click();
-  await page.getByRole('button', { name: en.visited }).click();
+  await visitFromAfar(page);
   await expect(page.getByTestId('visit-progress')).toHaveText('1 / 20 visited');
   await page.getByRole('button', { name: 'Back' }).click();
   await page.locator('.menu-item', { hasText: en.files }).click();
@@ -302,7 +302,7 @@ test('the list of points: number, distance and visit, read as buttons; a tap mak
   await sheet.getByRole('button', { name: new RegExp(`^${en.point_short} 6 `) }).click();
   await expect(sheet).toHaveCount(0);
   await expect(panelTitle(page)).toHaveText(`${en.point_short} 6`);
-  await page.getByRole('button', { name: en.visited }).click();
+  await visitFromAfar(page);
   await expect(page.getByTestId('visit-progress')).toHaveText('1 / 20 visited');
 
   await open.click();
@@ -384,6 +384,12 @@ test('free walking: the point just added is drawn over the own-position dot', as
   const [r, g, b] = await pagePixel(page, { x: centre.x - 5, y: centre.y + 3 });
   expect(Math.min(r, g, b)).toBeGreaterThan(200);
 });
+
+/** Ticks the target from kilometres away: the app asks first, and the user says yes. */
+async function visitFromAfar(page: Page) {
+  await page.getByRole('button', { name: en.visited }).click();
+  await page.getByRole('dialog').getByRole('button', { name: en.yes }).click();
+}
 
 /** Adds a free-walking point where the user stands, after three good fixes. */
 async function addPointHere(page: Page, context: BrowserContext) {
