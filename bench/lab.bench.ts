@@ -48,7 +48,7 @@ function idwBudget(random: () => number): void {
     `surface ${grid.xs.length} x ${rows} cells, 200 samples; largest difference from turf ${worst.toExponential(2)}`,
   );
   if (!(worst < 1e-9)) throw new Error(`The surface differs from turf's by ${worst}`);
-  budget('idw', 1 / pairedRatio(ours, theirs, 5), '@turf/interpolate', 5);
+  budget('idw', { ours: pairedRatio(ours, theirs, 5), anchor: 1 }, '@turf/interpolate', { atLeast: 5 });
 }
 
 function importBudget(random: () => number): void {
@@ -95,13 +95,8 @@ function importBudget(random: () => number): void {
   const check = ours();
   if (check.points.length !== n || check.unmatched.length !== 0) throw new Error('The join lost rows');
   console.log(`lab CSV ${(csv.length / 1e6).toFixed(2)} MB, ${n} rows joined to ${n} points`);
-  budget(
-    'results-import',
-    pairedRatio(ours, () => JSON.parse(json), 21),
-    'JSON.parse',
-    3,
-    false,
-  );
+  const ratio = pairedRatio(ours, () => JSON.parse(json), 21);
+  budget('results-import', { ours: ratio, anchor: 1 }, 'JSON.parse', { atMost: 3 });
 }
 
 /** Median of per-round ratios ours/anchor, each round timing both back to back. */

@@ -80,7 +80,12 @@ export async function run(): Promise<void> {
     `/config.json p99 idle ${hostile.idle.toFixed(2)} ms, under hostile uploads ${hostile.loaded.toFixed(2)} ms; ` +
       `${hostile.answered} hostile uploads answered, ${hostile.refusedRight} with 400`,
   );
-  budget('server-hostile', hostile.loaded / hostile.idle, '/config.json idle p99', 5, false);
+  budget(
+    'server-hostile',
+    { ours: hostile.loaded, anchor: hostile.idle },
+    "/config.json's idle p99 (its p99 under hostile uploads)",
+    { atMost: 5 },
+  );
   budgetValue(
     'server-hostile-refused',
     `${hostile.refusedRight} of ${hostile.answered} hostile uploads refused with 400`,

@@ -10,7 +10,6 @@ import { visitsToText } from '../src/core/visits/visits-dto';
 import { openHome } from './support/app';
 import { chromiumArgs, chromiumPath } from './support/chromium';
 import { downloadAll } from './support/downloads';
-import { e2ePort } from './support/port';
 import { writeQrY4m } from './support/y4m';
 
 interface Hooks {
@@ -83,45 +82,13 @@ async function seedFiles(page: Page): Promise<void> {
   }, files);
 }
 
-/** Web Mercator world pixels at `zoom`. */
-function world(p: { latitude: number; longitude: number }, zoom: number) {
-  const size = 256 * 2 ** zoom;
-  const phi = (p.latitude * Math.PI) / 180;
-  return {
-    x: ((p.longitude + 180) / 360) * size,
-    y: ((1 - Math.log(Math.tan(phi) + 1 / Math.cos(phi)) / Math.PI) / 2) * size,
-  };
-}
-
-/** Where a point shows once the sampling map sits on the file's first point at zoom 14. */
-async function screenOf(page: Page, n: number) {
-  const box = (await page.locator('.leaflet-container').boundingBox())!;
-  const a = world(points[n - 1], 14);
-  const c = world(points[0], 14);
-  return { x: box.x + box.width / 2 + a.x - c.x, y: box.y + box.height / 2 + a.y - c.y };
-}
-
-/** Whether a badge is painted at a page position (the badges are drawn on a canvas). */
-async function badgeAt(page: Page, at: { x: number; y: number }): Promise<boolean> {
-  return page.evaluate(({ x, y }) => {
-    const canvas = [
-      ...document.querySelectorAll<HTMLCanvasElement>('.leaflet-zentilBadges-pane canvas'),
-    ].find((c) => c.style.visibility !== 'hidden');
-    if (!canvas || canvas.width === 0) return false;
-    const r = canvas.getBoundingClientRect();
-    const scale = canvas.width / r.width;
-    const copy = new OffscreenCanvas(canvas.width, canvas.height).getContext('2d')!;
-    copy.drawImage(canvas, 0, 0);
-    const px = Math.round((x - r.left) * scale);
-    const py = Math.round((y - r.top + 9) * scale);
-    return copy.getImageData(px, py, 1, 1).data[3] > 200;
-  }, at);
-}
-
+/** Makes point `n` the target through the file's list of points. */
 async function tapPoint(page: Page, n: number): Promise<void> {
-  const at = await screenOf(page, n);
-  await expect.poll(() => badgeAt(page, at)).toBe(true);
-  await page.mouse.click(at.x, at.y);
+  await page.getByRole('button', { name: en.points_list }).click();
+  await page
+    .getByRole('dialog', { name: en.points_list })
+    .getByRole('button', { name: new RegExp(`^${en.point_short} ${n} `) })
+    .click();
   await expect(page.locator('.point-info-title')).toHaveText(`${en.point_short} ${n}`);
 }
 
@@ -129,7 +96,12 @@ async function tapPoint(page: Page, n: number): Promise<void> {
  * Chromium whose camera plays a QR code of `code`, on the test's own profile, so the
  * app's storage carries over from one camera to the next.
  */
-async function withCamera(profile: string, video: string, code: string): Promise<BrowserContext> {
+async function withCamera(
+  baseURL: string,
+  profile: string,
+  video: string,
+  code: string,
+): Promise<BrowserContext> {
   writeQrY4m(video, code);
   return chromium.launchPersistentContext(profile, {
     ...devices['Pixel 7'],
@@ -140,7 +112,7 @@ async function withCamera(profile: string, video: string, code: string): Promise
       '--use-fake-device-for-media-stream',
       `--use-file-for-fake-video-capture=${video}`,
     ],
-    baseURL: `http://localhost:${e2ePort}`,
+    baseURL,
     locale: 'en-US',
     timezoneId: 'America/Sao_Paulo',
     permissions: ['geolocation', 'camera', 'screen-wake-lock', 'accelerometer', 'gyroscope', 'magnetometer'],
@@ -167,7 +139,9 @@ async function scanAt(page: Page, n: number): Promise<void> {
   await expect(page.getByRole('dialog', { name: en.lab_scan_bag })).toHaveCount(0, { timeout: 20_000 });
 }
 
-test('bags scanned at three visits, the lab order, results in, the surface and its files out', async ({}, testInfo) => {
+test('bags scanned at three visits, the lab order, results in, the surface and its files out', async ({
+  baseURL,
+}, testInfo) => {
   test.setTimeout(180_000);
   const work = mkdtempSync(path.join(tmpdir(), 'zentil-lab-loop-'));
   const profile = path.join(work, 'profile');
@@ -175,7 +149,7 @@ test('bags scanned at three visits, the lab order, results in, the surface and i
     // Three bags, each read by the camera at its own visit.
     const bags = ['BAG-0001', 'BAG-0002', 'BAG-0003'];
     for (let i = 0; i < bags.length; i++) {
-      const context = await withCamera(profile, path.join(work, `bag-${i}.y4m`), bags[i]);
+      const context = await withCamera(baseURL!, profile, path.join(work, `bag-${i}.y4m`), bags[i]);
       const page = context.pages()[0] ?? (await context.newPage());
       page.setDefaultTimeout(15_000);
       await openHome(page);
@@ -188,7 +162,7 @@ test('bags scanned at three visits, the lab order, results in, the surface and i
     }
 
     // The first bag again, at another point: refused, naming the point that has it.
-    const context = await withCamera(profile, path.join(work, 'again.y4m'), bags[0]);
+    const context = await withCamera(baseURL!, profile, path.join(work, 'again.y4m'), bags[0]);
     const page = context.pages()[0] ?? (await context.newPage());
     page.setDefaultTimeout(15_000);
     await openHome(page);

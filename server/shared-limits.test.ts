@@ -2,7 +2,6 @@ import { type ChildProcess, fork, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
@@ -26,10 +25,13 @@ describe.skipIf(!hasRedis && !required)('two server processes on one database an
   const schema = `zentil_test_${randomBytes(6).toString('hex')}`;
 
   beforeAll(async () => {
-    const port = await freePort();
-    redis = spawn('redis-server', ['--port', String(port), '--save', '', '--appendonly', 'no'], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
+    // A socket file of this run's own: no TCP port to collide with a run beside it.
+    const socket = path.join(dir, 'redis.sock');
+    redis = spawn(
+      'redis-server',
+      ['--port', '0', '--unixsocket', socket, '--unixsocketperm', '700', '--save', '', '--appendonly', 'no'],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
     await ready(redis);
     let db = {};
     if (databaseUrl) {
@@ -49,7 +51,7 @@ describe.skipIf(!hasRedis && !required)('two server processes on one database an
           ...db,
           ZENTIL_DATA_DIR: dir,
           ZENTIL_TOKEN: testToken,
-          REDIS_URL: `redis://127.0.0.1:${port}`,
+          REDIS_URL: socket,
           ZENTIL_FAILED_LOOKUP_LIMIT: '4',
           ZENTIL_SELECT_RATE: '1000',
         },
@@ -125,22 +127,13 @@ function spawnable(command: string): boolean {
   return (process.env.PATH ?? '').split(path.delimiter).some((d) => existsSync(path.join(d, command)));
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
-}
-
 /** Resolves once redis-server says it takes connections. */
 function ready(server: ChildProcess): Promise<void> {
   return new Promise((resolve, reject) => {
     let seen = '';
     server.stdout?.on('data', (chunk: Buffer) => {
       seen += chunk.toString();
-      if (seen.includes('Ready to accept connections')) resolve();
+      if (/ready to accept connections/i.test(seen)) resolve();
     });
     server.once('exit', (code) => reject(new Error(`redis-server ended (${code}): ${seen}`)));
   });

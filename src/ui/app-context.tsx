@@ -42,6 +42,8 @@ export interface AppServices {
   mapImagery?: OfflineImagery;
   /** The camera's code reader; without one, bag codes are typed. */
   barcodeScanner?: P.BarcodeScanner;
+  /** The look the user chose (standard or sunlight). */
+  theme?: P.ThemeStore;
 }
 
 export const AppServicesContext = createContext<AppServices | undefined>(undefined);

@@ -4,8 +4,7 @@ import { LabRepository } from '../../data/lab-repository';
 import { ShapefileRepository } from '../../data/shapefile-repository';
 import type { AppServices } from '../../ui/app-context';
 import type { Overlays } from '../../ui/overlays';
-import { downloadOffer } from '../reports/download-sheet';
-import { ReportShare } from '../reports/report-share';
+import { downloadOffer, ReportShare } from '../reports';
 import type { LabResultsDeps } from './lab-results-cubit';
 
 /** The lab screen's holder wired to the app's store, files and report sharing. */
