@@ -92,6 +92,38 @@ async function tapPoint(page: Page, n: number): Promise<void> {
   await expect(page.locator('.point-info-title')).toHaveText(`${en.point_short} ${n}`);
 }
 
+/** The centre of a badge on the results map (badges are drawn on a canvas, not as elements). */
+async function firstBadge(page: Page): Promise<{ x: number; y: number }> {
+  let at: { x: number; y: number } | null = null;
+  await expect
+    .poll(async () => {
+      at = await page.evaluate(() => {
+        const canvas = [
+          ...document.querySelectorAll<HTMLCanvasElement>('.lab-map-frame .leaflet-zentilBadges-pane canvas'),
+        ].find((c) => c.style.visibility !== 'hidden');
+        if (!canvas || canvas.width === 0) return null;
+        const r = canvas.getBoundingClientRect();
+        const scale = canvas.width / r.width;
+        const copy = new OffscreenCanvas(canvas.width, canvas.height).getContext('2d')!;
+        copy.drawImage(canvas, 0, 0);
+        const data = copy.getImageData(0, 0, canvas.width, canvas.height).data;
+        // The topmost inked pixel of a badge clear of the key (top left) is its ring's top.
+        for (let y = 0; y < canvas.height; y++)
+          for (let x = Math.floor(canvas.width / 2); x < canvas.width; x++) {
+            if (data[(y * canvas.width + x) * 4 + 3] < 250) continue;
+            const px = r.left + x / scale;
+            const py = r.top + y / scale;
+            if (py < r.top + 20) continue;
+            return { x: px, y: py + 16 };
+          }
+        return null;
+      });
+      return at;
+    })
+    .not.toBeNull();
+  return at!;
+}
+
 /**
  * Chromium whose camera plays a QR code of `code`, on the test's own profile, so the
  * app's storage carries over from one camera to the next.
@@ -220,6 +252,15 @@ test('bags scanned at three visits, the lab order, results in, the surface and i
       .toBeGreaterThan(20);
     await page.getByRole('region', { name: en.lab_results_title }).scrollIntoViewIfNeeded();
     await page.screenshot({ path: testInfo.outputPath('lab-results.png'), fullPage: true });
+
+    // A tap on a point shows all its results.
+    const badge = await firstBadge(page);
+    await page.mouse.click(badge.x, badge.y);
+    const point = page.getByRole('region', { name: /^Results of sample \d+$/ });
+    await expect(point.getByRole('row')).toHaveCount(13);
+    await expect(point).toContainText('P Mehlich (mg/dm³)');
+    await point.getByRole('button', { name: en.close }).click();
+    await expect(point).toHaveCount(0);
 
     // The surface as a GeoTIFF and the farmer's PDF map.
     await page.getByRole('button', { name: en.lab_share_geotiff }).click();
