@@ -7,6 +7,7 @@ import en from '../public/lang/en.json' with { type: 'json' };
 import { pointId } from '../src/core/shapes/point-id';
 import { Visit } from '../src/core/visits/visit';
 import { visitsToText } from '../src/core/visits/visits-dto';
+import { seriousViolations } from './support/a11y';
 import { openHome } from './support/app';
 import { chromiumArgs, chromiumPath } from './support/chromium';
 import { downloadAll } from './support/downloads';
@@ -241,6 +242,7 @@ test('bags scanned at three visits, the lab order, results in, the surface and i
       en.lab_matched.replace('{count}', '12').replace('{total}', '20'),
     );
     await page.screenshot({ path: testInfo.outputPath('lab-mapping.png'), fullPage: true });
+    expect(await seriousViolations(page)).toEqual([]);
     await mapping.getByRole('button', { name: en.lab_join }).click();
     await expect(page.getByTestId('unmatched')).toHaveText(en.lab_unmatched.replace('{ids}', '99'));
 
@@ -252,6 +254,7 @@ test('bags scanned at three visits, the lab order, results in, the surface and i
       .toBeGreaterThan(20);
     await page.getByRole('region', { name: en.lab_results_title }).scrollIntoViewIfNeeded();
     await page.screenshot({ path: testInfo.outputPath('lab-results.png'), fullPage: true });
+    expect(await seriousViolations(page)).toEqual([]);
 
     // A tap on a point shows all its results.
     const badge = await firstBadge(page);
