@@ -1,7 +1,7 @@
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { Redis } from 'ioredis';
+import type { Redis } from 'ioredis';
 import { addressKey } from './addresses';
 import type { ServerConfig } from './config';
 import {
@@ -11,8 +11,10 @@ import {
   MemoryFailureStore,
   RedisFailureStore,
 } from './failed-lookups';
+import { FallbackFailureStore, fallbackRateLimitStore } from './fallback-limits';
 import { fail } from './http-errors';
 import { createIdTokenVerifier, type IdTokenVerifier } from './id-token';
+import { connectRedis, RedisHealth } from './redis-health';
 import { type Repository, StorageUnavailableError } from './repository';
 import { backupRoutes } from './routes/backup';
 import { exchangeRoutes } from './routes/exchange';
@@ -62,11 +64,14 @@ export async function app(fastify: FastifyInstance, opts: AppOptions): Promise<v
     maxAge: 600,
   });
   const redis =
-    opts.redis ?? (config.redisUrl ? new Redis(config.redisUrl, { lazyConnect: false }) : undefined);
+    opts.redis ?? (config.redisUrl ? connectRedis(config.redisUrl, config.redisTimeoutMs) : undefined);
+  const redisHealth = redis && new RedisHealth(redis, fastify.log);
+  // A Redis that is down at start delays the start by one time-out, then counts as down.
+  await redisHealth?.ready(Math.max(config.redisTimeoutMs, 1000));
   await fastify.register(rateLimit, {
     global: false,
     keyGenerator: (request) => addressKey(request.ip),
-    ...(redis ? { redis, nameSpace: 'zentil:rate:' } : {}),
+    ...(redis && redisHealth ? { store: fallbackRateLimitStore(redis, redisHealth, 'zentil:rate:') } : {}),
   });
 
   const windowMs = config.rateWindowSeconds * 1000;
@@ -76,9 +81,14 @@ export async function app(fastify: FastifyInstance, opts: AppOptions): Promise<v
     maxBlockMs: 24 * hour,
     strikeMemoryMs: 7 * 24 * hour,
   };
-  const failures: FailureStore = redis
-    ? new RedisFailureStore(redis, policy)
-    : new MemoryFailureStore(policy);
+  const failures: FailureStore =
+    redis && redisHealth
+      ? new FallbackFailureStore(
+          new RedisFailureStore(redis, policy),
+          new MemoryFailureStore(policy),
+          redisHealth,
+        )
+      : new MemoryFailureStore(policy);
   const tally = new FailureTally(windowMs, config.failedLookupAlert, (count) =>
     fastify.log.warn(
       `${count} failed code look-ups from all addresses in one window: someone may be guessing codes`,
@@ -103,7 +113,11 @@ export async function app(fastify: FastifyInstance, opts: AppOptions): Promise<v
         },
       },
     },
-    async () => ({ status: 'ok', failedLookups: tally.snapshot(now()) }),
+    async () => ({
+      // Still serving: limits count per process until Redis is back.
+      status: redisHealth?.down ? 'degraded: redis' : 'ok',
+      failedLookups: tally.snapshot(now()),
+    }),
   );
 
   const deps = { config, repository, token, now, failures, tally, verifier };
@@ -125,7 +139,7 @@ export async function app(fastify: FastifyInstance, opts: AppOptions): Promise<v
   fastify.addHook('onClose', async () => {
     clearInterval(purge);
     await repository.close();
-    await redis?.quit().catch(() => undefined);
+    await redisHealth?.close();
   });
 }
 

@@ -31,6 +31,8 @@
  * |                                 |                         | are logged as a warning (never refused for it)       |
  * | REDIS_URL                       | (none)                  | redis://… : rate limits and failure counts shared by |
  * |                                 |                         | every server process using this Redis                |
+ * | ZENTIL_REDIS_TIMEOUT_MS        | 250                     | longest wait for a Redis answer; past it, or while   |
+ * |                                 |                         | Redis is down, limits count in each process's memory |
  * | ZENTIL_TRUST_PROXY              | false                   | true behind a reverse proxy (X-Forwarded-For)        |
  * | ZENTIL_LOG_LEVEL                | info                    | fatal, error, warn, info, debug, trace or silent     |
  * | ZENTIL_GOOGLE_CLIENT_ID         | (none)                  | OAuth client id of the app: the audience of sign-in  |
@@ -63,6 +65,7 @@ export interface ServerConfig {
   failedLookupLimit: number;
   failedLookupAlert: number;
   redisUrl?: string;
+  redisTimeoutMs: number;
   trustProxy: boolean;
   logLevel: string;
   /** Sign-in with ID tokens; legends and per-user backups need it. */
@@ -132,6 +135,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     failedLookupLimit: int('ZENTIL_FAILED_LOOKUP_LIMIT', 20, 1, 1e9),
     failedLookupAlert: int('ZENTIL_FAILED_LOOKUP_ALERT', 100, 1, 1e9),
     redisUrl: text('REDIS_URL'),
+    redisTimeoutMs: int('ZENTIL_REDIS_TIMEOUT_MS', 250, 10, 60_000),
     trustProxy: bool('ZENTIL_TRUST_PROXY'),
     logLevel,
     signIn: {

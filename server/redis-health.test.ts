@@ -1,0 +1,73 @@
+import type { ChildProcess } from 'node:child_process';
+import { Writable } from 'node:stream';
+import { describe, expect, it } from 'vitest';
+import { buildApp, serverOptions } from './app';
+import { loadConfig } from './config';
+import { freePort, hasRedis, killRedis, startRedis, until } from './fixtures/redis-server';
+import { createSqliteRepository } from './repository';
+import { auth, testToken } from './test-helper';
+
+const required = process.env.CI === 'true';
+
+/** The app on a real Redis, its log lines kept. */
+async function appOnRedis(port: number) {
+  const lines: Array<{ level: number; msg: string }> = [];
+  const stream = new Writable({
+    write(chunk, _encoding, done) {
+      for (const line of chunk.toString().split('\n')) if (line) lines.push(JSON.parse(line));
+      done();
+    },
+  });
+  const config = {
+    ...loadConfig({}),
+    distDir: '/nonexistent-dist',
+    redisUrl: `redis://127.0.0.1:${port}`,
+    redisTimeoutMs: 100,
+    failedLookupLimit: 3,
+  };
+  const app = await buildApp(
+    { config, repository: createSqliteRepository(':memory:'), token: testToken },
+    { ...serverOptions(config), logger: { level: 'info', stream } },
+  );
+  const health = async () => (await app.inject({ url: '/health' })).json().status as string;
+  const said = (text: string) => lines.filter((l) => l.msg.includes(text)).length;
+  return { app, health, said };
+}
+
+describe.skipIf(!hasRedis && !required)('a server whose Redis fails', () => {
+  const ways: Array<[string, (r: ChildProcess) => Promise<void>]> = [
+    ['stopped', (r) => killRedis(r)],
+    ['paused (no answer at all)', async (r) => void r.kill('SIGSTOP')],
+  ];
+  it.for(ways)(
+    'answers while Redis is %s, says so once, and shares again when it is back',
+    async ([how, fail]) => {
+      const port = await freePort();
+      let redis = await startRedis(port);
+      const { app, health, said } = await appOnRedis(port);
+      try {
+        expect(await health()).toBe('ok');
+        await fail(redis);
+        const lookUp = (code: string) => app.inject({ url: `/select/${code}`, headers: auth });
+        const answers = [];
+        for (let i = 0; i < 30; i++) answers.push((await lookUp('1111111111')).statusCode);
+        // Counted in memory meanwhile: the limit still holds.
+        expect(answers.slice(0, 2)).toEqual([404, 404]);
+        expect(new Set(answers.slice(3))).toEqual(new Set([429]));
+        expect(await health()).toBe('degraded: redis');
+        expect(said('Redis cannot be reached')).toBe(1);
+
+        if (how === 'stopped') redis = await startRedis(port);
+        else redis.kill('SIGCONT');
+        await until(async () => (await health()) === 'ok');
+        expect(said('Redis answers again')).toBe(1);
+        // Shared again: a fresh count in Redis, not the one kept in memory.
+        expect((await lookUp('2222222222')).statusCode).toBe(404);
+        expect(said('Redis cannot be reached')).toBe(1);
+      } finally {
+        await app.close();
+        await killRedis(redis);
+      }
+    },
+  );
+});
