@@ -14,6 +14,7 @@ import {
 import { FallbackFailureStore, fallbackRateLimitStore } from './fallback-limits';
 import { fail } from './http-errors';
 import { createIdTokenVerifier, type IdTokenVerifier } from './id-token';
+import { OutageNotice, watchOutages } from './outage-notice';
 import { connectRedis, RedisHealth } from './redis-health';
 import { type Repository, StorageUnavailableError } from './repository';
 import { backupRoutes } from './routes/backup';
@@ -41,13 +42,19 @@ const hour = 3600_000;
 
 /** The whole server as one plugin: the exchange API, backups, the upload page and the app. */
 export async function app(fastify: FastifyInstance, opts: AppOptions): Promise<void> {
-  const { config, repository, token } = opts;
+  const { config, token } = opts;
   const now = opts.now ?? Date.now;
+  const storage = new OutageNotice(
+    fastify.log,
+    (reason) => `The database cannot be reached (${reason}): answering 503 until it is back`,
+    'The database answers again',
+  );
+  const repository = watchOutages(opts.repository, storage);
   const verifier = opts.verifier ?? createIdTokenVerifier(config.signIn);
 
   fastify.setErrorHandler((error: FastifyError, request, reply) => {
+    // Logged once per outage, by the repository's watch: not one stack per request.
     if (error instanceof StorageUnavailableError) {
-      request.log.warn({ err: error.cause }, 'storage unavailable');
       reply.header('retry-after', 5);
       return fail(reply, 503, 'Service Unavailable: the database cannot be reached; try again shortly');
     }

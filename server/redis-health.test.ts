@@ -1,23 +1,16 @@
 import type { ChildProcess } from 'node:child_process';
-import { Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { buildApp, serverOptions } from './app';
+import { buildApp } from './app';
 import { loadConfig } from './config';
 import { freePort, hasRedis, killRedis, startRedis, until } from './fixtures/redis-server';
 import { createSqliteRepository } from './repository';
-import { auth, testToken } from './test-helper';
+import { auth, captureLog, testToken } from './test-helper';
 
 const required = process.env.CI === 'true';
 
 /** The app on a real Redis, its log lines kept. */
 async function appOnRedis(port: number) {
-  const lines: Array<{ level: number; msg: string }> = [];
-  const stream = new Writable({
-    write(chunk, _encoding, done) {
-      for (const line of chunk.toString().split('\n')) if (line) lines.push(JSON.parse(line));
-      done();
-    },
-  });
+  const log = captureLog();
   const config = {
     ...loadConfig({}),
     distDir: '/nonexistent-dist',
@@ -27,11 +20,10 @@ async function appOnRedis(port: number) {
   };
   const app = await buildApp(
     { config, repository: createSqliteRepository(':memory:'), token: testToken },
-    { ...serverOptions(config), logger: { level: 'info', stream } },
+    log.options(config),
   );
   const health = async () => (await app.inject({ url: '/health' })).json().status as string;
-  const said = (text: string) => lines.filter((l) => l.msg.includes(text)).length;
-  return { app, health, said };
+  return { app, health, said: log.said };
 }
 
 describe.skipIf(!hasRedis && !required)('a server whose Redis fails', () => {

@@ -1,10 +1,5 @@
 import { Redis } from 'ioredis';
-
-/** Where the server's one-line notices go (Fastify's logger fits). */
-export interface NoticeLog {
-  warn(message: string): void;
-  info(message: string): void;
-}
+import { type NoticeLog, OutageNotice } from './outage-notice';
 
 /**
  * A Redis client for shared limits that never holds a request up: a command that gets no
@@ -29,15 +24,21 @@ export function connectRedis(url: string, timeoutMs: number): Redis {
  * answers, which is logged once too.
  */
 export class RedisHealth {
-  private _down = false;
+  private readonly _notice: OutageNotice;
   private _closing = false;
   private _probe: NodeJS.Timeout | undefined;
 
   constructor(
     private readonly _redis: Redis,
-    private readonly _log: NoticeLog,
+    log: NoticeLog,
     private readonly _probeMs = 1000,
   ) {
+    this._notice = new OutageNotice(
+      log,
+      (reason) =>
+        `Redis cannot be reached (${reason}): limits count in each server process's memory until it is back`,
+      'Redis answers again: limits are shared by every server process again',
+    );
     // Heard here, connection errors are no "[ioredis] Unhandled error event" on the console.
     _redis.on('error', (e) => this.failed(e));
     _redis.on('close', () => this.failed(new Error('the connection closed')));
@@ -46,17 +47,12 @@ export class RedisHealth {
 
   /** True while limits count in this process's memory. */
   get down(): boolean {
-    return this._down;
+    return this._notice.down;
   }
 
   /** A command failed or the connection is gone: count in memory until Redis answers again. */
   failed(error: unknown): void {
-    if (this._down || this._closing) return;
-    this._down = true;
-    const reason = error instanceof Error ? error.message : String(error);
-    this._log.warn(
-      `Redis cannot be reached (${reason}): limits count in each server process's memory until it is back`,
-    );
+    if (this._closing || !this._notice.failed(error)) return;
     this._probe = setInterval(() => {
       this._redis.ping().then(
         () => this._up(),
@@ -89,10 +85,9 @@ export class RedisHealth {
   }
 
   private _up(): void {
-    if (!this._down || this._closing) return;
-    this._down = false;
+    if (!this.down || this._closing) return;
     clearInterval(this._probe);
     this._probe = undefined;
-    this._log.info('Redis answers again: limits are shared by every server process again');
+    this._notice.answered();
   }
 }
