@@ -3,6 +3,7 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Redis } from 'ioredis';
 import { addressKey } from './addresses';
+import { BodiesInFlightError, ByteBudget, limitBodiesInFlight } from './bodies-in-flight';
 import type { ServerConfig } from './config';
 import {
   type FailurePolicy,
@@ -53,6 +54,12 @@ export async function app(fastify: FastifyInstance, opts: AppOptions): Promise<v
   const verifier = opts.verifier ?? createIdTokenVerifier(config.signIn);
 
   fastify.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof BodiesInFlightError) {
+      reply.header('retry-after', error.retryAfterSeconds);
+      // The body was never read: reading it now only to drop it is what the cap avoids.
+      reply.header('connection', 'close');
+      return fail(reply, 503, error.message);
+    }
     // Logged once per outage, by the repository's watch: not one stack per request.
     if (error instanceof StorageUnavailableError) {
       reply.header('retry-after', 5);
@@ -62,6 +69,9 @@ export async function app(fastify: FastifyInstance, opts: AppOptions): Promise<v
     if (status >= 500) request.log.error({ err: error }, 'request failed');
     return fail(reply, status, reasonFor(error, status, request.url, config));
   });
+
+  // Memory stays bounded whatever the number of addresses sending bodies at once.
+  limitBodiesInFlight(fastify, new ByteBudget(config.bodyBytesInFlight, config.bodyWaitMs));
 
   await fastify.register(cors, {
     origin: config.corsOrigins,

@@ -20,6 +20,10 @@
  * | ZENTIL_CODE_TTL_SECONDS         | 86400 (24 hours)        | lifetime of a code                                   |
  * | ZENTIL_BODY_LIMIT               | 10485760 (10 MB)        | largest upload, bytes                                |
  * | ZENTIL_BACKUP_LIMIT             | 52428800 (50 MB)        | largest backup, bytes                                |
+ * | ZENTIL_BODY_BYTES_IN_FLIGHT     | 134217728 (128 MB), or  | request bodies of all addresses held at once, bytes; |
+ * |                                 | the largest limit above | a body past it waits for room, unread, then is       |
+ * |                                 |                         | answered 503 with Retry-After                        |
+ * | ZENTIL_BODY_WAIT_MS             | 5000                    | how long such a body waits for room                  |
  * | ZENTIL_RATE_WINDOW_SECONDS      | 60                      | window of the limits below                           |
  * | ZENTIL_SELECT_RATE              | 60                      | look-ups (select, delete) per address per window     |
  * | ZENTIL_GENERATE_RATE            | 20                      | uploads per address per window                       |
@@ -58,6 +62,9 @@ export interface ServerConfig {
   codeTtlSeconds: number;
   bodyLimit: number;
   backupLimit: number;
+  /** At least bodyLimit and backupLimit, so that any one body can be taken. */
+  bodyBytesInFlight: number;
+  bodyWaitMs: number;
   rateWindowSeconds: number;
   selectRate: number;
   generateRate: number;
@@ -108,6 +115,15 @@ export function loadConfig(env: Env = process.env): ServerConfig {
   const token = text('ZENTIL_TOKEN');
   if (token !== undefined && !/^[\x21-\x7e]{16,}$/.test(token))
     throw new Error('ZENTIL_TOKEN must be at least 16 printable characters without blanks');
+  const bodyLimit = int('ZENTIL_BODY_LIMIT', 10 * 1024 * 1024, 1024, 1024 * 1024 * 1024);
+  const backupLimit = int('ZENTIL_BACKUP_LIMIT', 50 * 1024 * 1024, 1024, 4 * 1024 * 1024 * 1024);
+  const largestBody = Math.max(bodyLimit, backupLimit);
+  const bodyBytesInFlight = int(
+    'ZENTIL_BODY_BYTES_IN_FLIGHT',
+    Math.max(128 * 1024 * 1024, largestBody),
+    largestBody,
+    64 * 1024 * 1024 * 1024,
+  );
   const logLevel = text('ZENTIL_LOG_LEVEL') ?? 'info';
   if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(logLevel))
     throw new Error(`ZENTIL_LOG_LEVEL is not a log level: "${logLevel}"`);
@@ -126,8 +142,10 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     corsOrigins: list(text('ZENTIL_CORS_ORIGINS') ?? 'http://localhost:5173'),
     codeDigits: int('ZENTIL_CODE_DIGITS', 10, 4, 14),
     codeTtlSeconds: int('ZENTIL_CODE_TTL_SECONDS', 24 * 3600, 1, 10 * 365 * 24 * 3600),
-    bodyLimit: int('ZENTIL_BODY_LIMIT', 10 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
-    backupLimit: int('ZENTIL_BACKUP_LIMIT', 50 * 1024 * 1024, 1024, 4 * 1024 * 1024 * 1024),
+    bodyLimit,
+    backupLimit,
+    bodyBytesInFlight,
+    bodyWaitMs: int('ZENTIL_BODY_WAIT_MS', 5000, 0, 600_000),
     rateWindowSeconds: int('ZENTIL_RATE_WINDOW_SECONDS', 60, 1, 24 * 3600),
     selectRate: int('ZENTIL_SELECT_RATE', 60, 1, 1e9),
     generateRate: int('ZENTIL_GENERATE_RATE', 20, 1, 1e9),
