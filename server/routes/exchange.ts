@@ -1,10 +1,12 @@
+import { pipeline, Transform } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { addressKey } from '../addresses';
 import { requireToken } from '../auth';
 import { normalizeCode, randomCode } from '../codes';
 import type { ServerConfig } from '../config';
-import { ContentError } from '../content';
+import { ContentError, depthLimit } from '../content';
 import type { FailureStore, FailureTally } from '../failed-lookups';
+import { FormDepthScanner } from '../form-depth';
 import { fail } from '../http-errors';
 import type { Repository } from '../repository';
 import { UploadPreparer } from '../upload-preparer';
@@ -63,6 +65,23 @@ export async function exchangeRoutes(app: FastifyInstance, opts: ExchangeOptions
     {
       config: { rateLimit: { max: config.generateRate, timeWindow: windowMs } },
       bodyLimit: config.bodyLimit,
+      // A document nested too deeply is refused as its first bytes arrive, before the rest
+      // of its body is held in memory.
+      preParsing: async (_request, _reply, payload) => {
+        const depth = new FormDepthScanner('content', depthLimit);
+        const watched = new Transform({
+          transform(chunk: Buffer, _encoding, done) {
+            if (depth.push(chunk))
+              return done(
+                Object.assign(new Error(`Content is nested too deeply: at most ${depthLimit} levels`), {
+                  statusCode: 400,
+                }),
+              );
+            done(null, chunk);
+          },
+        });
+        return pipeline(payload, watched, () => undefined);
+      },
       schema: {
         response: {
           200: { type: 'object', required: ['key'], properties: { key: { type: 'string' } } },
