@@ -167,7 +167,7 @@ describe('POST /generatecode', () => {
     const { app } = await build(t, { bodyLimit: 2048 });
     const res = await upload(app, JSON.stringify({ shapes: [], pad: 'x'.repeat(4096) }));
     expect(res.statusCode).toBe(413);
-    expect(res.statusMessage).toBe('Content too large: an upload may hold at most 0 MB');
+    expect(res.statusMessage).toBe('Content too large: an upload may hold at most 2 KB');
   });
 
   it.for(['application/xml', 'text/plain', 'application/json'])(
@@ -386,7 +386,7 @@ describe('PUT /backup/*', () => {
       'x'.repeat(2048),
       {},
       413,
-      'Content too large: a backup may hold at most 0 MB',
+      'Content too large: a backup may hold at most 1 KB',
     ],
   ] as const)('refuses %s', async ([, url, payload, headers, status, reason], t) => {
     const { app } = await build(t, { backupLimit: 1024 });

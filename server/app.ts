@@ -1,6 +1,11 @@
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
 import type { Redis } from 'ioredis';
 import { addressKey } from './addresses';
 import { BodiesInFlightError, ByteBudget, limitBodiesInFlight } from './bodies-in-flight';
@@ -67,7 +72,7 @@ export async function app(fastify: FastifyInstance, opts: AppOptions): Promise<v
     }
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
     if (status >= 500) request.log.error({ err: error }, 'request failed');
-    return fail(reply, status, reasonFor(error, status, request.url, config));
+    return fail(reply, status, reasonFor(error, status, request));
   });
 
   // Memory stays bounded whatever the number of addresses sending bodies at once.
@@ -183,11 +188,18 @@ export async function buildApp(
   return fastify;
 }
 
-function reasonFor(error: FastifyError, status: number, url: string, config: ServerConfig): string {
+// What a body is called in each route's 413, by route.
+const bodyNames: Record<string, string> = {
+  '/backup/*': 'a backup',
+  '/generatecode': 'an upload',
+  '/legends': 'a legend',
+};
+
+function reasonFor(error: FastifyError, status: number, request: FastifyRequest): string {
   if (status === 413) {
-    const backup = url.startsWith('/backup/');
-    const limit = backup ? config.backupLimit : config.bodyLimit;
-    return `Content too large: ${backup ? 'a backup' : 'an upload'} may hold at most ${megabytes(limit)}`;
+    const { url = '', bodyLimit } = request.routeOptions;
+    const limit = bodyLimit ?? request.server.initialConfig.bodyLimit ?? 0;
+    return `Content too large: ${bodyNames[url] ?? 'a request'} may hold at most ${sizeText(limit)}`;
   }
   if (status === 429) return 'Too Many Requests: try again later';
   if (status === 415) return 'Unsupported content type';
@@ -199,6 +211,8 @@ function reasonFor(error: FastifyError, status: number, url: string, config: Ser
   return error.message;
 }
 
-function megabytes(bytes: number): string {
-  return `${Number((bytes / 1024 / 1024).toFixed(2))} MB`;
+function sizeText(bytes: number): string {
+  const mb = 1024 * 1024;
+  if (bytes >= mb) return `${Number((bytes / mb).toFixed(2))} MB`;
+  return `${Number((bytes / 1024).toFixed(2))} KB`;
 }

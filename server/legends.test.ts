@@ -209,6 +209,21 @@ describe('legend requests that are refused', () => {
     expect((await app.inject({ url: '/legends', headers })).json().legends).toEqual([]);
   });
 
+  it('says its own limit when a legend is too large', async (t) => {
+    const app = await server(t);
+    const headers = { authorization: `Bearer ${await issuer.sign(ana)}` };
+    const res = await app.inject({
+      method: 'POST',
+      url: '/legends',
+      headers,
+      payload: legend('x'.repeat(70_000)),
+    });
+    expect([res.statusCode, res.statusMessage]).toEqual([
+      413,
+      'Content too large: a legend may hold at most 64 KB',
+    ]);
+  });
+
   it('says so when sign-in is not set up on the server', async (t) => {
     const { app } = await build(t);
     const res = await app.inject({
