@@ -17,6 +17,7 @@ const statuses: Record<string, number> = {};
 
 function upload(agent: Agent, localAddress: string | undefined): Promise<void> {
   return new Promise((resolve) => {
+    let answered = false;
     const req = request(
       `${base}/generatecode`,
       {
@@ -30,16 +31,17 @@ function upload(agent: Agent, localAddress: string | undefined): Promise<void> {
         },
       },
       (res) => {
+        answered = true;
+        const status = String(res.statusCode);
+        statuses[status] = (statuses[status] ?? 0) + 1;
         res.resume();
-        res.on('end', () => {
-          const s = String(res.statusCode);
-          statuses[s] = (statuses[s] ?? 0) + 1;
-          resolve();
-        });
+        res.on('close', () => resolve());
       },
     );
+    // A server that refuses a body before reading it closes the connection while the rest
+    // is still on its way: that write fails after the answer came, and is no error.
     req.on('error', () => {
-      statuses.error = (statuses.error ?? 0) + 1;
+      if (!answered) statuses.error = (statuses.error ?? 0) + 1;
       resolve();
     });
     req.end(body);
