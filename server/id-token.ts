@@ -47,7 +47,8 @@ export function createIdTokenVerifier(
           algorithms: ['RS256', 'ES256'],
           requiredClaims: ['sub', 'exp', 'iat'],
         });
-        if (typeof payload.sub !== 'string' || payload.sub === '')
+        // A user id is kept as text in either database, where NUL cannot go.
+        if (typeof payload.sub !== 'string' || payload.sub === '' || payload.sub.includes('\u0000'))
           throw new IdTokenError(401, 'Unauthorized: the sign-in token names no user');
         return { id: payload.sub };
       } catch (e) {

@@ -105,6 +105,27 @@ describe.each(databases)('legends on %s', (_name, open) => {
     expect(other.map((l: { document: { user_id: string } }) => l.document.user_id)).toEqual([bruno.sub]);
   });
 
+  it('refuses text holding NUL with 400, keeping nothing', async (t) => {
+    const { app, as } = await server(t);
+    const h = await as(ana);
+    for (const payload of [legend('a\u0000b'), { ...legend('x'), user_id: `${ana.sub}\u0000` }]) {
+      const res = await app.inject({ method: 'POST', url: '/legends', headers: h, payload });
+      expect([res.statusCode, res.statusMessage]).toEqual([
+        400,
+        'Bad Request: a text must not hold the NUL character',
+      ]);
+    }
+    const named = await app.inject({
+      url: '/legends',
+      headers: { authorization: `Bearer ${await issuer.sign({ ...ana, sub: 'a\u0000b' })}` },
+    });
+    expect([named.statusCode, named.statusMessage]).toEqual([
+      401,
+      'Unauthorized: the sign-in token names no user',
+    ]);
+    expect((await app.inject({ url: '/legends', headers: h })).json().legends).toEqual([]);
+  });
+
   it('reads bounds typed as whole numbers back in real form', async (t) => {
     const { app, as } = await server(t);
     const h = await as(ana);

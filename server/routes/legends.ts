@@ -93,6 +93,9 @@ export async function legendRoutes(app: FastifyInstance, opts: LegendOptions): P
       config: { rateLimit },
       // The schema's type coercion would turn a null bound into 0: a bound must be a number as sent.
       preValidation: async (request, reply) => {
+        // PostgreSQL cannot keep NUL in text (SQLite can): refused alike on both.
+        if (holdsNul(request.body))
+          return fail(reply, 400, 'Bad Request: a text must not hold the NUL character');
         const ranges = (request.body as { ranges?: unknown } | undefined)?.ranges;
         const strict = (r: unknown) => {
           const { color, min, max } = (r ?? {}) as Record<string, unknown>;
@@ -168,6 +171,14 @@ export async function legendRoutes(app: FastifyInstance, opts: LegendOptions): P
       return { id: request.params.id };
     },
   );
+}
+
+function holdsNul(value: unknown): boolean {
+  if (typeof value === 'string') return value.includes('\u0000');
+  if (Array.isArray(value)) return value.some(holdsNul);
+  if (typeof value === 'object' && value !== null)
+    return Object.entries(value).some(([k, v]) => k.includes('\u0000') || holdsNul(v));
+  return false;
 }
 
 function documentText(l: StoredLegend): string {
