@@ -105,6 +105,17 @@ describe.each(databases)('legends on %s', (_name, open) => {
     expect(other.map((l: { document: { user_id: string } }) => l.document.user_id)).toEqual([bruno.sub]);
   });
 
+  it('takes a token dated up to a minute ahead and one that lives a day', async (t) => {
+    const { app } = await server(t);
+    for (const claims of [
+      { iat: now() + 50, exp: now() + 3600 },
+      { iat: now(), exp: now() + 86_400 },
+    ]) {
+      const headers = { authorization: `Bearer ${await issuer.sign(ana, claims)}` };
+      expect((await app.inject({ url: '/legends', headers })).statusCode).toBe(200);
+    }
+  });
+
   it('refuses text holding NUL with 400, keeping nothing', async (t) => {
     const { app, as } = await server(t);
     const h = await as(ana);
@@ -182,6 +193,16 @@ describe.each(databases)('legends on %s', (_name, open) => {
       'an expired token',
       async () => `Bearer ${await issuer.sign(ana, { iat: now() - 7200, exp: now() - 3600 })}`,
       'Unauthorized: the sign-in has expired, sign in again',
+    ],
+    [
+      'a token issued a day ahead',
+      async () => `Bearer ${await issuer.sign(ana, { iat: now() + 86_400, exp: now() + 90_000 })}`,
+      'Unauthorized: the sign-in token is dated in the future',
+    ],
+    [
+      'a token valid for 100 years',
+      async () => `Bearer ${await issuer.sign(ana, { iat: now(), exp: now() + 100 * 365 * 86_400 })}`,
+      'Unauthorized: the sign-in token lives longer than a day',
     ],
     [
       'a token for another audience',
