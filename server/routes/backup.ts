@@ -2,8 +2,10 @@ import type { FastifyInstance } from 'fastify';
 import { requireToken } from '../auth';
 import type { ServerConfig } from '../config';
 import { ContentError, safeBackupPath } from '../content';
+import { limitFailedAuth } from '../failed-auth';
+import type { FailureStore } from '../failed-lookups';
 import { fail } from '../http-errors';
-import { IdTokenError, type IdTokenVerifier } from '../id-token';
+import { type IdTokenVerifier, requireUser } from '../id-token';
 import type { Repository } from '../repository';
 
 export interface BackupOptions {
@@ -12,6 +14,7 @@ export interface BackupOptions {
   token: string;
   now: () => number;
   verifier: IdTokenVerifier;
+  failures: FailureStore;
 }
 
 const errorBody = { type: 'object', properties: { error: { type: 'string' } } } as const;
@@ -31,16 +34,18 @@ function rawWildcard(url: string): string {
 export async function backupRoutes(app: FastifyInstance, opts: BackupOptions): Promise<void> {
   const { config, repository } = opts;
   const appToken = requireToken(opts.token);
-  app.addHook('onRequest', async (request, reply) => {
-    const bearer = request.headers.authorization?.startsWith('Bearer ');
-    if (!bearer || !opts.verifier.enabled) return appToken(request, reply);
-    try {
-      request.user = await opts.verifier.verify(request.headers.authorization);
-    } catch (e) {
-      if (e instanceof IdTokenError) return fail(reply, e.status, e.message);
-      throw e;
-    }
-  });
+  const signedIn = requireUser(opts.verifier);
+  app.addHook(
+    'onRequest',
+    limitFailedAuth(
+      async (request, reply) => {
+        const bearer = request.headers.authorization?.startsWith('Bearer ');
+        return bearer && opts.verifier.enabled ? signedIn(request, reply) : appToken(request, reply);
+      },
+      opts.failures,
+      opts.now,
+    ),
+  );
 
   // A backup is opaque bytes, whatever type the client names.
   app.removeAllContentTypeParsers();

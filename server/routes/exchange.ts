@@ -5,6 +5,7 @@ import { requireToken } from '../auth';
 import { normalizeCode, randomCode } from '../codes';
 import type { ServerConfig } from '../config';
 import { ContentError, depthLimit } from '../content';
+import { limitFailedAuth } from '../failed-auth';
 import type { FailureStore, FailureTally } from '../failed-lookups';
 import { FormDepthScanner } from '../form-depth';
 import { fail } from '../http-errors';
@@ -48,7 +49,7 @@ export async function exchangeRoutes(app: FastifyInstance, opts: ExchangeOptions
   const uploads = new UploadPreparer();
   app.addHook('onClose', () => uploads.close());
 
-  app.addHook('onRequest', requireToken(opts.token));
+  app.addHook('onRequest', limitFailedAuth(requireToken(opts.token), failures, now));
 
   // Uploads are forms and nothing else (any other type is answered 415). The body stays
   // bytes here: decoding, checking and parsing happen in one place, off the event loop

@@ -2,6 +2,8 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { jsonDouble, toJsonText } from '../../src/core/text';
 import type { ServerConfig } from '../config';
+import { limitFailedAuth } from '../failed-auth';
+import type { FailureStore } from '../failed-lookups';
 import { fail } from '../http-errors';
 import { type IdTokenVerifier, requireUser } from '../id-token';
 import type { Repository, StoredLegend } from '../repository';
@@ -10,6 +12,8 @@ export interface LegendOptions {
   config: ServerConfig;
   repository: Repository;
   verifier: IdTokenVerifier;
+  failures: FailureStore;
+  now: () => number;
 }
 
 interface RangeBody {
@@ -56,7 +60,7 @@ const documentSchema = {
  */
 export async function legendRoutes(app: FastifyInstance, opts: LegendOptions): Promise<void> {
   const { config, repository } = opts;
-  app.addHook('onRequest', requireUser(opts.verifier));
+  app.addHook('onRequest', limitFailedAuth(requireUser(opts.verifier), opts.failures, opts.now));
   const rateLimit = { max: config.legendRate, timeWindow: config.rateWindowSeconds * 1000 };
 
   app.get(
