@@ -20,6 +20,12 @@
  * | ZENTIL_CODE_TTL_SECONDS         | 86400 (24 hours)        | lifetime of a code                                   |
  * | ZENTIL_BODY_LIMIT               | 10485760 (10 MB)        | largest upload, bytes                                |
  * | ZENTIL_BACKUP_LIMIT             | 52428800 (50 MB)        | largest backup, bytes                                |
+ * | ZENTIL_BACKUP_DEVICE_COUNT      | 20                      | backups kept per phone (installation); past these   |
+ * | ZENTIL_BACKUP_DEVICE_BYTES      | 209715200 (200 MB)      | the phone's oldest go first                          |
+ * | ZENTIL_BACKUP_USER_COUNT        | 100                     | backups kept per signed-in user, all phones; past    |
+ * | ZENTIL_BACKUP_USER_BYTES        | 1073741824 (1 GB)       | these the user's oldest go first                     |
+ * | ZENTIL_BACKUP_ANONYMOUS_COUNT   | 1000                    | backups sent without sign-in, all phones together;   |
+ * | ZENTIL_BACKUP_ANONYMOUS_BYTES   | 2147483648 (2 GB)       | past these the oldest of them go first               |
  * | ZENTIL_BODY_BYTES_IN_FLIGHT     | 134217728 (128 MB), or  | request bodies of all addresses held at once, bytes; |
  * |                                 | the largest limit above | a body past it waits for room, unread, then is       |
  * |                                 |                         | answered 503 with Retry-After                        |
@@ -62,6 +68,13 @@ export interface ServerConfig {
   codeTtlSeconds: number;
   bodyLimit: number;
   backupLimit: number;
+  /** Backups kept; a backup larger than a byte quota by itself is refused (507). */
+  backupQuota: {
+    device: { count: number; bytes: number };
+    user: { count: number; bytes: number };
+    /** Backups sent with the app token only: any device id is new, so they share one quota. */
+    anonymous: { count: number; bytes: number };
+  };
   /** At least bodyLimit and backupLimit, so that any one body can be taken. */
   bodyBytesInFlight: number;
   bodyWaitMs: number;
@@ -144,6 +157,20 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     codeTtlSeconds: int('ZENTIL_CODE_TTL_SECONDS', 24 * 3600, 1, 10 * 365 * 24 * 3600),
     bodyLimit,
     backupLimit,
+    backupQuota: {
+      device: {
+        count: int('ZENTIL_BACKUP_DEVICE_COUNT', 20, 1, 1e9),
+        bytes: int('ZENTIL_BACKUP_DEVICE_BYTES', 200 * 1024 * 1024, 1024, 2 ** 50),
+      },
+      user: {
+        count: int('ZENTIL_BACKUP_USER_COUNT', 100, 1, 1e9),
+        bytes: int('ZENTIL_BACKUP_USER_BYTES', 1024 * 1024 * 1024, 1024, 2 ** 50),
+      },
+      anonymous: {
+        count: int('ZENTIL_BACKUP_ANONYMOUS_COUNT', 1000, 1, 1e9),
+        bytes: int('ZENTIL_BACKUP_ANONYMOUS_BYTES', 2 * 1024 * 1024 * 1024, 1024, 2 ** 50),
+      },
+    },
     bodyBytesInFlight,
     bodyWaitMs: int('ZENTIL_BODY_WAIT_MS', 5000, 0, 600_000),
     rateWindowSeconds: int('ZENTIL_RATE_WINDOW_SECONDS', 60, 1, 24 * 3600),
