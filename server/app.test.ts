@@ -461,8 +461,10 @@ describe('the site', () => {
     const route = await app.inject({ url: '/mapScreen?x=1' });
     expect([route.statusCode, route.headers['cache-control']]).toEqual([200, 'no-cache']);
     expect(route.body).toContain('id="app"');
-    for (const url of ['/assets/missing.js', '/backup/x', '/select', '/api/thing'])
+    for (const url of ['/assets/missing.js', '/backup', '/select', '/api/thing'])
       expect((await app.inject({ url })).statusCode, url).toBe(404);
+    // A server route is never the app's page, even one that reads backups.
+    expect((await app.inject({ url: '/backup/x' })).statusCode).toBe(401);
   });
 
   it('hands a client that takes brotli the compressed copy the build wrote', async (t) => {

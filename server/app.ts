@@ -27,6 +27,7 @@ import { backupRoutes } from './routes/backup';
 import { exchangeRoutes } from './routes/exchange';
 import { legendRoutes } from './routes/legends';
 import { siteRoutes } from './routes/site';
+import { sizeText } from './size-text';
 
 export interface AppOptions {
   config: ServerConfig;
@@ -209,10 +210,4 @@ function reasonFor(error: FastifyError, status: number, request: FastifyRequest)
   }
   if (status >= 500) return 'Internal Server Error';
   return error.message;
-}
-
-function sizeText(bytes: number): string {
-  const mb = 1024 * 1024;
-  if (bytes >= mb) return `${Number((bytes / mb).toFixed(2))} MB`;
-  return `${Number((bytes / 1024).toFixed(2))} KB`;
 }

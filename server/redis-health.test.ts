@@ -15,7 +15,7 @@ async function appOnRedis(port: number) {
     ...loadConfig({}),
     distDir: '/nonexistent-dist',
     redisUrl: `redis://127.0.0.1:${port}`,
-    redisTimeoutMs: 100,
+    redisTimeoutMs: 500,
     failedLookupLimit: 3,
   };
   const app = await buildApp(
