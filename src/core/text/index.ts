@@ -12,3 +12,4 @@ export {
   toDouble,
 } from './name-text';
 export { formatDouble, formatDoubleOrNull } from './number-text';
+export { fill, sizeText } from './size-text';
