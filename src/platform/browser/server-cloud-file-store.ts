@@ -33,10 +33,16 @@ export class ServerCloudFileStore implements CloudFileStore, CloudBackups {
       throw new Error(`The backup path ${path} has "." or ".." segments`);
     const encoded = segments.map(encodeURIComponent).join('/');
     const idToken = await this._idToken();
-    const res = await this._http.put(`${this._baseUrl}/backup/${encoded}`, bytes, {
+    const headers = {
       Authorization: idToken ? `Bearer ${idToken}` : this._token,
       'X-Device-Id': await this._deviceId(),
-    });
+    };
+    let res: HttpResponse;
+    try {
+      res = await this._http.put(`${this._baseUrl}/backup/${encoded}`, bytes, headers);
+    } catch (e) {
+      throw new StoreUnreachableError(`The server cannot be reached: ${(e as Error).message}`);
+    }
     if (res.status !== 200)
       throw new Error(`The backup of ${path} was refused: ${res.status} ${res.statusText || 'HTTP error'}`);
     // A server that stored it under another name would let it overwrite or be overwritten.
