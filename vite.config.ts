@@ -49,10 +49,20 @@ export default defineConfig(({ mode }) => ({
         // The privacy policy is the server's page, not the app's: kept once read, for offline.
         navigateFallbackDenylist: [networkOnly, /^\/privacy(\?|$)/],
         runtimeCaching: [
+          // The deployment's settings: the server's answer while it is reached, else the last one,
+          // so an offline start gets an answer and logs no failed request. One address, one entry.
+          {
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname === '/config.json',
+            handler: 'NetworkFirst',
+            options: {
+              cacheName: 'config',
+              networkTimeoutSeconds: 5,
+              cacheableResponse: { statuses: [200] },
+            },
+          },
           // A literal: the service worker is generated as text, so it cannot see this file's variables.
           {
-            urlPattern:
-              /^https?:\/\/[^/]+\/(upload|config\.json|generatecode|select\/|delete\/|backup\/|api\/)/,
+            urlPattern: /^https?:\/\/[^/]+\/(upload|generatecode|select\/|delete\/|backup\/|api\/)/,
             handler: 'NetworkOnly',
           },
           {

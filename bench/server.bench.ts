@@ -80,7 +80,12 @@ export async function run(): Promise<void> {
     `/config.json p99 idle ${hostile.idle.toFixed(2)} ms, under hostile uploads ${hostile.loaded.toFixed(2)} ms; ` +
       `hostile uploads answered: ${statusText(hostile.statuses)}`,
   );
-  budget('server-hostile', hostile.loaded / hostile.idle, '/config.json idle p99', 5, false);
+  budget(
+    'server-hostile',
+    { ours: hostile.loaded, anchor: hostile.idle },
+    "/config.json's idle p99 (its p99 under hostile uploads)",
+    { atMost: 5 },
+  );
   // Refused as nested too deeply (400), or before being read while too much arrives at once (503).
   const answered = Object.values(hostile.statuses).reduce((a, b) => a + b, 0);
   const refused = (hostile.statuses['400'] ?? 0) + (hostile.statuses['503'] ?? 0);
@@ -98,7 +103,12 @@ export async function run(): Promise<void> {
       `under them ${memory.loaded.toFixed(2)} ms (2,000 requests each); answered: ${statusText(memory.statuses)}`,
   );
   budgetValue('server-hostile-memory', `${mb.toFixed(0)} MB peak RSS`, '<= 600 MB', mb <= 600);
-  budget('server-hostile-memory-p99', memory.loaded / memory.idle, '/config.json idle p99', 5, false);
+  budget(
+    'server-hostile-memory-p99',
+    { ours: memory.loaded, anchor: memory.idle },
+    "/config.json's idle p99 (its p99 under 200 hostile uploads from 10 addresses)",
+    { atMost: 5 },
+  );
 }
 
 type Statuses = Record<string, number>;

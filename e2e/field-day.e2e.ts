@@ -2,7 +2,6 @@
 // drives it, on a simulated phone, against our own server started for the day.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { type AddressInfo, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import {
@@ -46,7 +45,7 @@ let page: Page;
 
 test.beforeAll(async () => {
   dir = mkdtempSync(path.join(tmpdir(), 'zentil-day-'));
-  tiles = await startTileServer(await freePort());
+  tiles = await startTileServer();
   const settingsFile = path.join(dir, 'app-settings.json');
   const source = (attribution: string) => ({
     url: `${tiles.url}/{z}/{x}/{y}.png`,
@@ -95,16 +94,6 @@ test.afterAll(async () => {
   await tiles?.close();
   rmSync(dir, { recursive: true, force: true });
 });
-
-/** A port nothing listens on now. */
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const probe = createServer().listen(0, 'localhost', () => {
-      const { port: free } = probe.address() as AddressInfo;
-      probe.close(() => resolve(free));
-    });
-  });
-}
 
 async function shot(name: string): Promise<void> {
   await page.screenshot({ path: test.info().outputPath(`${name}.png`) });
@@ -223,7 +212,7 @@ test('a whole field day', async () => {
   const map = page.locator('.leaflet-container');
   await expect(map).toBeVisible();
   await expect(page.getByText(pt.long_press_hint)).toBeVisible();
-  for (let i = 0; i < 2; i++) await page.locator('.leaflet-control-zoom-in').click();
+  for (let i = 0; i < 2; i++) await page.getByRole('button', { name: pt.map_zoom_in }).click();
   await expect
     .poll(() => page.evaluate(() => document.querySelector('.leaflet-container')?.clientWidth))
     .toBeGreaterThan(0);

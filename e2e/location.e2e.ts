@@ -101,7 +101,11 @@ test.describe('position recorder', () => {
 
     await page.evaluate(() => window.locationTest.markTask(false));
     await context.setGeolocation({ latitude: -22.93, longitude: -47.09 });
-    await page.waitForTimeout(300);
+    // The fix has reached the page; a recorder still watching would have logged it, and
+    // reading the log waits for its writes.
+    await expect
+      .poll(() => page.evaluate(() => window.locationTest.currentPosition()))
+      .toMatchObject({ latitude: -22.93, longitude: -47.09 });
     expect(await page.evaluate(() => window.locationTest.readLog())).toHaveLength(3);
     expect(await page.evaluate(() => window.locationTest.screenKeptOn())).toBe(false);
   });

@@ -14,6 +14,15 @@ async function open(page: Page, screen = 'grid', query = '') {
 }
 
 const events = (page: Page) => page.evaluate(() => window.mapTest.events as MapEvent[]);
+const canvasPixel = (page: Page, p: { x: number; y: number }) =>
+  page.evaluate((q) => window.mapTest.canvasPixel(q.x, q.y), p);
+const white = [255, 255, 255, 255];
+
+/** Waits until the badge at `at` is drawn: the marker is on the map and takes taps. */
+async function badgeDrawn(page: Page, at: { x: number; y: number }) {
+  // A pixel between the label and the ring: the fill colour.
+  await expect.poll(() => canvasPixel(page, { x: at.x, y: at.y - 8 })).toEqual(white);
+}
 const pointOf = (page: Page, latitude: number, longitude: number) =>
   page.evaluate((p) => window.mapTest.controller.pointOf(p), { latitude, longitude });
 
@@ -34,26 +43,35 @@ test.describe('MapView', () => {
     const at = await pointOf(page, target.latitude, target.longitude);
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: at.x, y: at.y }] });
-    await page.waitForTimeout(1000);
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    // The finger stays down until the map answers the press.
     await expect.poll(() => events(page)).toHaveLength(1);
-    await page.waitForTimeout(300);
-    const [e] = await events(page);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    // A press far away comes after whatever the lifted finger still set off: once it is in,
+    // nothing more came from the first press.
+    await page.mouse.click(at.x + 150, at.y + 150, { button: 'right' });
+    await expect.poll(() => events(page)).toHaveLength(2);
+    const [e, later] = await events(page);
     expect(e.kind).toBe('longPress');
     expect(e.latitude).toBeCloseTo(target.latitude, 4);
     expect(e.longitude).toBeCloseTo(target.longitude, 4);
-    expect(await events(page)).toHaveLength(1);
+    expect(later.kind).toBe('longPress');
+    expect(later.latitude).toBeLessThan(target.latitude);
   });
 
   test('a repeated press at the same place is dropped; a later one counts', async ({ page }) => {
+    await page.clock.install();
     await open(page);
     await page.mouse.click(100, 300, { button: 'right' });
-    await page.mouse.click(102, 301, { button: 'right' });
-    await page.waitForTimeout(600);
+    // Near enough to be the same press repeated (as a phone's own context menu repeats it).
+    await page.mouse.click(112, 300, { button: 'right' });
+    // Past the time within which a press at the same place counts as a repeat.
+    await page.clock.fastForward(600);
     await page.mouse.click(100, 300, { button: 'right' });
-    await expect
-      .poll(async () => (await events(page)).map((e) => e.kind))
-      .toEqual(['longPress', 'longPress']);
+    await expect.poll(async () => (await events(page)).length).toBe(2);
+    const pressed = await events(page);
+    expect(pressed.map((e) => e.kind)).toEqual(['longPress', 'longPress']);
+    // Both at the first place: the repeat between them was dropped.
+    for (const e of pressed) expect((await pointOf(page, e.latitude!, e.longitude!)).x).toBeCloseTo(100, 0);
   });
 
   test('a marker tap and a marker drag report the right id and position', async ({ page }) => {
@@ -70,7 +88,8 @@ test.describe('MapView', () => {
     ];
     await page.evaluate((s) => window.mapTest.setMarkers(s), placements);
     const fixed = await pointOf(page, placements[0].latitude, placements[0].longitude);
-    await page.waitForTimeout(200);
+    await badgeDrawn(page, fixed);
+    await expect(page.locator('.leaflet-marker-icon.leaflet-marker-draggable')).toBeVisible();
     await page.touchscreen.tap(fixed.x, fixed.y);
     await expect.poll(() => events(page)).toEqual([{ kind: 'tap', id: '11' }]);
 
@@ -105,7 +124,8 @@ test.describe('MapView', () => {
       at,
     );
     const xy = await pointOf(page, at.latitude, at.longitude);
-    await page.waitForTimeout(200);
+    await expect.poll(() => page.evaluate(() => window.mapTest.controller.layerOps().added)).toBe(2);
+    await badgeDrawn(page, xy);
     await page.touchscreen.tap(xy.x, xy.y);
     await expect.poll(() => events(page)).toEqual([{ kind: 'tap', id: 'high' }]);
   });
@@ -136,8 +156,8 @@ test.describe('MapView', () => {
       const before = await pointOf(page, far.latitude, far.longitude);
       expect(before.x).toBeGreaterThan(page.viewportSize()!.width * 1.1);
 
-      // Dragged in steps, as a finger pans, until the far badge is in view.
-      const from = { x: 390, y: 400 };
+      // Dragged in steps, as a finger pans, until the far badge is in view (above the zoom buttons).
+      const from = { x: 390, y: 250 };
       const to = { x: from.x - (before.x - near.x), y: from.y };
       await page.mouse.move(from.x, from.y);
       await page.mouse.down();
@@ -277,8 +297,11 @@ test.describe('MapView', () => {
       await window.mapTest.setMarkers(s);
       await window.mapTest.setMarkers([]);
     }, moved);
-    await page.waitForTimeout(500);
-    expect(await page.evaluate((p) => window.mapTest.canvasPixel(p.x, p.y), probe)).toEqual([0, 0, 0, 0]);
+    // The map draws in order: once a marker set after them is drawn, they are through too.
+    const last = { id: 'last', latitude: centre.latitude + 0.005, longitude: centre.longitude, label: '1' };
+    await page.evaluate((m) => window.mapTest.setMarkers([m]), last);
+    await badgeDrawn(page, await pointOf(page, last.latitude, last.longitude));
+    expect(await canvasPixel(page, probe)).toEqual([0, 0, 0, 0]);
   });
 
   test('shapes are replaced by value; map types and options per screen', async ({ page }) => {
@@ -310,7 +333,7 @@ test.describe('MapView', () => {
         updated: 1,
       });
     await expect(page.locator('.leaflet-overlay-pane path')).toHaveCount(2);
-    await expect(page.locator('.leaflet-control-zoom')).toHaveCount(1);
+    await expect(page.getByRole('button', { name: 'Zoom in' })).toHaveCount(1);
     await expect(page.locator('img.leaflet-tile').first()).toHaveAttribute('src', /\/tiles\/normal\//);
 
     await open(page, 'manualField');
@@ -319,7 +342,8 @@ test.describe('MapView', () => {
     await expect(page.locator('.map-view-my-position')).toHaveCount(1);
 
     await open(page, 'samplingMap');
-    await expect(page.locator('.leaflet-control-zoom')).toHaveCount(0);
+    // Zoom buttons on every map: pinching is hard with gloves.
+    await expect(page.getByRole('button', { name: 'Zoom out' })).toHaveCount(1);
     await page.evaluate((c) => window.mapTest.setMyPosition(c), centre);
     await expect(page.locator('.leaflet-zentilOwnPosition-pane path')).toHaveCount(1);
   });

@@ -2,30 +2,19 @@ import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
 import en from '../public/lang/en.json' with { type: 'json' };
 import { type AppServer, startAppServer } from './support/app-server';
-import { e2eDist, e2ePort } from './support/port';
+import { e2eDist } from './support/port';
 import { startTileServer, type TileServer } from './support/tile-server';
 
-// Own servers on this engineer's spare ports: the app with a config naming the tile server.
+// Servers of this file's own, on ports the system gives: the app with a config naming the tile
+// server, so each worker has its own origin (its own service worker and caches).
 
 let tiles: TileServer;
 let app: AppServer;
 /** What the app server hands out as /config.json; a test may change it and put it back. */
 let config: { tiles: Record<'normal' | 'satellite', { allowCaching: boolean }> };
 
-/** Starts a server on the first free port of this engineer's spare range (4211-4219 for 4201). */
-async function onFreePort<T>(start: (port: number) => Promise<T>): Promise<T> {
-  for (let port = e2ePort + 10; port <= e2ePort + 18; port++) {
-    try {
-      return await start(port);
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw e;
-    }
-  }
-  throw new Error('No free port for the test servers');
-}
-
 test.beforeAll(async () => {
-  tiles = await onFreePort(startTileServer);
+  tiles = await startTileServer();
   const source = (name: string) => ({
     url: `${tiles.url}/{z}/{x}/{y}.png`,
     attribution: `${name} test tiles`,
@@ -34,7 +23,7 @@ test.beforeAll(async () => {
     allowDownload: true,
   });
   config = { tiles: { normal: source('normal'), satellite: source('satellite') } };
-  app = await onFreePort((port) => startAppServer(port, e2eDist, config));
+  app = await startAppServer(e2eDist, config);
 });
 
 test.afterAll(async () => {
@@ -60,6 +49,16 @@ function drawnTiles(page: Page) {
 
 /** The page in front (pages further back stay in the document, hidden). */
 const front = (page: Page) => page.locator('.page-slot:not([hidden])');
+
+/**
+ * Waits until every tile in view has arrived or is known to be missing. Going offline with a
+ * tile on its way makes that request fail, which is the test's doing, not the app's.
+ */
+async function tilesSettled(page: Page) {
+  await expect(
+    front(page).locator('img.leaflet-tile:not(.leaflet-tile-loaded):not([style*="hidden"])'),
+  ).toHaveCount(0);
+}
 
 async function longPress(page: Page, x: number, y: number) {
   // A right click is the long press of a mouse; these presses lie far apart, so none is
@@ -127,6 +126,7 @@ test('tiles viewed online are drawn again offline after a reload', async ({ page
   await workerInControl(page);
   await openDrawing(page);
   await expect.poll(() => drawnTiles(page).count()).toBeGreaterThan(3);
+  await tilesSettled(page);
   const seen = tiles.requests.length;
   expect(seen).toBeGreaterThan(3);
 
@@ -147,6 +147,21 @@ test('tiles viewed online are drawn again offline after a reload', async ({ page
   await page.screenshot({ path: 'test-results/offline-no-imagery.png' });
   expect(errors).toEqual([]);
   await context.setOffline(false);
+});
+
+test('a server out of reach while the phone says it is online: the last settings answer, quietly', async ({
+  page,
+  context,
+}) => {
+  await page.goto(`${app.url}/`);
+  await workerInControl(page);
+  // This first answer came before the worker took control; the next start finds it all the same.
+  await context.route('**/config.json', (r) => r.abort('internetdisconnected'));
+  const errors = consoleErrors(page);
+  await openDrawing(page);
+  // The tiles come from the server that only the kept settings name.
+  await expect.poll(() => drawnTiles(page).count()).toBeGreaterThan(3);
+  expect(errors).toEqual([]);
 });
 
 test('a field kept offline: estimate, progress, its size listed, its finest tiles drawn offline', async ({
@@ -184,7 +199,9 @@ test('a field kept offline: estimate, progress, its size listed, its finest tile
   const errors = consoleErrors(page);
   const asked = tiles.requests.length;
   await openOfflineAreas(page);
-  await front(page).getByRole('button', { name: 'Talhão Sul', exact: true }).click();
+  await front(page)
+    .getByRole('button', { name: /^Talhão Sul \d/ })
+    .click();
   const zoomIn = front(page).getByRole('button', { name: 'Zoom in' });
   for (let i = 0; i < 4; i++) await zoomIn.click();
   await expect.poll(() => drawnTiles(page).count()).toBeGreaterThan(1);
@@ -278,6 +295,7 @@ test('a tile source whose terms forbid caching is not kept offline', async ({ pa
     await workerInControl(page);
     await openDrawing(page);
     await expect.poll(() => drawnTiles(page).count()).toBeGreaterThan(3);
+    await tilesSettled(page);
 
     await context.setOffline(true);
     await openDrawing(page);

@@ -218,17 +218,52 @@ test('with a DSN, error reporting starts after the first screen and receives unc
 
 test.describe('screens fetched after the home menu', () => {
   test.use({ serviceWorkers: 'block' });
-  test('a screen whose code cannot be fetched says so, and opens once it can', async ({ page }) => {
-    let block = true;
-    await page.route('**/assets/routes-*.js', (r) =>
-      block ? r.abort('internetdisconnected') : r.continue(),
+
+  /**
+   * The screens' code behind a network the test switches. As Chromium does, an address whose
+   * import failed stays failed until a reload (it answers from its module map); another
+   * address loads once the network is back.
+   */
+  async function screensCode(page: Page) {
+    const net = { up: false, failed: new Set<string>() };
+    await page.route(
+      (u) => /\/assets\/routes-[^/]*\.js$/.test(u.pathname),
+      (r) => {
+        const url = r.request().url();
+        if (net.up && !net.failed.has(url)) return r.continue();
+        net.failed.add(url);
+        return r.abort('internetdisconnected');
+      },
     );
+    return net;
+  }
+
+  test('a screen whose code cannot be fetched says so, and opens once it can', async ({ page }) => {
+    const net = await screensCode(page);
+    await openHome(page);
+    for (let i = 0; i < 2; i++) {
+      await page.locator('.menu-item', { hasText: en.field_menu }).click();
+      await expect(page.getByRole('alert')).toHaveText(en.screen_not_loaded);
+      await expect(top(page).getByRole('button', { name: en.update_reload })).toBeVisible();
+      await goBackByArrow(page);
+      await expect(page.locator('.page-slot[data-route]')).toHaveCount(0);
+    }
+    net.up = true;
+    await page.locator('.menu-item', { hasText: en.field_menu }).click();
+    await expect(top(page).locator('.app-bar-title')).toHaveText(en.menu);
+  });
+
+  test('a screen whose code could not be fetched offers a reload that brings it', async ({ page }) => {
+    const net = await screensCode(page);
     await openHome(page);
     await page.locator('.menu-item', { hasText: en.field_menu }).click();
     await expect(page.getByRole('alert')).toHaveText(en.screen_not_loaded);
-    block = false;
-    await goBackByArrow(page);
-    await expect(page.locator('.page-slot[data-route]')).toHaveCount(0);
+    await page.screenshot({ path: 'test-results/screen-not-loaded-reload.png' });
+    net.up = true;
+    // A reload forgets the failed imports.
+    net.failed.clear();
+    await top(page).getByRole('button', { name: en.update_reload }).click();
+    await expect(page.locator('.menu-item')).toHaveCount(6);
     await page.locator('.menu-item', { hasText: en.field_menu }).click();
     await expect(top(page).locator('.app-bar-title')).toHaveText(en.menu);
   });

@@ -1,9 +1,11 @@
 #!/usr/bin/env node
-// Stops the test run early, naming what a fresh machine is missing.
+// Stops the test run early, naming every Debian package a fresh machine is missing.
 import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 
+const ci = process.env.CI === 'true';
 const problems = [];
+const notes = [];
 const [major, minor] = process.versions.node.split('.').map(Number);
 if (!((major === 20 && minor >= 19) || major >= 22))
   problems.push(`Node ${process.versions.node}: need 20.19 or newer`);
@@ -17,17 +19,45 @@ function onPath(cmd) {
   }
 }
 
-const chromium = process.env.CHROMIUM_PATH;
-if (chromium ? !existsSync(chromium) : !onPath('chromium')) {
-  problems.push('Chromium not found (Debian package "chromium", or set CHROMIUM_PATH)');
-}
-const debian = { ogrinfo: 'gdal-bin', xmllint: 'libxml2-utils' };
-for (const [cmd, pkg] of Object.entries(debian)) {
-  if (!onPath(cmd)) problems.push(`${cmd} not found (Debian package "${pkg}")`);
+function postgresInstalled() {
+  if (!onPath('pg_ctlcluster')) return false;
+  try {
+    return readdirSync('/usr/lib/postgresql').some((v) =>
+      existsSync(`/usr/lib/postgresql/${v}/bin/postgres`),
+    );
+  } catch {
+    return false;
+  }
 }
 
+const chromium = process.env.CHROMIUM_PATH;
+if (chromium ? !existsSync(chromium) : !onPath('chromium')) {
+  problems.push('Chromium not found (Debian package "chromium", or set CHROMIUM_PATH): the browser tests');
+}
+const tools = [
+  ['ogrinfo', 'gdal-bin', 'the reports are opened by GDAL'],
+  ['xmllint', 'libxml2-utils', 'the KML files are checked by xmllint'],
+];
+for (const [cmd, pkg, why] of tools) {
+  if (!onPath(cmd)) problems.push(`${cmd} not found (Debian package "${pkg}"): ${why}`);
+}
+// Skipped without them on a developer's machine; CI must run them.
+const optional = [
+  [onPath('redis-server'), 'redis-server', 'redis-server', 'two server processes sharing their limits'],
+  [postgresInstalled(), 'PostgreSQL', 'postgresql', "the server's PostgreSQL repository"],
+];
+for (const [present, what, pkg, tests] of optional) {
+  if (present) continue;
+  const text = `${what} not found (Debian package "${pkg}"): the tests of ${tests}`;
+  if (ci) problems.push(`${text}; CI runs them`);
+  else notes.push(`${text} are skipped`);
+}
+
+const install = 'sudo apt-get install chromium gdal-bin libxml2-utils postgresql redis-server';
+for (const note of notes) console.warn(`Note: ${note}.`);
+if (notes.length && !problems.length) console.warn(`To run them too, on Debian: ${install}`);
 if (problems.length) {
   console.error(`The tests need:\n  - ${problems.join('\n  - ')}`);
-  console.error('On Debian: sudo apt-get install chromium gdal-bin libxml2-utils postgresql');
+  console.error(`On Debian: ${install}`);
   process.exit(1);
 }

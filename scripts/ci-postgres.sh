@@ -1,7 +1,18 @@
 #!/usr/bin/env bash
 # Sourced by .ci/run: starts a local PostgreSQL cluster, makes a role and a database for
 # the server's repository tests, and exports DATABASE_URL. Without PostgreSQL it skips,
-# except with CI=true, where that fails the run.
+# except with CI=true, where that fails the run. zentil_pg_stop stops the cluster again if
+# this run started it (a cluster that was already running is left running).
+
+# "<version> <cluster>" of the cluster this run started.
+ZENTIL_PG_STARTED=""
+
+zentil_pg_stop() {
+  [ -n "$ZENTIL_PG_STARTED" ] || return 0
+  local version=${ZENTIL_PG_STARTED% *} cluster=${ZENTIL_PG_STARTED#* }
+  ZENTIL_PG_STARTED=""
+  pg_ctlcluster "$version" "$cluster" stop || echo "ci-postgres: could not stop cluster $cluster" >&2
+}
 
 zentil_pg_setup() {
   local missing_msg="PostgreSQL (Debian package postgresql) is not installed"
@@ -32,6 +43,7 @@ zentil_pg_setup() {
   fi
   if ! pg_lsclusters -h | awk -v v="$version" -v c="$cluster" '$1 == v && $2 == c && $4 == "online" { up = 1 } END { exit !up }'; then
     pg_ctlcluster "$version" "$cluster" start || return 1
+    ZENTIL_PG_STARTED="$version $cluster"
   fi
   port=$(pg_lsclusters -h | awk -v v="$version" -v c="$cluster" '$1 == v && $2 == c { print $3 }')
 

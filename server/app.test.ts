@@ -181,10 +181,10 @@ describe('POST /generatecode', () => {
     const res = await app.inject({ method: 'POST', url: '/generatecode', ...form(fields) });
     expect(res.statusCode).toBe(400);
     expect(res.statusMessage).toBe(reason);
-    expect(res.json()).toEqual({ error: reason });
+    expect(res.json().error).toBe(reason);
   });
 
-  it('refuses a body over the limit with 413 and says the limit', async (t) => {
+  it('refuses a file over the limit with 413 and says the limit', async (t) => {
     const { app } = await build(t, { bodyLimit: 2048 });
     const res = await upload(app, JSON.stringify({ shapes: [], pad: 'x'.repeat(4096) }));
     expect(res.statusCode).toBe(413);
@@ -428,7 +428,11 @@ describe('the site', () => {
     const res = await app.inject({ url: '/config.json', headers: { host: 'farm.local:8080' } });
     expect(res.statusCode).toBe(200);
     expect(res.headers['cache-control']).toBe('no-store');
-    expect(res.json()).toEqual({ serviceBaseUrl: 'http://farm.local:8080', serviceToken: testToken });
+    expect(res.json()).toEqual({
+      serviceBaseUrl: 'http://farm.local:8080',
+      serviceToken: testToken,
+      uploadLimit: 20_000_000,
+    });
   });
 
   it('uses the configured public address and the further app settings', async (t) => {
@@ -440,6 +444,7 @@ describe('the site', () => {
       demoCode: '1234',
       serviceBaseUrl: 'https://zentil.example',
       serviceToken: testToken,
+      uploadLimit: 20_000_000,
     });
   });
 

@@ -7,9 +7,12 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import type { Redis } from 'ioredis';
+import type { DestinationStream } from 'pino';
+import { megabytesText, type ServiceReason } from '../src/core/exchange';
 import { addressKey } from './addresses';
 import { BodiesInFlightError, ByteBudget, limitBodiesInFlight } from './bodies-in-flight';
 import type { ServerConfig } from './config';
+import { ContentError } from './content';
 import {
   type FailurePolicy,
   type FailureStore,
@@ -18,7 +21,7 @@ import {
   RedisFailureStore,
 } from './failed-lookups';
 import { FallbackFailureStore, fallbackRateLimitStore } from './fallback-limits';
-import { fail } from './http-errors';
+import { type FailureDetails, fail } from './http-errors';
 import { createIdTokenVerifier, type IdTokenVerifier } from './id-token';
 import { OutageNotice, watchOutages } from './outage-notice';
 import { connectRedis, RedisHealth } from './redis-health';
@@ -27,7 +30,6 @@ import { backupRoutes } from './routes/backup';
 import { exchangeRoutes } from './routes/exchange';
 import { legendRoutes } from './routes/legends';
 import { siteRoutes } from './routes/site';
-import { sizeText } from './size-text';
 
 export interface AppOptions {
   config: ServerConfig;
@@ -64,8 +66,10 @@ export async function app(fastify: FastifyInstance, opts: AppOptions): Promise<v
       reply.header('retry-after', error.retryAfterSeconds);
       // The body was never read: reading it now only to drop it is what the cap avoids.
       reply.header('connection', 'close');
-      return fail(reply, 503, error.message);
+      return fail(reply, 503, error.message, 'unavailable', { retryAfter: error.retryAfterSeconds });
     }
+    // A body refused while it arrives (nested too deeply), with its own reason.
+    if (error instanceof ContentError) return fail(reply, 400, error.reason, error.code);
     // Logged once per outage, by the repository's watch: not one stack per request.
     if (error instanceof StorageUnavailableError) {
       reply.header('retry-after', 5);
@@ -73,7 +77,8 @@ export async function app(fastify: FastifyInstance, opts: AppOptions): Promise<v
     }
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
     if (status >= 500) request.log.error({ err: error }, 'request failed');
-    return fail(reply, status, reasonFor(error, status, request));
+    const { text, reason, details } = refusalFor(error, status, request, config);
+    return fail(reply, status, text, reason, details);
   });
 
   // Memory stays bounded whatever the number of addresses sending bodies at once.
@@ -166,10 +171,10 @@ export async function app(fastify: FastifyInstance, opts: AppOptions): Promise<v
   });
 }
 
-/** Fastify's own options for this configuration. */
-export function serverOptions(config: ServerConfig): FastifyServerOptions {
+/** Fastify's own options for this configuration; the log goes to `logStream` when given. */
+export function serverOptions(config: ServerConfig, logStream?: DestinationStream): FastifyServerOptions {
   return {
-    logger: { level: config.logLevel },
+    logger: logStream ? { level: config.logLevel, stream: logStream } : { level: config.logLevel },
     bodyLimit: config.bodyLimit,
     trustProxy: config.trustProxy,
     // Long enough for any code a URL can carry, so a wrong one is answered as wrong (400),
@@ -189,6 +194,12 @@ export async function buildApp(
   return fastify;
 }
 
+interface Refusal {
+  text: string;
+  reason?: ServiceReason;
+  details?: FailureDetails;
+}
+
 // What a body is called in each route's 413, by route.
 const bodyNames: Record<string, string> = {
   '/backup/*': 'a backup',
@@ -196,18 +207,29 @@ const bodyNames: Record<string, string> = {
   '/legends': 'a legend',
 };
 
-function reasonFor(error: FastifyError, status: number, request: FastifyRequest): string {
+function refusalFor(
+  error: FastifyError,
+  status: number,
+  request: FastifyRequest,
+  config: ServerConfig,
+): Refusal {
   if (status === 413) {
+    // Each route's own limit; an upload's is on its file, as the page and the app state it.
     const { url = '', bodyLimit } = request.routeOptions;
-    const limit = bodyLimit ?? request.server.initialConfig.bodyLimit ?? 0;
-    return `Content too large: ${bodyNames[url] ?? 'a request'} may hold at most ${sizeText(limit)}`;
+    const limit =
+      url === '/generatecode' ? config.bodyLimit : (bodyLimit ?? request.server.initialConfig.bodyLimit ?? 0);
+    return {
+      text: `Content too large: ${bodyNames[url] ?? 'a request'} may hold at most ${megabytesText(limit)}`,
+      details: { limit },
+    };
   }
-  if (status === 429) return 'Too Many Requests: try again later';
-  if (status === 415) return 'Unsupported content type';
+  if (status === 429) return { text: 'Too Many Requests: try again later' };
+  if (status === 415) return { text: 'Unsupported content type' };
   if (error.validation) {
-    if (error.validationContext === 'params') return 'Bad Request: the code must be digits only';
-    return `Bad Request: ${error.message}`;
+    if (error.validationContext === 'params')
+      return { text: 'Bad Request: the code must be digits only', reason: 'code_malformed' };
+    return { text: `Bad Request: ${error.message}` };
   }
-  if (status >= 500) return 'Internal Server Error';
-  return error.message;
+  if (status >= 500) return { text: 'Internal Server Error' };
+  return { text: error.message };
 }

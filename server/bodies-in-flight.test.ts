@@ -1,5 +1,6 @@
 import { type ClientRequest, request } from 'node:http';
 import { describe, expect, it, vi } from 'vitest';
+import { formLimitFor } from '../src/core/exchange';
 import { ByteBudget } from './bodies-in-flight';
 import { build, testToken } from './test-helper';
 
@@ -153,8 +154,9 @@ describe('request bodies held at once, across all addresses', () => {
         return (await whole.answer).status === 400;
       });
     }
-    const tooLarge = openUpload(base, mb + 1, 0);
-    finish(tooLarge, mb + 1);
+    // An upload's form may be three times its file.
+    const tooLarge = openUpload(base, formLimitFor(mb) + 1, 0);
+    finish(tooLarge, formLimitFor(mb) + 1);
     expect((await tooLarge.answer).status).toBe(413);
   });
 });

@@ -11,7 +11,7 @@ describe('loadConfig', () => {
       codeDigits: 10,
       codeTtlSeconds: 86_400,
       failedLookupLimit: 20,
-      bodyLimit: 10 * 1024 * 1024,
+      bodyLimit: 20_000_000,
       trustProxy: false,
     });
     expect(c.backupQuota).toEqual({
@@ -59,7 +59,7 @@ describe('loadConfig', () => {
     [{ ZENTIL_LOG_LEVEL: 'loud' }, 'ZENTIL_LOG_LEVEL is not a log level'],
     [
       { ZENTIL_BODY_BYTES_IN_FLIGHT: '1048576' },
-      'ZENTIL_BODY_BYTES_IN_FLIGHT must be a whole number from 52428800',
+      'ZENTIL_BODY_BYTES_IN_FLIGHT must be a whole number from 60016384',
     ],
   ])('refuses %j', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);

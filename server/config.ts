@@ -1,3 +1,5 @@
+import { DEFAULT_UPLOAD_LIMIT, formLimitFor } from '../src/core/exchange';
+
 /**
  * Every setting of the server, read from environment variables. Unset variables take
  * the defaults below; a value that does not parse stops the start with a clear message.
@@ -18,7 +20,9 @@
  * | ZENTIL_CORS_ORIGINS             | http://localhost:5173   | comma-separated origins of the app besides our own   |
  * | ZENTIL_CODE_DIGITS              | 10                      | digits of a code (4-14)                              |
  * | ZENTIL_CODE_TTL_SECONDS         | 86400 (24 hours)        | lifetime of a code                                   |
- * | ZENTIL_BODY_LIMIT               | 10485760 (10 MB)        | largest upload, bytes                                |
+ * | ZENTIL_BODY_LIMIT               | 20000000 (20 MB)        | largest sampling file an upload carries, bytes; its  |
+ * |                                 |                         | form may be 3 times that (the upload page and the    |
+ * |                                 |                         | app are told it and check it before sending)         |
  * | ZENTIL_BACKUP_LIMIT             | 52428800 (50 MB)        | largest backup, bytes                                |
  * | ZENTIL_BACKUP_DEVICE_COUNT      | 20                      | backups kept per phone (installation); past these   |
  * | ZENTIL_BACKUP_DEVICE_BYTES      | 209715200 (200 MB)      | the phone's oldest go first                          |
@@ -128,9 +132,10 @@ export function loadConfig(env: Env = process.env): ServerConfig {
   const token = text('ZENTIL_TOKEN');
   if (token !== undefined && !/^[\x21-\x7e]{16,}$/.test(token))
     throw new Error('ZENTIL_TOKEN must be at least 16 printable characters without blanks');
-  const bodyLimit = int('ZENTIL_BODY_LIMIT', 10 * 1024 * 1024, 1024, 1024 * 1024 * 1024);
+  const bodyLimit = int('ZENTIL_BODY_LIMIT', DEFAULT_UPLOAD_LIMIT, 1024, 1024 * 1024 * 1024);
   const backupLimit = int('ZENTIL_BACKUP_LIMIT', 50 * 1024 * 1024, 1024, 4 * 1024 * 1024 * 1024);
-  const largestBody = Math.max(bodyLimit, backupLimit);
+  // An upload's form may be three times its file.
+  const largestBody = Math.max(formLimitFor(bodyLimit), backupLimit);
   const bodyBytesInFlight = int(
     'ZENTIL_BODY_BYTES_IN_FLIGHT',
     Math.max(128 * 1024 * 1024, largestBody),

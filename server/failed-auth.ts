@@ -16,8 +16,15 @@ export function limitFailedAuth(check: AuthCheck, failures: FailureStore, now: (
     const key = `auth:${addressKey(request.ip)}`;
     const refusedMs = await failures.blockedFor(key, now());
     if (refusedMs > 0) {
-      reply.header('retry-after', Math.ceil(refusedMs / 1000));
-      return fail(reply, 429, 'Too many requests with a wrong token from this address: try again later');
+      const seconds = Math.ceil(refusedMs / 1000);
+      reply.header('retry-after', seconds);
+      return fail(
+        reply,
+        429,
+        'Too many requests with a wrong token from this address: try again later',
+        'rate_limited',
+        { retryAfter: seconds },
+      );
     }
     // A reply is a thenable: awaiting the check's answer waits until a refusal has been sent.
     await check(request, reply);

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { nestsDeeperThan } from './content';
+import { nestsDeeperThan } from '../src/core/text';
 import { FormDepthScanner } from './form-depth';
 
 /** The scanner's answer over `form` pushed in the given pieces. */

@@ -262,7 +262,7 @@ describe('legend requests that are refused', () => {
     });
     expect([res.statusCode, res.statusMessage]).toEqual([
       413,
-      'Content too large: a legend may hold at most 64 KB',
+      'Content too large: a legend may hold at most 65 KB',
     ]);
   });
 

@@ -1,14 +1,17 @@
 /** Starts the server: loads the settings, opens storage, listens, and stops cleanly on a signal. */
 import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:https';
-import { buildApp } from './app';
+import { buildApp, serverOptions } from './app';
 import { loadConfig } from './config';
 import { openRepository } from './repository';
+import { terminalLogStream } from './terminal-log';
 import { loadOrCreateToken } from './token';
 
 const config = loadConfig();
 const token = config.token ?? (await loadOrCreateToken(config.dataDir));
-const app = await buildApp({ config, repository: await openRepository(config), token });
+// Readable lines for a person at a terminal; JSON lines for a file or a log collector.
+const options = serverOptions(config, process.stdout.isTTY ? terminalLogStream() : undefined);
+const app = await buildApp({ config, repository: await openRepository(config), token }, options);
 
 await app.listen({ host: config.host, port: config.port });
 

@@ -1,20 +1,22 @@
 import type { ChildProcess } from 'node:child_process';
+import { rmSync } from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { buildApp } from './app';
 import { loadConfig } from './config';
-import { freePort, hasRedis, killRedis, startRedis, until } from './fixtures/redis-server';
+import { hasRedis, killRedis, redisSocket, startRedis, until } from './fixtures/redis-server';
 import { createSqliteRepository } from './repository';
 import { auth, captureLog, testToken } from './test-helper';
 
 const required = process.env.CI === 'true';
 
 /** The app on a real Redis, its log lines kept. */
-async function appOnRedis(port: number) {
+async function appOnRedis(socket: string) {
   const log = captureLog();
   const config = {
     ...loadConfig({}),
     distDir: '/nonexistent-dist',
-    redisUrl: `redis://127.0.0.1:${port}`,
+    redisUrl: socket,
     redisTimeoutMs: 500,
     failedLookupLimit: 3,
   };
@@ -34,9 +36,9 @@ describe.skipIf(!hasRedis && !required)('a server whose Redis fails', () => {
   it.for(ways)(
     'answers while Redis is %s, says so once, and shares again when it is back',
     async ([how, fail]) => {
-      const port = await freePort();
-      let redis = await startRedis(port);
-      const { app, health, said } = await appOnRedis(port);
+      const socket = redisSocket();
+      let redis = await startRedis(socket);
+      const { app, health, said } = await appOnRedis(socket);
       try {
         expect(await health()).toBe('ok');
         await fail(redis);
@@ -49,7 +51,7 @@ describe.skipIf(!hasRedis && !required)('a server whose Redis fails', () => {
         expect(await health()).toBe('degraded: redis');
         expect(said('Redis cannot be reached')).toBe(1);
 
-        if (how === 'stopped') redis = await startRedis(port);
+        if (how === 'stopped') redis = await startRedis(socket);
         else redis.kill('SIGCONT');
         await until(async () => (await health()) === 'ok');
         expect(said('Redis answers again')).toBe(1);
@@ -59,6 +61,7 @@ describe.skipIf(!hasRedis && !required)('a server whose Redis fails', () => {
       } finally {
         await app.close();
         await killRedis(redis);
+        rmSync(path.dirname(socket), { recursive: true, force: true });
       }
     },
   );

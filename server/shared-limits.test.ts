@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort, hasRedis, killRedis, startRedis, until } from './fixtures/redis-server';
+import { hasRedis, killRedis, redisSocket, startRedis, until } from './fixtures/redis-server';
 import { testToken } from './test-helper';
 
 const required = process.env.CI === 'true';
@@ -20,14 +20,13 @@ describe.skipIf(!hasRedis && !required)('two server processes on one database an
   }
   const dir = mkdtempSync(path.join(tmpdir(), 'zentil-shared-'));
   let redis: ChildProcess;
-  let redisPort = 0;
+  const socket = redisSocket();
   const servers: Array<{ child: ChildProcess; base: string }> = [];
   const databaseUrl = process.env.DATABASE_URL;
   const schema = `zentil_test_${randomBytes(6).toString('hex')}`;
 
   beforeAll(async () => {
-    redisPort = await freePort();
-    redis = await startRedis(redisPort);
+    redis = await startRedis(socket);
     let db = {};
     if (databaseUrl) {
       const admin = new pg.Client({ connectionString: databaseUrl });
@@ -46,7 +45,7 @@ describe.skipIf(!hasRedis && !required)('two server processes on one database an
           ...db,
           ZENTIL_DATA_DIR: dir,
           ZENTIL_TOKEN: testToken,
-          REDIS_URL: `redis://127.0.0.1:${redisPort}`,
+          REDIS_URL: socket,
           ZENTIL_FAILED_LOOKUP_LIMIT: '4',
           ZENTIL_SELECT_RATE: '1000',
         },
@@ -78,6 +77,7 @@ describe.skipIf(!hasRedis && !required)('two server processes on one database an
       await admin.end();
     }
     rmSync(dir, { recursive: true, force: true });
+    rmSync(path.dirname(socket), { recursive: true, force: true });
   });
 
   it('enforce one failure limit for an address, whichever process it reaches', async () => {
@@ -125,7 +125,7 @@ describe.skipIf(!hasRedis && !required)('two server processes on one database an
     expect((await send(`${a}/select/4444444444`, '127.0.0.22')).status).toBe(429);
     expect((await send(`${b}/select/4444444444`, '127.0.0.22')).status).toBe(404);
 
-    redis = await startRedis(redisPort);
+    redis = await startRedis(socket);
     await Promise.all([a, b].map((base) => until(async () => (await health(base)) === 'ok')));
     loading = false;
     await load;

@@ -33,7 +33,7 @@ export const testUsers: TestUser[] = [
   { sub: '100000000000000000002', email: 'bruno@example.test', name: 'Bruno Test' },
 ];
 
-export async function startTestIssuer(audience: string, port = 0, users = testUsers): Promise<TestIssuer> {
+export async function startTestIssuer(audience: string, users = testUsers): Promise<TestIssuer> {
   const kid = 'test-key-1';
   const own = await generateKeyPair('RS256');
   const other = await generateKeyPair('RS256');
@@ -97,7 +97,8 @@ export async function startTestIssuer(audience: string, port = 0, users = testUs
     }
     res.writeHead(404).end();
   });
-  await new Promise<void>((resolve) => server.listen(port, 'localhost', resolve));
+  // A port the system gives: runs side by side never collide.
+  await new Promise<void>((resolve) => server.listen(0, 'localhost', resolve));
   issuer = `http://localhost:${(server.address() as AddressInfo).port}`;
   return {
     issuer,

@@ -1,7 +1,8 @@
-// The built app on a port of its own, with a /config.json that points its maps at a test tile
+// The built app on a port the system gives, with a /config.json that points its maps at a test tile
 // server: a test that needs real imagery gets its own origin (its own service worker and caches).
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
 const types: Record<string, string> = {
@@ -21,7 +22,7 @@ export interface AppServer {
   close(): Promise<void>;
 }
 
-export async function startAppServer(port: number, root: string, config: unknown): Promise<AppServer> {
+export async function startAppServer(root: string, config: unknown): Promise<AppServer> {
   const base = path.resolve(root);
   const server: Server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
@@ -41,10 +42,10 @@ export async function startAppServer(port: number, root: string, config: unknown
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(port, 'localhost', resolve);
+    server.listen(0, 'localhost', resolve);
   });
   return {
-    url: `http://localhost:${port}`,
+    url: `http://localhost:${(server.address() as AddressInfo).port}`,
     close: () =>
       new Promise((resolve) => {
         server.closeAllConnections();

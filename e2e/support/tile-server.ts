@@ -1,6 +1,7 @@
 // A map tile server for browser tests: a 256 × 256 PNG of one colour per tile, with CORS as
 // public tile servers send it, and a count of the requests it answered.
 import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { deflateSync } from 'node:zlib';
 
 export interface TileServer {
@@ -10,7 +11,8 @@ export interface TileServer {
   close(): Promise<void>;
 }
 
-export async function startTileServer(port: number): Promise<TileServer> {
+/** Listens on a port the system gives (never a guessed one, so parallel runs cannot collide). */
+export async function startTileServer(): Promise<TileServer> {
   const requests: string[] = [];
   const server: Server = createServer((req, res) => {
     const m = /^\/(\d+)\/(\d+)\/(\d+)\.png$/.exec(new URL(req.url ?? '/', 'http://x').pathname);
@@ -29,12 +31,16 @@ export async function startTileServer(port: number): Promise<TileServer> {
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(port, 'localhost', resolve);
+    server.listen(0, 'localhost', resolve);
   });
   return {
-    url: `http://localhost:${port}`,
+    url: `http://localhost:${(server.address() as AddressInfo).port}`,
     requests,
-    close: () => new Promise((resolve) => server.close(() => resolve())),
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
   };
 }
 

@@ -1,13 +1,13 @@
 import type { FastifyInstance } from 'fastify';
+import { megabytesText } from '../../src/core/exchange';
 import { requireToken } from '../auth';
 import type { ServerConfig } from '../config';
 import { ContentError, safeBackupPath } from '../content';
 import { limitFailedAuth } from '../failed-auth';
 import type { FailureStore } from '../failed-lookups';
-import { fail } from '../http-errors';
+import { errorBody, fail } from '../http-errors';
 import { type IdTokenVerifier, requireUser, type SignedInUser } from '../id-token';
 import type { Repository } from '../repository';
-import { sizeText } from '../size-text';
 
 export interface BackupOptions {
   config: ServerConfig;
@@ -18,7 +18,6 @@ export interface BackupOptions {
   failures: FailureStore;
 }
 
-const errorBody = { type: 'object', properties: { error: { type: 'string' } } } as const;
 const deviceId = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
 
 /** The path after "/backup/" as it came, still percent-encoded, without a query. */
@@ -101,13 +100,17 @@ export async function backupRoutes(app: FastifyInstance, opts: BackupOptions): P
         return fail(
           reply,
           507,
-          `Insufficient Storage: one phone's backups may hold at most ${sizeText(quota.device.bytes)}`,
+          `Insufficient Storage: one phone's backups may hold at most ${megabytesText(quota.device.bytes)}`,
+          'quota_exceeded',
+          { limit: quota.device.bytes },
         );
       if (bytes.length > ownerQuota.bytes)
         return fail(
           reply,
           507,
-          `Insufficient Storage: ${request.user ? "one user's backups" : 'backups sent without sign-in'} may hold at most ${sizeText(ownerQuota.bytes)}`,
+          `Insufficient Storage: ${request.user ? "one user's backups" : 'backups sent without sign-in'} may hold at most ${megabytesText(ownerQuota.bytes)}`,
+          'quota_exceeded',
+          { limit: ownerQuota.bytes },
         );
       // Each installation has a folder of its own, so two phones never share a name; a
       // signed-in user's backups sit under that user.

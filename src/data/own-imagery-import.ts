@@ -1,12 +1,19 @@
-import { rangeCount, tileBox, tileRange } from '../core/geo';
-import { type ByteSource, imageTypeOf, openMbtiles, type ZxyTile } from '../core/imagery';
+import { tileBox } from '../core/geo';
+import {
+  type ByteSource,
+  imageTypeOf,
+  openMbtiles,
+  openPmtiles,
+  PmtilesProblem,
+  type ZxyTile,
+} from '../core/imagery';
 import { isStorageFull } from '../store';
 import type { TileSetMeta, TileStore } from './tile-store';
 
 /** More tiles than this is a region, not a drone flight: refused before anything is kept. */
 export const maxOwnTiles = 200_000;
 
-export type ImportProblem = 'notImagery' | 'vector' | 'empty' | 'tooLarge' | 'unreadable' | 'full';
+export type ImportProblem = 'notImagery' | 'vector' | 'empty' | 'tooLarge' | 'cut' | 'unreadable' | 'full';
 
 /** Why a picked file could not become imagery on the map. */
 export class ImageryImportError extends Error {
@@ -31,7 +38,9 @@ export interface ImportOptions {
 /**
  * Copies the raster tiles of an MBTiles or PMTiles file into a tile set of the phone's own
  * storage, so every map can draw them with no network and the picked file is not needed
- * again. The file is read in ranges; only the tile being copied is in memory.
+ * again. The file is read in ranges; only the tile being copied is in memory. The file is
+ * checked whole first (its sections against its size, its tiles counted), so a cut or
+ * oversized file is refused before a tile is kept.
  */
 export async function importOwnImagery(
   file: ByteSource,
@@ -43,12 +52,12 @@ export async function importOwnImagery(
   let tiles: AsyncGenerator<ZxyTile>;
   let declared: [number, number, number, number] | undefined;
   if (text.startsWith('SQLite format 3')) {
-    const mb = await openMbtiles(file).catch((e: unknown) => {
-      throw new ImageryImportError('unreadable', e instanceof Error ? e.message : String(e));
-    });
+    const mb = await openMbtiles(file).catch(unreadable);
     const format = mb.metadata.get('format')?.toLowerCase();
     if (format === 'pbf' || format === 'mvt') throw new ImageryImportError('vector', 'vector tiles');
     declared = boundsOf(mb.metadata.get('bounds'));
+    const places = await mb.tileCount(maxOwnTiles).catch(unreadable);
+    if (places > maxOwnTiles) throw new ImageryImportError('tooLarge', `more than ${maxOwnTiles} tiles`);
     tiles = mb.tiles();
   } else if (text.startsWith('PMTiles')) {
     ({ tiles, declared } = await pmtilesTiles(file));
@@ -125,35 +134,36 @@ function boundsOf(text: string | undefined): [number, number, number, number] | 
 async function pmtilesTiles(
   file: ByteSource,
 ): Promise<{ tiles: AsyncGenerator<ZxyTile>; declared: [number, number, number, number] }> {
-  // Loaded only when someone opens such a file.
-  const { PMTiles, TileType } = await import('pmtiles');
-  const archive = new PMTiles({
-    getKey: () => 'own-imagery',
-    getBytes: async (offset: number, length: number) => {
-      const data = await file.read(offset, length);
-      return { data: data.slice().buffer };
-    },
-  });
-  const h = await archive.getHeader().catch((e: unknown) => {
-    throw new ImageryImportError('unreadable', e instanceof Error ? e.message : String(e));
-  });
-  if (h.tileType === TileType.Mvt || h.tileType === TileType.Mlt)
-    throw new ImageryImportError('vector', 'vector tiles');
-  const declared: [number, number, number, number] = [h.minLat, h.minLon, h.maxLat, h.maxLon];
-  const box = { south: h.minLat, west: h.minLon, north: h.maxLat, east: h.maxLon };
-  let addressed = 0;
-  for (let z = h.minZoom; z <= h.maxZoom; z++) addressed += rangeCount(tileRange(box, z));
-  if (addressed > 4 * maxOwnTiles) throw new ImageryImportError('tooLarge', `${addressed} tile places`);
-  async function* tiles(): AsyncGenerator<ZxyTile> {
-    for (let z = h.minZoom; z <= h.maxZoom; z++) {
-      const r = tileRange(box, z);
-      for (let x = r.minX; x <= r.maxX; x++) {
-        for (let y = r.minY; y <= r.maxY; y++) {
-          const got = await archive.getZxy(z, x, y);
-          if (got) yield { z, x, y, data: new Uint8Array(got.data) };
-        }
-      }
-    }
+  try {
+    const archive = await openPmtiles(file, maxOwnTiles);
+    return { tiles: pmtilesErrors(archive.tiles()), declared: archive.header.bounds };
+  } catch (e) {
+    throw pmtilesError(e);
   }
-  return { tiles: tiles(), declared };
+}
+
+/** The archive's tiles, its problems said in the import's words. */
+async function* pmtilesErrors(tiles: AsyncGenerator<ZxyTile>): AsyncGenerator<ZxyTile> {
+  try {
+    yield* tiles;
+  } catch (e) {
+    throw pmtilesError(e);
+  }
+}
+
+const pmtilesProblems: Record<PmtilesProblem['kind'], ImportProblem> = {
+  notPmtiles: 'notImagery',
+  cut: 'cut',
+  damaged: 'unreadable',
+  tooLarge: 'tooLarge',
+  vector: 'vector',
+  unsupported: 'unreadable',
+};
+
+function pmtilesError(e: unknown): unknown {
+  return e instanceof PmtilesProblem ? new ImageryImportError(pmtilesProblems[e.kind], e.message) : e;
+}
+
+function unreadable(e: unknown): never {
+  throw new ImageryImportError('unreadable', e instanceof Error ? e.message : String(e));
 }

@@ -1,26 +1,27 @@
 import { useEffect, useMemo, useState } from 'preact/hooks';
 import { SettingsRepository } from '../data/settings-repository';
-import { AppHolders, AppHoldersContext } from '../features/account/app-holders';
+import { AppHolders, AppHoldersContext } from '../features/account';
 import { type AppServices, AppServicesContext } from '../ui/app-context';
 import type { AppLocalizations } from '../ui/app-localizations';
 import { LocalizationsContext } from '../ui/i18n';
 import { type Navigator, NavigatorContext, type Page, PageKeyContext } from '../ui/navigation';
-import { OverlayHost, type Overlays, OverlaysContext } from '../ui/overlays';
+import { OverlayHost, type Overlays, OverlaysContext, useOverlayOpen } from '../ui/overlays';
 import { HomeScreenChild } from './home-menu';
 import { PendingRoute } from './pending-route';
 import { reopenRunningTask } from './reopen-task';
+import { retryingImport } from './retry-import';
 
 type RoutesModule = typeof import('./routes');
-let routesModule: Promise<RoutesModule> | undefined;
 
 /**
  * The screens behind the home menu, maps and all: fetched once the home menu is on
- * screen, so a phone does not wait for them before it can show it.
+ * screen, so a phone does not wait for them before it can show it. A failed fetch is
+ * tried again on the next call.
  */
-export function loadRoutes(): Promise<RoutesModule> {
-  routesModule ??= import('./routes');
-  return routesModule;
-}
+const loadRoutes = retryingImport<RoutesModule>(
+  () => import('./routes'),
+  (url) => import(/* @vite-ignore */ url),
+);
 
 /**
  * The root: the app-wide state holders (made on first use, kept for the app's life)
@@ -89,17 +90,16 @@ export function ZentilMaterialApp({
   useEffect(() => {
     if (routes) return;
     let stale = false;
-    const load = () =>
-      loadRoutes().then(
+    const load = () => {
+      // A new try shows the loader, not the last failure.
+      setRoutesError(undefined);
+      return loadRoutes().then(
         (m) => stale || setRoutes(m),
-        (e) => {
-          // A later try may find the network back.
-          routesModule = undefined;
-          if (!stale) setRoutesError(e);
-        },
+        (e) => stale || setRoutesError(e),
       );
+    };
     if (wanted) void load();
-    const idle = whenIdle(() => void load());
+    const idle = wanted ? () => undefined : whenIdle(() => void load());
     return () => {
       stale = true;
       idle();
@@ -113,13 +113,21 @@ export function ZentilMaterialApp({
       }),
     [navigator],
   );
+  // A page under another one, or under a dialog or sheet, takes no input at all.
+  const covered = useOverlayOpen(overlays);
   return (
     <div class="frame">
-      <div class="page-slot" hidden={pages.length > 0}>
+      <div class="page-slot" hidden={pages.length > 0} inert={pages.length > 0 || covered}>
         {home}
       </div>
       {pages.map((p, i) => (
-        <div class="page-slot" key={p.key} hidden={i !== pages.length - 1} data-route={p.name}>
+        <div
+          class="page-slot"
+          key={p.key}
+          hidden={i !== pages.length - 1}
+          inert={i !== pages.length - 1 || covered}
+          data-route={p.name}
+        >
           <PageKeyContext.Provider value={p.key}>
             {routes ? (
               routes.Routes.generateRoutes(p.name, p.arg, services)

@@ -3,10 +3,11 @@ import '@fontsource/public-sans/700.css';
 import './theme.css';
 import { render } from 'preact';
 import { parseLocaleTag, resolveLocale } from '../core/locale';
+import { fieldRepositoryOf } from '../data/field-repository-of';
 import { FileManager } from '../data/file-manager';
 import { PositionRecorder, recordStoreTaskSource } from '../data/position-recorder';
 import { SettingsRepository } from '../data/settings-repository';
-import { fieldRepositoryOf } from '../features/fields/manual-field-deps';
+import { BrowserConfigMemory } from '../platform/browser/config-memory';
 import { ConsoleErrorReporter } from '../platform/browser/console-error-reporter';
 import { FetchAssets } from '../platform/browser/fetch-assets';
 import { SentryErrorReporter } from '../platform/browser/sentry-error-reporter';
@@ -16,13 +17,16 @@ import { DialogUtil } from '../ui/dialog-util';
 import { Navigator } from '../ui/navigation';
 import { Overlays } from '../ui/overlays';
 import { loadAppSettings } from './app-settings';
-import { completePendingSignIn, createBrowserServices, withStore } from './composition-root';
+import { completePendingSignIn, createBrowserServices, themeStore, withStore } from './composition-root';
 import { HomeScreen } from './home-screen';
 import { ProductionSetup } from './setup';
 import { signInChoice } from './sign-in-choice';
 import { afterFirstPaint, DeferredReporter, installGlobalHandlers } from './startup-reporter';
 
 const root = () => document.getElementById('app')!;
+
+// The chosen look before anything is drawn: no flash of the other one.
+themeStore.show();
 
 // Caught from the first line on; kept until error reporting has started.
 const reporter = new DeferredReporter();
@@ -36,10 +40,7 @@ async function main(): Promise<void> {
   // Offline the request could only fail (and say so in the console): the kept copy answers.
   const fetchConfig = (input: string, init?: RequestInit) =>
     navigator.onLine ? fetch(input, init) : Promise.reject(new TypeError('offline'));
-  const settings = await loadAppSettings(fetchConfig, undefined, undefined, {
-    get: () => localStorage.getItem('zentil.config'),
-    set: (text) => localStorage.setItem('zentil.config', text),
-  });
+  const settings = await loadAppSettings(fetchConfig, undefined, undefined, new BrowserConfigMemory());
   if (!settings.sentryDsn) reporter.target = new ConsoleErrorReporter();
   const locale = resolveLocale(parseLocaleTag(navigator.language));
   const localizations = await AppLocalizations.delegate.load(locale, new FetchAssets());

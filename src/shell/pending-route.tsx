@@ -13,9 +13,13 @@ export function PendingRoute({ error }: { error: unknown }) {
       {error === undefined ? (
         Loader.buildLoader(t('loading'))
       ) : (
-        <p class="centered-text" role="alert">
-          {t('screen_not_loaded')}
-        </p>
+        <div class="centered-text">
+          <p role="alert">{t('screen_not_loaded')}</p>
+          {/* A browser that keeps the screen's parts failed until a reload gets it this way. */}
+          <button type="button" class="text-button" onClick={() => location.reload()}>
+            {t('update_reload')}
+          </button>
+        </div>
       )}
     </div>
   );

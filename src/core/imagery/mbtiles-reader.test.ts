@@ -93,6 +93,32 @@ describe('openMbtiles', () => {
     }
   });
 
+  it.each([
+    ['plain', 'plain' as const, 1],
+    ['plain, over interior pages', 'plain' as const, 3000],
+    ['de-duplicated', 'deduplicated' as const, 3000],
+  ])('counts the tile places from the pages alone: %s', async (_, layout, n) => {
+    const sizes = Array.from({ length: n }, () => 12);
+    const mb = await openMbtiles(bytesSource(makeMbtiles(`count-${layout}-${n}.mbtiles`, layout, sizes)));
+    expect(await mb.tileCount(10_000)).toBe(n);
+    // Past the limit the count stops at the first leaf that crosses it.
+    const past = await mb.tileCount(n - 1);
+    expect(past).toBeGreaterThan(n - 1);
+  });
+
+  it('refuses a row that claims more bytes than the file holds, before allocating them', async () => {
+    const bytes = makeMbtiles('liar.mbtiles', 'plain', [100]);
+    // The tiles table's only row: its payload size is the cell's first varint, on the last page.
+    const page = bytes.length - 1024;
+    const view = new DataView(bytes.buffer, bytes.byteOffset);
+    const cell = page + view.getUint16(page + 8);
+    bytes.set([0xff, 0xff, 0xff, 0x7f], cell);
+    const mb = await openMbtiles(bytesSource(bytes));
+    await expect(all(mb.tiles())).rejects.toThrow(
+      new SqliteFormatError(`A row claims ${0x1fffff * 128 + 0x7f} bytes`),
+    );
+  });
+
   it('reads the de-duplicated layout (map and images behind a tiles view)', async () => {
     const mb = await openMbtiles(
       bytesSource(makeMbtiles('dedup.mbtiles', 'deduplicated', [3000, 10, 10, 10])),

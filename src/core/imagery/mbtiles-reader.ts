@@ -14,7 +14,11 @@ export interface MbtilesInfo {
   metadata: Map<string, string>;
   /** Every tile, in the file's order. */
   tiles(): AsyncGenerator<ZxyTile>;
+  /** The number of tile places, counted from the table's pages; once past `limit`, a number past it. */
+  tileCount(limit: number): Promise<number>;
 }
+
+const maxMetadata = 1000;
 
 /**
  * Opens an MBTiles file (SQLite): its metadata and its tiles, from the plain "tiles" table or
@@ -30,10 +34,13 @@ export async function openMbtiles(src: ByteSource): Promise<MbtilesInfo> {
     const cols = columnsOf(meta.sql);
     const name = cols.indexOf('name');
     const value = cols.indexOf('value');
+    let rows = 0;
     for await (const row of db.rows(meta.rootPage)) {
       const n = row.values[name];
       const v = row.values[value];
       if (typeof n === 'string') metadata.set(n, v === null || v === undefined ? '' : String(v));
+      // A dozen names are all the format knows; a table of millions is not read to its end.
+      if (++rows >= maxMetadata) break;
     }
   }
   const plain = tables.get('tiles');
@@ -67,7 +74,9 @@ export async function openMbtiles(src: ByteSource): Promise<MbtilesInfo> {
       }
     }
   }
-  return { metadata, tiles };
+  // Each row of "tiles", or of "map" behind the view, is one place on the map.
+  const tileCount = (limit: number) => db.countRows((plain ?? map!).rootPage, limit);
+  return { metadata, tiles, tileCount };
 }
 
 function tileOf(z: SqlValue, x: SqlValue, row: SqlValue, data: SqlValue): ZxyTile | undefined {

@@ -16,6 +16,8 @@ export class SqliteFormatError extends Error {
 }
 
 const magic = 'SQLite format 3\u0000';
+/** The largest row read: tiles are kilobytes, a whole picture tens of megabytes at most. */
+const maxPayload = 64 * 2 ** 20;
 
 export class SqliteTableReader {
   private constructor(
@@ -56,6 +58,34 @@ export class SqliteTableReader {
     yield* this._rows(rootPage);
   }
 
+  /**
+   * The rows of a table counted from its b-tree pages alone (each leaf's header, not its
+   * cells), stopping once past `limit`: a table too large is known before a row is read.
+   */
+  async countRows(rootPage: number, limit: number): Promise<number> {
+    let count = 0;
+    const stack = [rootPage];
+    const seen = new Set<number>();
+    while (stack.length > 0) {
+      const pageNo = stack.pop()!;
+      if (seen.has(pageNo)) throw new SqliteFormatError(`Page ${pageNo} is linked twice`);
+      seen.add(pageNo);
+      const base = pageNo === 1 ? 100 : 0;
+      const head = await this._pageHead(pageNo, base + 12);
+      const type = head[base];
+      const cells = u16(head, base + 3);
+      if (type === 0x0d) {
+        count += cells;
+        if (count > limit) return count;
+      } else if (type === 0x05) {
+        const page = await this._page(pageNo);
+        for (let i = 0; i < cells; i++) stack.push(u32(page, u16(page, base + 12 + 2 * i)));
+        stack.push(u32(page, base + 8));
+      } else throw new SqliteFormatError(`Page ${pageNo} is not a table page (type ${type})`);
+    }
+    return count;
+  }
+
   private async *_rows(rootPage: number): AsyncGenerator<{ rowid: number; values: SqlValue[] }> {
     const stack = [rootPage];
     const seen = new Set<number>();
@@ -85,6 +115,8 @@ export class SqliteTableReader {
     const [rowid, n2] = varint(page, at + n1);
     let p = at + n1 + n2;
     const size = Number(payloadSize);
+    // A row larger than the file, or than any tile, is damage; it is not allocated.
+    if (size > this._src.size || size > maxPayload) throw new SqliteFormatError(`A row claims ${size} bytes`);
     const u = this._usable;
     const maxLocal = u - 35;
     let local = size;
@@ -114,10 +146,17 @@ export class SqliteTableReader {
   }
 
   private async _page(n: number): Promise<Uint8Array> {
+    return this._pageHead(n, this._pageSize);
+  }
+
+  /** The first `length` bytes of page `n`, all of them there or a format error. */
+  private async _pageHead(n: number, length: number): Promise<Uint8Array> {
     const offset = (n - 1) * this._pageSize;
     if (n < 1 || offset + this._pageSize > this._src.size)
       throw new SqliteFormatError(`Page ${n} is outside the file`);
-    return this._src.read(offset, this._pageSize);
+    const bytes = await this._src.read(offset, length);
+    if (bytes.length !== length) throw new SqliteFormatError(`Page ${n} could not be read whole`);
+    return bytes;
   }
 }
 

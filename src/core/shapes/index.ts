@@ -1,6 +1,7 @@
 export { DEMO_ORIGIN, DemoFileDownload } from './demo-file-download';
 export { IdSet } from './id-set';
-export { readKml } from './kml-reader';
+export { IMPORT_LIMITS, megabytes } from './import-limits';
+export { KML_DEPTH_LIMIT, readKml } from './kml-reader';
 export { LatLng } from './lat-lng';
 export { Point, type PointInit, SAMPLE_ID_KEYS } from './point';
 export { pointId } from './point-id';
@@ -12,6 +13,7 @@ export {
   toSamplingDocument,
 } from './sampling-import';
 export { type DistanceFn, type LineRecord, type MapPolygonShape, Polygon, ShapeFile } from './shape-file';
+export { checkDbf, checkShp } from './shapefile-check';
 export {
   type ErrorSink,
   type ParsedFeature,
@@ -23,4 +25,6 @@ export {
   ShapefileReadError,
   type ShapesSource,
 } from './shapes-reader';
+export { assignUniqueIds, reattributeVisits, uniquePointIds } from './unique-ids';
 export { valueAsText } from './value-text';
+export { readZip, type ZipLimits, ZipProblem, zipEntries } from './zip-reader';

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Bloc, Cubit, type Equatable } from '.';
 
 class Count implements Equatable {
@@ -63,12 +63,20 @@ describe('Bloc', () => {
   }
 
   it('handles events concurrently: a later quick event finishes first', async () => {
-    const b = new Log();
-    const seen: string[] = [];
-    b.subscribe((s) => seen.push(s));
-    b.add(new Slow(30, 'slow'));
-    b.add(new Slow(1, 'quick'));
-    await new Promise((r) => setTimeout(r, 60));
-    expect(seen).toEqual(['quick', 'slow']);
+    vi.useFakeTimers();
+    try {
+      const b = new Log();
+      const seen: string[] = [];
+      b.subscribe((s) => seen.push(s));
+      b.add(new Slow(30, 'slow'));
+      b.add(new Slow(1, 'quick'));
+      // Handled one after the other, the quick event would still wait for the slow one here.
+      await vi.advanceTimersByTimeAsync(1);
+      expect(seen).toEqual(['quick']);
+      await vi.advanceTimersByTimeAsync(29);
+      expect(seen).toEqual(['quick', 'slow']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -1,15 +1,18 @@
 export { formatCode, typedCode } from './code-text';
 export { formatBackupDate, formatFieldDate, formatShortDateTime } from './date-text';
+export { JSON_DEPTH_LIMIT, nestsDeeperThan } from './json-nesting';
 export { JsonDouble, jsonDouble, toJsonText } from './json-text';
 export {
   checkFileName,
   cleanFieldName,
+  fieldNameTaken,
   isNumeric,
+  keepBothName,
   MAX_FILE_NAME_LENGTH,
   replaceExt,
   safeFileName,
   suffixJsonName,
   toDouble,
 } from './name-text';
-export { formatDouble, formatDoubleOrNull } from './number-text';
+export { areaText, formatDouble, formatDoubleOrNull } from './number-text';
 export { fill, sizeText } from './size-text';

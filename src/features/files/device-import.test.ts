@@ -1,7 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { ImportProblem, parseShapefile } from '../../core/shapes';
+import { makeZip } from '../../core/shapes/fixtures/zip-maker';
 import { importDeviceFile } from './device-import';
+import { pointShp, textDbf } from './fixtures/hostile-files';
 
 const fixture = (name: string) =>
   new Uint8Array(readFileSync(new URL(`./fixtures/${name}`, import.meta.url)));
@@ -88,12 +90,114 @@ describe('importDeviceFile', () => {
       { part: 'a.geojson', feature: '1' },
     ],
     ['a.geojson', utf8('{"type":"FeatureCollection","features":[]}'), 'import_empty', { file: 'a.geojson' }],
+    // Degrees are part of GeoJSON and KML: no .prj advice for them.
+    [
+      'a.geojson',
+      utf8('{"type":"Feature","geometry":{"type":"Point","coordinates":[500,-19.2]}}'),
+      'import_not_degrees_geojson',
+      { part: 'a.geojson', feature: '1', position: '[500,-19.2]' },
+    ],
+    [
+      'b.json',
+      utf8(
+        '{"shapes":[{"type":"FeatureCollection","features":[{"type":"Feature","geometry":{"type":"Point","coordinates":[-49.3,191]}}]}]}',
+      ),
+      'import_not_degrees_geojson',
+      { part: 'b.json [1]', feature: '1' },
+    ],
+    [
+      'a.kml',
+      utf8(
+        '<kml xmlns="http://www.opengis.net/kml/2.2"><Placemark><Point><coordinates>612345,7654321</coordinates></Point></Placemark></kml>',
+      ),
+      'import_not_degrees_kml',
+      { part: 'a.kml', feature: '1' },
+    ],
     ['a.shp', shpHeader(), 'import_bare_shp', { file: 'a.shp' }],
     ['a.dbf', utf8('x'), 'import_bare_shp', { file: 'a.dbf' }],
     ['a.kmz', utf8('x'), 'import_kmz', { file: 'a.kmz' }],
     ['a.kml', utf8('<html><body>not kml</body></html>'), 'import_not_kml', { file: 'a.kml' }],
   ] as const)('%s: %s says why', async ([name, bytes, key, params]) => {
     const p = await problem(name, bytes);
+    expect(p.key).toBe(key);
+    expect(p.params).toMatchObject(params);
+  });
+
+  const shp = pointShp([[-49.3, -19.2]]);
+  const utm = pointShp([[650_000, 7_870_000]]);
+  const dbf = textDbf([['SampleID', 8]], [['1']]);
+  it.for([
+    [
+      'big.geojson',
+      () => new Uint8Array(64 * 2 ** 20 + 1),
+      'import_file_too_large',
+      { file: 'big.geojson', limit: '64 MB' },
+    ],
+    [
+      'many.geojson',
+      () => utf8(`{"type":"FeatureCollection","features":[${'{},'.repeat(250_000)}{}]}`),
+      'import_too_many_features',
+      { file: 'many.geojson', limit: '250000' },
+    ],
+    [
+      'notes.zip',
+      () => makeZip([{ name: 'notes.txt', data: utf8('x') }]),
+      'import_zip_no_shapefile',
+      { file: 'notes.zip' },
+    ],
+    [
+      'bad-prj.zip',
+      () =>
+        makeZip([
+          { name: 'p.shp', data: utm },
+          { name: 'p.prj', data: utf8('PROJCS["nothing a reader knows"]') },
+        ]),
+      'import_bad_prj',
+      { part: 'p.shp' },
+    ],
+    [
+      'crc.zip',
+      () => makeZip([{ name: 'p.shp', data: shp, crc: 7 }]),
+      'import_zip_damaged',
+      { file: 'crc.zip', part: 'p.shp' },
+    ],
+    [
+      'ratio.zip',
+      () =>
+        makeZip([
+          { name: 'p.dbf', data: new Uint8Array(8 * 2 ** 20) },
+          { name: 'p.shp', data: shp },
+        ]),
+      'import_zip_ratio',
+      { file: 'ratio.zip', part: 'p.dbf', limit: '200' },
+    ],
+    [
+      'cut-shp.zip',
+      () =>
+        makeZip([
+          {
+            name: 'p.shp',
+            data: pointShp([
+              [1, 2],
+              [3, 4],
+            ]).slice(0, 140),
+          },
+        ]),
+      'import_shp_cut',
+      { part: 'p.shp', declared: '156', size: '140' },
+    ],
+    [
+      'bad-dbf.zip',
+      () =>
+        makeZip([
+          { name: 'p.shp', data: shp },
+          { name: 'p.dbf', data: dbf.map((b, i) => (i === 10 ? 0 : b)) },
+        ]),
+      'import_dbf_bad',
+      { part: 'p.dbf' },
+    ],
+  ] as const)('%s: refused before the work it would cost, saying why', async ([name, make, key, params]) => {
+    const p = await problem(name, await make());
     expect(p.key).toBe(key);
     expect(p.params).toMatchObject(params);
   });

@@ -1,10 +1,16 @@
 import {
+  checkDbf,
+  checkShp,
+  IMPORT_LIMITS,
   type ImportLayer,
   ImportProblem,
   type ImportSummary,
   jsonLayers,
+  megabytes,
   readKml,
+  readZip,
   toSamplingDocument,
+  ZipProblem,
 } from '../../core/shapes';
 import { safeFileName } from '../../core/text';
 
@@ -20,12 +26,17 @@ export interface ImportedFile {
 /**
  * A GeoJSON or sampling file, a KML, or a zipped ESRI shapefile (reprojected to WGS 84
  * from its .prj) as a sampling file. Fails with an `ImportProblem` naming what cannot be read.
+ * Every size and count a file states is checked before the work it would cost.
  */
 export async function importDeviceFile(fileName: string, bytes: Uint8Array): Promise<ImportedFile> {
   const file = safeFileName(fileName) ?? 'file';
   const ext = file.includes('.') ? file.slice(file.lastIndexOf('.') + 1).toLowerCase() : '';
+  if (bytes.length > IMPORT_LIMITS.maxFileBytes) {
+    throw new ImportProblem('import_file_too_large', { file, limit: megabytes(IMPORT_LIMITS.maxFileBytes) });
+  }
   let layers: ImportLayer[];
-  if (isZip(bytes)) layers = await shapefileLayers(bytes, file);
+  let withPrj = new Set<string>();
+  if (isZip(bytes)) ({ layers, withPrj } = await shapefileLayers(bytes, file));
   else if (ext === 'kmz') throw new ImportProblem('import_kmz', { file });
   else if (['shx', 'dbf', 'prj', 'cpg'].includes(ext) || (ext === 'shp' && isShapefileMain(bytes))) {
     throw new ImportProblem('import_bare_shp', { file });
@@ -33,45 +44,123 @@ export async function importDeviceFile(fileName: string, bytes: Uint8Array): Pro
     const text = new TextDecoder().decode(bytes).replace(/^\uFEFF/, '');
     layers = text.trimStart().startsWith('<') ? [readKml(text, file)] : jsonLayers(text, file);
   }
-  const { doc, summary } = toSamplingDocument(layers, file);
+  let result: ReturnType<typeof toSamplingDocument>;
+  try {
+    result = toSamplingDocument(layers, file);
+  } catch (e) {
+    // Metres in a shapefile that has its .prj: the .prj names a system that could not be read.
+    if (e instanceof ImportProblem && e.key === 'import_not_degrees' && withPrj.has(e.params.part)) {
+      throw new ImportProblem('import_bad_prj', { part: e.params.part });
+    }
+    throw e;
+  }
   const stem = ext === '' ? file : file.slice(0, file.length - ext.length - 1);
   const name = ext === 'shp' ? file : (safeFileName(`${stem}.shp`) ?? 'import.shp');
-  return { name, text: JSON.stringify(doc), summary };
+  return { name, text: JSON.stringify(result.doc), summary: result.summary };
 }
 
-async function shapefileLayers(bytes: Uint8Array, file: string): Promise<ImportLayer[]> {
-  // The zip reader under shpjs never ends its search on a zip without an end record
-  // (a cut-off download): such a file is refused before it gets there.
-  if (!hasEndRecord(bytes)) throw new ImportProblem('import_bad_zip', { file, reason: 'incomplete zip' });
-  // Loaded only when a zip is imported: the reader and its projection library are large.
-  const { default: shp } = await import('shpjs');
-  let result: Awaited<ReturnType<typeof shp>>;
+const ZIP_LIMITS = {
+  maxTotalBytes: IMPORT_LIMITS.maxUnzippedBytes,
+  maxRatio: IMPORT_LIMITS.maxRatio,
+  ratioFrom: IMPORT_LIMITS.ratioFrom,
+};
+
+/** The shapefiles (and GeoJSON files) of a zip, each entry unpacked within the limits and checked. */
+async function shapefileLayers(
+  bytes: Uint8Array,
+  file: string,
+): Promise<{ layers: ImportLayer[]; withPrj: Set<string> }> {
+  let entries: Map<string, Uint8Array>;
   try {
-    result = await shp(bytes);
+    entries = await readZip(
+      bytes,
+      (name) => !name.includes('__MACOSX') && /\.(shp|dbf|prj|cpg|json|geojson)$/i.test(name),
+      ZIP_LIMITS,
+    );
+  } catch (e) {
+    if (e instanceof ZipProblem) throw zipProblem(e, file);
+    throw e;
+  }
+  // Parts by name without extension, extensions in lower case.
+  const parts = new Map<string, Map<string, Uint8Array>>();
+  for (const [name, data] of entries) {
+    const dot = name.lastIndexOf('.');
+    const stem = name.slice(0, dot);
+    const of = parts.get(stem) ?? new Map<string, Uint8Array>();
+    parts.set(stem, of);
+    of.set(name.slice(dot + 1).toLowerCase(), data);
+  }
+  const layers: ImportLayer[] = [];
+  const withPrj = new Set<string>();
+  const text = new TextDecoder();
+  for (const [stem, of] of parts) {
+    for (const ext of ['json', 'geojson']) {
+      const json = of.get(ext);
+      if (json) layers.push(...jsonLayers(text.decode(json), `${stem}.${ext}`));
+    }
+    const shp = of.get('shp');
+    if (!shp) continue;
+    const part = `${stem}.shp`;
+    checkShp(shp, part);
+    const dbf = of.get('dbf');
+    if (dbf) checkDbf(dbf, `${stem}.dbf`);
+    const prj = of.get('prj');
+    if (prj) withPrj.add(part);
+    layers.push({
+      part,
+      collection: await parseShapefile(shp, dbf, prj, of.get('cpg'), file),
+      format: 'shapefile',
+    });
+  }
+  if (layers.length === 0) throw new ImportProblem('import_zip_no_shapefile', { file });
+  return { layers, withPrj };
+}
+
+async function parseShapefile(
+  shp: Uint8Array,
+  dbf: Uint8Array | undefined,
+  prj: Uint8Array | undefined,
+  cpg: Uint8Array | undefined,
+  file: string,
+): Promise<unknown> {
+  // Loaded only when a zip is imported: the reader and its projection library are large.
+  const { combine, parseDbf, parseShp } = await import('shpjs');
+  try {
+    const shapes = parseShp(shp, prj);
+    return combine([shapes, dbf ? parseDbf(dbf, cpg) : undefined]);
   } catch (e) {
     throw new ImportProblem('import_bad_zip', {
       file,
       reason: String((e as Error)?.message ?? e).slice(0, 120),
     });
   }
-  const list = Array.isArray(result) ? result : [result];
-  return list.map((layer) => ({ part: layer.fileName ? `${layer.fileName}.shp` : file, collection: layer }));
+}
+
+function zipProblem(e: ZipProblem, file: string): ImportProblem {
+  const part = e.entry;
+  switch (e.kind) {
+    case 'tooLarge':
+      return new ImportProblem('import_zip_too_large', {
+        file,
+        limit: megabytes(IMPORT_LIMITS.maxUnzippedBytes),
+      });
+    case 'ratio':
+      return new ImportProblem('import_zip_ratio', { file, part, limit: String(IMPORT_LIMITS.maxRatio) });
+    case 'sizeMismatch':
+      return new ImportProblem('import_zip_size', { file, part, size: String(e.declared) });
+    case 'encrypted':
+    case 'unsupported':
+      return new ImportProblem('import_zip_unsupported', { file, part });
+    case 'cut':
+      return new ImportProblem('import_bad_zip', { file, reason: 'incomplete zip' });
+    default:
+      if (part) return new ImportProblem('import_zip_damaged', { file, part });
+      return new ImportProblem('import_bad_zip', { file, reason: 'damaged zip' });
+  }
 }
 
 function isZip(b: Uint8Array): boolean {
   return b.length >= 4 && b[0] === 0x50 && b[1] === 0x4b && b[2] === 0x03 && b[3] === 0x04;
-}
-
-/** Whether the zip's end-of-central-directory record is where the format puts it. */
-function hasEndRecord(b: Uint8Array): boolean {
-  const last = b.length - 22;
-  for (let i = last; i >= 0 && i >= last - 0xffff; i--) {
-    if (b[i] === 0x50 && b[i + 1] === 0x4b && b[i + 2] === 0x05 && b[i + 3] === 0x06) {
-      // The comment length must reach exactly to the end of the file.
-      return i + 22 + (b[i + 20] | (b[i + 21] << 8)) === b.length;
-    }
-  }
-  return false;
 }
 
 // The main file of an ESRI shapefile starts with the file code 9994, big-endian.

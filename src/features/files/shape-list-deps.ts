@@ -1,18 +1,26 @@
 import { API } from '../../data/api';
-import type { FilePorts } from '../../data/local-data-source';
+import { fieldRepositoryOf } from '../../data/field-repository-of';
 import { ShapefileDS } from '../../data/shapefile-ds';
+import { type ShapefilePorts, ShapefileRepository } from '../../data/shapefile-repository';
 import type { AppServices } from '../../ui/app-context';
-import { fieldRepositoryOf } from '../fields/manual-field-deps';
-import { importDeviceFile } from './device-import';
 import type { ShapeListDeps, ShapeListFiles } from './shape-list-cubit';
+import { importInWorker } from './worker-import';
 
 /** The demo sampling file packaged with the app. */
 export const DEMO_ASSET = 'assets/zentil_array.geojson';
 
 /** The shapes folder as the file list uses it. */
-export function shapeListFiles(ports: FilePorts): ShapeListFiles {
+export function shapeListFiles(ports: ShapefilePorts): ShapeListFiles {
   const ds = new ShapefileDS(ports);
+  const visits = new ShapefileRepository(ports);
   return {
+    // A visits file that cannot be read may still hold visits: the user is asked all the same.
+    hasVisits: (name) =>
+      visits.getVisits(name).then(
+        (v) => v.length > 0,
+        () => true,
+      ),
+    dropVisits: (name) => visits.restoreVisits(name),
     listShapes: () => ds.listShapes(),
     fullPath: (path) => ds.fullPath(path),
     checkReport: (file) => ds.checkReport(file),
@@ -33,9 +41,10 @@ export function shapeListDeps(s: AppServices): ShapeListDeps {
     listFields: () => fields.listFields(),
     api: new API(s.http, s.settings.serviceToken, s.settings.serviceBaseUrl),
     location: s.location,
-    importFile: importDeviceFile,
+    importFile: (name, file, signal) => importInWorker(name, file, { signal }),
     loadDemoAsset: () => s.assets.loadText(DEMO_ASSET),
     demoCode: s.settings.demoCode,
+    uploadLimit: s.settings.uploadLimit,
     errorReporter: s.errorReporter,
   };
 }

@@ -1,4 +1,5 @@
 import type { ByteSource } from '../../core/imagery';
+import { maxOwnTiles } from '../../data/own-imagery-import';
 import { useServices } from '../../ui/app-context';
 import { useT } from '../../ui/i18n';
 import { useCubit, useCubitState } from '../../ui/use-cubit';
@@ -55,7 +56,7 @@ export function OwnImageryPicker() {
       )}
       {state.kind === 'failed' && (
         <p class="own-imagery-status own-imagery-error" role="alert">
-          {fill(t(`own_imagery_${state.problem}`), { name: state.name })}
+          {fill(t(`own_imagery_${state.problem}`), { name: state.name, limit: maxOwnTiles })}
         </p>
       )}
     </div>
