@@ -86,14 +86,17 @@ export async function run(): Promise<void> {
     "/config.json's idle p99 (its p99 under hostile uploads)",
     { atMost: 5 },
   );
-  // Refused as nested too deeply (400), or before being read while too much arrives at once (503).
+  // Refused as nested too deeply (400), or before being read while too much arrives at once
+  // (503); a sender still writing when the server closes the connection may see it cut off
+  // before the answer, which is no upload taken either.
   const answered = Object.values(hostile.statuses).reduce((a, b) => a + b, 0);
   const refused = (hostile.statuses['400'] ?? 0) + (hostile.statuses['503'] ?? 0);
+  const cut = hostile.statuses.error ?? 0;
   budgetValue(
     'server-hostile-refused',
-    `${refused} of ${answered} hostile uploads refused with 400 or 503`,
-    'all',
-    answered > 0 && refused === answered,
+    `${refused} of ${answered} hostile uploads refused with 400 or 503, ${cut} cut off while sending`,
+    'all refused or cut off',
+    refused > 0 && refused + cut === answered,
   );
 
   const memory = await memoryUnderHostileUploads(token);

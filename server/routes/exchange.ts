@@ -38,6 +38,9 @@ const errors = {
   503: errorBody,
 };
 
+// Bodies up to this size are checked for nesting once whole, like any upload.
+const streamCheckAbove = 64 * 1024;
+
 // Collisions are rare while live codes are few against 10^digits; past this many
 // tries the code space is too full to promise a free one.
 const maxTries = 20;
@@ -68,9 +71,10 @@ export async function exchangeRoutes(app: FastifyInstance, opts: ExchangeOptions
     {
       config: { rateLimit: { max: config.generateRate, timeWindow: windowMs } },
       bodyLimit: formLimit,
-      // A document nested too deeply is refused as its first bytes arrive, before the rest
-      // of its body is held in memory.
-      preParsing: async (_request, _reply, payload) => {
+      // A large document nested too deeply is refused as its first bytes arrive, before the
+      // rest of its body is held in memory. A small one costs less buffered and checked whole.
+      preParsing: async (request, _reply, payload) => {
+        if (Number(request.headers['content-length']) <= streamCheckAbove) return payload;
         const depth = new FormDepthScanner('content', depthLimit);
         const watched = new Transform({
           transform(chunk: Buffer, _encoding, done) {
