@@ -335,6 +335,11 @@ export interface DeploymentSettings {
    * of Google's sign-in script. For a deployment with its own issuer, and the browser tests.
    */
   signInAuthorizeUrl: string;
+  /**
+   * The largest sampling file, in bytes, that the code service takes: the file list says
+   * it before an upload and holds imports to it, so every file on the phone can get a code.
+   */
+  uploadLimit: number;
 }
 
 // ---------------------------------------------------------------- map imagery

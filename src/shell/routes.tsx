@@ -18,6 +18,7 @@ import { MapScreenOSM, mapOsmDeps } from '../features/sampling';
 import { SettingsScreen } from '../features/settings';
 import { AppBar } from '../ui/app-bar';
 import type { AppServices } from '../ui/app-context';
+import { useT } from '../ui/i18n';
 import { useNavigator } from '../ui/navigation';
 import { InfoScreen } from './info-screen';
 import { SamplingScreen, samplingScreenDeps } from './sampling-screen';
@@ -64,10 +65,11 @@ export const Routes = {
 
 function UnknownRoute() {
   const nav = useNavigator();
+  const t = useT();
   return (
     <div class="page">
       <AppBar title="Zentil" onBack={() => nav.pop()} />
-      <main class="centered-text">Something went wrong :(</main>
+      <main class="centered-text">{t('route_unknown')}</main>
     </div>
   );
 }

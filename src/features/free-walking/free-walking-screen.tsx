@@ -106,7 +106,7 @@ function WalkMap({
           <img src="/assets/markerAdd2.png" alt="" width={56} height={56} />
         </button>
       )}
-      {busy && <div class="map-busy">{Loader.buildLoader('Loading...')}</div>}
+      {busy && <div class="map-busy">{Loader.buildLoader(t('loading'))}</div>}
     </div>
   );
 }

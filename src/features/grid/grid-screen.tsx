@@ -128,7 +128,7 @@ function GridMap({
             (loaded.notice.detail ? `: ${reasonText(loaded.notice.detail)}` : '')}
         </div>
       )}
-      {busy && <div class="map-busy">{Loader.buildLoader('Loading...')}</div>}
+      {busy && <div class="map-busy">{Loader.buildLoader(t('loading'))}</div>}
     </div>
   );
 }

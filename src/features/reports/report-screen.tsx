@@ -64,7 +64,7 @@ export function ReportScreenChild({ bloc }: { bloc: ReportBloc }) {
       />
     );
   } else {
-    body = Loader.buildLoader('Loading...');
+    body = Loader.buildLoader(t('loading'));
   }
 
   return (

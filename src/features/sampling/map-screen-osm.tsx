@@ -170,7 +170,7 @@ function SamplingMap({
       )}
       {state instanceof MapOsmInitial && state.permission === GPSPermission.denied && (
         <button type="button" class="no-gps-banner" onClick={() => cubit.openSettingsClick()}>
-          No GPS permission!
+          {t('no_gps_permission')}
         </button>
       )}
       <MapFabs
@@ -468,7 +468,7 @@ function AttributeMenu({
       {open && (
         <div class="attribute-menu-list" role="menu">
           <button type="button" role="menuitem" onClick={() => choose(onTransparent)}>
-            Transparent
+            {t('transparent')}
           </button>
           {fields.map((name) => (
             <button
