@@ -1,4 +1,5 @@
 /** The one public entry of the core: pure logic that runs in the page, a worker and Node. */
+export * from './backup';
 export * from './boxfile';
 export * from './exchange';
 export * from './geo';

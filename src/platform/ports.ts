@@ -214,8 +214,11 @@ export interface HttpResponse {
   body: Uint8Array;
 }
 
+/** Bytes of an answer received so far, and its whole length (0 when it is not known). */
+export type ProgressListener = (received: number, total: number) => void;
+
 export interface HttpClient {
-  get(url: string, headers?: Record<string, string>): Promise<HttpResponse>;
+  get(url: string, headers?: Record<string, string>, onProgress?: ProgressListener): Promise<HttpResponse>;
   postForm(
     url: string,
     form: Record<string, string>,
@@ -294,6 +297,24 @@ export interface PendingChanges {
 
 export interface CloudFileStore {
   put(path: string, bytes: Uint8Array): Promise<void>;
+}
+
+/** One backup the server keeps for the signed-in user. */
+export interface CloudBackup {
+  /** The installation that sent it. */
+  device: string;
+  /** Its path as it was sent. */
+  path: string;
+  size: number;
+  /** When it was stored: milliseconds since 1970 UTC. */
+  date: number;
+}
+
+/** The signed-in user's backups of every phone, listed and read back. */
+export interface CloudBackups {
+  /** Newest first. SignInRequiredError without a sign-in, StoreUnreachableError offline. */
+  list(): Promise<CloudBackup[]>;
+  read(backup: CloudBackup, onProgress?: ProgressListener): Promise<Uint8Array>;
 }
 
 export interface ErrorReporter {

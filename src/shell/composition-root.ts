@@ -59,6 +59,13 @@ export function createBrowserServices(
     'cloud/documents.json',
   );
   const deviceInfo = new DeviceInfo(fileSystem, folders);
+  const cloudFiles = new ServerCloudFileStore(
+    http,
+    settings.serviceBaseUrl,
+    settings.serviceToken,
+    () => deviceInfo.deviceId(),
+    () => auth.idToken(),
+  );
   // Changes made offline go as soon as the phone is back online.
   connectivity.onChange((online) => {
     if (online) documentStore.flush().catch((e) => errorReporter.captureException(e));
@@ -86,13 +93,8 @@ export function createBrowserServices(
     connectivity,
     auth,
     documentStore,
-    cloudFileStore: new ServerCloudFileStore(
-      http,
-      settings.serviceBaseUrl,
-      settings.serviceToken,
-      () => deviceInfo.deviceId(),
-      () => auth.idToken(),
-    ),
+    cloudFileStore: cloudFiles,
+    cloudBackups: cloudFiles,
     pendingChanges: documentStore,
     appUpdates: new ServiceWorkerUpdates(),
     errorReporter,

@@ -37,6 +37,8 @@ export interface AppServices {
   pendingChanges: P.PendingChanges;
   appUpdates: P.AppUpdates;
   cloudFileStore: P.CloudFileStore;
+  /** The signed-in user's backups, read back. */
+  cloudBackups: P.CloudBackups;
   errorReporter: P.ErrorReporter;
   /** Kept offline areas, the offline tile cache and the user's own imagery, for every map. */
   mapImagery?: OfflineImagery;
