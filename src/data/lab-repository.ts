@@ -176,8 +176,9 @@ function mappingKey(headers: readonly string[]): string {
 }
 
 /**
- * A box key holds at most 255 bytes of UTF-8: a longer name is kept by its first 40 characters (at most 160 bytes), its
- * checksum and its length. Mappings are always keyed by checksum (headers run long).
+ * A box key holds at most 255 bytes of UTF-8: a longer name is kept by its first 40
+ * characters (at most 160 bytes), its checksum and its length. Mappings are always keyed
+ * by checksum (headers run long).
  */
 function boxKey(prefix: string, name: string, keep = 40): string {
   const bytes = new TextEncoder().encode(name);
