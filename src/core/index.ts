@@ -3,6 +3,7 @@ export * from './boxfile';
 export * from './geo';
 export * from './legends';
 export * from './locale';
+export * from './nmea';
 export * from './records';
 export * from './reports';
 export * from './routes';

@@ -1,0 +1,2 @@
+export * from './gnss-fix';
+export { NmeaReader, type NmeaStats } from './nmea-reader';
