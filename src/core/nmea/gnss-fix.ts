@@ -56,3 +56,8 @@ export function fixTypeOfQuality(quality: number): FixType {
       return 'none';
   }
 }
+
+/** Whether a fix may be used for work that can require RTK fixed (averaging, the accuracy gate). */
+export function meetsFixRequirement(fix: { fixType?: FixType; rtkRequired?: boolean }): boolean {
+  return fix.rtkRequired !== true || fix.fixType === 'rtkFixed';
+}
