@@ -1,6 +1,7 @@
 import { createContext } from 'preact';
 import { useContext } from 'preact/hooks';
 import type { OfflineImagery } from '../data/offline-imagery';
+import type { ReceiverLocation } from '../data/receiver/receiver-location';
 import type * as P from '../platform/ports';
 import type { RecordStore } from '../store';
 
@@ -40,6 +41,8 @@ export interface AppServices {
   errorReporter: P.ErrorReporter;
   /** Kept offline areas, the offline tile cache and the user's own imagery, for every map. */
   mapImagery?: OfflineImagery;
+  /** The location service that chooses the phone or an external receiver (it is also `location`). */
+  receiver?: ReceiverLocation;
 }
 
 export const AppServicesContext = createContext<AppServices | undefined>(undefined);

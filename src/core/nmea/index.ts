@@ -1,2 +1,3 @@
+export { FIX_TYPE_KEYS, receiverMetresText } from './fix-text';
 export * from './gnss-fix';
 export { NmeaReader, type NmeaStats } from './nmea-reader';

@@ -211,10 +211,12 @@ describe('ReceiverLocation', () => {
   });
 
   it('reconnects the remembered receiver at start without a picker', async () => {
-    const { location, source, fixes } = setUp({ source: 'receiver', deviceName: 'Reach RS2' });
+    const { location, source, fixes, time } = setUp({ source: 'receiver', deviceName: 'Reach RS2' });
     const link = new FakeLink();
     source.nextReopen = link;
     await location.start();
+    await time.advance(0);
+    await Promise.resolve();
     expect(source.chosen).toHaveLength(0);
     link.send(rtkEpoch(5));
     expect(fixes).toMatchObject([{ fixType: 'rtkFloat' }]);

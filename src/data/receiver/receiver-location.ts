@@ -106,7 +106,10 @@ export class ReceiverLocation implements Location {
     return this._status;
   }
 
-  /** Reads the choice and, for a receiver, reconnects the remembered device without a picker. */
+  /**
+   * Reads the choice and, for a receiver, starts reconnecting the remembered device without a
+   * picker; answers once the choice is known, not when the device answers.
+   */
   async start(): Promise<void> {
     this._prefs = await this._deps.preferences.load();
     if (this._prefs.source !== 'receiver') return;
@@ -114,16 +117,9 @@ export class ReceiverLocation implements Location {
     this._lastFixAt = this._now();
     this._lastSentenceAt = this._lastFixAt;
     this._setStatus({ state: 'connecting', deviceName: this._prefs.deviceName });
+    this._updatePhoneWatch();
     this._armWatchdog();
-    const link = await this._source(this._prefs.kind)
-      ?.reopen(this._options())
-      .catch(() => undefined);
-    if (generation !== this._generation) {
-      await link?.close();
-      return;
-    }
-    if (link) this._attach(link);
-    else this._dropped();
+    void this._reconnect(generation);
   }
 
   /** The browser's picker for a receiver of `kind`; the choice is kept for the next start. */
@@ -165,6 +161,10 @@ export class ReceiverLocation implements Location {
     if (!link) return false;
     await link.write(bytes);
     return true;
+  }
+
+  supports(kind: ReceiverKind): boolean {
+    return this._source(kind)?.supported() ?? false;
   }
 
   get linked(): boolean {

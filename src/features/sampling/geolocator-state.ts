@@ -22,12 +22,21 @@ export class GeolocatorUpdate extends GeolocatorState {
     readonly distance: number,
     /** Metres of the fix's accuracy, when the device gave one. */
     readonly accuracy?: number,
+    /** False when the user requires RTK fixed and this fix is not. */
+    readonly meetsRequirement = true,
   ) {
     super();
   }
 
   props() {
-    return [this.latitude, this.longitude, this.direction, this.distance, this.accuracy];
+    return [
+      this.latitude,
+      this.longitude,
+      this.direction,
+      this.distance,
+      this.accuracy,
+      this.meetsRequirement,
+    ];
   }
 
   override toString(): string {

@@ -449,7 +449,7 @@ export class MapOsmCubit extends Cubit<MapOsmState> {
       this._deps.arrived?.();
     }
     const auto = this.settings?.autoVisit === true && target !== undefined && !target.checked;
-    const accurate = s.accuracy === undefined || s.accuracy <= autoVisitAccuracy;
+    const accurate = (s.accuracy === undefined || s.accuracy <= autoVisitAccuracy) && s.meetsRequirement;
     if (!auto || !inside || !accurate || this._arrivalTarget !== target.id) this._clearArrival();
     if (!auto || !inside) return false;
     if (!accurate) return true;
