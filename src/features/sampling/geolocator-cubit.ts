@@ -1,5 +1,5 @@
 import { GeoUtil } from '../../core/geo';
-import { meetsFixRequirement } from '../../core/nmea';
+import { type FixType, meetsFixRequirement } from '../../core/nmea';
 import { Cubit } from '../../core/state';
 import type { Fix, Heading, Location } from '../../platform/ports';
 import { GeolocatorInitial, type GeolocatorState, GeolocatorUpdate } from './geolocator-state';
@@ -27,6 +27,7 @@ export class GeolocatorCubit extends Cubit<GeolocatorState> {
   accuracy: number | undefined;
   /** Whether the last fix is of the fix type the user requires. */
   meetsRequirement = true;
+  fixType: FixType | undefined;
   hasTarget = false;
   targetLatitude: number | undefined;
   targetLongitude: number | undefined;
@@ -47,6 +48,7 @@ export class GeolocatorCubit extends Cubit<GeolocatorState> {
           this.longitude = fix.longitude;
           this.accuracy = Number.isFinite(fix.accuracy) ? fix.accuracy : undefined;
           this.meetsRequirement = meetsFixRequirement(fix);
+          this.fixType = fix.fixType;
           this._emitUpdate();
         },
         // The location service says what went wrong; the last position stays.
@@ -119,6 +121,7 @@ export class GeolocatorCubit extends Cubit<GeolocatorState> {
         this.distance,
         this.accuracy,
         this.meetsRequirement,
+        this.fixType,
       ),
     );
   }

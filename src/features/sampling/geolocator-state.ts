@@ -1,3 +1,4 @@
+import type { FixType } from '../../core/nmea';
 import type { Equatable } from '../../core/state';
 
 export abstract class GeolocatorState implements Equatable {
@@ -24,6 +25,8 @@ export class GeolocatorUpdate extends GeolocatorState {
     readonly accuracy?: number,
     /** False when the user requires RTK fixed and this fix is not. */
     readonly meetsRequirement = true,
+    /** A receiver's fix type; undefined for the phone's GPS. */
+    readonly fixType?: FixType,
   ) {
     super();
   }

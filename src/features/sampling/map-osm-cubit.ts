@@ -1,4 +1,5 @@
 import type { GeoPoint } from '../../core/geo';
+import type { FixType } from '../../core/nmea';
 import { type Field, type Settings, TASK_SAMPLING } from '../../core/records';
 import { LatLng, Point, type Polygon, ShapeFile } from '../../core/shapes';
 import { Cubit } from '../../core/state';
@@ -85,6 +86,8 @@ export class MapOsmCubit extends Cubit<MapOsmState> {
   currentLatitude: number | undefined;
   currentLongitude: number | undefined;
   currentAccuracy: number | undefined;
+  /** The receiver's fix type of the last position; undefined for the phone's GPS. */
+  currentFixType: FixType | undefined;
   /** When the user came within the radius of the target the timer runs for. */
   arrivalTime: number | undefined;
   isRunning = false;
@@ -281,6 +284,7 @@ export class MapOsmCubit extends Cubit<MapOsmState> {
           point: copy,
           timestamp: this._deps.clock.now(),
           checked: copy.checked,
+          ...(known ? { accuracy: this.currentAccuracy, fixType: this.currentFixType } : {}),
         });
       } catch (e) {
         await this._visitNotSaved(point, e);
@@ -420,6 +424,7 @@ export class MapOsmCubit extends Cubit<MapOsmState> {
     this.currentLatitude = s.latitude;
     this.currentLongitude = s.longitude;
     this.currentAccuracy = s.accuracy;
+    this.currentFixType = s.fixType;
     const state = this.state;
     if (!(state instanceof ShapefileLoadedGmaps)) return;
     const awaiting = this._followArrival(state, s);
