@@ -13,7 +13,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { chromium } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from '../e2e/support/chromium';
 import { NmeaReader } from '../src/core/nmea';
-import { ggaBody, gstBody, sentence } from '../src/core/nmea/nmea-test-sentences';
+import { ggaBody, gstBody, sentence } from '../src/core/nmea/nmea-sentences';
 import { budget, budgetValue, medianSeconds, seededRandom } from './budget';
 import { buildProduction } from './production-build';
 

@@ -1,6 +1,6 @@
 import { type CDPSession, expect, type Page, test } from '@playwright/test';
 import pt from '../public/lang/pt.json' with { type: 'json' };
-import { ggaBody, gstBody, sentence } from '../src/core/nmea/nmea-test-sentences';
+import { ggaBody, gstBody, sentence } from '../src/core/nmea/nmea-sentences';
 import { openHome } from './support/app';
 import { chromiumArgs, chromiumPath } from './support/chromium';
 

@@ -5,6 +5,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, type TestContext } from 'vitest';
 import WebSocket from 'ws';
 import { seededRandom } from '../src/core/seeded-random';
+import { NtripCorrections } from '../src/data/receiver/ntrip-corrections';
+import { FetchHttpClient } from '../src/platform/browser/fetch-http-client';
+import type { SocketOpener } from '../src/platform/ports';
 import { createIdTokenVerifier } from './id-token';
 import { isPublicAddress } from './ntrip/public-address';
 import { build } from './test-helper';
@@ -114,6 +117,21 @@ async function relay(t: TestContext, allowPrivate: boolean, connectionsPerUser =
   return { ...built, dataDir, port };
 }
 
+/** The app's message sockets over `ws` (Node 20 has no WebSocket of its own). */
+const nodeSockets: SocketOpener = {
+  open(url) {
+    const ws = new WebSocket(url);
+    return {
+      onOpen: (l) => ws.on('open', l),
+      onMessage: (l) =>
+        ws.on('message', (d, isBinary) => l(isBinary ? new Uint8Array(d as Buffer) : d.toString())),
+      onClose: (l) => ws.on('close', (code, reason) => l(code, reason.toString())),
+      send: (m) => ws.readyState === ws.OPEN && ws.send(m),
+      close: () => ws.close(),
+    };
+  },
+};
+
 const bearer = async (user = ana) => ({ authorization: `Bearer ${await issuer.sign(user)}` });
 
 /** Opens `/ntrip` for `user` and collects what comes down. */
@@ -173,6 +191,53 @@ describe('the NTRIP relay', () => {
       await app_.closed;
     },
   );
+
+  it('the app side: casters kept, RTCM written to the receiver in order, the rover GGA sent up', async (t) => {
+    const stream = rtcmFrames(200, 9);
+    const caster = await startCaster(t, stream);
+    const { port } = await relay(t, true);
+    const written: number[] = [];
+    const token = await issuer.sign(ana);
+    const corrections = new NtripCorrections({
+      http: new FetchHttpClient(),
+      sockets: nodeSockets,
+      auth: { idToken: async () => token },
+      baseUrl: `http://127.0.0.1:${port}`,
+      receiver: {
+        write: async (b) => {
+          written.push(...b);
+          return true;
+        },
+        lastKnownPosition: async () => ({
+          latitude: -23.5,
+          longitude: -47.4,
+          accuracy: 0.02,
+          altitude: 600,
+          speed: 0,
+          speedAccuracy: 0,
+          heading: Number.NaN,
+          timestamp: 0,
+        }),
+      },
+    });
+    const added = await corrections.addCaster({
+      host: '127.0.0.1',
+      port: caster.port,
+      mountpoint: 'RTK',
+      username: 'ana',
+      password: 'segredo',
+      version: 2,
+    });
+    expect(await corrections.listCasters()).toEqual([added]);
+    await corrections.start(added.id);
+    await until(() => written.length >= stream.length && caster.ggas.length > 0);
+    expect(Buffer.from(written).equals(stream)).toBe(true);
+    expect(corrections.status).toMatchObject({ state: 'streaming', bytes: stream.length });
+    expect(caster.ggas[0]).toMatch(/^\$GPGGA,\d{6}\.00,2330\.0000000,S,04724\.0000000,W,/);
+    corrections.stop();
+    await corrections.removeCaster(added.id);
+    expect(await corrections.listCasters()).toEqual([]);
+  });
 
   it("refuses a second stream over the user's limit, and another user's caster", async (t) => {
     const caster = await startCaster(t, rtcmFrames(5000, 3));

@@ -77,7 +77,8 @@ export function openCaster(
         sendGga: (sentence) => {
           if (ended) return;
           const line = sentence.endsWith('\r\n') ? sentence : `${sentence}\r\n`;
-          socket.write(dechunk ? `${line.length.toString(16)}\r\n${line}\r\n` : line);
+          // Plain lines: the request did not announce a chunked body.
+          socket.write(line);
         },
         close: () => {
           if (ended) return;

@@ -147,6 +147,21 @@ export interface PositionSource {
   reopen(options: ReceiverOpenOptions): Promise<ReceiverLink | undefined>;
 }
 
+/** A message socket to our server (a WebSocket in the browser). */
+export interface MessageSocket {
+  onOpen(listener: () => void): void;
+  /** Text messages as strings, binary ones as bytes. */
+  onMessage(listener: (message: string | Uint8Array) => void): void;
+  /** Once, with the close code and reason. */
+  onClose(listener: (code: number, reason: string) => void): void;
+  send(message: string): void;
+  close(): void;
+}
+
+export interface SocketOpener {
+  open(url: string): MessageSocket;
+}
+
 export interface Heading {
   /** Compass headings in degrees from north; returns the stop function. Undefined without a compass. */
   watch(onHeading: (degrees: number) => void): (() => void) | undefined;

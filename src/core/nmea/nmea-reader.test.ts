@@ -1,8 +1,9 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { ggaOf } from './gga-writer';
 import type { GnssFix } from './gnss-fix';
 import { NmeaReader } from './nmea-reader';
-import { ggaBody, gstBody, sentence } from './nmea-test-sentences';
+import { ggaBody, gstBody, sentence } from './nmea-sentences';
 
 const text = new TextEncoder();
 const bytes = (s: string) => text.encode(s);
@@ -234,3 +235,15 @@ function concat(parts: Uint8Array[]): Uint8Array {
   }
   return out;
 }
+
+describe('ggaOf', () => {
+  it('writes a GGA the reader reads back to the same place', () => {
+    const at = { latitude: -22.9083333333, longitude: -47.0608333333, altitude: 612.3 };
+    const text = ggaOf(at, Date.UTC(2026, 2, 30, 13, 5, 9));
+    expect(text).toMatch(/^\$GPGGA,130509\.00,2254\.5000000,S,04703\.6500000,W,1,/);
+    const [fix] = new NmeaReader().push(bytes(`${text}\r\n`));
+    expect(fix.latitude).toBeCloseTo(at.latitude, 9);
+    expect(fix.longitude).toBeCloseTo(at.longitude, 9);
+    expect(fix.altitude).toBe(612.3);
+  });
+});

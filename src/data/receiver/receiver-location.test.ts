@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ggaBody, gstBody, sentence } from '../../core/nmea/nmea-test-sentences';
+import { ggaBody, gstBody, sentence } from '../../core/nmea/nmea-sentences';
 import type { Fix, Location, PositionSource, ReceiverLink } from '../../platform/ports';
 import { ReceiverLocation, type ReceiverStatus } from './receiver-location';
 import { DEFAULT_RECEIVER_PREFERENCES, type ReceiverPreferences } from './receiver-preferences';

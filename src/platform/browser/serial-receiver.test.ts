@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ggaBody, gstBody, sentence } from '../../core/nmea/nmea-test-sentences';
+import { ggaBody, gstBody, sentence } from '../../core/nmea/nmea-sentences';
 import { ReceiverLocation } from '../../data/receiver/receiver-location';
 import { DEFAULT_RECEIVER_PREFERENCES } from '../../data/receiver/receiver-preferences';
 import type { Fix, Location } from '../ports';

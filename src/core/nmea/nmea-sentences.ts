@@ -1,5 +1,5 @@
 /**
- * Writers of NMEA sentences for tests, the bench and the simulated receiver: the checksum
+ * Writers of NMEA sentences (the rover's GGA for a caster, tests, the bench): the checksum
  * is worked out here, so fixtures stay readable.
  */
 
