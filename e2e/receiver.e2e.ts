@@ -1,8 +1,20 @@
+import { mkdtempSync } from 'node:fs';
+import { type AddressInfo, createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { type CDPSession, expect, type Page, test } from '@playwright/test';
+import type { FastifyInstance } from 'fastify';
+import en from '../public/lang/en.json' with { type: 'json' };
 import pt from '../public/lang/pt.json' with { type: 'json' };
+import { buildApp } from '../server/app';
+import { loadConfig } from '../server/config';
+import { createSqliteRepository } from '../server/repository';
+import { startTestIssuer, type TestIssuer, testUsers } from '../server/test-issuer';
 import { ggaBody, gstBody, sentence } from '../src/core/nmea/nmea-sentences';
+import { seededRandom } from '../src/core/seeded-random';
 import { openHome } from './support/app';
 import { chromiumArgs, chromiumPath } from './support/chromium';
+import { e2eDist } from './support/port';
 
 const NUS = '6e400001-b5a3-f393-e0a9-e50e24dcca9e';
 const RX = '6e400002-b5a3-f393-e0a9-e50e24dcca9e';
@@ -173,14 +185,14 @@ function nmeaAngle(value: number, width: number, positive: string, negative: str
   return `${String(degrees).padStart(width, '0')}${minutes},${value < 0 ? negative : positive}`;
 }
 
-async function connectReceiver(page: Page, receiver: SimulatedReceiver): Promise<void> {
-  await page.locator('.menu-item', { hasText: pt.sampling }).click();
-  await page.getByRole('button', { name: pt.settings }).click();
-  await page.getByRole('button', { name: new RegExp(pt.receiver_settings) }).click();
-  await expect(page.getByRole('radio', { name: pt.receiver_kind_ble })).toBeChecked();
+async function connectReceiver(page: Page, receiver: SimulatedReceiver, t = pt): Promise<void> {
+  await page.locator('.menu-item', { hasText: t.sampling }).click();
+  await page.getByRole('button', { name: t.settings }).click();
+  await page.getByRole('button', { name: new RegExp(t.receiver_settings) }).click();
+  await expect(page.getByRole('radio', { name: t.receiver_kind_ble })).toBeChecked();
   await receiver.answerPicker();
-  await page.getByRole('button', { name: pt.receiver_connect }).click();
-  await expect(page.getByText(pt.receiver_state_waiting)).toBeVisible();
+  await page.getByRole('button', { name: t.receiver_connect }).click();
+  await expect(page.getByText(t.receiver_state_waiting)).toBeVisible();
   await expect(page.getByText('Reach RS2')).toBeVisible();
 }
 
@@ -247,4 +259,91 @@ test('a BLE receiver: connect, RTK fixed on the chip, walk a boundary, lose it a
   await page.context().setGeolocation({ latitude: start.latitude, longitude: start.longitude, accuracy: 6 });
   await expect(chip).toHaveText('± 6 m');
   await page.screenshot({ path: 'test-results/receiver-fallback.png' });
+});
+
+// Corrections: the built app served by our server, signed in through a local test issuer, a
+// caster on loopback (allowed by the test-only setting) sending RTCM 3 frames.
+test.describe('with our server, a test issuer and a caster', () => {
+  test.use({ locale: 'en-US' });
+  const [ana] = testUsers;
+  let issuer: TestIssuer;
+  let server: FastifyInstance;
+  let caster: Server;
+  let base: string;
+  const rtcm = (() => {
+    const random = seededRandom(30);
+    const frames: number[] = [];
+    for (let i = 0; i < 40; i++) {
+      const length = 30 + Math.floor(random() * 120);
+      frames.push(0xd3, length >> 8, length & 0xff);
+      for (let j = 0; j < length + 3; j++) frames.push(Math.floor(random() * 256));
+    }
+    return Buffer.from(frames);
+  })();
+
+  test.beforeAll(async () => {
+    issuer = await startTestIssuer('zentil-e2e.apps.example');
+    caster = createServer((socket) => {
+      socket.on('error', () => undefined);
+      socket.once('data', () => {
+        socket.write('ICY 200 OK\r\n\r\n');
+        socket.write(rtcm);
+      });
+    });
+    await new Promise<void>((resolve) => caster.listen(0, '127.0.0.1', resolve));
+    const config = {
+      ...loadConfig({}),
+      logLevel: 'silent',
+      distDir: e2eDist,
+      dataDir: mkdtempSync(path.join(tmpdir(), 'zentil-e2e-ntrip-')),
+      signIn: {
+        clientId: 'zentil-e2e.apps.example',
+        issuers: [issuer.issuer],
+        jwksUrl: issuer.jwksUrl,
+        authorizeUrl: issuer.authorizeUrl,
+      },
+      ntrip: { key: 'e2e-'.repeat(10), connectionsPerUser: 2, allowPrivate: true },
+    };
+    server = await buildApp({
+      config,
+      repository: createSqliteRepository(':memory:'),
+      token: 'e'.repeat(140),
+    });
+    await server.listen({ host: 'localhost', port: 0 });
+    base = `http://localhost:${(server.server.address() as AddressInfo).port}`;
+  });
+  test.afterAll(async () => {
+    await server?.close();
+    await issuer?.close();
+    await new Promise((r) => caster?.close(r));
+  });
+
+  test('corrections from a caster are written to the receiver unchanged and in order', async ({
+    page,
+    browser,
+  }) => {
+    const receiver = await SimulatedReceiver.create(await browser.newBrowserCDPSession(), page);
+    await page.goto(`${base}/`);
+    await page.locator('.menu-item', { hasText: 'Login' }).click();
+    await page.getByRole('button', { name: `Continue as ${ana.name}` }).click();
+    await expect(page.locator('.menu-item', { hasText: 'Logout' })).toBeVisible();
+    await connectReceiver(page, receiver, en);
+
+    const corrections = page.getByRole('region', { name: en.ntrip_title });
+    await corrections.getByLabel(en.ntrip_host).fill('127.0.0.1');
+    await corrections.getByLabel(en.ntrip_port).fill(String((caster.address() as AddressInfo).port));
+    await corrections.getByLabel(en.ntrip_mountpoint).fill('RTK');
+    await corrections.getByLabel(en.ntrip_username).fill('ana');
+    await corrections.getByLabel(en.ntrip_password).fill('segredo');
+    await corrections.getByLabel(en.ntrip_version).selectOption('1');
+    await corrections.getByRole('button', { name: en.ntrip_add }).click();
+    await expect(corrections.getByText(/127\.0\.0\.1:\d+\/RTK/)).toBeVisible();
+    await corrections.getByRole('button', { name: en.ntrip_start }).click();
+    await expect(corrections.getByText(/Corrections: [\d.]+ kB sent to the receiver/)).toBeVisible();
+    await expect.poll(() => receiver.written.length).toBe(rtcm.length);
+    expect(Buffer.from(receiver.written).equals(rtcm)).toBe(true);
+    await page.screenshot({ path: 'test-results/receiver-corrections.png', fullPage: true });
+    await corrections.getByRole('button', { name: en.ntrip_stop }).click();
+    await expect(corrections.getByText(en.ntrip_state_off)).toBeVisible();
+  });
 });

@@ -1,6 +1,7 @@
 import { DeviceInfo } from '../data/device-info';
 import { OfflineDocumentStore } from '../data/offline-document-store';
 import { OfflineImagery } from '../data/offline-imagery';
+import { NtripCorrections } from '../data/receiver/ntrip-corrections';
 import { ReceiverLocation } from '../data/receiver/receiver-location';
 import { ReceiverPreferencesStore } from '../data/receiver/receiver-preferences';
 import { TileStore } from '../data/tile-store';
@@ -35,6 +36,7 @@ import { CacheStorageTileCache } from '../platform/browser/tile-cache';
 import { MemorySessionStore, SealedSessionStore } from '../platform/browser/token-session';
 import { BrowserKeepScreenOn } from '../platform/browser/wake-lock';
 import { WebLocks } from '../platform/browser/web-locks';
+import { WebSocketOpener } from '../platform/browser/web-socket-opener';
 import type { Auth, DeploymentSettings, ErrorReporter } from '../platform/ports';
 import type { RecordStore } from '../store';
 import type { AppServices } from '../ui/app-context';
@@ -75,6 +77,13 @@ export function createBrowserServices(
     locks: new WebLocks(),
     location: receiver,
     receiver,
+    corrections: new NtripCorrections({
+      http,
+      sockets: new WebSocketOpener(),
+      auth,
+      baseUrl: settings.serviceBaseUrl,
+      receiver,
+    }),
     heading: new BrowserHeading(),
     permissions: new BrowserPermissions(permissionOptions),
     portRegistry: new InProcessPortRegistry(),

@@ -20,6 +20,7 @@ import { ReportList } from '../features/reports/report-list-screen';
 import { ReportScreen2 } from '../features/reports/report-screen';
 import { MapScreenOSM } from '../features/sampling/map-screen-osm';
 import { mapOsmDeps } from '../features/sampling/sampling-deps';
+import { CorrectionsSection } from '../features/settings/corrections-section';
 import { ReceiverScreen } from '../features/settings/receiver-screen';
 import { SettingsScreen } from '../features/settings/settings-screen';
 import { AppBar } from '../ui/app-bar';
@@ -59,7 +60,18 @@ const table: Array<[string, RouteBuilder]> = [
   ['/shapesList', (_arg, s) => <ShapesList deps={() => shapeListDeps(s)} />],
   ['/syncScreen', () => <SyncScreen />],
   ['/settings', (_arg, s) => <SettingsScreen deps={() => new SettingsRepository(s.store)} />],
-  ['/receiver', (_arg, s) => (s.receiver ? <ReceiverScreen deps={() => s.receiver!} /> : <UnknownRoute />)],
+  [
+    '/receiver',
+    (_arg, s) =>
+      s.receiver ? (
+        <ReceiverScreen
+          deps={() => s.receiver!}
+          extra={s.corrections && <CorrectionsSection deps={() => s.corrections!} />}
+        />
+      ) : (
+        <UnknownRoute />
+      ),
+  ],
 ];
 
 export const Routes = {

@@ -1,6 +1,7 @@
 import { createContext } from 'preact';
 import { useContext } from 'preact/hooks';
 import type { OfflineImagery } from '../data/offline-imagery';
+import type { NtripCorrections } from '../data/receiver/ntrip-corrections';
 import type { ReceiverLocation } from '../data/receiver/receiver-location';
 import type * as P from '../platform/ports';
 import type { RecordStore } from '../store';
@@ -43,6 +44,8 @@ export interface AppServices {
   mapImagery?: OfflineImagery;
   /** The location service that chooses the phone or an external receiver (it is also `location`). */
   receiver?: ReceiverLocation;
+  /** RTK corrections for the receiver through our server's relay. */
+  corrections?: NtripCorrections;
 }
 
 export const AppServicesContext = createContext<AppServices | undefined>(undefined);

@@ -36,7 +36,15 @@ export interface NtripCorrectionsDeps {
   every?: (f: () => void, ms: number) => () => void;
 }
 
-export class CorrectionsError extends Error {}
+export class CorrectionsError extends Error {
+  /** True when the failure is only that nobody is signed in. */
+  constructor(
+    message: string,
+    readonly signInNeeded = false,
+  ) {
+    super(message);
+  }
+}
 
 /**
  * RTK corrections through our server's relay: the user's casters (kept on the server, the
@@ -87,7 +95,7 @@ export class NtripCorrections {
   async start(casterId: string): Promise<void> {
     this.stop();
     const token = await this._deps.auth.idToken();
-    if (!token) throw new CorrectionsError('Sign in to receive corrections');
+    if (!token) throw new CorrectionsError('Sign in to receive corrections', true);
     const url = `${this._url('/ntrip').replace(/^http/, 'ws')}`;
     const socket = this._deps.sockets.open(url);
     this._socket = socket;
@@ -154,7 +162,7 @@ export class NtripCorrections {
 
   private async _headers(): Promise<Record<string, string>> {
     const token = await this._deps.auth.idToken();
-    if (!token) throw new CorrectionsError('Sign in to keep casters');
+    if (!token) throw new CorrectionsError('Sign in to keep casters', true);
     return { authorization: `Bearer ${token}` };
   }
 
