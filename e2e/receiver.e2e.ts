@@ -47,6 +47,7 @@ class SimulatedReceiver {
   refuseConnections = false;
   private _pending: Buffer[] = [];
   private _tx = '';
+  private _rx = '';
 
   private constructor(
     private readonly _browser: CDPSession,
@@ -62,25 +63,7 @@ class SimulatedReceiver {
       manufacturerData: [],
       knownServiceUuids: [NUS],
     });
-    const { serviceId } = await browser.send('BluetoothEmulation.addService', {
-      address: ADDRESS,
-      serviceUuid: NUS,
-    });
-    r._tx = (
-      await browser.send('BluetoothEmulation.addCharacteristic', {
-        serviceId,
-        characteristicUuid: TX,
-        properties: { notify: true, read: true },
-      })
-    ).characteristicId;
-    const rx = (
-      await browser.send('BluetoothEmulation.addCharacteristic', {
-        serviceId,
-        characteristicUuid: RX,
-        properties: { write: true, writeWithoutResponse: true },
-      })
-    ).characteristicId;
-    await browser.send('BluetoothEmulation.addDescriptor', { characteristicId: r._tx, descriptorUuid: CCCD });
+    await r._addGatt();
     browser.on('BluetoothEmulation.gattOperationReceived', (e) => {
       void browser.send('BluetoothEmulation.simulateGATTOperationResponse', {
         address: e.address,
@@ -89,7 +72,7 @@ class SimulatedReceiver {
       });
     });
     browser.on('BluetoothEmulation.characteristicOperationReceived', (e) => {
-      if (e.characteristicId === rx && e.type === 'write' && e.data) {
+      if (e.characteristicId === r._rx && e.type === 'write' && e.data) {
         r.written.push(...Buffer.from(e.data, 'base64'));
       }
       const data = e.type === 'read' ? (r._pending.shift() ?? Buffer.alloc(0)).toString('base64') : undefined;
@@ -165,6 +148,35 @@ class SimulatedReceiver {
   async disconnect(): Promise<void> {
     await this._browser.send('BluetoothEmulation.simulateGATTDisconnection', { address: ADDRESS });
   }
+
+  /** Back in range after a drop: the emulation forgets a peripheral's services on disconnection. */
+  async reappear(): Promise<void> {
+    await this._addGatt();
+  }
+
+  /** The Nordic UART service: TX notifies (with its 0x2902 descriptor), RX takes writes. */
+  private async _addGatt(): Promise<void> {
+    const b = this._browser;
+    const { serviceId } = await b.send('BluetoothEmulation.addService', {
+      address: ADDRESS,
+      serviceUuid: NUS,
+    });
+    this._tx = (
+      await b.send('BluetoothEmulation.addCharacteristic', {
+        serviceId,
+        characteristicUuid: TX,
+        properties: { notify: true, read: true },
+      })
+    ).characteristicId;
+    this._rx = (
+      await b.send('BluetoothEmulation.addCharacteristic', {
+        serviceId,
+        characteristicUuid: RX,
+        properties: { write: true, writeWithoutResponse: true },
+      })
+    ).characteristicId;
+    await b.send('BluetoothEmulation.addDescriptor', { characteristicId: this._tx, descriptorUuid: CCCD });
+  }
 }
 
 let epoch = 0;
@@ -209,7 +221,7 @@ async function walked(page: Page): Promise<number> {
   return Number.parseFloat(text);
 }
 
-test('a BLE receiver: connect, RTK fixed on the chip, walk a boundary, lose it and fall back', async ({
+test('a BLE receiver: connect, RTK fixed on the chip, walk a boundary, lose it, fall back and return', async ({
   page,
   browser,
 }) => {
@@ -252,13 +264,27 @@ test('a BLE receiver: connect, RTK fixed on the chip, walk a boundary, lose it a
   // The receiver goes away and does not come back at once: reconnecting, then the phone's GPS.
   receiver.refuseConnections = true;
   await receiver.disconnect();
-  await expect(page.getByRole('status').filter({ hasText: pt.receiver_state_reconnecting })).toBeVisible();
-  await expect(page.getByRole('status').filter({ hasText: pt.receiver_state_fallback })).toBeVisible({
+  await expect(page.locator('.receiver-notice', { hasText: pt.receiver_state_reconnecting })).toBeVisible();
+  await expect(page.locator('.receiver-notice', { hasText: pt.receiver_state_fallback })).toBeVisible({
     timeout: 15_000,
   });
   await page.context().setGeolocation({ latitude: start.latitude, longitude: start.longitude, accuracy: 6 });
   await expect(chip).toHaveText('± 6 m');
   await page.screenshot({ path: 'test-results/receiver-fallback.png' });
+
+  // It comes back in range: the app reconnects by itself and takes its positions again.
+  receiver.refuseConnections = false;
+  await receiver.reappear();
+  await expect
+    .poll(
+      async () => {
+        await receiver.send(fixAt(0, 0)).catch(() => undefined);
+        return chip.innerText();
+      },
+      { timeout: 45_000, intervals: [1000] },
+    )
+    .toContain(pt.fix_rtk_fixed);
+  await expect(page.locator('.receiver-notice', { hasText: pt.receiver_back })).toBeVisible();
 });
 
 // Corrections: the built app served by our server, signed in through a local test issuer, a

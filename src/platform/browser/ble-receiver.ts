@@ -86,9 +86,17 @@ export async function openBleLink(device: BleDevice, writeBytes = BLE_WRITE_BYTE
   const gatt = device.gatt;
   if (!gatt) throw new Error('The device has no GATT server');
   const server = gatt.connected ? gatt : await gatt.connect();
-  const service = await server.getPrimaryService(NUS_SERVICE);
-  const tx = await service.getCharacteristic(NUS_TX);
-  const rx = await service.getCharacteristic(NUS_RX);
+  let tx: BleCharacteristic;
+  let rx: BleCharacteristic;
+  try {
+    const service = await server.getPrimaryService(NUS_SERVICE);
+    tx = await service.getCharacteristic(NUS_TX);
+    rx = await service.getCharacteristic(NUS_RX);
+  } catch (e) {
+    // A device without the service (or one that went away meanwhile) is not left connected.
+    server.disconnect();
+    throw e;
+  }
   const dataListeners: Array<(b: Uint8Array) => void> = [];
   const closeListeners: Array<() => void> = [];
   let closed = false;
