@@ -6,7 +6,7 @@
  */
 import proj4 from 'proj4';
 import { distanceBetween, latLonToUtm, utmToLatLon } from '../src/core/geo';
-import { budget, budgetValue, medianSeconds, seededRandom } from './budget';
+import { budget, budgetValue, median, medianSeconds, seededRandom } from './budget';
 
 const COUNT = 200_000;
 const ROUNDS = 5;
@@ -47,10 +47,6 @@ const F6 = 61 - 330 * EP2;
 const I4 = 5 - 9 * EP2;
 const I6 = 61 - 252 * EP2;
 const I5 = 5 + 8 * EP2;
-
-/** Easting into `e[i]`, northing of a southern point into `n[i]`. */
-
-/** Latitude into `la[i]`, longitude into `lo[i]` of a southern point, through the footpoint as the public inverse goes. */
 
 export async function run(): Promise<void> {
   const random = seededRandom(20261220);
@@ -122,7 +118,8 @@ export async function run(): Promise<void> {
   };
 
   ours();
-  // Alternate the contenders and take the median ratio, so a busy machine hits all alike.
+  // Alternate the contenders and take the median of per-round ratios of their times, ours
+  // over theirs, so a busy machine hits all alike.
   const forward: number[] = [];
   const inverse: number[] = [];
   const limitForward: number[] = [];
@@ -131,13 +128,13 @@ export async function run(): Promise<void> {
   const convInverse: number[] = [];
   for (let r = 0; r < ROUNDS; r++) {
     const f = await medianSeconds(ours);
-    forward.push((await medianSeconds(rawForward)) / f);
-    limitForward.push((await medianSeconds(tightForward)) / f);
-    convForward.push((await medianSeconds(converterForward)) / f);
+    forward.push(f / (await medianSeconds(rawForward)));
+    limitForward.push(f / (await medianSeconds(tightForward)));
+    convForward.push(f / (await medianSeconds(converterForward)));
     const b = await medianSeconds(oursBack);
-    inverse.push((await medianSeconds(rawInverse)) / b);
-    limitInverse.push((await medianSeconds(tightInverse)) / b);
-    convInverse.push((await medianSeconds(converterInverse)) / b);
+    inverse.push(b / (await medianSeconds(rawInverse)));
+    limitInverse.push(b / (await medianSeconds(tightInverse)));
+    convInverse.push(b / (await medianSeconds(converterInverse)));
   }
   const perSecond = COUNT / (await medianSeconds(ours));
   console.log(`utm forward: ${(perSecond / 1e6).toFixed(1)} million points/s`);
@@ -161,13 +158,15 @@ export async function run(): Promise<void> {
   }
   if (Number.isNaN(sink)) console.log('(sink)');
 
-  budget('utm-forward', median(forward), "proj4's raw +approx forward", 1.5);
-  budget('utm-inverse', median(inverse), "proj4's raw +approx inverse", 1.5);
+  const perRound = (ratios: number[]) => ({ ours: median(ratios), anchor: 1 });
+  budget('utm-forward', perRound(forward), "proj4's raw +approx forward", { atLeast: 1.5 });
+  budget('utm-inverse', perRound(inverse), "proj4's raw +approx inverse", { atLeast: 1.5 });
   console.log(
-    `(information) against proj4's converter: forward ${median(convForward).toFixed(2)}x, inverse ${median(convInverse).toFixed(2)}x`,
+    `(information) speed against proj4's converter: forward ${(1 / median(convForward)).toFixed(2)}x, inverse ${(1 / median(convInverse)).toFixed(2)}x`,
   );
-  budget('utm-limit-forward', 1 / median(limitForward), 'a tight loop of the same series', 0.8);
-  budget('utm-limit-inverse', 1 / median(limitInverse), 'a tight loop of the same series', 0.8);
+  // A speed ratio like the others: below 1 when the public call is slower than the loop.
+  budget('utm-limit-forward', perRound(limitForward), 'a tight loop of the same series', { atLeast: 0.8 });
+  budget('utm-limit-inverse', perRound(limitInverse), 'a tight loop of the same series', { atLeast: 0.8 });
   budgetValue('utm-series', `${series} points differ from the public calls`, '0', series === 0);
   budgetValue('utm-agreement', `${(agreement * 1000).toFixed(3)} mm from proj4`, '< 1 mm', agreement < 0.001);
   budgetValue('utm-round-trip', `${(roundTrip * 1000).toFixed(3)} mm`, '< 1 mm', roundTrip < 0.001);
@@ -259,9 +258,4 @@ function tightInverseLoop(
     outA[i] = (phi1 - f2 * d2 * (0.5 - d2 * TWENTYFOURTH * (f4 - d2 * THIRTIETH * f5))) * R2D;
     outB[i] = 23 * 6 - 183 + d * (1 - d2 * SIXTH * (f6 - d2 * TWENTIETH * f7)) * ic1 * R2D;
   }
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
 }

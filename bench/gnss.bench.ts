@@ -63,7 +63,13 @@ export async function run(): Promise<void> {
       `JSON.parse ${(EPOCHS / anchor / 1e6).toFixed(2)} M fixes/s`,
   );
   console.log(`nmea per fix: ${(anchor / ours).toFixed(2)}x JSON.parse of one line per fix`);
-  budget('nmea', sentences / ours / (EPOCHS / anchor), 'JSON.parse lines/s of the same fixes', 1);
+  // Costs per item: a sentence read by ours, a line parsed by JSON.parse.
+  budget(
+    'nmea',
+    { ours: ours / sentences, anchor: anchor / EPOCHS },
+    'JSON.parse per line of the same fixes, per sentence',
+    { atLeast: 1 },
+  );
   await receiverLatency();
 }
 

@@ -15,7 +15,7 @@ import {
   preparePolygon,
   utmToLatLon,
 } from '../src/core/geo';
-import { budget, budgetValue, medianSeconds, seededRandom } from './budget';
+import { budget, budgetValue, median, medianSeconds, seededRandom } from './budget';
 
 const HECTARES = 1000;
 const CORNERS = 48;
@@ -59,14 +59,13 @@ export async function run(): Promise<void> {
     };
     const ratios: number[] = [];
     for (let r = 0; r < ROUNDS; r++) {
-      ratios.push((await medianSeconds(theirsRun, 5)) / (await medianSeconds(oursRun, 5)));
+      ratios.push((await medianSeconds(oursRun, 5)) / (await medianSeconds(theirsRun, 5)));
     }
-    ratios.sort((a, b) => a - b);
     const rate = calculateGrid(cell, ring).latitudes.length / (await medianSeconds(oursRun, 5));
     console.log(
       `${cell} ha per point: ${oursKept} points inside (turf ${theirsKept}), ${(rate / 1e6).toFixed(2)} million centres/s tested`,
     );
-    budget(`grid-${cell}ha`, ratios[Math.floor(ROUNDS / 2)], 'turf pointGrid+mask', 2.5);
+    budget(`grid-${cell}ha`, { ours: median(ratios), anchor: 1 }, 'turf pointGrid+mask', { atLeast: 2.5 });
   }
   await gridTurn();
 }

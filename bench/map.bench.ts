@@ -1,16 +1,18 @@
 /**
- * The sampling map in Chromium, on the production build with the CPU slowed 4× (a mid-range
- * phone): opening 5,000 badges with distinct labels against Leaflet's own canvas renderer
- * drawing 5,000 circle markers on the same page, the longest gap between frames while
- * opening, the cost per point from 500 to 20,000 points, one marker restyled, zooming
- * against Leaflet DOM markers, PNG badge drawing with and without the cache, and the
- * sampling run's redraw per target change and per visit.
+ * The sampling map in Chromium, on the production build with the page's CPU slowed 4× (a
+ * mid-range phone) and the badges painted on the page, since the throttle cannot reach a
+ * worker: opening 5,000 and 20,000 badges with distinct labels against Leaflet's own canvas
+ * renderer drawing as many circle markers on the same page, the longest task and gap between
+ * frames while opening, the cost per point at 50,000 against 5,000 points, one marker
+ * restyled, zooming against the same circle markers, PNG badge drawing with and without the
+ * cache; the opening with the painting in a worker as information; and the sampling run's
+ * redraw per target change and per visit.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { chromium, type Page } from '@playwright/test';
 import type { MarkerPlacement } from '../e2e/pages/map';
 import { chromiumArgs, chromiumPath } from '../e2e/support/chromium';
-import { budget, budgetValue, seededRandom } from './budget';
+import { budget, budgetValue, type Costs, median, seededRandom } from './budget';
 import { buildProduction } from './production-build';
 
 const n = 5000;
@@ -28,8 +30,6 @@ function points(count: number): MarkerPlacement[] {
     label: String(i + 1),
   }));
 }
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 async function serve(): Promise<ChildProcess> {
   const child = spawn('node', ['e2e/support/serve.mjs', String(port), outDir], { stdio: 'ignore' });
@@ -56,6 +56,38 @@ async function throttled<T>(page: Page, work: () => Promise<T>): Promise<T> {
   }
 }
 
+type Opened = { firstMs: number; allMs: number; longestFrameMs: number; longestTaskMs: number };
+
+/** `runs` opens of ours and of Leaflet's canvas anchor taking turns, with the CPU slowed 4×. */
+async function openBoth(page: Page, placements: MarkerPlacement[]) {
+  const ours: Opened[] = [];
+  const anchors: Array<{ allMs: number; longestFrameMs: number }> = [];
+  await throttled(page, async () => {
+    for (let i = 0; i < runs; i++) {
+      const anchor = () => page.evaluate((s) => window.mapTest.bench.anchor(s), placements);
+      const open = () => page.evaluate((s) => window.mapTest.bench.open(s), placements);
+      if (i % 2 === 0) anchors.push(await anchor());
+      ours.push(await open());
+      if (i % 2 === 1) anchors.push(await anchor());
+    }
+  });
+  const perRun = (pick: (o: Opened) => number): Costs => ({
+    ours: median(ours.map((o, i) => pick(o) / anchors[i].allMs)),
+    anchor: 1,
+  });
+  return { ours, anchors, first: perRun((o) => o.firstMs), all: perRun((o) => o.allMs) };
+}
+
+/** The map page with its badges painted in a worker (`worker`) or on the page itself. */
+async function mapPage(page: Page, worker: boolean): Promise<void> {
+  await page.goto(`http://localhost:${port}/e2e/pages/map.html${worker ? '' : '?page-drawing'}`);
+  await page.waitForFunction(() => window.mapTest?.ready, undefined, { timeout: 60_000 });
+  // A first open unmeasured: code, font and worker warm, as on a phone that opened the app.
+  await page.evaluate((s) => window.mapTest.bench.open(s), points(100));
+}
+
+const runsOf = (xs: Array<{ allMs: number }>) => xs.map((x) => x.allMs.toFixed(0)).join(', ');
+
 export async function run(): Promise<void> {
   // The test pages built as a phone gets the app: production mode, whatever ran before.
   buildProduction(outDir, 'e2e');
@@ -63,39 +95,21 @@ export async function run(): Promise<void> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
   try {
     const page = await browser.newPage({ viewport: { width: 412, height: 839 }, deviceScaleFactor: 2.625 });
-    await page.goto(`http://localhost:${port}/e2e/pages/map.html`);
-    await page.waitForFunction(() => window.mapTest?.ready, undefined, { timeout: 60_000 });
+    // CDP slows the page only, never a worker: the budgets are measured with the badges
+    // painted on the page, the phone's bound; the worker's figures follow as information.
+    await mapPage(page, false);
     const placements = points(n);
-    // A first open unmeasured: code, font and worker warm, as on a phone that opened the app.
-    await page.evaluate((s) => window.mapTest.bench.open(s), placements.slice(0, 100));
-
-    const ours: Array<{ firstMs: number; allMs: number; longestFrameMs: number; longestTaskMs: number }> = [];
-    const anchors: Array<{ allMs: number; longestFrameMs: number }> = [];
-    await throttled(page, async () => {
-      for (let i = 0; i < runs; i++) {
-        anchors.push(await page.evaluate((s) => window.mapTest.bench.anchor(s), placements));
-        ours.push(await page.evaluate((s) => window.mapTest.bench.open(s), placements));
-      }
-    });
-    const first = median(ours.map((o) => o.firstMs));
-    const all = median(ours.map((o) => o.allMs));
-    const anchor = median(anchors.map((a) => a.allMs));
-    const longest = Math.max(...ours.map((o) => o.longestTaskMs));
-    const longestFrame = Math.max(...ours.map((o) => o.longestFrameMs));
+    const o = await openBoth(page, placements);
+    const longest = Math.max(...o.ours.map((x) => x.longestTaskMs));
+    const longestFrame = Math.max(...o.ours.map((x) => x.longestFrameMs));
     console.log(
-      `map: ${n} badges, CPU 4x slower: first on screen ${first.toFixed(0)} ms, all in view ` +
-        `${all.toFixed(0)} ms (runs ${ours.map((o) => o.allMs.toFixed(0)).join(', ')}); Leaflet canvas ` +
-        `${n} circle markers ${anchor.toFixed(0)} ms (runs ${anchors.map((a) => a.allMs.toFixed(0)).join(', ')}), ` +
-        `its longest frame ${Math.max(...anchors.map((a) => a.longestFrameMs)).toFixed(0)} ms`,
+      `map: ${n} badges painted on the page, CPU 4x slower: first on screen ${median(o.ours.map((x) => x.firstMs)).toFixed(0)} ms, ` +
+        `all in view ${median(o.ours.map((x) => x.allMs)).toFixed(0)} ms (runs ${runsOf(o.ours)}); Leaflet canvas ` +
+        `${n} circle markers ${median(o.anchors.map((a) => a.allMs)).toFixed(0)} ms (runs ${runsOf(o.anchors)}), ` +
+        `its longest frame ${Math.max(...o.anchors.map((a) => a.longestFrameMs)).toFixed(0)} ms`,
     );
-    budget(
-      'map-open-5000',
-      first / anchor,
-      'Leaflet canvas circleMarkers (first badges on screen)',
-      2,
-      false,
-    );
-    budget('map-open-5000-all', all / anchor, 'Leaflet canvas circleMarkers (all badges in view)', 2, false);
+    budget('map-open-5000', o.first, 'Leaflet canvas circleMarkers (first badges on screen)', { atMost: 2 });
+    budget('map-open-5000-all', o.all, 'Leaflet canvas circleMarkers (all badges in view)', { atMost: 2 });
     budgetValue(
       'map-open-responsive',
       `longest task on the page while opening ${longest.toFixed(0)} ms, longest gap between frames ` +
@@ -103,29 +117,43 @@ export async function run(): Promise<void> {
       '<= 50 ms',
       longest <= 50,
     );
+    const wide = await openBoth(page, points(20_000));
+    console.log(
+      `map: 20000 badges painted on the page, CPU 4x slower: all in view ${median(wide.ours.map((x) => x.allMs)).toFixed(0)} ms ` +
+        `(runs ${runsOf(wide.ours)}); Leaflet canvas ${median(wide.anchors.map((a) => a.allMs)).toFixed(0)} ms (runs ${runsOf(wide.anchors)})`,
+    );
+    budget('map-open-20000-all', wide.all, 'Leaflet canvas circleMarkers (all badges in view)', {
+      atMost: 2,
+    });
 
-    const scale: Array<{ count: number; perPointUs: number; allMs: number }> = [];
+    // Linear in the points: the cost of a point at 50,000 against one at 5,000, which
+    // carries few enough fixed costs (the map, the first frame) not to hide a growing one.
+    // The two sizes take turns, so that the machine's drift falls on both.
+    const sizes = [5000, 50_000];
+    const sets = sizes.map(points);
+    const times: number[][] = sizes.map(() => []);
     await throttled(page, async () => {
-      for (const count of [500, 5000, 20_000]) {
-        const s = points(count);
-        const times: number[] = [];
-        for (let i = 0; i < runs; i++)
-          times.push((await page.evaluate((x) => window.mapTest.bench.open(x), s)).allMs);
-        const allMs = median(times);
-        scale.push({ count, allMs, perPointUs: (allMs * 1000) / count });
+      for (let i = 0; i < runs; i++) {
+        for (let k = 0; k < sizes.length; k++) {
+          const j = (k + i) % sizes.length;
+          times[j].push((await page.evaluate((x) => window.mapTest.bench.open(x), sets[j])).allMs);
+        }
       }
     });
+    const perPoint = times.map((t, j) => t.map((ms) => (ms * 1000) / sizes[j]));
     console.log(
-      `map: all badges in view, CPU 4x slower: ${scale
-        .map((s) => `${s.count} points ${s.allMs.toFixed(0)} ms (${s.perPointUs.toFixed(0)} µs a point)`)
+      `map: all badges in view, painted on the page, CPU 4x slower: ${sizes
+        .map(
+          (count, j) =>
+            `${count} points ${median(times[j]).toFixed(0)} ms (${median(perPoint[j]).toFixed(0)} µs a point)`,
+        )
         .join(', ')}`,
     );
     budget(
       'map-open-scale',
-      scale[2].perPointUs / scale[0].perPointUs,
-      'the cost per point at 500 (20,000 points)',
-      1,
-      false,
+      { ours: median(perPoint[1].map((us, i) => us / perPoint[0][i])), anchor: 1 },
+      'a point at 5,000 points (a point at 50,000)',
+      { atMost: 1 },
     );
 
     await page.evaluate((s) => window.mapTest.bench.open(s), placements);
@@ -136,19 +164,36 @@ export async function run(): Promise<void> {
       '1',
       r.replaceOps === 1,
     );
-    const z = await page.evaluate((s) => window.mapTest.bench.zoom(s), placements);
+    const z = await throttled(page, () => page.evaluate((s) => window.mapTest.bench.zoom(s), placements));
     console.log(
-      `map: 8 zoom steps ${z.canvasZoomMs.toFixed(0)} ms until the badges were drawn, ` +
-        `${z.domZoomMs.toFixed(0)} ms with DOM markers`,
+      `map: 8 zoom steps, CPU 4x slower: ${z.oursMs.toFixed(0)} ms until the badges were drawn on the page, ` +
+        `${z.anchorMs.toFixed(0)} ms with Leaflet canvas circle markers`,
     );
-    budget('map-zoom-5000', z.domZoomMs / z.canvasZoomMs, 'Leaflet DOM markers', 1);
+    budget('map-zoom-5000', { ours: z.oursMs, anchor: z.anchorMs }, 'Leaflet canvas circleMarkers', {
+      atMost: 2,
+    });
 
     const b = await page.evaluate((count) => window.mapTest.bench.badges(count), n);
     console.log(
       `map: ${n} PNG badges drawn in ${b.uncached.toFixed(0)} ms, from the cache in ${b.cached.toFixed(1)} ms`,
     );
     budgetValue('badge-draws', `${b.draws} drawn for ${n} badges asked for twice`, `${n}`, b.draws === n);
-    budget('badge-cache', b.uncached / b.cached, 'drawing without the cache', 10);
+    budget('badge-cache', { ours: b.cached, anchor: b.uncached }, 'drawing without the cache', {
+      atLeast: 10,
+    });
+
+    // The same opening with the painting in a worker, as Chromium runs the app: the worker
+    // runs at full speed whatever the throttle, so these figures are no phone's bound.
+    await mapPage(page, true);
+    const w = await openBoth(page, placements);
+    const wz = await throttled(page, () => page.evaluate((s) => window.mapTest.bench.zoom(s), placements));
+    console.log(
+      `(information) painted in a worker (not slowed: CDP slows only the page), page CPU 4x slower: ` +
+        `${n} badges all in view ${median(w.ours.map((x) => x.allMs)).toFixed(0)} ms (runs ${runsOf(w.ours)}), ` +
+        `${(1 / w.all.ours).toFixed(2)}x the speed of Leaflet canvas circleMarkers (first on screen ` +
+        `${(1 / w.first.ours).toFixed(2)}x), longest task ${Math.max(...w.ours.map((x) => x.longestTaskMs)).toFixed(0)} ms; ` +
+        `8 zoom steps ${(wz.anchorMs / wz.oursMs).toFixed(2)}x the speed of Leaflet canvas`,
+    );
 
     // The sampling run over the same points: what one target change and one visit redraw.
     await page.goto(`http://localhost:${port}/e2e/pages/sampling.html`);

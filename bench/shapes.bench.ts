@@ -1,17 +1,17 @@
 /**
- * Sampling files: reading a 10,000-point file against `JSON.parse` of its text, and the
- * same with its visits (half the points visited) against `JSON.parse` of both texts.
+ * Sampling files: reading a file of 10,000 and of 100,000 points against `JSON.parse` of its
+ * text, and the same with its visits (half the points visited) against `JSON.parse` of both texts.
  */
 import { IdSet, parseShapefile } from '../src/core/shapes';
 import { parseVisitLines, Visit, visitsToText } from '../src/core/visits';
-import { budget, seededRandom } from './budget';
+import { budget, pairedRounds, seededRandom } from './budget';
 
-const POINTS = 10_000;
+const SIZES = [10_000, 100_000];
 const quiet = { captureException: () => undefined };
 
-function samplingText(random: () => number): string {
+function samplingText(random: () => number, points: number): string {
   const features = [];
-  for (let i = 0; i < POINTS; i++) {
+  for (let i = 0; i < points; i++) {
     features.push({
       type: 'Feature',
       properties: { SampleID: i + 1, clay: Math.round(random() * 600) / 10, zone: `Z${i % 7}` },
@@ -33,8 +33,12 @@ function samplingText(random: () => number): string {
 }
 
 export async function run(): Promise<void> {
+  for (const size of SIZES) await measure(size);
+}
+
+async function measure(size: number): Promise<void> {
   const random = seededRandom(7);
-  const text = samplingText(random);
+  const text = samplingText(random, size);
   const file = parseShapefile(text, 'bench.shp', quiet);
   const visits = file
     .points!.filter((_, i) => i % 2 === 0)
@@ -50,12 +54,16 @@ export async function run(): Promise<void> {
     );
   const visitsText = visitsToText(visits);
   console.log(
-    `sampling file ${(text.length / 1e6).toFixed(2)} MB, visits ${(visitsText.length / 1e6).toFixed(2)} MB`,
+    `${size} points: sampling file ${(text.length / 1e6).toFixed(2)} MB, visits ${(visitsText.length / 1e6).toFixed(2)} MB`,
   );
+  // Fewer rounds of the big file, whose one round takes a few hundred milliseconds.
+  const rounds = size > 10_000 ? 11 : 31;
+  const warm = 5;
 
   const parseOne = () => JSON.parse(text);
   const readOne = () => parseShapefile(text, 'bench.shp', quiet);
-  budget('shapes-read', pairedRatio(readOne, parseOne), 'JSON.parse', 1.5, false);
+  const one = await pairedRounds({ ours: readOne, anchor: parseOne }, rounds, { warm });
+  budget(`shapes-read-${size}`, one.costs, 'JSON.parse', { atMost: 1.5 });
 
   const parseBoth = () => {
     JSON.parse(text);
@@ -66,27 +74,6 @@ export async function run(): Promise<void> {
     const visited = IdSet.of(parseVisitLines(visitsText.split('\n')).map((v) => v.id));
     for (const p of f.points!) p.checked = visited.has(p.id);
   };
-  budget('shapes-read-visits', pairedRatio(readBoth, parseBoth), 'JSON.parse', 1.5, false);
-}
-
-/**
- * Median of per-round ratios, each round timing the anchor and then ours back to back, so
- * that load from other processes falls on both sides of a ratio alike.
- */
-function pairedRatio(ours: () => unknown, anchor: () => unknown, rounds = 31): number {
-  for (let i = 0; i < 5; i++) {
-    anchor();
-    ours();
-  }
-  const ratios: number[] = [];
-  for (let i = 0; i < rounds; i++) {
-    const t0 = performance.now();
-    anchor();
-    const t1 = performance.now();
-    ours();
-    const t2 = performance.now();
-    ratios.push((t2 - t1) / (t1 - t0));
-  }
-  ratios.sort((a, b) => a - b);
-  return ratios[Math.floor(rounds / 2)];
+  const both = await pairedRounds({ ours: readBoth, anchor: parseBoth }, rounds, { warm });
+  budget(`shapes-read-visits-${size}`, both.costs, 'JSON.parse', { atMost: 1.5 });
 }

@@ -12,8 +12,8 @@ import { BinaryWriter, TypeRegistry, writeFrame } from '../src/core/boxfile';
 import { Field, FieldPoints, fieldAdapter, fieldPointsAdapter, settingsAdapter } from '../src/core/records';
 import { NodeFileSystem } from '../src/platform/node/node-file-system';
 import { NodeLocks } from '../src/platform/node/node-locks';
-import { type Box, type BoxOptions, RecordStore } from '../src/store';
-import { budget, budgetValue, medianSeconds, seededRandom } from './budget';
+import { type Box, RecordStore } from '../src/store';
+import { budget, budgetValue, type Costs, median, medianSeconds, pairedRounds, seededRandom } from './budget';
 
 const SINGLE_PUTS = 5_000;
 const DURABLE_PUTS = 400;
@@ -41,8 +41,10 @@ async function measure(root: string): Promise<void> {
   registry.register(fieldPointsAdapter);
 
   const sets = Array.from({ length: BULK }, (_, i) => pointSet(i, random));
-  // SQLite stores the JSON text, made in the time taken, as the store's encoding is in ours.
-  const stringify = (s: FieldPoints) => JSON.stringify(plain(s));
+  // SQLite stores the JSON text, made in the time taken as the store's encoding is in ours;
+  // the plain objects it is made from are the records as an app on SQLite keeps them.
+  const plainSets = sets.map(plain);
+  const json = (i: number) => JSON.stringify(plainSets[i]);
   const lines: string[] = [];
   const rate = (seconds: number, n: number) => (n / seconds).toFixed(0);
 
@@ -51,89 +53,152 @@ async function measure(root: string): Promise<void> {
     writeFrame(w, s.key!, s);
     return w.toBytes();
   });
-  let rawRound = 0;
-  let round = 0;
+  let files = 0;
+  // The rounds of single and many-key puts write into a fresh box, file or database, opened
+  // outside the time taken, so that no side replaces what an earlier round left.
+  const rawFile = () => openSync(path.join(root, `raw${files++}.box`), 'a');
+  const sqlite = (synchronous: 'NORMAL' | 'FULL', verb = 'INSERT') => {
+    const db = openSqlite(root, `db${files++}`, synchronous);
+    const insert = db.prepare(`${verb} INTO records (key, value) VALUES (?, ?)`);
+    return { db, one: db.transaction((i: number) => insert.run(sets[i].key!, json(i))), insert };
+  };
 
   // ---------------------------------------------------------------- durable puts
   // First, before the other groups leave the disk busy writing back what they wrote; the
-  // three take turns, since a shared disk's sync time drifts within seconds.
-  const fullDb = openSqlite(root, 'durable', 'FULL');
-  const fullInsert = fullDb.prepare('INSERT OR REPLACE INTO records (key, value) VALUES (?, ?)');
-  const fullOne = fullDb.transaction((k: string, v: string) => fullInsert.run(k, v));
-  const durableTimes: [number[], number[], number[]] = [[], [], []];
-  for (let r = 0; r <= 4; r++) {
-    const box = await store.openBox(`durable${round++}`, { durable: true });
-    let t0 = performance.now();
-    for (let i = 0; i < DURABLE_PUTS; i++) await box.put(sets[i].key!, sets[i]);
-    const ours = performance.now() - t0;
-    await box.close();
-    t0 = performance.now();
-    for (let i = 0; i < DURABLE_PUTS; i++) fullOne(sets[i].key!, stringify(sets[i]));
-    const sqlite = performance.now() - t0;
+  // three take turns, the one going first changing each round, since a shared disk's sync
+  // time drifts within seconds.
+  const full = sqlite('FULL', 'INSERT OR REPLACE');
+  const durable: Record<'ours' | 'sqlite' | 'raw', number[]> = { ours: [], sqlite: [], raw: [] };
+  const durableSides = {
+    async ours() {
+      const box = await store.openBox(`durable${files++}`, { durable: true });
+      const t0 = performance.now();
+      for (let i = 0; i < DURABLE_PUTS; i++) await box.put(sets[i].key!, sets[i]);
+      const t = performance.now() - t0;
+      await box.close();
+      return t;
+    },
+    // One database for all rounds: its log at the steady state it reaches in use.
+    sqlite() {
+      const t0 = performance.now();
+      for (let i = 0; i < DURABLE_PUTS; i++) full.one(i);
+      return performance.now() - t0;
+    },
     // The floor of an append-only file: each append changes the file's length, which the
     // disk sync must write too, where SQLite's write-ahead log overwrites space it has.
-    const fd = openSync(path.join(root, `raw${rawRound++}.box`), 'a');
-    t0 = performance.now();
-    for (let i = 0; i < DURABLE_PUTS; i++) {
-      writeSync(fd, frames[i], 0, frames[i].length);
-      fdatasyncSync(fd);
+    raw() {
+      const fd = rawFile();
+      const t0 = performance.now();
+      for (let i = 0; i < DURABLE_PUTS; i++) {
+        writeSync(fd, frames[i], 0, frames[i].length);
+        fdatasyncSync(fd);
+      }
+      const t = performance.now() - t0;
+      closeSync(fd);
+      return t;
+    },
+  };
+  const kinds = ['ours', 'sqlite', 'raw'] as const;
+  for (let r = 0; r <= 6; r++) {
+    for (let k = 0; k < kinds.length; k++) {
+      const kind = kinds[(k + r) % kinds.length];
+      const t = await durableSides[kind]();
+      if (r > 0) durable[kind].push(t / 1000);
     }
-    const raw = performance.now() - t0;
-    closeSync(fd);
-    if (r === 0) continue;
-    durableTimes[0].push(ours / 1000);
-    durableTimes[1].push(sqlite / 1000);
-    durableTimes[2].push(raw / 1000);
   }
-  fullDb.close();
-  const [ourDurable, sqliteDurable, rawDurable] = durableTimes.map(median);
+  full.db.close();
+  const perRound = (ours: number[], anchor: number[]): Costs => ({
+    ours: median(ours.map((o, i) => o / anchor[i])),
+    anchor: 1,
+  });
+  const [ourDurable, sqliteDurable, rawDurable] = kinds.map((k) => median(durable[k]));
   lines.push(
     `durable puts: ${rate(ourDurable, DURABLE_PUTS)}/s ours, ${rate(rawDurable, DURABLE_PUTS)}/s raw writeSync + fdatasync, ${rate(sqliteDurable, DURABLE_PUTS)}/s sqlite FULL`,
   );
 
   // ---------------------------------------------------------------- single awaited puts
-  // Records of a closed box may go into the next one, so each run puts the same objects.
-  const ourSingle = await timedInBox(
-    store,
-    () => `single${round++}`,
-    async (box) => {
-      for (let i = 0; i < SINGLE_PUTS; i++) await box.put(sets[i].key!, sets[i]);
+  // Ours and the raw writes round by round. Records of a closed box may go into the next
+  // one, so each round puts the same objects.
+  let box: Box<unknown> | undefined;
+  let fd = -1;
+  const single = await pairedRounds(
+    {
+      async ours() {
+        for (let i = 0; i < SINGLE_PUTS; i++) await box!.put(sets[i].key!, sets[i]);
+      },
+      anchor() {
+        for (const f of frames) writeSync(fd, f, 0, f.length);
+      },
+    },
+    9,
+    {
+      async setup(side) {
+        if (side === 'ours') box = await store.openBox(`single${files++}`);
+        else fd = rawFile();
+      },
+      async done(side) {
+        if (side === 'ours') await box!.close();
+        else closeSync(fd);
+      },
     },
   );
-  const rawSingle = await medianSeconds(() => {
-    const fd = openSync(path.join(root, `raw${rawRound++}.box`), 'a');
-    for (const f of frames) writeSync(fd, f, 0, f.length);
-    closeSync(fd);
-  }, 5);
-  const db = openSqlite(root, 'single', 'NORMAL');
-  const insert = db.prepare('INSERT OR REPLACE INTO records (key, value) VALUES (?, ?)');
-  const one = db.transaction((k: string, v: string) => insert.run(k, v));
-  const sqliteSingle = await medianSeconds(() => {
-    for (let i = 0; i < SINGLE_PUTS; i++) one(sets[i].key!, stringify(sets[i]));
-  }, 5);
-  db.close();
+  const ourSingle = median(single.ours);
+  const rawSingle = median(single.anchor);
+  let singleDb: ReturnType<typeof sqlite> | undefined;
+  const sqliteSingle = await pairedRounds(
+    {
+      async ours() {
+        for (let i = 0; i < SINGLE_PUTS; i++) await box!.put(sets[i].key!, sets[i]);
+      },
+      anchor() {
+        for (let i = 0; i < SINGLE_PUTS; i++) singleDb!.one(i);
+      },
+    },
+    5,
+    {
+      async setup(side) {
+        if (side === 'ours') box = await store.openBox(`single${files++}`);
+        else singleDb = sqlite('NORMAL');
+      },
+      async done(side) {
+        if (side === 'ours') await box!.close();
+        else singleDb!.db.close();
+      },
+    },
+  );
   lines.push(
-    `single puts: ${rate(ourSingle, SINGLE_PUTS)}/s ours, ${rate(rawSingle, SINGLE_PUTS)}/s raw writeSync, ${rate(sqliteSingle, SINGLE_PUTS)}/s sqlite`,
+    `single puts: ${rate(ourSingle, SINGLE_PUTS)}/s ours, ${rate(rawSingle, SINGLE_PUTS)}/s raw writeSync, ${rate(median(sqliteSingle.anchor), SINGLE_PUTS)}/s sqlite`,
   );
 
   // ---------------------------------------------------------------- one many-key put
   const entries = new Map(sets.map((p) => [p.key!, p]));
-  const ourBulk = await timedInBox(
-    store,
-    () => `bulk${round++}`,
-    (box) => box.putAll(entries),
+  let bulkDb: ReturnType<typeof sqlite> | undefined;
+  const bulk = await pairedRounds(
+    {
+      ours: () => box!.putAll(entries),
+      anchor: () =>
+        bulkDb!.db.transaction(() => {
+          for (let i = 0; i < BULK; i++) bulkDb!.insert.run(sets[i].key!, json(i));
+        })(),
+    },
+    7,
+    {
+      async setup(side) {
+        if (side === 'ours') box = await store.openBox(`bulk${files++}`);
+        else bulkDb = sqlite('NORMAL');
+      },
+      async done(side) {
+        if (side === 'ours') await box!.close();
+        else bulkDb!.db.close();
+      },
+    },
   );
-  const bulkDb = openSqlite(root, 'bulk', 'NORMAL');
-  const bulkInsert = bulkDb.prepare('INSERT OR REPLACE INTO records (key, value) VALUES (?, ?)');
-  const all = bulkDb.transaction(() => {
-    for (let i = 0; i < BULK; i++) bulkInsert.run(sets[i].key!, stringify(sets[i]));
-  });
-  const sqliteBulk = await medianSeconds(() => all(), 5);
-  bulkDb.close();
-  lines.push(`many-key put: ${rate(ourBulk, BULK)}/s ours, ${rate(sqliteBulk, BULK)}/s sqlite`);
+  lines.push(
+    `many-key put: ${rate(median(bulk.ours), BULK)}/s ours, ${rate(median(bulk.anchor), BULK)}/s sqlite`,
+  );
 
   // ---------------------------------------------------------------- open and decode
-  const opens: [number, number][] = [];
+  const opens: [number, Costs][] = [];
   for (const size of OPEN_SIZES) {
     const fields = Array.from({ length: size }, (_, i) => field(i, random));
     const name = `fields${size}`;
@@ -165,7 +230,7 @@ async function measure(root: string): Promise<void> {
       `open ${size} fields: ${(median(ours) * 1000).toFixed(1)} ms, JSON.parse ${(median(theirs) * 1000).toFixed(1)} ms (${sink > 0 ? fieldsJson.length : 0} chars)`,
     );
     fieldsJson = '';
-    opens.push([size, median(theirs) / median(ours)]);
+    opens.push([size, { ours: median(ours), anchor: median(theirs) }]);
   }
 
   // ---------------------------------------------------------------- bytes per put
@@ -193,16 +258,18 @@ async function measure(root: string): Promise<void> {
   await fs.close();
 
   for (const line of lines) console.log(line);
-  budget('store-single-put', ourSingle / rawSingle, 'raw writeSync of the same frames', 2, false);
+  budget('store-single-put', single.costs, 'raw writeSync of the same frames', { atMost: 2 });
   console.log(
-    `(information) single puts: ${(sqliteSingle / ourSingle).toFixed(2)}x sqlite one transaction per row`,
+    `(information) single puts: ${(1 / sqliteSingle.costs.ours).toFixed(2)}x the speed of sqlite, one transaction per row`,
   );
-  budget('store-durable-put', sqliteDurable / ourDurable, 'sqlite WAL synchronous=FULL', 1);
+  budget('store-durable-put', perRound(durable.ours, durable.sqlite), 'sqlite WAL synchronous=FULL', {
+    atLeast: 1,
+  });
   console.log(
-    `(information) durable puts: ${(rawDurable / ourDurable).toFixed(2)}x raw writeSync + fdatasync of the same frames`,
+    `(information) durable puts: ${(1 / perRound(durable.ours, durable.raw).ours).toFixed(2)}x the speed of raw writeSync + fdatasync of the same frames`,
   );
-  budget('store-many-key-put', sqliteBulk / ourBulk, 'sqlite one transaction', 1.5);
-  for (const [size, ratio] of opens) budget(`store-open-${size}`, ratio, 'JSON.parse', 1.2);
+  budget('store-many-key-put', bulk.costs, 'sqlite one transaction', { atLeast: 1.5 });
+  for (const [size, costs] of opens) budget(`store-open-${size}`, costs, 'JSON.parse', { atLeast: 1.2 });
   const spread = Math.max(...perPut) / Math.min(...perPut);
   budgetValue(
     'store-bytes-per-put',
@@ -210,32 +277,6 @@ async function measure(root: string): Promise<void> {
     'constant',
     spread < 1.01,
   );
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
-
-/** Median seconds of `work` on a fresh box, opening and closing it outside the time taken. */
-async function timedInBox(
-  store: RecordStore,
-  name: () => string,
-  work: (box: Box<unknown>) => Promise<void>,
-  runs = 5,
-  options: BoxOptions = {},
-): Promise<number> {
-  const times: number[] = [];
-  for (let r = 0; r <= runs; r++) {
-    const box = await store.openBox(name(), options);
-    const t0 = performance.now();
-    await work(box);
-    const t = (performance.now() - t0) / 1000;
-    await box.close();
-    if (r > 0) times.push(t);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
 }
 
 function openSqlite(root: string, name: string, synchronous: 'NORMAL' | 'FULL'): Database.Database {

@@ -186,6 +186,8 @@ const bench = {
     const markers = state.markers;
     state = { ...state, markers: [] };
     draw();
+    // The map may fold a removal it has not applied yet into the set coming back: wait for it.
+    await applied(total(afterReplace) + markers.length);
     state = { ...state, markers };
     draw();
     await applied(total(afterReplace) + 2 * markers.length);
@@ -226,7 +228,10 @@ const bench = {
     return { allMs, longestFrameMs };
   },
 
-  /** 8 zoom steps, each until the badges in view are drawn; the same with Leaflet DOM markers. */
+  /**
+   * 8 zoom steps, each until the badges in view are drawn; the same steps with Leaflet's own
+   * canvas renderer drawing one `circleMarker` per marker, each until the frame after it drew.
+   */
   async zoom(placements: MarkerPlacement[]) {
     await remount();
     let progress = badgesOnScreen(placements.length);
@@ -240,32 +245,42 @@ const bench = {
       controller!.moveTo(state.initialTarget, z);
       await progress;
     }
-    const canvasZoomMs = performance.now() - t;
-    const markers = state.markers;
-    render(null, document.getElementById('app')!);
-    const div = document.getElementById('app')!;
-    const map = L.map(div, {
-      center: [state.initialTarget.latitude, state.initialTarget.longitude],
-      zoom: 15,
-    });
-    for (const m of markers) {
-      const url = URL.createObjectURL(new Blob([m.icon as Uint8Array<ArrayBuffer>], { type: 'image/png' }));
-      const size = 70 / devicePixelRatio;
-      L.marker([m.position.latitude, m.position.longitude], {
-        icon: L.icon({ iconUrl: url, iconSize: [size, size], iconAnchor: [size / 2, size / 2] }),
-      }).addTo(map);
-    }
+    const oursMs = performance.now() - t;
+    const map = circleMarkerMap(placements);
     await frames();
     t = performance.now();
     for (const z of zoomCycle) {
+      if (map.getZoom() === z) continue;
       map.setView([state.initialTarget.latitude, state.initialTarget.longitude], z, { animate: false });
       await frames();
     }
-    const domZoomMs = performance.now() - t;
+    const anchorMs = performance.now() - t;
     map.remove();
-    return { canvasZoomMs, domZoomMs };
+    return { oursMs, anchorMs };
   },
 };
+
+/** Leaflet's canvas renderer with one `circleMarker` per placement, in place of the sampling map. */
+function circleMarkerMap(placements: MarkerPlacement[]): L.Map {
+  render(null, document.getElementById('app')!);
+  const map = L.map(document.getElementById('app')!, {
+    center: [state.initialTarget.latitude, state.initialTarget.longitude],
+    zoom: 14,
+  });
+  L.tileLayer(tiles.normal.url).addTo(map);
+  const renderer = L.canvas();
+  for (const s of placements) {
+    L.circleMarker([s.latitude, s.longitude], {
+      renderer,
+      radius: 13,
+      weight: 2,
+      color: '#000',
+      fillColor: '#fff',
+      fillOpacity: 1,
+    }).addTo(map);
+  }
+  return map;
+}
 
 /** A fresh sampling map at zoom 14 on the centre, as the screen shows a file. */
 async function remount(): Promise<void> {

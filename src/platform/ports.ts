@@ -258,8 +258,11 @@ export interface HttpResponse {
   body: Uint8Array;
 }
 
+/** Bytes of an answer received so far, and its whole length (0 when it is not known). */
+export type ProgressListener = (received: number, total: number) => void;
+
 export interface HttpClient {
-  get(url: string, headers?: Record<string, string>): Promise<HttpResponse>;
+  get(url: string, headers?: Record<string, string>, onProgress?: ProgressListener): Promise<HttpResponse>;
   postForm(
     url: string,
     form: Record<string, string>,
@@ -340,6 +343,24 @@ export interface CloudFileStore {
   put(path: string, bytes: Uint8Array): Promise<void>;
 }
 
+/** One backup the server keeps for the signed-in user. */
+export interface CloudBackup {
+  /** The installation that sent it. */
+  device: string;
+  /** Its path as it was sent. */
+  path: string;
+  size: number;
+  /** When it was stored: milliseconds since 1970 UTC. */
+  date: number;
+}
+
+/** The signed-in user's backups of every phone, listed and read back. */
+export interface CloudBackups {
+  /** Newest first. SignInRequiredError without a sign-in, StoreUnreachableError offline. */
+  list(): Promise<CloudBackup[]>;
+  read(backup: CloudBackup, onProgress?: ProgressListener): Promise<Uint8Array>;
+}
+
 export interface ErrorReporter {
   captureException(error: unknown, context?: Record<string, unknown>): void;
   breadcrumb(category: string, message: string): void;
@@ -389,6 +410,11 @@ export interface DeploymentSettings {
    * of Google's sign-in script. For a deployment with its own issuer, and the browser tests.
    */
   signInAuthorizeUrl: string;
+  /**
+   * The largest sampling file, in bytes, that the code service takes: the file list says
+   * it before an upload and holds imports to it, so every file on the phone can get a code.
+   */
+  uploadLimit: number;
 }
 
 // ---------------------------------------------------------------- map imagery
@@ -397,4 +423,19 @@ export interface DeploymentSettings {
 export interface TileCache {
   /** Whether a response for this address is kept. */
   has(url: string): Promise<boolean>;
+}
+
+// ---------------------------------------------------------------- appearance
+
+/**
+ * The look the user chose: `standard` is light or dark as the phone is set; `sunlight` is
+ * high contrast with larger text, for work in the field.
+ */
+export type AppTheme = 'standard' | 'sunlight';
+
+/** Where the chosen look is kept; it is read before the first screen is drawn. */
+export interface ThemeStore {
+  get(): AppTheme;
+  /** Keeps the look and shows it at once. */
+  set(theme: AppTheme): void;
 }

@@ -32,6 +32,7 @@ import { ServerCloudFileStore } from '../platform/browser/server-cloud-file-stor
 import { ServerDocumentStore } from '../platform/browser/server-document-store';
 import { ServiceWorkerUpdates } from '../platform/browser/service-worker-updates';
 import { SignedOutAuth } from '../platform/browser/signed-out-auth';
+import { BrowserThemeStore } from '../platform/browser/theme-store';
 import { CacheStorageTileCache } from '../platform/browser/tile-cache';
 import { MemorySessionStore, SealedSessionStore } from '../platform/browser/token-session';
 import { BrowserKeepScreenOn } from '../platform/browser/wake-lock';
@@ -40,6 +41,9 @@ import { WebSocketOpener } from '../platform/browser/web-socket-opener';
 import type { Auth, DeploymentSettings, ErrorReporter } from '../platform/ports';
 import type { RecordStore } from '../store';
 import type { AppServices } from '../ui/app-context';
+
+/** The user's chosen look: one for the app, shown before the first screen. */
+export const themeStore = new BrowserThemeStore();
 
 /** The browser adapters wired to the ports; the record store is added by start-up. */
 export function createBrowserServices(
@@ -60,6 +64,13 @@ export function createBrowserServices(
     'cloud/documents.json',
   );
   const deviceInfo = new DeviceInfo(fileSystem, folders);
+  const cloudFiles = new ServerCloudFileStore(
+    http,
+    settings.serviceBaseUrl,
+    settings.serviceToken,
+    () => deviceInfo.deviceId(),
+    () => auth.idToken(),
+  );
   // Changes made offline go as soon as the phone is back online.
   connectivity.onChange((online) => {
     if (online) documentStore.flush().catch((e) => errorReporter.captureException(e));
@@ -101,13 +112,8 @@ export function createBrowserServices(
     connectivity,
     auth,
     documentStore,
-    cloudFileStore: new ServerCloudFileStore(
-      http,
-      settings.serviceBaseUrl,
-      settings.serviceToken,
-      () => deviceInfo.deviceId(),
-      () => auth.idToken(),
-    ),
+    cloudFileStore: cloudFiles,
+    cloudBackups: cloudFiles,
     pendingChanges: documentStore,
     appUpdates: new ServiceWorkerUpdates(),
     errorReporter,
@@ -116,6 +122,7 @@ export function createBrowserServices(
       new CacheStorageTileCache(),
       connectivity,
     ),
+    theme: themeStore,
   };
 }
 

@@ -39,6 +39,8 @@ export interface AppServices {
   pendingChanges: P.PendingChanges;
   appUpdates: P.AppUpdates;
   cloudFileStore: P.CloudFileStore;
+  /** The signed-in user's backups, read back. */
+  cloudBackups: P.CloudBackups;
   errorReporter: P.ErrorReporter;
   /** Kept offline areas, the offline tile cache and the user's own imagery, for every map. */
   mapImagery?: OfflineImagery;
@@ -46,6 +48,8 @@ export interface AppServices {
   receiver?: ReceiverLocation;
   /** RTK corrections for the receiver through our server's relay. */
   corrections?: NtripCorrections;
+  /** The look the user chose (standard or sunlight). */
+  theme?: P.ThemeStore;
 }
 
 export const AppServicesContext = createContext<AppServices | undefined>(undefined);

@@ -1,5 +1,6 @@
 import type { FixType } from '../../core/nmea';
 import type { Equatable } from '../../core/state';
+import { formatDouble, formatDoubleOrNull } from '../../core/text';
 
 export abstract class GeolocatorState implements Equatable {
   abstract props(): readonly unknown[];
@@ -43,6 +44,7 @@ export class GeolocatorUpdate extends GeolocatorState {
   }
 
   override toString(): string {
-    return `{lat: ${this.latitude}, long: ${this.longitude}, direction: ${this.direction}}`;
+    const { latitude, longitude, direction } = this;
+    return `{lat: ${formatDoubleOrNull(latitude)}, long: ${formatDoubleOrNull(longitude)}, direction: ${formatDouble(direction)}}`;
   }
 }

@@ -18,12 +18,19 @@ export function CorrectionsSection({ deps }: { deps: () => CorrectionsDeps }) {
     label: string,
     type: 'text' | 'number' | 'password' = 'text',
   ) => (
-    <label class="receiver-option receiver-field">
-      {t(label)}
+    <div class="receiver-option receiver-field">
+      <label htmlFor={`ntrip-${name}`}>{t(label)}</label>
       {type === 'password' ? (
-        <input type="password" value={form[name]} autoComplete="new-password" onInput={onInput(name)} />
+        <input
+          id={`ntrip-${name}`}
+          type="password"
+          value={form[name]}
+          autoComplete="new-password"
+          onInput={onInput(name)}
+        />
       ) : (
         <input
+          id={`ntrip-${name}`}
           type="text"
           inputMode={type === 'number' ? 'numeric' : undefined}
           value={form[name]}
@@ -31,7 +38,7 @@ export function CorrectionsSection({ deps }: { deps: () => CorrectionsDeps }) {
           onInput={onInput(name)}
         />
       )}
-    </label>
+    </div>
   );
   const kb = (s.bytes / 1024).toFixed(1);
   const stateText =
