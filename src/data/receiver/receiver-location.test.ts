@@ -78,15 +78,25 @@ class FakeSource implements PositionSource {
 
 class FakePhone implements Location {
   listeners = new Set<(f: Fix) => void>();
+  errors = new Set<(e: Error) => void>();
+  watches = 0;
   async lastKnownPosition() {
     return undefined;
   }
   async currentPosition(): Promise<Fix> {
     throw new Error('not used');
   }
-  watch(on: (f: Fix) => void) {
+  watch(on: (f: Fix) => void, onError?: (e: Error) => void) {
+    this.watches++;
     this.listeners.add(on);
-    return () => this.listeners.delete(on);
+    if (onError) this.errors.add(onError);
+    return () => {
+      this.listeners.delete(on);
+      if (onError) this.errors.delete(onError);
+    };
+  }
+  refuse() {
+    for (const l of [...this.errors]) l(Object.assign(new Error('denied'), { code: 1 }));
   }
   distanceBetween() {
     return 0;
@@ -145,6 +155,22 @@ describe('ReceiverLocation', () => {
     phone.emit(3);
     expect(fixes.map((f) => f.accuracy)).toEqual([3]);
     expect(location.status.state).toBe('phone');
+  });
+
+  it('passes a refusal on and asks the phone again for the next listener, as the phone wants', async () => {
+    const { location, phone } = setUp();
+    await location.start();
+    const errors: Error[] = [];
+    const stop = location.watch(
+      () => undefined,
+      (e) => errors.push(e),
+    );
+    phone.refuse();
+    expect(errors).toHaveLength(1);
+    const before = phone.watches;
+    location.watch(() => undefined);
+    expect(phone.watches).toBe(before + 1);
+    stop();
   });
 
   it('gives the receiver fixes with their fix type once connected, and keeps the choice', async () => {

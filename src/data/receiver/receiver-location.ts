@@ -352,6 +352,11 @@ export class ReceiverLocation implements Location {
       this._stopPhone = this._phone.watch(
         (fix) => this._phoneFix(fix),
         (e) => {
+          // A refusal ends the phone's watch: the next listener must start a new one.
+          if ((e as { code?: unknown }).code === 1) {
+            this._stopPhone?.();
+            this._stopPhone = undefined;
+          }
           for (const l of [...this._listeners]) l.onError?.(e);
         },
       );
