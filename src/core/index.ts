@@ -5,6 +5,7 @@ export * from './exchange';
 export * from './geo';
 export * from './legends';
 export * from './locale';
+export * from './nmea';
 export * from './records';
 export * from './reports';
 export * from './routes';
