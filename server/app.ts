@@ -29,6 +29,7 @@ import { type Repository, StorageUnavailableError } from './repository';
 import { backupRoutes } from './routes/backup';
 import { exchangeRoutes } from './routes/exchange';
 import { legendRoutes } from './routes/legends';
+import { ntripRoutes } from './routes/ntrip';
 import { siteRoutes } from './routes/site';
 
 export interface AppOptions {
@@ -152,6 +153,7 @@ export async function app(fastify: FastifyInstance, opts: AppOptions): Promise<v
   await fastify.register(exchangeRoutes, deps);
   await fastify.register(backupRoutes, deps);
   await fastify.register(legendRoutes, deps);
+  await fastify.register(ntripRoutes, { config, verifier });
   await fastify.register(siteRoutes, { config, token });
 
   // Expired codes answer 404 at once; the rows themselves go in the background.

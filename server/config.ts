@@ -56,6 +56,9 @@ import { DEFAULT_UPLOAD_LIMIT, formLimitFor } from '../src/core/exchange';
  * | ZENTIL_OIDC_AUTHORIZE_URL       | (none)                  | set: the app signs in through this OpenID authorize  |
  * |                                 |                         | endpoint instead of Google's sign-in script          |
  * | ZENTIL_LEGEND_RATE              | 120                     | legend requests per address per window               |
+ * | ZENTIL_NTRIP_KEY                | (none: relay off)       | server key encrypting stored caster passwords (32+)  |
+ * | ZENTIL_NTRIP_CONNECTIONS        | 2                       | correction streams one user may hold at once         |
+ * | ZENTIL_NTRIP_ALLOW_PRIVATE      | false                   | tests only: casters on loopback/private addresses    |
  */
 export interface ServerConfig {
   host: string;
@@ -101,6 +104,14 @@ export interface ServerConfig {
     authorizeUrl?: string;
   };
   legendRate: number;
+  /** The NTRIP relay for receivers' corrections. */
+  ntrip: {
+    /** Encrypts the casters' passwords at rest; unset, the relay is off. */
+    key?: string;
+    connectionsPerUser: number;
+    /** Tests only: lets a caster on a loopback or private address through. */
+    allowPrivate: boolean;
+  };
 }
 
 type Env = Record<string, string | undefined>;
@@ -200,7 +211,18 @@ export function loadConfig(env: Env = process.env): ServerConfig {
         url('ZENTIL_OIDC_AUTHORIZE_URL', text('ZENTIL_OIDC_AUTHORIZE_URL')!),
     },
     legendRate: int('ZENTIL_LEGEND_RATE', 120, 1, 1e9),
+    ntrip: {
+      key: ntripKey(text('ZENTIL_NTRIP_KEY')),
+      connectionsPerUser: int('ZENTIL_NTRIP_CONNECTIONS', 2, 1, 100),
+      allowPrivate: bool('ZENTIL_NTRIP_ALLOW_PRIVATE'),
+    },
   };
+}
+
+function ntripKey(value: string | undefined): string | undefined {
+  if (value !== undefined && value.length < 32)
+    throw new Error('ZENTIL_NTRIP_KEY must be at least 32 characters (random, kept secret)');
+  return value;
 }
 
 function list(value: string): string[] {

@@ -6,6 +6,7 @@ export * from './geo';
 export * from './lab';
 export * from './legends';
 export * from './locale';
+export * from './nmea';
 export * from './records';
 export * from './reports';
 export * from './routes';

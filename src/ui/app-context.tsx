@@ -1,6 +1,8 @@
 import { createContext } from 'preact';
 import { useContext } from 'preact/hooks';
 import type { OfflineImagery } from '../data/offline-imagery';
+import type { NtripCorrections } from '../data/receiver/ntrip-corrections';
+import type { ReceiverLocation } from '../data/receiver/receiver-location';
 import type * as P from '../platform/ports';
 import type { RecordStore } from '../store';
 
@@ -44,6 +46,10 @@ export interface AppServices {
   mapImagery?: OfflineImagery;
   /** The camera's code reader; without one, bag codes are typed. */
   barcodeScanner?: P.BarcodeScanner;
+  /** The location service that chooses the phone or an external receiver (it is also `location`). */
+  receiver?: ReceiverLocation;
+  /** RTK corrections for the receiver through our server's relay. */
+  corrections?: NtripCorrections;
   /** The look the user chose (standard or sunlight). */
   theme?: P.ThemeStore;
 }
