@@ -223,11 +223,13 @@ test('a blank name is refused; a name already stored asks whether to keep both',
   sheet = await saveAs(' sede ');
   const question = page.getByRole('dialog').filter({ hasText: 'Keep both?' });
   await expect(question).toContainText('“sede”');
+  await expect(question).toContainText('“sede (2)”');
   await question.getByRole('button', { name: en.no }).click();
   // Back in the form with the name, to change it or to save anyway.
   await expect(page.getByRole('dialog').getByLabel(en.filename)).toHaveValue(' sede ');
   await page.getByRole('dialog').getByRole('button', { name: en.save }).click();
   await question.getByRole('button', { name: en.yes }).click();
   await expect(page.getByText(en.file_saved)).toBeVisible();
-  expect((await storedFields(page)).map((f) => f.filename).sort()).toEqual([' sede ', 'Sede']);
+  // Kept beside the first under a name of its own, so their exports stay apart.
+  expect((await storedFields(page)).map((f) => f.filename).sort()).toEqual(['Sede', 'sede (2)']);
 });

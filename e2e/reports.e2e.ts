@@ -208,6 +208,9 @@ async function sampleThroughApp(page: Page, context: BrowserContext, field: stri
   await note.getByLabel(en.comment).fill('solo úmido & pedras');
   await note.getByLabel('Profundid. 1').check();
   await note.getByRole('button', { name: en.save }).click();
+  // The user stands where the walk starts, away from the point: the visit is asked about first.
+  const far = page.getByRole('dialog').filter({ hasText: en.ask_far_visit.split('{distance}')[0] });
+  await far.getByRole('button', { name: en.yes }).click();
   await expect(page.getByTestId('visit-progress')).toHaveText(`1 / ${count} visited`);
 
   await page.getByRole('button', { name: en.start }).click();

@@ -160,14 +160,14 @@ describe('POST /generatecode', () => {
     const res = await app.inject({ method: 'POST', url: '/generatecode', ...form(fields) });
     expect(res.statusCode).toBe(400);
     expect(res.statusMessage).toBe(reason);
-    expect(res.json()).toEqual({ error: reason });
+    expect(res.json().error).toBe(reason);
   });
 
-  it('refuses a body over the limit with 413 and says the limit', async (t) => {
+  it('refuses a file over the limit with 413 and says the limit', async (t) => {
     const { app } = await build(t, { bodyLimit: 2048 });
     const res = await upload(app, JSON.stringify({ shapes: [], pad: 'x'.repeat(4096) }));
     expect(res.statusCode).toBe(413);
-    expect(res.statusMessage).toBe('Content too large: an upload may hold at most 0 MB');
+    expect(res.statusMessage).toBe('Content too large: an upload may hold at most 2 KB');
   });
 
   it.for(['application/xml', 'text/plain', 'application/json'])(
@@ -386,7 +386,7 @@ describe('PUT /backup/*', () => {
       'x'.repeat(2048),
       {},
       413,
-      'Content too large: a backup may hold at most 0 MB',
+      'Content too large: a backup may hold at most 1 KB',
     ],
   ] as const)('refuses %s', async ([, url, payload, headers, status, reason], t) => {
     const { app } = await build(t, { backupLimit: 1024 });
@@ -407,7 +407,11 @@ describe('the site', () => {
     const res = await app.inject({ url: '/config.json', headers: { host: 'farm.local:8080' } });
     expect(res.statusCode).toBe(200);
     expect(res.headers['cache-control']).toBe('no-store');
-    expect(res.json()).toEqual({ serviceBaseUrl: 'http://farm.local:8080', serviceToken: testToken });
+    expect(res.json()).toEqual({
+      serviceBaseUrl: 'http://farm.local:8080',
+      serviceToken: testToken,
+      uploadLimit: 20_000_000,
+    });
   });
 
   it('uses the configured public address and the further app settings', async (t) => {
@@ -419,6 +423,7 @@ describe('the site', () => {
       demoCode: '1234',
       serviceBaseUrl: 'https://zentil.example',
       serviceToken: testToken,
+      uploadLimit: 20_000_000,
     });
   });
 

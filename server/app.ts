@@ -3,6 +3,7 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { Redis } from 'ioredis';
 import type { DestinationStream } from 'pino';
+import { megabytesText, type ServiceReason } from '../src/core/exchange';
 import { addressKey } from './addresses';
 import type { ServerConfig } from './config';
 import {
@@ -12,7 +13,7 @@ import {
   MemoryFailureStore,
   RedisFailureStore,
 } from './failed-lookups';
-import { fail } from './http-errors';
+import { type FailureDetails, fail } from './http-errors';
 import { createIdTokenVerifier, type IdTokenVerifier } from './id-token';
 import { type Repository, StorageUnavailableError } from './repository';
 import { backupRoutes } from './routes/backup';
@@ -52,7 +53,8 @@ export async function app(fastify: FastifyInstance, opts: AppOptions): Promise<v
     }
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
     if (status >= 500) request.log.error({ err: error }, 'request failed');
-    return fail(reply, status, reasonFor(error, status, request.url, config));
+    const { text, reason, details } = refusalFor(error, status, request.url, config);
+    return fail(reply, status, text, reason, details);
   });
 
   await fastify.register(cors, {
@@ -153,22 +155,28 @@ export async function buildApp(
   return fastify;
 }
 
-function reasonFor(error: FastifyError, status: number, url: string, config: ServerConfig): string {
+interface Refusal {
+  text: string;
+  reason?: ServiceReason;
+  details?: FailureDetails;
+}
+
+function refusalFor(error: FastifyError, status: number, url: string, config: ServerConfig): Refusal {
   if (status === 413) {
     const backup = url.startsWith('/backup/');
     const limit = backup ? config.backupLimit : config.bodyLimit;
-    return `Content too large: ${backup ? 'a backup' : 'an upload'} may hold at most ${megabytes(limit)}`;
+    return {
+      text: `Content too large: ${backup ? 'a backup' : 'an upload'} may hold at most ${megabytesText(limit)}`,
+      details: { limit },
+    };
   }
-  if (status === 429) return 'Too Many Requests: try again later';
-  if (status === 415) return 'Unsupported content type';
+  if (status === 429) return { text: 'Too Many Requests: try again later' };
+  if (status === 415) return { text: 'Unsupported content type' };
   if (error.validation) {
-    if (error.validationContext === 'params') return 'Bad Request: the code must be digits only';
-    return `Bad Request: ${error.message}`;
+    if (error.validationContext === 'params')
+      return { text: 'Bad Request: the code must be digits only', reason: 'code_malformed' };
+    return { text: `Bad Request: ${error.message}` };
   }
-  if (status >= 500) return 'Internal Server Error';
-  return error.message;
-}
-
-function megabytes(bytes: number): string {
-  return `${Number((bytes / 1024 / 1024).toFixed(2))} MB`;
+  if (status >= 500) return { text: 'Internal Server Error' };
+  return { text: error.message };
 }

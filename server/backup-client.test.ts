@@ -42,7 +42,7 @@ describe('ServerCloudFileStore against the real server', () => {
       testToken,
       2048,
       'backup/a',
-      '413 Content too large: a backup may hold at most 0 MB',
+      '413 Content too large: a backup may hold at most 1 KB',
     ],
     ['a name too long to keep whole', testToken, 10, 'n'.repeat(300), '400 Backup path is too long'],
   ] as const)('fails with the reason on %s', async ([, token, size, path, reason], t) => {

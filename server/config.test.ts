@@ -11,7 +11,7 @@ describe('loadConfig', () => {
       codeDigits: 10,
       codeTtlSeconds: 86_400,
       failedLookupLimit: 20,
-      bodyLimit: 10 * 1024 * 1024,
+      bodyLimit: 20_000_000,
       trustProxy: false,
     });
     expect(c.tls).toBeUndefined();

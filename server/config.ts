@@ -1,3 +1,5 @@
+import { DEFAULT_UPLOAD_LIMIT } from '../src/core/exchange';
+
 /**
  * Every setting of the server, read from environment variables. Unset variables take
  * the defaults below; a value that does not parse stops the start with a clear message.
@@ -18,7 +20,9 @@
  * | ZENTIL_CORS_ORIGINS             | http://localhost:5173   | comma-separated origins of the app besides our own   |
  * | ZENTIL_CODE_DIGITS              | 10                      | digits of a code (4-14)                              |
  * | ZENTIL_CODE_TTL_SECONDS         | 86400 (24 hours)        | lifetime of a code                                   |
- * | ZENTIL_BODY_LIMIT               | 10485760 (10 MB)        | largest upload, bytes                                |
+ * | ZENTIL_BODY_LIMIT               | 20000000 (20 MB)        | largest sampling file an upload carries, bytes; its  |
+ * |                                 |                         | form may be 3 times that (the upload page and the    |
+ * |                                 |                         | app are told it and check it before sending)         |
  * | ZENTIL_BACKUP_LIMIT             | 52428800 (50 MB)        | largest backup, bytes                                |
  * | ZENTIL_RATE_WINDOW_SECONDS      | 60                      | window of the limits below                           |
  * | ZENTIL_SELECT_RATE              | 60                      | look-ups (select, delete) per address per window     |
@@ -123,7 +127,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     corsOrigins: list(text('ZENTIL_CORS_ORIGINS') ?? 'http://localhost:5173'),
     codeDigits: int('ZENTIL_CODE_DIGITS', 10, 4, 14),
     codeTtlSeconds: int('ZENTIL_CODE_TTL_SECONDS', 24 * 3600, 1, 10 * 365 * 24 * 3600),
-    bodyLimit: int('ZENTIL_BODY_LIMIT', 10 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
+    bodyLimit: int('ZENTIL_BODY_LIMIT', DEFAULT_UPLOAD_LIMIT, 1024, 1024 * 1024 * 1024),
     backupLimit: int('ZENTIL_BACKUP_LIMIT', 50 * 1024 * 1024, 1024, 4 * 1024 * 1024 * 1024),
     rateWindowSeconds: int('ZENTIL_RATE_WINDOW_SECONDS', 60, 1, 24 * 3600),
     selectRate: int('ZENTIL_SELECT_RATE', 60, 1, 1e9),

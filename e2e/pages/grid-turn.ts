@@ -53,6 +53,12 @@ async function turnGrid(cells: number, turns: number) {
   const field = squareField(cells);
   const cubit = new GridCubit({
     startPosition: async () => ({ latitude: field.centroid![0], longitude: field.centroid![1] }),
+    location: {
+      lastKnownPosition: async () => undefined,
+      currentPosition: () => Promise.reject(new Error('No position')),
+      watch: () => () => undefined,
+      distanceBetween: () => 0,
+    },
     fields: {
       listFields: async () => [field],
       createFieldPoints: async (s: FieldPoints) => s,

@@ -1,5 +1,6 @@
 /** The one public entry of the core: pure logic that runs in the page, a worker and Node. */
 export * from './boxfile';
+export * from './exchange';
 export * from './geo';
 export * from './legends';
 export * from './locale';

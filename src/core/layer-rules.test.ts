@@ -46,3 +46,24 @@ describe('layer rules', () => {
     expect(out).toContain('noRestrictedImports');
   });
 });
+
+describe('front doors', () => {
+  // Each row: where the importing file sits, what it imports, and whether that is refused.
+  it.each([
+    ['src/features/grid', '../fields/field-boundary-screen', true],
+    ['src/features/grid', '../map-task', false],
+    ['src/features/grid', '../../ui/map-view/map-view', true],
+    ['src/features/grid', '../../ui/map-view', false],
+    ['src/features/grid', '../../ui/app-bar', false],
+    ['src/shell', '../features/grid/grid-screen', true],
+    ['src/shell', '../features/grid', false],
+    ['src/ui/markers', '../map-model/map-types', true],
+    ['src/ui/markers', '../map-model', false],
+    ['src/ui', './map-view/map-view', true],
+    ['src/ui', '../data/location-util', false],
+  ])('a file in %s importing %s is refused: %s', (folder, from, refused) => {
+    const out = lint(folder, `import * as m from '${from}';\nexport const x = m;\n`);
+    if (refused) expect(out).toContain('reached through its index.ts');
+    else expect(out).not.toContain('noRestrictedImports');
+  });
+});

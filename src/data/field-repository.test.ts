@@ -108,11 +108,26 @@ describe('FieldRepository', () => {
         [-22, -47],
       ]);
       expect(field.bbox).toEqual([-22.01, -47.01, -22, -47]);
-      expect(field.centroid![0]).toBeCloseTo((-22 - 22 - 22.01 - 22) / 4, 12);
-      expect(field.centroid![1]).toBeCloseTo((-47 - 47.01 - 47.01 - 47) / 4, 12);
+      // The closing corner repeats the first and is counted once.
+      expect(field.centroid![0]).toBeCloseTo((-22 - 22 - 22.01) / 3, 12);
+      expect(field.centroid![1]).toBeCloseTo((-47 - 47.01 - 47.01) / 3, 12);
       expect(field.origin).toBe('device-1');
       expect([...field.downloaded!.keys()]).toEqual(['device-1']);
       expect(field.fieldPoints).toBeNull();
+    });
+
+    it('gives a second field of a stored name one of its own, so their exports stay apart', async () => {
+      expect(await w.repo.freeFieldName('Talhão Norte')).toBe('Talhão Norte');
+      await w.repo.saveField(1, triangle(), 'Talhão Norte', 1);
+      const other = await w.repo.freeFieldName('Talhão Norte ');
+      expect(other).toBe('Talhão Norte (2)');
+      await w.repo.saveField(1, triangle(), other, 1);
+      const files = [];
+      for (const field of await w.repo.listFields()) files.push(await w.repo.saveToKML(field));
+      expect(files.sort()).toEqual([
+        'external/Zentil/reports/Talhão Norte (2)_polygon.kml',
+        'external/Zentil/reports/Talhão Norte_polygon.kml',
+      ]);
     });
 
     it('leaves the fields box open for the repositories that share it', async () => {
@@ -303,7 +318,7 @@ describe('FieldRepository', () => {
       ).toBe(
         '{"type":"FeatureCollection","features":[' +
           '{"type":"Feature","properties":{"name":"North","area":2.0,"perimeter":400.5,' +
-          '"centroid":[-22.125,-47.25],"bbox":[-22.5,-47.5,-22.0,-47.0]},' +
+          '"centroid":[-22.166666666666668,-47.333333333333336],"bbox":[-22.5,-47.5,-22.0,-47.0]},' +
           '"geometry":{"type":"Polygon","coordinates":[[[-47.0,-22.0],[-47.5,-22.0],[-47.5,-22.5],[-47.0,-22.0]]]},' +
           '"bbox":[-47.5,-22.5,-47.0,-22.0]},' +
           '{"type":"Feature","properties":{"id":1},"geometry":{"type":"Point","coordinates":[-47.1,-22.1]},"bbox":[-47.1,-22.1,-47.1,-22.1]},' +

@@ -1,10 +1,17 @@
 import { LinkList } from '../core/boxfile';
 import type { GeoPoint } from '../core/geo';
-import { GeodesyPoint, GeoUtil } from '../core/geo';
+import { GeodesyPoint, GeoUtil, ringCentre } from '../core/geo';
 import { Field, type FieldPoint, type FieldPoints } from '../core/records';
 import { KMLParser } from '../core/reports';
 import { LatLng, Point } from '../core/shapes';
-import { formatBackupDate, jsonDouble, safeFileName, toJsonText } from '../core/text';
+import {
+  fieldNameTaken,
+  formatBackupDate,
+  jsonDouble,
+  keepBothName,
+  safeFileName,
+  toJsonText,
+} from '../core/text';
 import type { Auth, CloudFileStore, ErrorReporter } from '../platform/ports';
 import type { Box, RecordStore } from '../store';
 import { type FilePorts, LocalDataSource } from './local-data-source';
@@ -79,7 +86,7 @@ export class FieldRepository {
     boundary.push(boundary[0]);
     const ring = boundary.map((p) => new GeodesyPoint(p.latitude!, p.longitude!));
     const bbox = GeoUtil.getBoundingBox(ring);
-    const centre = GeoUtil.getCentroid(ring);
+    const centre = ringCentre(ring);
     const deviceId = await this._ports.deviceInfo.getDeviceId();
     const field = new Field({
       area,
@@ -96,6 +103,16 @@ export class FieldRepository {
     const box = await this.getFieldBox();
     await box.put(field.key!, field);
     return field;
+  }
+
+  /**
+   * `name`, or when a stored field has it (or its export file name) the name a second one is
+   * kept under ("Talhão Norte (2)"), so that no field's exports overwrite another's.
+   */
+  async freeFieldName(name: string): Promise<string> {
+    const names = (await this.listFields()).map((f) => f.filename ?? '');
+    const taken = (candidate: string) => fieldNameTaken(names, candidate);
+    return taken(name) ? keepBothName(name, taken) : name;
   }
 
   /** Deletes the field; its point sets stay in "field_points". */
@@ -159,7 +176,7 @@ export class FieldRepository {
   convertFieldToString(field: Field, points: readonly FieldPoint[]): string {
     const ring = requirePolygon(field).map((pair) => new GeodesyPoint(pair[0], pair[1]));
     const [minLat, minLng, maxLat, maxLng] = GeoUtil.getBoundingBox(ring);
-    const centre = GeoUtil.getCentroid(ring);
+    const centre = ringCentre(ring);
     const real = (x: number | null) => (x === null ? null : jsonDouble(x));
     const boundary = {
       type: 'Feature',

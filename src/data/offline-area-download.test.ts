@@ -112,9 +112,8 @@ describe('downloadArea', () => {
     expect(kept.tiles).toBeGreaterThan(0);
 
     const none = tileServer(() => new TypeError('Failed to fetch'));
-    await expect(downloadArea(none.http, store, { name: 'b', box: field, source })).rejects.toThrow(
-      AreaDownloadFailedError,
-    );
+    const tries = { name: 'b', box: field, source, retryDelays: [0, 0] };
+    await expect(downloadArea(none.http, store, tries)).rejects.toThrow(AreaDownloadFailedError);
     imagery.changed();
     expect((await imagery.list()).map((m) => m.name)).toEqual(['a']);
   });

@@ -154,7 +154,7 @@ describe('PositionRecorder', () => {
     expect(await new FileManager(ports).readLogFile()).toHaveLength(1);
   });
 
-  it('a failed append is reported, and the fix still reaches the port', async () => {
+  it('a failed append is reported, and the port hears that the fix was not kept', async () => {
     const loc = fakeLocation();
     const registry = new InProcessPortRegistry();
     const errors: unknown[] = [];
@@ -173,6 +173,7 @@ describe('PositionRecorder', () => {
     loc.deliver(1, 2);
     await recorder.dispose();
     expect([errors.length, posted.length]).toEqual([1, 1]);
+    expect(posted[0]).toMatchObject({ latitude: 1, longitude: 2, notKept: 'disk full' });
   });
 });
 

@@ -1,14 +1,20 @@
-import { GeoPoint, type PositionFix } from '../core/geo';
+import { GeoPoint, type PositionFix, positionFixOf } from '../core/geo';
 import { type Settings, TASK_BOUNDARY, TASK_SAMPLING } from '../core/records';
 import type { Fix, KeepScreenOn, Location, PortRegistry } from '../platform/ports';
-import type { RecordStore } from '../store';
+import { failureReason, type RecordStore } from '../store';
 import { SETTINGS_BOX, SETTINGS_KEY, SettingsRepository } from './settings-repository';
 
 /** The name under which the app registers the port that receives recorded fixes. */
 export const positionPortName = 'zentil.position';
 
 /** The message posted on the position port for every fix. */
-export type PositionMessage = PositionFix;
+export interface PositionMessage extends PositionFix {
+  /**
+   * Why the fix could not be appended to the position log (set only then): it is not part
+   * of the recording, and a screen must not draw it as if it were.
+   */
+  notKept?: string;
+}
 
 /** Whether a boundary recording or a sampling run is marked as running. */
 export interface TaskSource {
@@ -153,23 +159,18 @@ export class PositionRecorder {
 
   private _record(fix: Fix): void {
     const point = GeoPoint.fromDynamic(fix, this._now());
-    const message: PositionMessage = {
-      latitude: fix.latitude,
-      longitude: fix.longitude,
-      accuracy: fix.accuracy,
-      altitude: fix.altitude,
-      speed: fix.speed,
-      speedAccuracy: fix.speedAccuracy,
-    };
+    const message: PositionMessage = positionFixOf(fix);
     this._writes = this._writes.then(async () => {
+      let posted = message;
       try {
         await this._deps.log.appendLogFile(`${point.toJsonText()}\n`);
       } catch (e) {
-        // A fix that could not be written is still delivered to the open screen.
         this._report(e);
+        // The open screen hears of it: what it shows must be what the log holds.
+        posted = { ...message, notKept: failureReason(e) };
       }
       try {
-        this._deps.ports.lookup(positionPortName)?.(message);
+        this._deps.ports.lookup(positionPortName)?.(posted);
       } catch (e) {
         this._report(e);
       }

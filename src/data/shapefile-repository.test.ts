@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Point } from '../core/shapes';
+import { type Point, pointId } from '../core/shapes';
 import { filePorts } from './fixtures/file-ports';
 import { ShapefileRepository, visitsName } from './shapefile-repository';
 
@@ -216,6 +216,93 @@ describe('ShapefileRepository', () => {
       { sampleID: 1, timestamp: 101, latitude: -15.5, comment: 'wet', depth1: false, depth2: true },
       { sampleID: 2, longitude: 190, comment: '' },
     ]);
+  });
+
+  describe('points whose positions share a hash', () => {
+    // Two positions on a 0.001° grid that FNV-1a maps to one hash.
+    const pair = () =>
+      JSON.stringify({
+        shapes: [{ features: [feature(0.751, 0.082, 14), feature(0.196, 0.196, 15), feature(-47, -15, 16)] }],
+      });
+    const h = pointId(0.082, 0.751);
+
+    it('are visited one by one: each has its own visit, and both show as visited', async () => {
+      const repo = new ShapefileRepository(ports);
+      await repo.saveGeoJsonShape('pair', pair());
+      const [a, b] = (await repo.readShapefile('pair.shp'))!.points!;
+      expect([a.id, b.id]).toEqual([h, h + 1]);
+      for (const point of [a, b])
+        await repo.saveVisitedPoint({
+          filename: 'pair.shp',
+          latitude: 0,
+          longitude: 0,
+          point,
+          timestamp: 1,
+          checked: true,
+        });
+      expect((await repo.getVisits('pair.shp')).map((v) => [v.id, v.sampleID])).toEqual([
+        [h, 14],
+        [h + 1, 15],
+      ]);
+      expect((await repo.readShapefile('pair.shp'))!.points!.map((p) => p.checked)).toEqual([
+        true,
+        true,
+        false,
+      ]);
+    });
+
+    it.each([
+      ['the later point', 15, [false, true, false], h + 1],
+      ['the first point', 14, [true, false, false], h],
+    ])(
+      'an old visit of %s under the shared id is read, and rewritten, as its visit',
+      async (_, sampleID, checked, id) => {
+        const repo = new ShapefileRepository(ports);
+        await repo.saveGeoJsonShape('pair', pair());
+        const old = `{"id":${h},"sampleID":${sampleID},"timestamp":1,"latitude":0.2,"longitude":0.2,"accuracy":null,"altitude":null,"speed":null,"speedAccuracy":null,"duration":"00:00:00","comment":"old","depth1":false,"depth2":false}`;
+        await ports.fileSystem.writeText(`${VISITS}/pair.json`, old);
+        const points = (await repo.readShapefile('pair.shp'))!.points!;
+        expect(points.map((p) => p.checked)).toEqual(checked);
+        expect((await repo.getVisits('pair.shp')).map((v) => [v.id, v.comment])).toEqual([[id, 'old']]);
+        // Visiting the other one later keeps this visit.
+        const other = points[checked[0] ? 1 : 0];
+        await repo.saveVisitedPoint({
+          filename: 'pair.shp',
+          latitude: 0,
+          longitude: 0,
+          point: other,
+          timestamp: 2,
+          checked: true,
+        });
+        expect((await repo.readShapefile('pair.shp'))!.points!.map((p) => p.checked)).toEqual([
+          true,
+          true,
+          false,
+        ]);
+      },
+    );
+
+    it('in a point set are written with the ids the reader gives them', async () => {
+      const repo = new ShapefileRepository(ports);
+      const fp = (id: number, latitude: number, longitude: number) => ({
+        id,
+        latitude,
+        longitude,
+        timestamp: id,
+        getComment: () => '',
+        getDepth1: () => false,
+        getDepth2: () => false,
+      });
+      // Two points walked to the same spot, and two whose spots share a hash.
+      const set = [fp(1, -15, -47), fp(2, -15, -47), fp(3, 0.082, 0.751), fp(4, 0.196, 0.196)];
+      await repo.saveVisitedFieldPoints('walk', { getPoints: () => set });
+      const features = set.map((p) => feature(p.longitude, p.latitude, p.id));
+      await repo.saveGeoJsonShape('walk', JSON.stringify({ shapes: [{ features }] }));
+      const points = (await repo.readShapefile('walk.shp'))!.points!;
+      expect(points.map((p) => p.checked)).toEqual([true, true, true, true]);
+      expect((await repo.getVisits('walk.shp')).map((v) => v.id)).toEqual(points.map((p) => p.id));
+      expect(new Set(points.map((p) => p.id)).size).toBe(4);
+    });
   });
 
   it('writes an empty visits file, not none, for an empty point set', async () => {

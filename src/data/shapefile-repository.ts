@@ -1,4 +1,12 @@
-import { IdSet, LatLng, type Point, pointId, ShapeFile, ShapefileDto } from '../core/shapes';
+import {
+  IdSet,
+  LatLng,
+  type Point,
+  reattributeVisits,
+  ShapeFile,
+  ShapefileDto,
+  uniquePointIds,
+} from '../core/shapes';
 import { replaceExt, suffixJsonName } from '../core/text';
 import { Visit, VisitsDto } from '../core/visits';
 import type { ErrorReporter } from '../platform/ports';
@@ -77,9 +85,31 @@ export class ShapefileRepository {
   }
 
   async _loadVisits(name: string, points: Point[]): Promise<Point[]> {
-    const visited = IdSet.of((await this._visits.getVisitList(visitsName(name))).map((v) => v.id));
+    const file = visitsName(name);
+    let visits = await this._visits.getVisitList(file);
+    if (reattributeVisits(points, visits)) visits = await this._reattribute(file, points);
+    const visited = IdSet.of(visits.map((v) => v.id));
     for (const p of points) p.checked = visited.has(p.id);
     return points;
+  }
+
+  /**
+   * Rewrites a visits file written while points sharing a hash shared their id, so that
+   * each visit has the id of the point it was of; later reads and changes of the file see
+   * it so. Failing to write keeps the right reading for this opening and reports it.
+   */
+  private _reattribute(file: string, points: readonly Point[]): Promise<Visit[]> {
+    return this._serialized(file, async () => {
+      const visits = await this._visits.getVisitList(file);
+      const moved = reattributeVisits(points, visits);
+      if (!moved) return visits;
+      try {
+        await this._visits.saveVisitList(file, moved);
+      } catch (e) {
+        this._ports.errorReporter.captureException(e, { logger: '_reattribute', file });
+      }
+      return moved;
+    });
   }
 
   /**
@@ -166,10 +196,12 @@ export class ShapefileRepository {
     const name = `${baseName}.json`;
     await this._serialized(name, async () => {
       try {
-        const visits = fieldPoints.getPoints().map((fp) => {
-          const at = new LatLng(fp.latitude ?? 0, fp.longitude ?? 0);
+        const points = fieldPoints.getPoints();
+        // The ids the reader gives the points of the sampling file written from the same list.
+        const ids = uniquePointIds(points.map((fp) => new LatLng(fp.latitude ?? 0, fp.longitude ?? 0)));
+        const visits = points.map((fp, i) => {
           return new Visit({
-            id: pointId(at.latitude, at.longitude),
+            id: ids[i],
             sampleID: fp.id,
             timestamp: fp.timestamp,
             latitude: fp.latitude,

@@ -18,6 +18,10 @@ export interface TileSetMeta {
   tiles: number;
   bytes: number;
   createdAt: number;
+  /** Tiles of the area (kept areas; older sets lack it). */
+  total?: number;
+  /** Tiles of the area that could not be fetched yet, as [zoom, column, row]. */
+  missing?: Array<[number, number, number]>;
 }
 
 const folderName = 'offline_tiles';
@@ -138,8 +142,15 @@ function parseMeta(text: string): TileSetMeta | undefined {
     if (!Array.isArray(v.bounds) || v.bounds.length !== 4 || !v.bounds.every(Number.isFinite))
       return undefined;
     if (!numbers.every((n) => typeof n === 'number' && Number.isFinite(n))) return undefined;
+    if (v.total !== undefined && !Number.isInteger(v.total)) return undefined;
+    if (v.missing !== undefined && !(Array.isArray(v.missing) && v.missing.every(isTileAddress)))
+      return undefined;
     return v as TileSetMeta;
   } catch {
     return undefined;
   }
+}
+
+function isTileAddress(t: unknown): boolean {
+  return Array.isArray(t) && t.length === 3 && t.every((n) => Number.isInteger(n) && n >= 0);
 }

@@ -335,6 +335,11 @@ export interface DeploymentSettings {
    * of Google's sign-in script. For a deployment with its own issuer, and the browser tests.
    */
   signInAuthorizeUrl: string;
+  /**
+   * The largest sampling file, in bytes, that the code service takes: the file list says
+   * it before an upload and holds imports to it, so every file on the phone can get a code.
+   */
+  uploadLimit: number;
 }
 
 // ---------------------------------------------------------------- map imagery
@@ -343,4 +348,19 @@ export interface DeploymentSettings {
 export interface TileCache {
   /** Whether a response for this address is kept. */
   has(url: string): Promise<boolean>;
+}
+
+// ---------------------------------------------------------------- appearance
+
+/**
+ * The look the user chose: `standard` is light or dark as the phone is set; `sunlight` is
+ * high contrast with larger text, for work in the field.
+ */
+export type AppTheme = 'standard' | 'sunlight';
+
+/** Where the chosen look is kept; it is read before the first screen is drawn. */
+export interface ThemeStore {
+  get(): AppTheme;
+  /** Keeps the look and shows it at once. */
+  set(theme: AppTheme): void;
 }

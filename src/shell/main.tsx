@@ -3,10 +3,10 @@ import '@fontsource/public-sans/700.css';
 import './theme.css';
 import { render } from 'preact';
 import { parseLocaleTag, resolveLocale } from '../core/locale';
+import { fieldRepositoryOf } from '../data/field-repository-of';
 import { FileManager } from '../data/file-manager';
 import { PositionRecorder, recordStoreTaskSource } from '../data/position-recorder';
 import { SettingsRepository } from '../data/settings-repository';
-import { fieldRepositoryOf } from '../features/fields/manual-field-deps';
 import { BrowserConfigMemory } from '../platform/browser/config-memory';
 import { ConsoleErrorReporter } from '../platform/browser/console-error-reporter';
 import { FetchAssets } from '../platform/browser/fetch-assets';
@@ -17,13 +17,16 @@ import { DialogUtil } from '../ui/dialog-util';
 import { Navigator } from '../ui/navigation';
 import { Overlays } from '../ui/overlays';
 import { loadAppSettings } from './app-settings';
-import { completePendingSignIn, createBrowserServices, withStore } from './composition-root';
+import { completePendingSignIn, createBrowserServices, themeStore, withStore } from './composition-root';
 import { HomeScreen } from './home-screen';
 import { ProductionSetup } from './setup';
 import { signInChoice } from './sign-in-choice';
 import { afterFirstPaint, DeferredReporter, installGlobalHandlers } from './startup-reporter';
 
 const root = () => document.getElementById('app')!;
+
+// The chosen look before anything is drawn: no flash of the other one.
+themeStore.show();
 
 // Caught from the first line on; kept until error reporting has started.
 const reporter = new DeferredReporter();

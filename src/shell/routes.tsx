@@ -1,28 +1,24 @@
 import type { ComponentChildren } from 'preact';
 import { SettingsRepository } from '../data/settings-repository';
-import { SyncScreen } from '../features/account/sync-screen';
-import { AddManualFieldScreen } from '../features/fields/add-manual-field-screen';
-import { fieldBoundaryDeps } from '../features/fields/field-boundary-deps';
-import { FieldBoundayScreen } from '../features/fields/field-boundary-screen';
-import { FieldMenuScreen } from '../features/fields/field-menu-screen';
-import { manualFieldDeps } from '../features/fields/manual-field-deps';
-import { shapeListDeps } from '../features/files/shape-list-deps';
-import { ShapesList } from '../features/files/shapes-list-screen';
-import { freeWalkingDeps } from '../features/free-walking/free-walking-deps';
-import { FreeWalkingScreen } from '../features/free-walking/free-walking-screen';
-import { gridDeps } from '../features/grid/grid-deps';
-import { GridMenuScreen } from '../features/grid/grid-menu-screen';
-import { GridScreen } from '../features/grid/grid-screen';
-import { AddLegendScreen } from '../features/legends/add-legend-screen';
-import { LegendScreen } from '../features/legends/legend-screen';
+import { SyncScreen } from '../features/account';
+import {
+  AddManualFieldScreen,
+  FieldBoundayScreen,
+  FieldMenuScreen,
+  fieldBoundaryDeps,
+  manualFieldDeps,
+} from '../features/fields';
+import { ShapesList, shapeListDeps } from '../features/files';
+import { FreeWalkingScreen, freeWalkingDeps } from '../features/free-walking';
+import { GridMenuScreen, GridScreen, gridDeps } from '../features/grid';
+import { AddLegendScreen, LegendScreen } from '../features/legends';
 import { OfflineAreasScreen, offlineAreasDeps } from '../features/offline-areas';
-import { ReportList } from '../features/reports/report-list-screen';
-import { ReportScreen2 } from '../features/reports/report-screen';
-import { MapScreenOSM } from '../features/sampling/map-screen-osm';
-import { mapOsmDeps } from '../features/sampling/sampling-deps';
-import { SettingsScreen } from '../features/settings/settings-screen';
+import { ReportList, ReportScreen2 } from '../features/reports';
+import { MapScreenOSM, mapOsmDeps } from '../features/sampling';
+import { SettingsScreen } from '../features/settings';
 import { AppBar } from '../ui/app-bar';
 import type { AppServices } from '../ui/app-context';
+import { useT } from '../ui/i18n';
 import { useNavigator } from '../ui/navigation';
 import { InfoScreen } from './info-screen';
 import { SamplingScreen, samplingScreenDeps } from './sampling-screen';
@@ -69,10 +65,11 @@ export const Routes = {
 
 function UnknownRoute() {
   const nav = useNavigator();
+  const t = useT();
   return (
     <div class="page">
       <AppBar title="Zentil" onBack={() => nav.pop()} />
-      <main class="centered-text">Something went wrong :(</main>
+      <main class="centered-text">{t('route_unknown')}</main>
     </div>
   );
 }

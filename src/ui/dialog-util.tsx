@@ -39,4 +39,11 @@ export const DialogUtil = {
     );
     if (yes) onYes();
   },
+
+  /** The same question, answered: true once the user said yes, false on no or a dismissal. */
+  async confirm(title: string, message: string, ctx: DialogContext): Promise<boolean> {
+    let yes = false;
+    await DialogUtil.yesNoDialog(title, message, () => (yes = true), ctx);
+    return yes;
+  },
 };

@@ -10,6 +10,18 @@ export interface PositionFix {
   speedAccuracy: number;
 }
 
+/** The position members of any fix, and nothing else: the one copy the recorder and `GeoPoint` share. */
+export function positionFixOf(fix: PositionFix): PositionFix {
+  return {
+    latitude: fix.latitude,
+    longitude: fix.longitude,
+    accuracy: fix.accuracy,
+    altitude: fix.altitude,
+    speed: fix.speed,
+    speedAccuracy: fix.speedAccuracy,
+  };
+}
+
 /** The values a `GeoPoint` starts with; every one may be left out (absent). */
 export interface GeoPointInit {
   latitude?: number | null;
@@ -74,16 +86,7 @@ export class GeoPoint {
    * and the sample id is 0.
    */
   static fromDynamic(fix: PositionFix, now: number = Date.now()): GeoPoint {
-    return new GeoPoint({
-      latitude: fix.latitude,
-      longitude: fix.longitude,
-      accuracy: fix.accuracy,
-      altitude: fix.altitude,
-      speed: fix.speed,
-      speedAccuracy: fix.speedAccuracy,
-      timestamp: now,
-      sampleID: 0,
-    });
+    return new GeoPoint({ ...positionFixOf(fix), timestamp: now, sampleID: 0 });
   }
 
   /**

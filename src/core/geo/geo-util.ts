@@ -1,4 +1,4 @@
-import { calculateGrid, rotateLines, rotatePoints } from './grid';
+import { calculateGrid, gridCentreCount, rotateLines, rotatePoints } from './grid';
 import {
   areaCalcGeoPoints,
   areaCalcUTM,
@@ -24,6 +24,7 @@ export const GeoUtil = {
   preparePolygon,
   getOffsetFromNorth,
   calculateGrid,
+  gridCentreCount,
   rotatePoints,
   rotateLines,
 } as const;

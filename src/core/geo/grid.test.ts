@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { GeodesyPoint } from './geodesy-point';
-import { calculateGrid, GridData, rotateLines, rotatePoints } from './grid';
+import { calculateGrid, GridData, gridCentreCount, rotateLines, rotatePoints } from './grid';
 import { distanceBetween, isInside } from './measures';
 import { latLonToUtm, utmToLatLon } from './utm';
 
@@ -64,6 +64,12 @@ describe('calculateGrid', () => {
     expectAt(grid.centres[index - 1], e0 - (column + 0.5) * 100, n0 + (row + 0.5) * 100);
   });
 
+  it('counts the centres a density would lay without laying them', () => {
+    expect(gridCentreCount(1, field)).toBe(256);
+    // 10 km² at a millionth of a hectare: a thousand million centres, counted at once.
+    expect(gridCentreCount(1e-6, field)).toBe(10_006 * 10_006);
+  });
+
   it('draws vertical lines east to west from the north, then horizontal ones south to north from the east', () => {
     const [first, last] = [grid.lines[0], grid.lines[16]];
     expectAt(first[0], e0, n0 + 1600);
@@ -105,6 +111,7 @@ describe('calculateGrid', () => {
         const n = Math.trunc((e0 - Math.min(...us.map((u) => u.easting)) + 1e-6) / s + 3);
         const m = Math.trunc((Math.max(...us.map((u) => u.northing)) - n0 + 1e-6) / s + 3);
         expect(latitudes).toHaveLength(n * m);
+        expect(gridCentreCount(area, boundary)).toBe(n * m);
         expect(longitudes).toHaveLength(n * m);
         expect(centres).toHaveLength(n * m);
         expect(result.centres).toBe(centres);
@@ -137,9 +144,10 @@ describe('calculateGrid', () => {
     ['no boundary', 1, [], /at least one boundary point/],
     ['a boundary point out of range', 1, [pt(85, 0)], /Latitude 85/],
     ['a corner south of the equator line', 1, [pt(0.001, -45), pt(0.01, -44.99)], /Northing .* negative/],
-  ])('fails with a range error for %s', (_, area, boundary, message) => {
+  ])('fails with a range error for %s, and so does counting its centres', (_, area, boundary, message) => {
     expect(() => calculateGrid(area, boundary)).toThrow(RangeError);
     expect(() => calculateGrid(area, boundary)).toThrow(message);
+    if (!/negative/.test(String(message))) expect(() => gridCentreCount(area, boundary)).toThrow(message);
   });
 });
 

@@ -64,27 +64,7 @@ const COUNT_TOLERANCE_M = 1e-6;
  * boundary point outside the UTM range or a grid corner with a negative easting or northing.
  */
 export function calculateGrid(cellArea: number, boundary: readonly GeodesyPoint[]): GridData {
-  if (!(cellArea > 0 && cellArea < Number.POSITIVE_INFINITY)) {
-    throw new RangeError(`The cell area must be a positive number of hectares, got ${cellArea}`);
-  }
-  if (boundary.length === 0) throw new RangeError('A grid needs at least one boundary point');
-  let eMin = Number.POSITIVE_INFINITY;
-  let eMax = Number.NEGATIVE_INFINITY;
-  let nMin = Number.POSITIVE_INFINITY;
-  let nMax = Number.NEGATIVE_INFINITY;
-  for (const { latitude, longitude } of boundary) {
-    checkUtmRange(latitude, longitude);
-    _forward(latitude, longitude, zoneNumberOf(latitude, longitude));
-    if (OUT[0] < eMin) eMin = OUT[0];
-    if (OUT[0] > eMax) eMax = OUT[0];
-    if (OUT[1] < nMin) nMin = OUT[1];
-    if (OUT[1] > nMax) nMax = OUT[1];
-  }
-  const s = Math.sqrt(cellArea * 10000);
-  const e0 = eMax + 3 * s;
-  const n = Math.trunc((e0 - eMin + COUNT_TOLERANCE_M) / s + 3);
-  const n0 = nMin - 3 * s;
-  const m = Math.trunc((nMax - n0 + COUNT_TOLERANCE_M) / s + 3);
+  const { s, e0, n0, n, m } = layout(cellArea, boundary);
 
   const first = boundary[0];
   const zone = zoneNumberOf(first.latitude, first.longitude);
@@ -131,6 +111,42 @@ export function calculateGrid(cellArea: number, boundary: readonly GeodesyPoint[
     }
   }
   return new GridData(lines, lats, lngs);
+}
+
+/**
+ * How many centres `calculateGrid` lays for these arguments (inside the boundary and around
+ * it), worked out without laying them: a density far too fine is refused before it fills
+ * the memory. Fails as `calculateGrid` does on bad arguments.
+ */
+export function gridCentreCount(cellArea: number, boundary: readonly GeodesyPoint[]): number {
+  const { n, m } = layout(cellArea, boundary);
+  return n * m;
+}
+
+/** Cell side, the grid's east and south edges, and its columns and rows. */
+function layout(cellArea: number, boundary: readonly GeodesyPoint[]) {
+  if (!(cellArea > 0 && cellArea < Number.POSITIVE_INFINITY)) {
+    throw new RangeError(`The cell area must be a positive number of hectares, got ${cellArea}`);
+  }
+  if (boundary.length === 0) throw new RangeError('A grid needs at least one boundary point');
+  let eMin = Number.POSITIVE_INFINITY;
+  let eMax = Number.NEGATIVE_INFINITY;
+  let nMin = Number.POSITIVE_INFINITY;
+  let nMax = Number.NEGATIVE_INFINITY;
+  for (const { latitude, longitude } of boundary) {
+    checkUtmRange(latitude, longitude);
+    _forward(latitude, longitude, zoneNumberOf(latitude, longitude));
+    if (OUT[0] < eMin) eMin = OUT[0];
+    if (OUT[0] > eMax) eMax = OUT[0];
+    if (OUT[1] < nMin) nMin = OUT[1];
+    if (OUT[1] > nMax) nMax = OUT[1];
+  }
+  const s = Math.sqrt(cellArea * 10000);
+  const e0 = eMax + 3 * s;
+  const n = Math.trunc((e0 - eMin + COUNT_TOLERANCE_M) / s + 3);
+  const n0 = nMin - 3 * s;
+  const m = Math.trunc((nMax - n0 + COUNT_TOLERANCE_M) / s + 3);
+  return { s, e0, n0, n, m };
 }
 
 /**

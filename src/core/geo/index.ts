@@ -15,10 +15,11 @@ export {
   isUsableAccuracy,
   USABLE_ACCURACY_M,
 } from './accuracy';
-export { GeoPoint, type GeoPointInit, type GeoPointJson, type PositionFix } from './geo-point';
+export { boxOf, type FitPosition, type FitView, fitCamera } from './camera-fit';
+export { GeoPoint, type GeoPointInit, type GeoPointJson, type PositionFix, positionFixOf } from './geo-point';
 export { GeoUtil } from './geo-util';
 export { GeodesyPoint } from './geodesy-point';
-export { calculateGrid, GridData, type GridLine, rotateLines, rotatePoints } from './grid';
+export { calculateGrid, GridData, type GridLine, gridCentreCount, rotateLines, rotatePoints } from './grid';
 export {
   areaCalcGeoPoints,
   areaCalcUTM,
@@ -43,7 +44,7 @@ export {
   tileX,
   tileY,
 } from './tiles';
-export { outlineArea, pathLength, ringPerimeter, usableFixes } from './track';
+export { outlineArea, pathLength, ringCentre, ringPerimeter, usableFixes } from './track';
 export {
   BAND_LETTERS,
   bandLetterOf,

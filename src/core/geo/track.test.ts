@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { GeoPoint } from './geo-point';
-import { outlineArea, pathLength, ringPerimeter, usableFixes } from './track';
+import { outlineArea, pathLength, ringCentre, ringPerimeter, usableFixes } from './track';
 
 const ring = fc.array(
   fc.record({
@@ -23,6 +23,26 @@ describe('track measures', () => {
         expect(p).toBeGreaterThanOrEqual(pathLength(pts) - 1e-9);
       }),
     );
+  });
+
+  it('the centre counts each corner once, whether or not the ring repeats its first corner', () => {
+    fc.assert(
+      fc.property(ring, (pts) => {
+        const open = ringCentre(pts);
+        const closed = ringCentre([...pts, pts[0]]);
+        expect(closed.latitude).toBeCloseTo(open.latitude, 9);
+        expect(closed.longitude).toBeCloseTo(open.longitude, 9);
+      }),
+    );
+    const square = [
+      { latitude: 0, longitude: 0 },
+      { latitude: 0, longitude: 3 },
+      { latitude: 3, longitude: 3 },
+      { latitude: 3, longitude: 0 },
+      { latitude: 0, longitude: 0 },
+    ];
+    expect(ringCentre(square)).toMatchObject({ latitude: 1.5, longitude: 1.5 });
+    expect(ringCentre([square[1]])).toMatchObject({ latitude: 0, longitude: 3 });
   });
 
   it('two points are a line counted once; fewer than three have no area', () => {

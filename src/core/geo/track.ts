@@ -36,6 +36,22 @@ export function ringPerimeter(points: readonly { latitude: number; longitude: nu
   return open + distanceBetween(last.latitude, last.longitude, first.latitude, first.longitude);
 }
 
+/**
+ * The mean of the ring's corners, each counted once: a closing corner that repeats the
+ * first (as stored fields have it) does not pull the centre towards itself.
+ */
+export function ringCentre(points: readonly { latitude: number; longitude: number }[]): GeodesyPoint {
+  let n = points.length;
+  if (n > 1 && sameSpot(points[0], points[n - 1])) n--;
+  let lat = 0;
+  let lng = 0;
+  for (let i = 0; i < n; i++) {
+    lat += points[i].latitude;
+    lng += points[i].longitude;
+  }
+  return new GeodesyPoint(lat / n, lng / n);
+}
+
 /** Hectares inside the outline; 0 below three points or beyond the UTM range. */
 export function outlineArea(points: readonly { latitude: number; longitude: number }[]): number {
   if (points.length < 3) return 0;
@@ -44,4 +60,8 @@ export function outlineArea(points: readonly { latitude: number; longitude: numb
   } catch {
     return 0;
   }
+}
+
+function sameSpot(a: { latitude: number; longitude: number }, b: { latitude: number; longitude: number }) {
+  return a.latitude === b.latitude && a.longitude === b.longitude;
 }

@@ -115,9 +115,15 @@ export class FieldPoint {
     });
   }
 
-  /** A new point with this id and label changed; it shares this point's `properties`. */
-  copyWith(changes: { id?: number; label?: string }): FieldPoint {
-    return new FieldPoint({ ...this, id: changes.id ?? this.id, label: changes.label ?? this.label });
+  /** A new point with the given members changed; it shares this point's `properties`. */
+  copyWith(changes: { id?: number; label?: string; latitude?: number; longitude?: number }): FieldPoint {
+    return new FieldPoint({
+      ...this,
+      id: changes.id ?? this.id,
+      label: changes.label ?? this.label,
+      latitude: changes.latitude ?? this.latitude,
+      longitude: changes.longitude ?? this.longitude,
+    });
   }
 
   /** "" without a comment; an explicitly absent comment stays absent. */

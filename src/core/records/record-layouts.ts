@@ -1,47 +1,67 @@
 import { type BinaryWriter, LinkList, type RecordAdapter } from '../boxfile';
 import type { Downloaded } from './downloaded';
-import { Field } from './field';
-import { FieldPoints } from './field-points';
-import { Settings } from './settings';
+import { Field, type FieldValues } from './field';
+import { FieldPoints, type FieldPointsInit } from './field-points';
+import { Settings, type SettingsInit } from './settings';
 
 /** Stored type ids of the three records. */
 export const SETTINGS_TYPE_ID = 1;
 export const FIELD_TYPE_ID = 2;
 export const FIELD_POINTS_TYPE_ID = 3;
 
-/** Type byte 33: seven fields. */
-export const settingsAdapter: RecordAdapter<Settings> = {
-  typeId: SETTINGS_TYPE_ID,
-  type: Settings,
-  read(r) {
-    const f = r.readFields(7);
-    return Settings.restore({
-      autoNext: bool(f[0]),
-      autoVisit: bool(f[1]),
-      satteliteMode: bool(f[2]),
-      isRunningBackground: bool(f[3]),
-      task: num(f[4]),
-      shapefile: text(f[5]),
-      targetId: num(f[6]),
-    });
-  },
-  write(w, s) {
-    w.writeByte(7);
-    w.writeByte(0);
-    w.writeBoolValue(s.autoNext);
-    w.writeByte(1);
-    w.writeBoolValue(s.autoVisit);
-    w.writeByte(2);
-    w.writeBoolValue(s.satteliteMode);
-    w.writeByte(3);
-    w.writeBoolValue(s.isRunningBackground);
-    w.writeByte(4);
-    w.writeIntValue(s.task);
-    w.writeByte(5);
-    w.writeTextValue(s.shapefile);
-    w.writeByte(6);
-    w.writeIntValue(s.targetId);
-  },
+/** How one stored member is read back and written: the value kind the layout gives it. */
+interface Kind<T> {
+  read(v: unknown): T;
+  write(w: BinaryWriter, v: T): void;
+}
+
+/** A record's stored members; entry i is field number i, read and written from this one list. */
+type Layout<V> = ReadonlyArray<{ [K in keyof V]: readonly [K, Kind<V[K]>] }[keyof V]>;
+
+/** The adapter of a record whose fields are `layout`, rebuilt from the values by `restore`. */
+function layoutAdapter<V, R extends V & object>(
+  typeId: number,
+  type: abstract new (...args: never[]) => R,
+  layout: Layout<V>,
+  restore: (values: V) => R,
+): RecordAdapter<R> {
+  const count = layout.length;
+  return {
+    typeId,
+    type,
+    read(r) {
+      const f = r.readFields(count);
+      const values = {} as V;
+      for (let i = 0; i < count; i++) {
+        const [member, kind] = layout[i];
+        values[member] = kind.read(f[i]);
+      }
+      return restore(values);
+    },
+    write(w, x) {
+      w.writeByte(count);
+      for (let i = 0; i < count; i++) {
+        const [member, kind] = layout[i];
+        w.writeByte(i);
+        kind.write(w, x[member]);
+      }
+    },
+  };
+}
+
+const boolKind: Kind<boolean | null> = { read: bool, write: (w, v) => w.writeBoolValue(v) };
+const intKind: Kind<number | null> = { read: num, write: (w, v) => w.writeIntValue(v) };
+const realKind: Kind<number | null> = { read: num, write: (w, v) => w.writeRealValue(v) };
+const textKind: Kind<string | null> = { read: text, write: (w, v) => w.writeTextValue(v) };
+const realListKind: Kind<number[] | null> = { read: realList, write: (w, v) => w.writeRealListValue(v) };
+const linksKind: Kind<LinkList<FieldPoints> | null> = { read: links, write: (w, v) => w.writeLinksValue(v) };
+const downloadedKind: Kind<Downloaded | null> = {
+  read: downloaded,
+  write: (w, d) => w.writeMapValue(d, textItem, (w, inner) => w.writeMapValue(inner, textItem, intItem)),
+};
+const pointsKind: Kind<Map<number, string> | null> = {
+  read: points,
+  write: (w, m) => w.writeMapValue(m, intItem, textItem),
 };
 
 /**
@@ -50,112 +70,82 @@ export const settingsAdapter: RecordAdapter<Settings> = {
  */
 const readBackPolygons = new WeakSet<object>();
 
-/** Type byte 34: fourteen fields. */
-export const fieldAdapter: RecordAdapter<Field> = {
-  typeId: FIELD_TYPE_ID,
-  type: Field,
-  read(r) {
-    const f = r.readFields(14);
-    const polygon = pairs(f[6]);
+const polygonKind: Kind<number[][] | null> = {
+  read(v) {
+    const polygon = pairs(v);
     if (polygon) readBackPolygons.add(polygon);
-    return Field.restore({
-      key: text(f[0]),
-      filename: text(f[1]),
-      area: num(f[2]),
-      perimeter: num(f[3]),
-      bbox: realList(f[4]),
-      centroid: realList(f[5]),
-      polygon,
-      fieldPoints: links(f[7]),
-      extraPointSets: links(f[8]),
-      timestamp: num(f[9]),
-      isFirebase: num(f[10]),
-      link: text(f[11]),
-      origin: text(f[12]),
-      downloaded: downloaded(f[13]),
-    });
+    return polygon;
   },
-  write(w, x) {
-    w.writeByte(14);
-    w.writeByte(0);
-    w.writeTextValue(x.key);
-    w.writeByte(1);
-    w.writeTextValue(x.filename);
-    w.writeByte(2);
-    w.writeRealValue(x.area);
-    w.writeByte(3);
-    w.writeRealValue(x.perimeter);
-    w.writeByte(4);
-    w.writeRealListValue(x.bbox);
-    w.writeByte(5);
-    w.writeRealListValue(x.centroid);
-    w.writeByte(6);
-    const typedPairs = x.polygon != null && readBackPolygons.has(x.polygon);
-    w.writeListValue(x.polygon, (w, pair) =>
+  write(w, polygon) {
+    const typedPairs = polygon != null && readBackPolygons.has(polygon);
+    w.writeListValue(polygon, (w, pair) =>
       typedPairs ? w.writeRealListValue(pair) : w.writeListValue(pair, realItem),
     );
-    w.writeByte(7);
-    w.writeLinksValue(x.fieldPoints);
-    w.writeByte(8);
-    w.writeLinksValue(x.extraPointSets);
-    w.writeByte(9);
-    w.writeIntValue(x.timestamp);
-    w.writeByte(10);
-    w.writeIntValue(x.isFirebase);
-    w.writeByte(11);
-    w.writeTextValue(x.link);
-    w.writeByte(12);
-    w.writeTextValue(x.origin);
-    w.writeByte(13);
-    writeDownloaded(w, x.downloaded);
   },
 };
 
+/** Type byte 33: seven fields. */
+export const settingsAdapter: RecordAdapter<Settings> = layoutAdapter<Required<SettingsInit>, Settings>(
+  SETTINGS_TYPE_ID,
+  Settings,
+  [
+    ['autoNext', boolKind],
+    ['autoVisit', boolKind],
+    ['satteliteMode', boolKind],
+    ['isRunningBackground', boolKind],
+    ['task', intKind],
+    ['shapefile', textKind],
+    ['targetId', intKind],
+  ],
+  (v) => Settings.restore(v),
+);
+
+/** Type byte 34: fourteen fields. */
+export const fieldAdapter: RecordAdapter<Field> = layoutAdapter<FieldValues, Field>(
+  FIELD_TYPE_ID,
+  Field,
+  [
+    ['key', textKind],
+    ['filename', textKind],
+    ['area', realKind],
+    ['perimeter', realKind],
+    ['bbox', realListKind],
+    ['centroid', realListKind],
+    ['polygon', polygonKind],
+    ['fieldPoints', linksKind],
+    ['extraPointSets', linksKind],
+    ['timestamp', intKind],
+    ['isFirebase', intKind],
+    ['link', textKind],
+    ['origin', textKind],
+    ['downloaded', downloadedKind],
+  ],
+  (v) => Field.restore(v),
+);
+
 /** Type byte 35: eight fields. */
-export const fieldPointsAdapter: RecordAdapter<FieldPoints> = {
-  typeId: FIELD_POINTS_TYPE_ID,
-  type: FieldPoints,
-  read(r) {
-    const f = r.readFields(8);
-    return FieldPoints.restore({
-      key: text(f[0]),
-      filename: text(f[1]),
-      points: points(f[2]),
-      timestamp: num(f[3]),
-      isFirebase: num(f[4]),
-      link: text(f[5]),
-      origin: text(f[6]),
-      downloaded: downloaded(f[7]),
-    });
-  },
-  write(w, x) {
-    w.writeByte(8);
-    w.writeByte(0);
-    w.writeTextValue(x.key);
-    w.writeByte(1);
-    w.writeTextValue(x.filename);
-    w.writeByte(2);
-    w.writeMapValue(x.points, intItem, textItem);
-    w.writeByte(3);
-    w.writeIntValue(x.timestamp);
-    w.writeByte(4);
-    w.writeIntValue(x.isFirebase);
-    w.writeByte(5);
-    w.writeTextValue(x.link);
-    w.writeByte(6);
-    w.writeTextValue(x.origin);
-    w.writeByte(7);
-    writeDownloaded(w, x.downloaded);
-  },
-};
+export const fieldPointsAdapter: RecordAdapter<FieldPoints> = layoutAdapter<
+  Required<FieldPointsInit>,
+  FieldPoints
+>(
+  FIELD_POINTS_TYPE_ID,
+  FieldPoints,
+  [
+    ['key', textKind],
+    ['filename', textKind],
+    ['points', pointsKind],
+    ['timestamp', intKind],
+    ['isFirebase', intKind],
+    ['link', textKind],
+    ['origin', textKind],
+    ['downloaded', downloadedKind],
+  ],
+  (v) => FieldPoints.restore(v),
+);
 
 const realItem = (w: BinaryWriter, x: number | null) => w.writeRealValue(x);
 const intItem = (w: BinaryWriter, x: number | null) => w.writeIntValue(x);
 const textItem = (w: BinaryWriter, x: string | null) => w.writeTextValue(x);
-
-function writeDownloaded(w: BinaryWriter, d: Downloaded | null): void {
-  w.writeMapValue(d, textItem, (w, inner) => w.writeMapValue(inner, textItem, intItem));
-}
 
 // Readers take what the layout names and treat any other kind as absent, so a record
 // written by another version never puts a wrong type into a field.

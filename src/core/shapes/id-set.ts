@@ -1,28 +1,22 @@
 /**
- * A set of point ids for one lookup pass. Ids are 32-bit and mostly above the engine's
- * small-integer range, where a `Set` of numbers is slow; an open-addressing table over the
- * ids themselves (already hashes) is not. Values that are not 32-bit ids are never members.
+ * A set of point ids. Ids are 32-bit and mostly above the engine's small-integer range,
+ * where a `Set` of numbers is slow; an open-addressing table over the ids themselves
+ * (already hashes) is not. Values that are not 32-bit ids are never members.
  */
 export class IdSet {
   private readonly _keys: Uint32Array;
   private readonly _used: Uint8Array;
   private readonly _mask: number;
+  private _count = 0;
 
+  /** `expected`: how many ids the set will hold at most, the given ones and those added. */
   constructor(ids: Iterable<number | null | undefined>, expected = 16) {
     let size = 16;
     while (size < expected * 2) size *= 2;
     this._keys = new Uint32Array(size);
     this._used = new Uint8Array(size);
     this._mask = size - 1;
-    let count = 0;
-    for (const id of ids) {
-      if (!isId(id) || this.has(id)) continue;
-      if (++count * 2 > size) throw new RangeError('IdSet holds more ids than expected');
-      let slot = id & this._mask;
-      while (this._used[slot]) slot = (slot + 1) & this._mask;
-      this._used[slot] = 1;
-      this._keys[slot] = id;
-    }
+    for (const id of ids) if (isId(id)) this.add(id);
   }
 
   static of(ids: ReadonlyArray<number | null | undefined>): IdSet {
@@ -37,6 +31,20 @@ export class IdSet {
       slot = (slot + 1) & this._mask;
     }
     return false;
+  }
+
+  /** Adds a 32-bit id; answers false when it was a member already. */
+  add(id: number): boolean {
+    if (!isId(id)) throw new RangeError(`${id} is not a point id`);
+    let slot = id & this._mask;
+    while (this._used[slot]) {
+      if (this._keys[slot] === id) return false;
+      slot = (slot + 1) & this._mask;
+    }
+    if (++this._count * 2 > this._keys.length) throw new RangeError('IdSet holds more ids than expected');
+    this._used[slot] = 1;
+    this._keys[slot] = id;
+    return true;
   }
 }
 

@@ -25,5 +25,6 @@ export {
   ShapefileReadError,
   type ShapesSource,
 } from './shapes-reader';
+export { assignUniqueIds, reattributeVisits, uniquePointIds } from './unique-ids';
 export { valueAsText } from './value-text';
 export { readZip, type ZipLimits, ZipProblem, zipEntries } from './zip-reader';

@@ -96,7 +96,7 @@ describe('parseShapefile', () => {
     else expect(() => p.getLabel()).toThrow(/not a number/);
   });
 
-  it('gives equal positions equal ids and keeps file order across collections', () => {
+  it('gives two points at one position ids of their own and keeps file order across collections', () => {
     const f = read(
       file(
         fcOf(pt([-47, -15], { SampleID: 1 }), pt([-47, -15], { SampleID: 2 })),
@@ -104,8 +104,10 @@ describe('parseShapefile', () => {
       ),
     );
     const [a, b, c] = f.points!;
-    expect(a.id).toBe(b.id);
-    expect(c.id).not.toBe(a.id);
+    // Each can have its own visit; the first keeps the hash of the position.
+    expect(a.id).toBe(pointId(-15, -47));
+    expect(b.id).toBe(a.id + 1);
+    expect(c.id).toBe(pointId(3, 2));
     expect(f.points!.map((p) => p.prop)).toEqual(['1', '2', '3']);
   });
 
@@ -210,16 +212,31 @@ describe('parseShapefile', () => {
     expect(s.reports[0].context).toMatchObject({ count: 1001 });
   });
 
-  it('reports two distinct positions that share an id, and keeps the ids', () => {
-    // Two positions on a 0.001° grid that FNV-1a maps to one id.
+  it('gives every point of a file its own id, the same on every reading; the later of a shared hash moves', () => {
+    // Two positions on a 0.001° grid that FNV-1a maps to one hash; the third repeats the second.
     const s = sink();
-    const f = read(
-      file(fcOf(pt([0.751, 0.082], { id: 1 }), pt([0.196, 0.196], { id: 2 }), pt([0.196, 0.196], { id: 3 }))),
-      s,
+    const text = file(
+      fcOf(pt([0.751, 0.082], { id: 1 }), pt([0.196, 0.196], { id: 2 })),
+      fcOf(pt([0.196, 0.196], { id: 3 })),
     );
-    expect(f.points![0].id).toBe(f.points![1].id);
-    expect(s.reports).toHaveLength(1);
-    expect(String(s.reports[0].error)).toMatch(/share an id/);
+    const ids = read(text, s).points!.map((p) => p.id);
+    const h = pointId(0.082, 0.751);
+    expect(ids).toEqual([h, h + 1, h + 2]);
+    expect(read(text).points!.map((p) => p.id)).toEqual(ids);
+    expect(s.reports).toEqual([]);
+  });
+
+  it('ids stay unique and stable over files of many close points and repeats', () => {
+    const position = fc.tuple(fc.integer({ min: 0, max: 400 }), fc.integer({ min: 0, max: 400 }));
+    fc.assert(
+      fc.property(fc.array(position, { maxLength: 200 }), (cells) => {
+        const text = file(fcOf(...cells.map(([x, y], i) => pt([-47 + x * 1e-6, -23 + y * 1e-6], { id: i }))));
+        const ids = read(text).points!.map((p) => p.id);
+        expect(new Set(ids).size).toBe(ids.length);
+        expect(read(text).points!.map((p) => p.id)).toEqual(ids);
+      }),
+      { numRuns: 50 },
+    );
   });
 
   const deep = `{"shapes":[{"features":[${'['.repeat(100000)}${']'.repeat(100000)}]}]}`;

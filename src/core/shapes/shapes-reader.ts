@@ -1,6 +1,7 @@
 import { LatLng } from './lat-lng';
 import { firstKey, Point } from './point';
 import { type LineRecord, Polygon, ShapeFile } from './shape-file';
+import { assignUniqueIds } from './unique-ids';
 import { valueAsText } from './value-text';
 
 /** Where unexpected errors go (the error-reporting port has this shape). */
@@ -72,7 +73,8 @@ export function parseShapefile(text: string, filename: string, sink: ErrorSink):
   // objects per point alive through the read, for the collector to copy.
   for (const element of shapes) readFeatures(element, dto._folder(shapeFile));
   skipped.report();
-  checkIds(shapeFile, sink);
+  // Two points sharing an id would share a visit.
+  assignUniqueIds(shapeFile.points ?? []);
   return shapeFile;
 }
 
@@ -323,44 +325,4 @@ function lineRecord(coordinates: Position[], properties: Json): LineRecord {
 
 function isObject(v: unknown): v is Json {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-/**
- * Two distinct positions sharing an id would share a visit; such a file is reported so it
- * can be looked into. The ids stay as they are: visits files already refer to them.
- */
-function checkIds(shapeFile: ShapeFile, sink: ErrorSink): void {
-  const points = shapeFile.points ?? [];
-  // Open addressing over the ids themselves (already hashes): far cheaper than a Map here.
-  let size = 2;
-  while (size < points.length * 2) size *= 2;
-  const mask = size - 1;
-  const slots = new Int32Array(size);
-  let shared = 0;
-  let example = '';
-  for (let i = 0; i < points.length; i++) {
-    const p = points[i];
-    let slot = p.id & mask;
-    for (;;) {
-      const j = slots[slot] - 1;
-      if (j < 0) {
-        slots[slot] = i + 1;
-        break;
-      }
-      const other = points[j];
-      if (other.id === p.id) {
-        if (!other.position.equals(p.position) && shared++ === 0) {
-          example = `id ${p.id} is shared by ${other.position} and ${p.position}`;
-        }
-        break;
-      }
-      slot = (slot + 1) & mask;
-    }
-  }
-  if (shared > 0) {
-    sink.captureException(
-      new Error(`${shared} point(s) of ${shapeFile.filename} share an id with another position: ${example}`),
-      { logger: 'readShapefile' },
-    );
-  }
 }

@@ -5,12 +5,14 @@ export { JsonDouble, jsonDouble, toJsonText } from './json-text';
 export {
   checkFileName,
   cleanFieldName,
+  fieldNameTaken,
   isNumeric,
+  keepBothName,
   MAX_FILE_NAME_LENGTH,
   replaceExt,
   safeFileName,
   suffixJsonName,
   toDouble,
 } from './name-text';
-export { formatDouble, formatDoubleOrNull } from './number-text';
+export { areaText, formatDouble, formatDoubleOrNull } from './number-text';
 export { TextChunks } from './text-chunks';

@@ -96,3 +96,32 @@ export function checkFileName(name: string, what = 'file name'): string {
     throw new Error(`Not a valid ${what}: ${JSON.stringify(name)}.`);
   return name;
 }
+
+/**
+ * Whether a field named `name` would be taken for one of `existing`: the same name (blanks
+ * around it, Unicode form and case aside), or the same file name for its exports, so two
+ * fields never write one file.
+ */
+export function fieldNameTaken(existing: readonly string[], name: string): boolean {
+  const wanted = comparableName(name);
+  const file = comparableName(safeFileName(name) ?? '');
+  return existing.some((n) => comparableName(n) === wanted || comparableName(safeFileName(n) ?? '') === file);
+}
+
+/**
+ * The name a second item of the same name is kept under: "Talhão Norte (2)", then "(3)" …,
+ * counting on from a number the name already ends in ("Talhão Norte (2)" gives "(3)"),
+ * the first that `taken` does not refuse.
+ */
+export function keepBothName(name: string, taken: (candidate: string) => boolean): string {
+  const trimmed = name.trim();
+  const numbered = /^(.*\S)\s*\((\d{1,6})\)$/u.exec(trimmed);
+  const base = numbered ? numbered[1] : trimmed;
+  let n = numbered ? Number(numbered[2]) + 1 : 2;
+  while (taken(`${base} (${n})`)) n++;
+  return `${base} (${n})`;
+}
+
+function comparableName(name: string): string {
+  return name.trim().normalize('NFC').toLocaleLowerCase();
+}

@@ -15,3 +15,8 @@ export function formatDouble(value: number): string {
 export function formatDoubleOrNull(value: number | null | undefined): string {
   return value === null || value === undefined ? 'null' : formatDouble(value);
 }
+
+/** An area as the screens show it: "12.3 ha" (one decimal unless told); no area is no text. */
+export function areaText(hectares: number | null | undefined, digits = 1): string {
+  return hectares === null || hectares === undefined ? '' : `${hectares.toFixed(digits)} ha`;
+}

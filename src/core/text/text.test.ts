@@ -1,14 +1,17 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
+  areaText,
   checkFileName,
   cleanFieldName,
+  fieldNameTaken,
   formatBackupDate,
   formatCode,
   formatDouble,
   formatFieldDate,
   formatShortDateTime,
   isNumeric,
+  keepBothName,
   MAX_FILE_NAME_LENGTH,
   replaceExt,
   safeFileName,
@@ -33,6 +36,18 @@ describe('formatDouble', () => {
   ])('%s → %s', (value, text) => {
     expect(formatDouble(value)).toBe(text);
     expect(Number(text)).toBe(value);
+  });
+});
+
+describe('areaText', () => {
+  it.each([
+    [12.34, undefined, '12.3 ha'],
+    [0, undefined, '0.0 ha'],
+    [12.345, 2, '12.35 ha'],
+    [null, undefined, ''],
+    [undefined, 2, ''],
+  ])('%s hectares with %s decimals read %j', (ha, digits, text) => {
+    expect(areaText(ha, digits)).toBe(text);
   });
 });
 
@@ -141,6 +156,41 @@ describe('name rules', () => {
   it('isNumeric follows toDouble', () => {
     expect(isNumeric('abc')).toBe(false);
     expect(isNumeric('1,5')).toBe(true);
+  });
+});
+
+describe('two fields of one name', () => {
+  const stored = ['Talhão Norte', 'Talhão Norte (2)', 'Sede', 'Sítio/Leste'];
+  it.each([
+    ['Talhão Norte', true],
+    ['  talhão norte ', true],
+    ['Talha\u0303o Norte', true],
+    ['Talhão Sul', false],
+    // Another name, the same export file ("Leste_polygon.kml").
+    ['Fazenda/Leste', true],
+    ['Sede?', false],
+  ])('%j is taken: %s', (name, taken) => {
+    expect(fieldNameTaken(stored, name)).toBe(taken);
+  });
+
+  it.each([
+    ['Talhão Norte', 'Talhão Norte (3)'],
+    ['Talhão Norte (2)', 'Talhão Norte (3)'],
+    ['Sede', 'Sede (2)'],
+    ['  Sede  ', 'Sede (2)'],
+    ['Lote (7)', 'Lote (8)'],
+  ])('the second %j is kept as %j', (name, other) => {
+    expect(keepBothName(name, (c) => fieldNameTaken(stored, c))).toBe(other);
+  });
+
+  it('never gives a taken name, whatever is stored', () => {
+    const name = fc.constantFrom('A', 'A (2)', 'a', 'A (3)', 'B', 'A (10)');
+    fc.assert(
+      fc.property(fc.array(name, { maxLength: 12 }), name, (names, wanted) => {
+        const other = keepBothName(wanted, (c) => fieldNameTaken(names, c));
+        expect(fieldNameTaken(names, other)).toBe(false);
+      }),
+    );
   });
 });
 

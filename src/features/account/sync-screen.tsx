@@ -16,7 +16,7 @@ export function SyncScreen() {
   const [running, setRunning] = useState(false);
   return (
     <div class="page">
-      <AppBar title="Sync" onBack={() => nav.pop()} />
+      <AppBar title={t('sync')} onBack={() => nav.pop()} />
       <main class="sync-body">
         <ul class="sync-list">
           <li>
@@ -33,7 +33,7 @@ export function SyncScreen() {
                 }
               }}
             >
-              Sync
+              {t('sync')}
             </button>
           </li>
         </ul>

@@ -5,15 +5,6 @@ import { waitForState } from '../../core/state';
 import { AddManualFieldCubit, type AddManualFieldDeps } from './add-manual-field-cubit';
 import { AddFieldLoaded, AddFieldSaved, type AddManualFieldState } from './add-manual-field-state';
 
-// Haversine on the app's sphere, as the location adapter computes it.
-function haversine(lat1: number, lon1: number, lat2: number, lon2: number): number {
-  const r = (d: number) => (d * Math.PI) / 180;
-  const a =
-    Math.sin(r(lat2 - lat1) / 2) ** 2 +
-    Math.cos(r(lat1)) * Math.cos(r(lat2)) * Math.sin(r(lon2 - lon1) / 2) ** 2;
-  return 2 * 6378137 * Math.asin(Math.sqrt(a));
-}
-
 interface Saved {
   area: number;
   points: GeoPoint[];
@@ -31,10 +22,7 @@ function setup(over: Partial<AddManualFieldDeps> = {}) {
         asked.push('request');
       },
     },
-    location: {
-      lastKnownPosition: async () => ({ latitude: -23.5, longitude: 190 }),
-      distanceBetween: haversine,
-    },
+    location: { lastKnownPosition: async () => ({ latitude: -23.5, longitude: 190 }) },
     fieldNames: async () => ['Talhão Norte', 'Sede'],
     saveField: async (area, points, name, perimeter) => {
       saved.push({ area, points, name, perimeter });
@@ -240,6 +228,11 @@ describe('AddManualFieldCubit', () => {
   ])('tells whether %j is the name of a stored field', async (name, taken) => {
     const { cubit } = setup();
     expect(await cubit.nameInUse(name)).toBe(taken);
+  });
+
+  it('names a second "Talhão Norte" "Talhão Norte (2)"', async () => {
+    const { cubit } = setup();
+    expect(await cubit.keepBothName(' Talhão Norte ')).toBe('Talhão Norte (2)');
   });
 
   it('a store that cannot list its fields does not block the save', async () => {

@@ -1,8 +1,9 @@
-import { GeodesyPoint, GeoPoint, GeoUtil } from '../../core/geo';
+import { GeoPoint, outlineArea, ringPerimeter } from '../../core/geo';
 import { LatLng } from '../../core/shapes';
 import { Cubit } from '../../core/state';
+import { fieldNameTaken, keepBothName } from '../../core/text';
 import { failureReason } from '../../store';
-import type { MapLatLng, MapMarker, MapPolygon } from '../../ui/map-view/map-types';
+import type { MapLatLng, MapMarker, MapPolygon } from '../../ui/map-model';
 import {
   AddFieldLoaded,
   AddFieldSaved,
@@ -13,10 +14,7 @@ import {
 export interface AddManualFieldDeps {
   /** Whether location may be used; asks the user when it may not. */
   permission: { hasGPSPermission(): Promise<boolean>; requestLocationPermission(): Promise<void> };
-  location: {
-    lastKnownPosition(): Promise<{ latitude: number; longitude: number } | undefined>;
-    distanceBetween(lat1: number, lon1: number, lat2: number, lon2: number): number;
-  };
+  location: { lastKnownPosition(): Promise<{ latitude: number; longitude: number } | undefined> };
   /**
    * Where the map opens: the user's position (waiting briefly for a first fix), else the
    * given default. Without it the map opens on the last known position only.
@@ -99,15 +97,25 @@ export class AddManualFieldCubit extends Cubit<AddManualFieldState> {
   }
 
   /**
-   * Whether a stored field already has this name, blanks around it and case aside; a
-   * store that cannot be read answers no, and the save then says what is wrong.
+   * Whether a stored field already has this name (blanks around it and case aside) or its
+   * export file name; a store that cannot be read answers no, and the save then says what
+   * is wrong.
    */
   async nameInUse(name: string): Promise<boolean> {
-    const wanted = comparableName(name);
+    return fieldNameTaken(await this._storedNames(), name);
+  }
+
+  /** The name the field is kept under beside one of the same name: "Talhão Norte (2)". */
+  async keepBothName(name: string): Promise<string> {
+    const names = await this._storedNames();
+    return keepBothName(name, (candidate) => fieldNameTaken(names, candidate));
+  }
+
+  private async _storedNames(): Promise<string[]> {
     try {
-      return (await this._deps.fieldNames()).some((n) => comparableName(n) === wanted);
+      return await this._deps.fieldNames();
     } catch {
-      return false;
+      return [];
     }
   }
 
@@ -132,7 +140,7 @@ export class AddManualFieldCubit extends Cubit<AddManualFieldState> {
         state.area,
         corners.map((c) => new GeoPoint({ latitude: c.latitude, longitude: c.longitude })),
         name,
-        this._perimeter(corners),
+        ringPerimeter(corners),
       );
       this.emit(new AddFieldSaved());
     } catch (e) {
@@ -174,43 +182,16 @@ export class AddManualFieldCubit extends Cubit<AddManualFieldState> {
       polygons = [
         { polygonId: 'area', points, fillColor: outlineFill, strokeColor: outlineStroke, strokeWidth: 2 },
       ];
-      area = areaOrZero(points);
+      area = outlineArea(points);
     }
-    const perimeter = this._perimeter(markers.map((m) => m.position));
+    const perimeter = ringPerimeter(markers.map((m) => m.position));
     this.emit(new AddFieldLoaded(markers, [], polygons, origin, area, perimeter));
-  }
-
-  // The whole ring: the closing side from the last corner back to the first counts too.
-  private _perimeter(corners: readonly MapLatLng[]): number {
-    if (corners.length < 2) return 0;
-    let sum = 0;
-    // Two corners are a line, not a ring: its one side is counted once.
-    const sides = corners.length === 2 ? 1 : corners.length;
-    for (let i = 0; i < sides; i++) {
-      const a = corners[i];
-      const b = corners[(i + 1) % corners.length];
-      sum += this._deps.location.distanceBetween(a.latitude, a.longitude, b.latitude, b.longitude);
-    }
-    return sum;
-  }
-}
-
-// Beyond the UTM band (|latitude| > 84) there is no area to give.
-function areaOrZero(points: readonly MapLatLng[]): number {
-  try {
-    return GeoUtil.areaCalcGeoPoints(points.map((p) => new GeodesyPoint(p.latitude, p.longitude)));
-  } catch {
-    return 0;
   }
 }
 
 /** A name of blanks only is no name. */
 export function isBlankName(name: string): boolean {
   return name.trim() === '';
-}
-
-function comparableName(name: string): string {
-  return name.trim().normalize('NFC').toLocaleLowerCase();
 }
 
 function markerIdOf(p: MapLatLng): string {

@@ -1,11 +1,12 @@
 import { useState } from 'preact/hooks';
+import { areaText } from '../../core/text';
 import { AppBar, AppBarButton } from '../../ui/app-bar';
 import { useServices } from '../../ui/app-context';
 import { DialogUtil } from '../../ui/dialog-util';
 import { HelpButton } from '../../ui/help-button';
 import { useReasonText, useT } from '../../ui/i18n';
-import { screenMapOptions } from '../../ui/map-view/map-types';
-import { MapView } from '../../ui/map-view/map-view';
+import { screenMapOptions } from '../../ui/map-model';
+import { MapView } from '../../ui/map-view';
 import { useLeaveGuard, useNavigator } from '../../ui/navigation';
 import { useOverlays } from '../../ui/overlays';
 import { CentralMessageWidget, Loader } from '../../ui/screen-pieces';
@@ -51,13 +52,19 @@ export function AddFieldScreenChild({ cubit }: { cubit: AddManualFieldCubit }) {
       />
     ));
   };
-  const saveNamed = async (name: string) => {
+  const saveNamed = async (typed: string) => {
+    let name = typed;
     if (await cubit.nameInUse(name)) {
-      const keepBoth = await askYes(t('ask_keep_both').replace('{name}', name.trim()));
+      // The second is kept under a name of its own, so the two and their exports stay apart.
+      const other = await cubit.keepBothName(name);
+      const keepBoth = await askYes(
+        t('ask_keep_both').replace('{name}', name.trim()).replace('{new}', other),
+      );
       if (!keepBoth) {
         openSaveForm(name);
         return;
       }
+      name = other;
     }
     await cubit.save(name);
   };
@@ -111,7 +118,7 @@ export function AddFieldScreenChild({ cubit }: { cubit: AddManualFieldCubit }) {
         <div class="area-card" aria-live="polite">
           <div>
             <div class="area-card-label">{t('area')}</div>
-            <div class="area-card-value">{`${state.area.toFixed(1)} ha`}</div>
+            <div class="area-card-value">{areaText(state.area)}</div>
           </div>
           <div>
             <div class="area-card-label">{t('perimeter')}</div>
@@ -154,7 +161,7 @@ function SaveFieldForm({ initialName, onSave }: { initialName: string; onSave: (
             setTouched(true);
           }}
         />
-        {touched && invalid && <span class="field-error">Please enter some text</span>}
+        {touched && invalid && <span class="field-error">{t('name_required')}</span>}
       </label>
       <button type="submit" class="raised-button full-width">
         {t('save')}

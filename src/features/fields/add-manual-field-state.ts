@@ -1,5 +1,5 @@
 import type { Equatable } from '../../core/state';
-import type { MapLatLng, MapMarker, MapPolygon, MapPolyline } from '../../ui/map-view/map-types';
+import type { MapLatLng, MapMarker, MapPolygon, MapPolyline } from '../../ui/map-model';
 
 export abstract class AddManualFieldState implements Equatable {
   abstract props(): readonly unknown[];

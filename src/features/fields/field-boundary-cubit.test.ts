@@ -194,6 +194,43 @@ async function stop(o: Opened): Promise<FieldBoundaryState> {
 }
 
 describe('FieldBoundaryCubit', () => {
+  it('a fix the log could not keep is not drawn and is counted on screen; the track stays the log', async () => {
+    const gps = fakeLocation();
+    const ports = new InProcessPortRegistry();
+    const log = new FileManager(files);
+    let full = false;
+    recorder = new PositionRecorder({
+      tasks: recordStoreTaskSource(store),
+      location: gps.location,
+      log: {
+        appendLogFile: (text) => (full ? Promise.reject(new Error('disk full')) : log.appendLogFile(text)),
+      },
+      ports,
+      keepScreenOn: { enable: async () => {}, disable: async () => {} },
+      onError: () => {},
+    });
+    await recorder.start();
+    const o = await open({ gps, ports });
+    await start(o);
+    await walk(o, [corners[0], corners[1]]);
+    full = true;
+    gps.deliver(...corners[2]);
+    await recorder.flushed();
+    await waitForState(o.cubit, (s) => s instanceof FieldMapState && s.notKept?.count === 1);
+    expect(map(o.cubit).notKept).toEqual({ count: 1, reason: 'disk full' });
+    expect(map(o.cubit).track).toHaveLength(2);
+    full = false;
+    await walk(o, [corners[3]]);
+    const shown = map(o.cubit);
+    expect(shown.notKept?.count).toBe(1);
+    const at = (p: GeoPoint) => [p.latitude, p.longitude];
+    expect(shown.points!.map(at)).toEqual((await logged()).map(at));
+    expect(shown.points!.map(at)).toEqual([corners[0], corners[1], corners[3]]);
+    // The outline saved is the one drawn.
+    const report = (await stop(o)) as FieldReportState;
+    expect(report.points.map(at)).toEqual(shown.points!.map(at));
+  });
+
   it('opens at the last known position, or at the default centre without one', async () => {
     const a = await open({ last: { latitude: -23.5, longitude: -46.6 } });
     expect(map(a.cubit)).toMatchObject({ isRunning: false, lastPosLatitude: -23.5, lastPosLongitude: -46.6 });

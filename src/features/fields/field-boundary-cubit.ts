@@ -1,10 +1,10 @@
 import { GeoPoint, outlineArea, type PositionFix, ringPerimeter, usableFixes } from '../../core/geo';
 import { type Settings, TASK_BOUNDARY } from '../../core/records';
-import { Cubit } from '../../core/state';
 import { GPSPermission } from '../../data/permission-util';
-import { positionPortName } from '../../data/position-recorder';
-import type { PortRegistry } from '../../platform/ports';
+import type { PositionMessage } from '../../data/position-recorder';
+import type { Location, PortRegistry } from '../../platform/ports';
 import { failureReason } from '../../store';
+import { MapTaskCubit, PositionReceiver } from '../map-task';
 import {
   FieldBoundaryInitial,
   type FieldBoundaryState,
@@ -19,8 +19,13 @@ export interface FieldBoundaryDeps {
     locationPermission(): Promise<GPSPermission>;
     requestLocationPermission(): Promise<void>;
   };
-  /** Where the map opens: the last known position, or a first fix if one comes soon; else none. */
-  startPosition(): Promise<{ latitude: number; longitude: number } | undefined>;
+  /**
+   * Where the map opens: the last known position, or a first fix if one comes soon on
+   * `location`; else none.
+   */
+  startPosition(location: Location): Promise<{ latitude: number; longitude: number } | undefined>;
+  location: Location;
+  /** Where the position recorder finds the screen's position port. */
   ports: PortRegistry;
   settings: {
     getSettings(): Promise<Settings>;
@@ -38,31 +43,14 @@ export interface FieldBoundaryDeps {
 const DEFAULT_LATITUDE = -30;
 const DEFAULT_LONGITUDE = -52;
 
-/** The receiving side of the position port; a closed port drops what still arrives. */
-class ReceivePort {
-  private _open = true;
-  constructor(private readonly _onMessage: (message: unknown) => void) {}
-
-  get isOpen(): boolean {
-    return this._open;
-  }
-
-  readonly sendPort = (message: unknown): void => {
-    if (this._open) this._onMessage(message);
-  };
-
-  close(): void {
-    this._open = false;
-  }
-}
-
 /**
  * Recording a field boundary by walking it. The recording lives in the stored settings
  * mark and the position log, so it goes on when the screen is left or the app reloads;
  * this holder only attaches to it, and turns the log into an outline at stop.
  */
-export class FieldBoundaryCubit extends Cubit<FieldBoundaryState> {
-  private _port: ReceivePort | undefined;
+export class FieldBoundaryCubit extends MapTaskCubit<FieldBoundaryState> {
+  private _port: PositionReceiver | undefined;
+  private _stopListening: (() => void) | undefined;
   private _settings: Settings | undefined;
   /** Fixes are handled one at a time, so a wait on the log never reorders or drops one. */
   private _handling: Promise<void> = Promise.resolve();
@@ -73,7 +61,7 @@ export class FieldBoundaryCubit extends Cubit<FieldBoundaryState> {
   private readonly _log: (text: string) => void;
 
   constructor(private readonly _deps: FieldBoundaryDeps) {
-    super(new FieldBoundaryInitial());
+    super(new FieldBoundaryInitial(), _deps.location);
     this._now = _deps.now ?? Date.now;
     this._log = _deps.log ?? ((text) => console.debug(text));
     this.start(() => this.init());
@@ -90,7 +78,7 @@ export class FieldBoundaryCubit extends Cubit<FieldBoundaryState> {
       this.emit(new NoGPSFieldMapState());
       return;
     }
-    const last = await this._deps.startPosition();
+    const last = await this._deps.startPosition(this.positions);
     const settings = await this._deps.settings.getSettings();
     this._settings = settings;
     const running = isBoundaryRunning(settings);
@@ -153,20 +141,14 @@ export class FieldBoundaryCubit extends Cubit<FieldBoundaryState> {
   }
 
   stopTracking(): void {
-    this._deps.ports.remove(positionPortName);
-    this._port?.close();
+    this._stopListening?.();
+    this._stopListening = undefined;
     this._port = undefined;
   }
 
   /** Takes the port name off the registry (leaving the screen); the recording goes on. */
   detach(): void {
-    this._deps.ports.remove(positionPortName);
-  }
-
-  override async close(): Promise<void> {
-    this._port?.close();
-    this._port = undefined;
-    await super.close();
+    this._port?.detach();
   }
 
   private async _start(): Promise<void> {
@@ -219,21 +201,30 @@ export class FieldBoundaryCubit extends Cubit<FieldBoundaryState> {
   }
 
   _listenLocation(): void {
-    this._port?.close();
-    const port = new ReceivePort((message) => this._onPosition(port, message));
-    this._port = port;
-    const { ports } = this._deps;
-    if (ports.lookup(positionPortName) === undefined) ports.register(positionPortName, port.sendPort);
+    this.stopTracking();
+    // Attached through the base: a screen left before this point registers nothing.
+    this._stopListening = this.attach(() => {
+      const port: PositionReceiver = new PositionReceiver(this._deps.ports, (fix) =>
+        this._onPosition(port, fix),
+      );
+      this._port = port;
+      return () => port.close();
+    });
   }
 
-  private _onPosition(port: ReceivePort, message: unknown): void {
+  private _onPosition(port: PositionReceiver, message: PositionMessage): void {
     this._handling = this._handling
-      .then(() => this._handlePosition(port, message as PositionFix))
+      .then(() => this._handlePosition(port, message))
       .catch((e) => this.addError(e));
   }
 
-  private async _handlePosition(port: ReceivePort, message: PositionFix): Promise<void> {
+  private async _handlePosition(port: PositionReceiver, message: PositionMessage): Promise<void> {
     if (!(this.state instanceof FieldMapState)) return;
+    if (message.notKept !== undefined) {
+      // Drawn, it would make the track differ from the outline saved from the log.
+      if (port.isOpen) this.emit(this.state.withNotKept(message.notKept));
+      return;
+    }
     const point = GeoPoint.fromDynamic(message, this._now());
     let list = this.state.points ? [...this.state.points] : [];
     if (list.length === 0) {
@@ -288,6 +279,8 @@ export class FieldBoundaryCubit extends Cubit<FieldBoundaryState> {
       s.speed,
       s.accuracy,
       c.notice,
+      // A new recording starts with every fix kept so far.
+      c.points?.length === 0 ? undefined : s.notKept,
     );
   }
 }

@@ -1,5 +1,6 @@
 import type { GeoPoint } from '../../core/geo';
-import { firstFixWaitMs, LocationUtil } from '../../data/location-util';
+import { fieldRepositoryOf } from '../../data/field-repository-of';
+import { firstFixWaitMs } from '../../data/location-util';
 import { LoggerRepository } from '../../data/logger-repository';
 import { PermissionUtil } from '../../data/permission-util';
 import { SettingsRepository } from '../../data/settings-repository';
@@ -13,8 +14,8 @@ import type {
 } from '../../platform/ports';
 import type { RecordStore } from '../../store';
 import type { AppServices } from '../../ui/app-context';
+import { startPositionOf } from '../map-task';
 import type { FieldBoundaryDeps } from './field-boundary-cubit';
-import { fieldRepositoryOf } from './manual-field-deps';
 
 export interface FieldBoundaryPorts {
   location: Location;
@@ -35,12 +36,8 @@ export function fieldBoundaryDepsOf(
   return {
     permission: new PermissionUtil(p.permissions),
     // No fallback here: the holder opens on its own default centre when no fix comes.
-    startPosition: () =>
-      new LocationUtil(p)
-        .getStartPosition({ waitMs })
-        .then((s) =>
-          s.fromDevice ? { latitude: s.position.latitude, longitude: s.position.longitude } : undefined,
-        ),
+    startPosition: startPositionOf(p.permissions, { waitMs }),
+    location: p.location,
     ports: p.portRegistry,
     settings: new SettingsRepository(p.store),
     logger: new LoggerRepository(p),
@@ -50,7 +47,8 @@ export function fieldBoundaryDepsOf(
 
 export function fieldBoundaryDeps(s: AppServices): FieldBoundaryDeps {
   const fields = fieldRepositoryOf(s);
-  return fieldBoundaryDepsOf(s, (area: number, points: GeoPoint[], name: string, perimeter: number) =>
-    fields.saveField(area, points, name, perimeter),
+  // A walked field named like a stored one is kept beside it, and never over its exports.
+  return fieldBoundaryDepsOf(s, async (area: number, points: GeoPoint[], name: string, perimeter: number) =>
+    fields.saveField(area, points, await fields.freeFieldName(name), perimeter),
   );
 }

@@ -1,9 +1,10 @@
+import './field-boundary.css';
 import type { ComponentChildren } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { LatLng } from '../../core/shapes';
-import { cleanFieldName } from '../../core/text';
+import { areaText, cleanFieldName } from '../../core/text';
+import type { Location } from '../../platform/ports';
 import { AccuracyChip } from '../../ui/accuracy-chip';
-import { AppBar } from '../../ui/app-bar';
 import { useServices } from '../../ui/app-context';
 import { DialogUtil } from '../../ui/dialog-util';
 import { HelpButton } from '../../ui/help-button';
@@ -14,12 +15,11 @@ import {
   type MapPolygon,
   type MapPolyline,
   screenMapOptions,
-} from '../../ui/map-view/map-types';
-import { MapView } from '../../ui/map-view/map-view';
-import { useNavigator } from '../../ui/navigation';
+} from '../../ui/map-model';
+import { MapView } from '../../ui/map-view';
 import { useOverlays } from '../../ui/overlays';
-import { CentralMessageWidget, Loader } from '../../ui/screen-pieces';
 import { useCubit, useCubitState } from '../../ui/use-cubit';
+import { type FrameView, MapTaskFrame } from '../map-task';
 import { FieldBoundaryCubit, type FieldBoundaryDeps } from './field-boundary-cubit';
 import {
   FieldMapState,
@@ -41,29 +41,24 @@ export function FieldBoundayScreen({ deps }: { deps: () => FieldBoundaryDeps }) 
 
 export function FieldBoundayScreenChild({ cubit }: { cubit: FieldBoundaryCubit }) {
   const t = useT();
-  const nav = useNavigator();
   const state = useCubitState(cubit);
   useScreenLifecycle(cubit);
 
-  const help = <HelpButton video="fieldBoundary" />;
-  const page = (body: ComponentChildren) => (
-    <div class="page">
-      <AppBar title={t('field_menu')} onBack={() => nav.pop()} actions={help} />
+  const frame = (view: FrameView, body?: ComponentChildren) => (
+    <MapTaskFrame title={t('field_menu')} actions={<HelpButton video="fieldBoundary" />} view={view}>
       {body}
-    </div>
+    </MapTaskFrame>
   );
-
   if (state instanceof NoGPSFieldMapState) {
-    return page(
-      <CentralMessageWidget title={t('attention')} message={t('no_gps_message')} onOk={() => nav.pop()} />,
-    );
+    return frame({ kind: 'message', title: t('attention'), message: t('no_gps_message') });
   }
   if (state instanceof FieldReportSavedState) {
-    return page(<CentralMessageWidget title={t('field')} message={t('file_saved')} onOk={() => nav.pop()} />);
+    return frame({ kind: 'message', title: t('field'), message: t('file_saved') });
   }
-  if (state instanceof FieldMapState) return page(<WalkMap cubit={cubit} state={state} />);
-  if (state instanceof FieldReportState) return page(<ReportMap cubit={cubit} state={state} />);
-  return page(Loader.buildLoader(t('loading_position')));
+  if (state instanceof FieldMapState) return frame({ kind: 'task' }, <WalkMap cubit={cubit} state={state} />);
+  if (state instanceof FieldReportState)
+    return frame({ kind: 'task' }, <ReportMap cubit={cubit} state={state} />);
+  return frame({ kind: 'loading', text: t('loading_position') });
 }
 
 /** Keeps the screen on while shown; leaving takes the port name away but lets the walk go on. */
@@ -83,10 +78,12 @@ function useScreenLifecycle(cubit: FieldBoundaryCubit) {
 
 /** The map, following the given position: moved there once created, then on every change. */
 function FollowingMap({
+  location,
   target,
   polylines,
   polygons,
 }: {
+  location: Location;
   target: MapLatLng;
   polylines?: MapPolyline[];
   polygons?: MapPolygon[];
@@ -108,7 +105,7 @@ function FollowingMap({
       options={screenMapOptions.boundaryRecording}
       initialTarget={at}
       tiles={services.settings.tiles}
-      location={services.location}
+      location={location}
       polylines={polylines}
       polygons={polygons}
       onMapCreated={(c) => {
@@ -121,12 +118,14 @@ function FollowingMap({
 
 function WalkMap({ cubit, state }: { cubit: FieldBoundaryCubit; state: FieldMapState }) {
   const t = useT();
+  const reasonText = useReasonText();
   const track = state.track;
   const polylines = useMemoBy(track, () => [{ polylineId: 'route', points: track, color: RED, width: 2 }]);
   const area = state.runningArea;
   return (
     <div class="map-page boundary-map">
       <FollowingMap
+        location={cubit.positions}
         target={{ latitude: state.lastPosLatitude, longitude: state.lastPosLongitude }}
         polylines={polylines}
       />
@@ -139,7 +138,7 @@ function WalkMap({ cubit, state }: { cubit: FieldBoundaryCubit; state: FieldMapS
           {area !== undefined && (
             <>
               <div class="area-card-label">{t('area')}</div>
-              <div class="track-card-value">{`${area.toFixed(2)} ha`}</div>
+              <div class="track-card-value">{areaText(area, 2)}</div>
             </>
           )}
         </div>
@@ -147,6 +146,13 @@ function WalkMap({ cubit, state }: { cubit: FieldBoundaryCubit; state: FieldMapS
       {state.notice && (
         <div class="error-banner notice-banner" role="alert">
           {t(state.notice)}
+        </div>
+      )}
+      {state.notKept && (
+        <div class="error-banner not-kept-banner" role="alert">
+          {t('fix_not_kept')
+            .replace('{count}', String(state.notKept.count))
+            .replace('{reason}', reasonText(state.notKept.reason))}
         </div>
       )}
       <StartStopButton isRunning={state.isRunning} onConfirmed={() => void cubit.startStop()} />
@@ -178,6 +184,8 @@ function ReportMap({ cubit, state }: { cubit: FieldBoundaryCubit; state: FieldRe
   const t = useT();
   const reasonText = useReasonText();
   const [typed, setTyped] = useState('');
+  // The name is judged once the user has typed or pressed save, not before.
+  const [touched, setTouched] = useState(false);
   const name = cleanFieldName(typed);
   const invalid = name === '';
   const outline = useMemoBy(state.points, () => [
@@ -193,6 +201,7 @@ function ReportMap({ cubit, state }: { cubit: FieldBoundaryCubit; state: FieldRe
     <div class="boundary-report">
       <div class="map-page">
         <FollowingMap
+          location={cubit.positions}
           target={{ latitude: state.latitude ?? 0, longitude: state.longitude ?? 0 }}
           polygons={outline}
         />
@@ -201,16 +210,17 @@ function ReportMap({ cubit, state }: { cubit: FieldBoundaryCubit; state: FieldRe
         class="report-panel"
         onSubmit={(e) => {
           e.preventDefault();
+          setTouched(true);
           if (!invalid) void cubit.saveField(state.area, name, state.perimeter, state.points);
         }}
       >
         <div class="report-columns">
           <div class="report-column">
-            <div class="area-card-label">Área</div>
+            <div class="area-card-label">{t('area')}</div>
             <div class="area-card-value" data-testid="report-area">{`${state.area.toFixed(1)}ha`}</div>
           </div>
           <div class="report-column">
-            <div class="area-card-label">Perímetro</div>
+            <div class="area-card-label">{t('perimeter')}</div>
             <div
               class="area-card-value"
               data-testid="report-perimeter"
@@ -225,10 +235,13 @@ function ReportMap({ cubit, state }: { cubit: FieldBoundaryCubit; state: FieldRe
           <input
             name="filename"
             value={typed}
-            aria-invalid={invalid}
-            onInput={(e) => setTyped((e.target as HTMLInputElement).value)}
+            aria-invalid={touched && invalid}
+            onInput={(e) => {
+              setTyped((e.target as HTMLInputElement).value);
+              setTouched(true);
+            }}
           />
-          {invalid && <span class="field-error">{t('invalid_name')}</span>}
+          {touched && invalid && <span class="field-error">{t('invalid_name')}</span>}
           {!invalid && name !== typed && (
             <span class="field-hint">{t('saved_as').replace('{name}', name)}</span>
           )}
@@ -238,7 +251,7 @@ function ReportMap({ cubit, state }: { cubit: FieldBoundaryCubit; state: FieldRe
             {`${t('save_failed')}: ${reasonText(state.saveError)}. ${t('try_again')}`}
           </div>
         )}
-        <button type="submit" class="raised-button full-width" disabled={invalid}>
+        <button type="submit" class="raised-button full-width">
           {t('save')}
         </button>
       </form>

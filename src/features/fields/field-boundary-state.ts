@@ -1,6 +1,6 @@
 import { type GeoPoint, outlineArea, pathLength, usableFixes } from '../../core/geo';
 import type { Equatable } from '../../core/state';
-import type { MapLatLng } from '../../ui/map-view/map-types';
+import type { MapLatLng } from '../../ui/map-model';
 
 export abstract class FieldBoundaryState implements Equatable {
   abstract props(): readonly unknown[];
@@ -18,6 +18,12 @@ export class NoGPSFieldMapState extends FieldBoundaryState {
   props() {
     return [];
   }
+}
+
+/** Fixes that never reached the position log: not drawn, not in the outline. */
+export interface NotKept {
+  readonly count: number;
+  readonly reason: string;
 }
 
 /** Why a start or stop left the map as it was; the screen says it in words. */
@@ -47,6 +53,8 @@ export class FieldMapState extends FieldBoundaryState {
     /** Metres. */
     readonly accuracy?: number,
     readonly notice?: FieldMapNotice,
+    /** Fixes of this recording that the position log could not keep, and the last reason. */
+    readonly notKept?: NotKept,
   ) {
     super();
   }
@@ -60,10 +68,15 @@ export class FieldMapState extends FieldBoundaryState {
       this.speed,
       this.accuracy,
       this.notice,
+      this.notKept?.count,
+      this.notKept?.reason,
     ];
   }
 
-  /** A given key replaces its member; the notice of an earlier press is dropped. */
+  /**
+   * A given key replaces its member; the notice of an earlier press is dropped, the count
+   * of fixes not kept stays for the recording.
+   */
   copyWith(c: FieldMapChanges): FieldMapState {
     return new FieldMapState(
       c.isRunning ?? this.isRunning,
@@ -72,6 +85,23 @@ export class FieldMapState extends FieldBoundaryState {
       c.points ?? this.points,
       c.speed ?? this.speed,
       c.accuracy ?? this.accuracy,
+      undefined,
+      this.notKept,
+    );
+  }
+
+  /** One more fix that the log could not keep. */
+  withNotKept(reason: string): FieldMapState {
+    const notKept = { count: (this.notKept?.count ?? 0) + 1, reason };
+    return new FieldMapState(
+      this.isRunning,
+      this.lastPosLatitude,
+      this.lastPosLongitude,
+      this.points,
+      this.speed,
+      this.accuracy,
+      this.notice,
+      notKept,
     );
   }
 

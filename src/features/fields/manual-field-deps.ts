@@ -1,35 +1,9 @@
-import { FieldRepository, type FieldRepositoryPorts } from '../../data/field-repository';
+import { fieldRepositoryOf } from '../../data/field-repository-of';
 import { LocationUtil } from '../../data/location-util';
 import { PermissionUtil } from '../../data/permission-util';
-import { ShapefileRepository } from '../../data/shapefile-repository';
 import type { AppServices } from '../../ui/app-context';
 import { CustomMarker } from '../../ui/markers';
 import type { AddManualFieldDeps } from './add-manual-field-cubit';
-
-/** The field repository of one screen visit; it shares only the store's open boxes. */
-export function fieldRepositoryOf(s: AppServices): FieldRepository {
-  return new FieldRepository(fieldRepositoryPortsOf(s));
-}
-
-/** What a field repository stands on. */
-export function fieldRepositoryPortsOf(s: AppServices): FieldRepositoryPorts {
-  return {
-    fileSystem: s.fileSystem,
-    folders: s.folders,
-    device: s.deviceInfo,
-    store: s.store,
-    deviceInfo: { getDeviceId: () => s.deviceInfo.deviceId() },
-    auth: s.auth,
-    cloudFileStore: s.cloudFileStore,
-    backupPrefix: s.settings.backupPrefix,
-    errorReporter: s.errorReporter,
-    shapefiles: new ShapefileRepository({
-      fileSystem: s.fileSystem,
-      folders: s.folders,
-      errorReporter: s.errorReporter,
-    }),
-  };
-}
 
 export function manualFieldDeps(s: AppServices): AddManualFieldDeps {
   const fields = fieldRepositoryOf(s);

@@ -1,8 +1,8 @@
 import { API } from '../../data/api';
-import type { FilePorts } from '../../data/local-data-source';
+import { fieldRepositoryOf } from '../../data/field-repository-of';
 import { ShapefileDS } from '../../data/shapefile-ds';
+import { type ShapefilePorts, ShapefileRepository } from '../../data/shapefile-repository';
 import type { AppServices } from '../../ui/app-context';
-import { fieldRepositoryOf } from '../fields/manual-field-deps';
 import type { ShapeListDeps, ShapeListFiles } from './shape-list-cubit';
 import { importInWorker } from './worker-import';
 
@@ -10,9 +10,17 @@ import { importInWorker } from './worker-import';
 export const DEMO_ASSET = 'assets/zentil_array.geojson';
 
 /** The shapes folder as the file list uses it. */
-export function shapeListFiles(ports: FilePorts): ShapeListFiles {
+export function shapeListFiles(ports: ShapefilePorts): ShapeListFiles {
   const ds = new ShapefileDS(ports);
+  const visits = new ShapefileRepository(ports);
   return {
+    // A visits file that cannot be read may still hold visits: the user is asked all the same.
+    hasVisits: (name) =>
+      visits.getVisits(name).then(
+        (v) => v.length > 0,
+        () => true,
+      ),
+    dropVisits: (name) => visits.restoreVisits(name),
     listShapes: () => ds.listShapes(),
     fullPath: (path) => ds.fullPath(path),
     checkReport: (file) => ds.checkReport(file),
@@ -36,6 +44,7 @@ export function shapeListDeps(s: AppServices): ShapeListDeps {
     importFile: (name, file, signal) => importInWorker(name, file, { signal }),
     loadDemoAsset: () => s.assets.loadText(DEMO_ASSET),
     demoCode: s.settings.demoCode,
+    uploadLimit: s.settings.uploadLimit,
     errorReporter: s.errorReporter,
   };
 }

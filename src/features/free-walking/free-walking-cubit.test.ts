@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Field } from '../../core/records';
 import { waitForState } from '../../core/state';
-import type { Fix } from '../../platform/ports';
+import type { Fix, Location } from '../../platform/ports';
 import { PointMarker } from '../../ui/markers';
 import { type FieldWorld, fieldWorld, squareField } from '../fixtures/field-world';
-import { defaultCenter } from '../grid/grid-cubit';
+import { defaultCenter } from '../map-task';
 import { FreeWalkingCubit, type FreeWalkingDeps } from './free-walking-cubit';
 import { FreeWalkingLoaded, FreeWalkingSaved } from './free-walking-state';
 
@@ -28,7 +28,7 @@ const fix = (latitude: number, longitude: number, accuracy = 4): Fix => ({
 });
 
 /** A location whose current positions are handed out by the test, one per request. */
-class FakeLocation {
+class FakeLocation implements Location {
   readonly asked: Array<{ resolve: (f: Fix) => void; reject: (e: Error) => void }> = [];
   answer: ((n: number) => Fix | Error) | undefined = (n) => fix(-23.5 + n * 0.0001, -46.6);
   private n = 0;
@@ -42,6 +42,12 @@ class FakeLocation {
   }
   watch() {
     return () => undefined;
+  }
+  async lastKnownPosition() {
+    return undefined;
+  }
+  distanceBetween() {
+    return 0;
   }
 }
 
@@ -106,6 +112,40 @@ describe('FreeWalkingCubit', () => {
     expect(await storedPoints()).toMatchObject([
       { id: 1, latitude: -23.51, longitude: -46.61, accuracy: 2.5 },
     ]);
+  });
+
+  it.each([
+    ['no fix came: the current position', { kind: 'none' } as const, false, [-23.5, 4]],
+    [
+      'an average',
+      { kind: 'average', fix: { latitude: -23.51, longitude: -46.6, accuracy: 2, count: 3 } } as const,
+      false,
+      [-23.51, 2],
+    ],
+    [
+      'a weak fix, after a yes',
+      { kind: 'weak', fix: { latitude: -23.52, longitude: -46.6, accuracy: 45, count: 1 } } as const,
+      true,
+      [-23.52, 45],
+    ],
+    [
+      'a weak fix, not after a no',
+      { kind: 'weak', fix: { latitude: -23.52, longitude: -46.6, accuracy: 45, count: 1 } } as const,
+      false,
+      undefined,
+    ],
+  ])('adds from the dialog %s', async (_, result, yes, point) => {
+    const field = await squareField(w.repository(), 'North');
+    const cubit = await opened(field);
+    const asked: number[] = [];
+    await cubit.addAveraged(result, async (accuracy) => {
+      asked.push(accuracy);
+      return yes;
+    });
+    expect(asked).toEqual(result.kind === 'weak' ? [45] : []);
+    const [stored] = await w.repository().listFields();
+    const points = stored.fieldPoints?.first?.getPoints() ?? [];
+    expect(points.map((p) => [p.latitude, p.accuracy])).toEqual(point ? [point] : []);
   });
 
   it('gives two overlapping adds the ids 1 and 2 and one working set', async () => {

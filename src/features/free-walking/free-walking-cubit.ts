@@ -1,10 +1,15 @@
 import { type Field, FieldPoint, FieldPoints } from '../../core/records';
-import { Cubit } from '../../core/state';
-import type { Fix } from '../../platform/ports';
 import { failureReason } from '../../store';
-import type { MapLatLng } from '../../ui/map-view/map-types';
+import type { MapLatLng } from '../../ui/map-model';
 import { type CircleMarkerStyle, PointMarker, PointMarkerStatus } from '../../ui/markers';
-import { defaultCenter, fieldOutline, mapPosition } from '../grid/grid-cubit';
+import {
+  type FieldList,
+  FieldTaskCubit,
+  type FieldTaskDeps,
+  fieldCentre,
+  fieldOutline,
+  mapPosition,
+} from '../map-task';
 import {
   FreeWalkingInitial,
   FreeWalkingLoaded,
@@ -13,11 +18,15 @@ import {
   type FreeWalkingState,
   type Notice,
 } from './free-walking-state';
-import { type PlacedFix, PositionAverage, type PositionAverageOptions } from './position-average';
+import {
+  type AverageResult,
+  type PlacedFix,
+  PositionAverage,
+  type PositionAverageOptions,
+} from './position-average';
 
 /** What free walking needs of the field repository. */
-export interface FreeWalkingFieldStore {
-  listFields(): Promise<Field[]>;
+export interface FreeWalkingFieldStore extends FieldList {
   createFieldPoints(set: FieldPoints): Promise<FieldPoints>;
   addPointsToField(field: Field, set: FieldPoints): Promise<Field>;
   addFieldPoint(set: FieldPoints, point: FieldPoint): Promise<FieldPoints>;
@@ -26,13 +35,7 @@ export interface FreeWalkingFieldStore {
   saveToGeoJson(field: Field, points: readonly FieldPoint[]): Promise<void>;
 }
 
-export interface FreeWalkingDeps {
-  /** Where the map opens: the user's position, or undefined when none can be had. */
-  startPosition(): Promise<MapLatLng | undefined>;
-  location: {
-    currentPosition(): Promise<Fix>;
-    watch(onPosition: (p: Fix) => void, onError?: (e: Error) => void): () => void;
-  };
+export interface FreeWalkingDeps extends FieldTaskDeps {
   fields: FreeWalkingFieldStore;
   /** Writes the visits file `name`.json: one visit per point of the set. */
   visits: { saveVisitedFieldPoints(name: string, set: { getPoints(): FieldPoint[] }): Promise<void> };
@@ -50,37 +53,29 @@ const orange = 0xffff9800;
 const positionTimeoutMs = 20_000;
 
 /** Adding sampling points where the user stands, with notes; saved as sampling and visits files. */
-export class FreeWalkingCubit extends Cubit<FreeWalkingState> {
+export class FreeWalkingCubit extends FieldTaskCubit<FreeWalkingState> {
   private readonly _now: () => number;
   /** Changes of the working set run one after another, so ids stay unique. */
   private _queue: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly _deps: FreeWalkingDeps) {
-    super(new FreeWalkingInitial());
+    super(new FreeWalkingInitial(), _deps);
     this._now = _deps.now ?? Date.now;
     this.start(() => this.init());
   }
 
-  async init(): Promise<void> {
-    // A refused or failing location still opens the map, at the default centre.
-    const position = await this._deps.startPosition().catch(() => undefined);
-    const fields = await this._deps.fields.listFields();
-    this.emit(
-      new FreeWalkingLoaded({ center: mapPosition(position ?? defaultCenter), moveToCenter: true, fields }),
-    );
+  protected opened(center: MapLatLng, fields: readonly Field[]): FreeWalkingState {
+    return new FreeWalkingLoaded({ center, moveToCenter: true, fields });
   }
 
-  /** Reads the stored fields again (after the user went to capture one). */
-  async reloadFields(): Promise<void> {
-    const fields = await this._deps.fields.listFields();
+  protected withFields(fields: readonly Field[]): FreeWalkingState | undefined {
     const state = this.state;
-    if (state instanceof FreeWalkingLoaded) this.emit(state.withFields(fields));
+    return state instanceof FreeWalkingLoaded ? state.withFields(fields) : undefined;
   }
 
   async openField(field: Field): Promise<void> {
     const state = this.state;
     if (!(state instanceof FreeWalkingLoaded)) return;
-    const [lat, lng] = field.centroid ?? [defaultCenter.latitude, defaultCenter.longitude];
     const set = workingSet(field);
     const markers = set?.points && set.points.size > 0 ? await this._createMarkers(set.getPoints()) : [];
     const now = this.state;
@@ -88,7 +83,7 @@ export class FreeWalkingCubit extends Cubit<FreeWalkingState> {
     this.emit(
       now.copyWith({
         field,
-        center: mapPosition({ latitude: lat, longitude: lng }),
+        center: fieldCentre(field),
         gmapsPolygons: [fieldOutline(field)],
         gmapsMarkers: markers,
         moveToCenter: true,
@@ -98,7 +93,20 @@ export class FreeWalkingCubit extends Cubit<FreeWalkingState> {
 
   /** Starts averaging the fixes that arrive while the user confirms a new point. */
   averagePosition(): PositionAverage {
-    return new PositionAverage(this._deps.location, this._deps.average);
+    return new PositionAverage(this.positions, this._deps.average);
+  }
+
+  /**
+   * Adds the point the add dialog settled on: the average, the current position when no fix
+   * came, or a weak fix once `confirmWeak` says yes.
+   */
+  async addAveraged(
+    result: AverageResult,
+    confirmWeak: (accuracy: number) => Promise<boolean>,
+  ): Promise<void> {
+    if (result.kind === 'none') return this.createNewPoint();
+    if (result.kind === 'weak' && !(await confirmWeak(result.fix.accuracy))) return;
+    return this.createNewPoint(result.fix);
   }
 
   /**
@@ -266,7 +274,7 @@ export class FreeWalkingCubit extends Cubit<FreeWalkingState> {
       timer = setTimeout(() => reject(new Error('No position in time')), ms);
     });
     try {
-      const fix = await Promise.race([this._deps.location.currentPosition(), timeout]);
+      const fix = await Promise.race([this.positions.currentPosition(), timeout]);
       return { latitude: fix.latitude, longitude: fix.longitude, accuracy: fix.accuracy, count: 1 };
     } finally {
       clearTimeout(timer);

@@ -1,18 +1,14 @@
 import { fieldFileName } from '../../data/field-repository';
-import { LocationUtil } from '../../data/location-util';
+import { fieldRepositoryOf } from '../../data/field-repository-of';
 import { ShapefileRepository } from '../../data/shapefile-repository';
 import type { AppServices } from '../../ui/app-context';
 import { CustomMarker } from '../../ui/markers';
-import { fieldRepositoryOf } from '../fields/manual-field-deps';
-import { defaultCenter } from '../grid/grid-cubit';
+import { defaultCenter, startPositionOf } from '../map-task';
 import type { FreeWalkingDeps } from './free-walking-cubit';
 
 export function freeWalkingDeps(s: AppServices): FreeWalkingDeps {
   return {
-    startPosition: () =>
-      new LocationUtil({ location: s.location, permissions: s.permissions })
-        .getStartPosition({ fallback: defaultCenter })
-        .then((p) => p.position),
+    startPosition: startPositionOf(s.permissions, { fallback: defaultCenter }),
     location: s.location,
     fields: fieldRepositoryOf(s),
     visits: new ShapefileRepository({

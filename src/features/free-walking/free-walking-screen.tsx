@@ -1,20 +1,26 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
-import { AppBar, AppBarButton } from '../../ui/app-bar';
+import { AppBarButton } from '../../ui/app-bar';
 import { useServices } from '../../ui/app-context';
 import { DialogUtil } from '../../ui/dialog-util';
 import { HelpButton } from '../../ui/help-button';
 import { useReasonText, useT } from '../../ui/i18n';
 import { type MapController, MapView, screenMapOptions } from '../../ui/map-view';
-import { useNavigator } from '../../ui/navigation';
 import { useOverlays } from '../../ui/overlays';
-import { CentralMessageWidget, Loader } from '../../ui/screen-pieces';
+import { Loader } from '../../ui/screen-pieces';
 import { useCubit, useCubitState } from '../../ui/use-cubit';
-import { useFieldChooser } from '../fields/field-chooser';
+import { MapTaskFrame, useFieldChooser, useLastShown } from '../map-task';
 import { AddNoteFieldWidget } from './add-note-field-widget';
 import { FreeWalkingCubit, type FreeWalkingDeps } from './free-walking-cubit';
-import { FreeWalkingLoaded, FreeWalkingLoading, FreeWalkingSaved } from './free-walking-state';
+import {
+  FreeWalkingLoaded,
+  FreeWalkingLoading,
+  FreeWalkingSaved,
+  type FreeWalkingState,
+} from './free-walking-state';
 import type { AverageResult, PositionAverage } from './position-average';
 import './free-walking.css';
+
+const isLoaded = (s: FreeWalkingState): s is FreeWalkingLoaded => s instanceof FreeWalkingLoaded;
 
 /** One walk per visit of the screen. */
 export function FreeWalkingScreen({ deps }: { deps: () => FreeWalkingDeps }) {
@@ -24,22 +30,120 @@ export function FreeWalkingScreen({ deps }: { deps: () => FreeWalkingDeps }) {
 
 export function FreeWalkingScreenChild({ cubit }: { cubit: FreeWalkingCubit }) {
   const t = useT();
-  const reasonText = useReasonText();
-  const nav = useNavigator();
-  const overlays = useOverlays();
-  const services = useServices();
   const state = useCubitState(cubit);
-  const controller = useRef<MapController | undefined>(undefined);
   // While the files are written the map stays under the loader.
-  const shown = useRef<FreeWalkingLoaded | undefined>(undefined);
-  if (state instanceof FreeWalkingLoaded) shown.current = state;
-  const loaded = shown.current;
+  const loaded = useLastShown(state, isLoaded);
   const openChooser = useFieldChooser(loaded?.fields ?? [], cubit);
+  useNoteSheet(cubit, state);
+
+  const title = t('free_walking');
+  if (state instanceof FreeWalkingSaved) {
+    return <MapTaskFrame title={title} view={{ kind: 'message', title, message: t('points_saved') }} />;
+  }
+  const help = <HelpButton video="freeWalking" />;
+  if (!loaded) return <MapTaskFrame title={title} actions={help} view={{ kind: 'loading' }} />;
+  const actions = (
+    <>
+      {help}
+      <AppBarButton label={t('choose_field')} icon={0xf07c} onClick={openChooser} />
+      {loaded.field && (
+        <AppBarButton label={t('save')} icon={0xf0c7} onClick={() => void cubit.saveGeoJson()} />
+      )}
+    </>
+  );
+  return (
+    <MapTaskFrame title={title} actions={actions} view={{ kind: 'task' }}>
+      <WalkMap cubit={cubit} state={state} loaded={loaded} />
+    </MapTaskFrame>
+  );
+}
+
+/** The field and its points, the camera on the last place of interest, and the add button. */
+function WalkMap({
+  cubit,
+  state,
+  loaded,
+}: {
+  cubit: FreeWalkingCubit;
+  state: FreeWalkingState;
+  loaded: FreeWalkingLoaded;
+}) {
+  const t = useT();
+  const reasonText = useReasonText();
+  const services = useServices();
+  const add = useAddPoint(cubit);
+  const controller = useRef<MapController | undefined>(undefined);
+  const latest = useRef(loaded);
+  latest.current = loaded;
+  const busy = state instanceof FreeWalkingLoading;
 
   useEffect(() => {
     if (state instanceof FreeWalkingLoaded && state.moveToCenter) controller.current?.moveTo(state.center);
   }, [state]);
 
+  return (
+    <div class="map-page">
+      <MapView
+        class="map-fill"
+        options={screenMapOptions.freeWalking}
+        initialTarget={loaded.center}
+        tiles={services.settings.tiles}
+        markers={loaded.gmapsMarkers ?? noMarkers}
+        polygons={loaded.gmapsPolygons ?? noPolygons}
+        location={cubit.positions}
+        onMapCreated={(c) => {
+          controller.current = c;
+          // The centre of the state shown by then: a field opened meanwhile is not left.
+          setTimeout(() => controller.current?.moveTo(latest.current.center, 16), 100);
+        }}
+      />
+      {loaded.notice && (
+        <div class="error-banner walk-notice" role="alert">
+          {t(loaded.notice.key) + (loaded.notice.detail ? `: ${reasonText(loaded.notice.detail)}` : '')}
+        </div>
+      )}
+      {loaded.field && !loaded.selectedPoint && !busy && (
+        <button type="button" class="add-point-button" aria-label={t('add_point')} onClick={add}>
+          <img src="/assets/markerAdd2.png" alt="" width={56} height={56} />
+        </button>
+      )}
+      {busy && <div class="map-busy">{Loader.buildLoader(t('loading'))}</div>}
+    </div>
+  );
+}
+
+/** The add button's dialog: it averages the fixes while open, and a weak fix is asked about. */
+function useAddPoint(cubit: FreeWalkingCubit): () => void {
+  const t = useT();
+  const overlays = useOverlays();
+  const confirmWeak = (accuracy: number) =>
+    DialogUtil.confirm(
+      t('attention'),
+      t('weak_gps_add_anyway').replace('{accuracy}', String(Math.round(accuracy))),
+      { overlays, t },
+    );
+  return () => {
+    const average = cubit.averagePosition();
+    void overlays
+      .show(
+        'dialog',
+        (close) => (
+          <AddPointDialog
+            average={average}
+            close={close}
+            onConfirm={(result) => void cubit.addAveraged(result, confirmWeak)}
+          />
+        ),
+        t('add_point'),
+      )
+      .then(() => average.stop());
+  };
+}
+
+/** The sheet of the tapped point: its notes, saved or deleted (after a question). */
+function useNoteSheet(cubit: FreeWalkingCubit, state: FreeWalkingState) {
+  const t = useT();
+  const overlays = useOverlays();
   useEffect(() => {
     if (!(state instanceof FreeWalkingLoaded) || !state.selectedPoint) return;
     const point = state.selectedPoint;
@@ -75,100 +179,6 @@ export function FreeWalkingScreenChild({ cubit }: { cubit: FreeWalkingCubit }) {
       )
       .then(() => cubit.closePoint());
   }, [state]);
-
-  if (state instanceof FreeWalkingSaved) {
-    return (
-      <div class="page">
-        <AppBar title={t('free_walking')} onBack={() => nav.pop()} />
-        <CentralMessageWidget title={t('free_walking')} message={t('points_saved')} onOk={() => nav.pop()} />
-      </div>
-    );
-  }
-
-  const help = <HelpButton video="freeWalking" />;
-  if (!loaded) {
-    return (
-      <div class="page">
-        <AppBar title={t('free_walking')} onBack={() => nav.pop()} actions={help} />
-        {Loader.buildLoader('Loading...')}
-      </div>
-    );
-  }
-
-  const busy = state instanceof FreeWalkingLoading;
-  const add = () => {
-    const average = cubit.averagePosition();
-    void overlays
-      .show(
-        'dialog',
-        (close) => (
-          <AddPointDialog
-            average={average}
-            close={close}
-            onConfirm={(result) => {
-              if (result.kind === 'none') void cubit.createNewPoint();
-              else if (result.kind === 'average') void cubit.createNewPoint(result.fix);
-              else {
-                const accuracy = String(Math.round(result.fix.accuracy));
-                void DialogUtil.yesNoDialog(
-                  t('attention'),
-                  t('weak_gps_add_anyway').replace('{accuracy}', accuracy),
-                  () => void cubit.createNewPoint(result.fix),
-                  { overlays, t },
-                );
-              }
-            }}
-          />
-        ),
-        t('add_point'),
-      )
-      .then(() => average.stop());
-  };
-
-  return (
-    <div class="page">
-      <AppBar
-        title={t('free_walking')}
-        onBack={() => nav.pop()}
-        actions={
-          <>
-            {help}
-            <AppBarButton label={t('choose_field')} icon={0xf07c} onClick={openChooser} />
-            {loaded.field && (
-              <AppBarButton label={t('save')} icon={0xf0c7} onClick={() => void cubit.saveGeoJson()} />
-            )}
-          </>
-        }
-      />
-      <div class="map-page">
-        <MapView
-          class="map-fill"
-          options={screenMapOptions.freeWalking}
-          initialTarget={loaded.center}
-          tiles={services.settings.tiles}
-          markers={loaded.gmapsMarkers ?? noMarkers}
-          polygons={loaded.gmapsPolygons ?? noPolygons}
-          location={services.location}
-          onMapCreated={(c) => {
-            controller.current = c;
-            // The centre of the state shown by then: a field opened meanwhile is not left.
-            setTimeout(() => shown.current && controller.current?.moveTo(shown.current.center, 16), 100);
-          }}
-        />
-        {loaded.notice && (
-          <div class="error-banner walk-notice" role="alert">
-            {t(loaded.notice.key) + (loaded.notice.detail ? `: ${reasonText(loaded.notice.detail)}` : '')}
-          </div>
-        )}
-        {loaded.field && !loaded.selectedPoint && !busy && (
-          <button type="button" class="add-point-button" aria-label={t('add_point')} onClick={add}>
-            <img src="/assets/markerAdd2.png" alt="" width={56} height={56} />
-          </button>
-        )}
-        {busy && <div class="map-busy">{Loader.buildLoader('Loading...')}</div>}
-      </div>
-    </div>
-  );
 }
 
 /**

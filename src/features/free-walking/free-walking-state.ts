@@ -1,7 +1,7 @@
 import type { Field, FieldPoint } from '../../core/records';
 import type { Equatable } from '../../core/state';
-import type { MapLatLng, MapMarker, MapPolygon } from '../../ui/map-view/map-types';
-import type { Notice } from '../grid/grid-state';
+import type { MapLatLng, MapMarker, MapPolygon } from '../../ui/map-model';
+import type { Notice } from '../map-task';
 
 export type { Notice };
 

@@ -9,12 +9,12 @@ export class CounterCubit extends Cubit<number> {
 
   /** Steps of 0.1 below 1.0, of 0.5 from there. */
   increment(): void {
-    this.emit(oneDecimal(this.state + (this.state < 1.0 ? 0.1 : 0.5)));
+    this.emit(withoutNoise(this.state + (this.state < 1.0 ? 0.1 : 0.5)));
   }
 
   /** Steps of 0.1 below 1.0, of 0.5 from there; never under 0.1. */
   decrement(): void {
-    const next = oneDecimal(this.state - (this.state < 1.0 ? 0.1 : 0.5));
+    const next = withoutNoise(this.state - (this.state < 1.0 ? 0.1 : 0.5));
     this.emit(Math.max(next, 0.1));
   }
 
@@ -25,7 +25,11 @@ export class CounterCubit extends Cubit<number> {
   }
 }
 
-// Binary steps of 0.1 drift (0.1 + … + 0.1 gives 0.9999999999999999): each step lands on one decimal.
-function oneDecimal(x: number): number {
-  return Math.round(x * 10) / 10;
+/**
+ * Binary steps of 0.1 drift in the last digits (0.1 + … + 0.1 gives 0.9999999999999999,
+ * 0.35 + 0.1 gives 0.44999999999999996). Fifteen significant digits drop that noise and
+ * keep every digit a person types, so a typed 0.25 steps to 0.35, not 0.4.
+ */
+export function withoutNoise(x: number): number {
+  return Number(x.toPrecision(15));
 }

@@ -1,11 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { GeodesyPoint } from '../../core/geo';
 import type { Field } from '../../core/records';
 import { waitForState } from '../../core/state';
-import type { MapLatLng } from '../../ui/map-view/map-types';
+import type { MapLatLng } from '../../ui/map-model';
 import { PointMarker } from '../../ui/markers';
-import { type FieldWorld, fieldWorld, squareField } from '../fixtures/field-world';
-import { defaultCenter, GridCubit, type GridDeps, OutsideMarker } from './grid-cubit';
-import { estimatePointCount } from './grid-estimate';
+import { type FieldWorld, fieldWorld, idleLocation, squareField } from '../fixtures/field-world';
+import { defaultCenter } from '../map-task';
+import { GridCubit, type GridDeps, OutsideMarker } from './grid-cubit';
+import { estimatePointCount, fieldRing } from './grid-estimate';
 import { GridLoaded, GridLoading, GridSaved, type GridState } from './grid-state';
 
 let w: FieldWorld;
@@ -21,6 +23,7 @@ function deps(start: () => Promise<MapLatLng | undefined> = async () => undefine
   const repo = w.repository();
   return {
     startPosition: start,
+    location: idleLocation,
     fields: repo,
     deviceInfo: { getDeviceId: async () => 'device-1' },
     createCircleMarker: (label) => w.createCircleMarker(label),
@@ -80,6 +83,52 @@ it('reads the fields again after the user went to capture one, keeping the open 
   expect(loaded(cubit).moveToCenter).toBe(false);
 });
 
+it('opens a field at the middle of its corners, whatever centroid was stored with it', async () => {
+  const north = await squareField(w.repository(), 'North');
+  const ring = north.polygon!;
+  const corners = ring.slice(0, -1);
+  // Fields stored before counted the closing corner twice.
+  north.centroid = [ring.reduce((a, p) => a + p[0], 0) / ring.length, ring[0][1]];
+  const { cubit } = await loadedCubit();
+  cubit.openField(north);
+  expect(loaded(cubit).center.latitude).toBeCloseTo(
+    corners.reduce((a, p) => a + p[0], 0) / corners.length,
+    12,
+  );
+  expect(loaded(cubit).center.longitude).toBeCloseTo(
+    corners.reduce((a, p) => a + p[1], 0) / corners.length,
+    12,
+  );
+});
+
+describe('GridCubit large grids', () => {
+  it.each([
+    [false, undefined],
+    [true, 10_000],
+  ])('asks before laying more than 2,000 points; a yes %s lays %s', async (yes, laid) => {
+    const field = await squareField(w.repository(), 'North');
+    const { cubit } = await loadedCubit();
+    cubit.openField(field);
+    const asked: number[] = [];
+    await cubit.calculate('0.01', async (count) => {
+      asked.push(count);
+      return yes;
+    });
+    expect(asked).toEqual([10_000]);
+    expect(loaded(cubit).points?.length).toBe(laid);
+  });
+
+  it('lays a small grid without asking', async () => {
+    const field = await squareField(w.repository(), 'North');
+    const { cubit } = await loadedCubit();
+    cubit.openField(field);
+    await cubit.calculate('1', async () => {
+      throw new Error('asked');
+    });
+    expect(loaded(cubit).points).toHaveLength(100);
+  });
+});
+
 describe('GridCubit grid', () => {
   it('numbers the 100 points inside a 10 x 10-cell field and makes black dots of the other 156', async () => {
     const field = await squareField(w.repository(), 'North');
@@ -123,20 +172,58 @@ describe('GridCubit grid', () => {
     expect(states.map((s) => s.constructor.name)).toEqual(['GridLoading', 'GridLoaded']);
   });
 
-  it('refuses a density of 0 or less and keeps the last grid', async () => {
+  // The field is 100 ha (1 km a side); a millionth of a hectare would lay 100 M points.
+  it.each([
+    ['', { key: 'grid_density_empty' }],
+    ['   ', { key: 'grid_density_empty' }],
+    ['abc', { key: 'grid_density_not_number', params: { text: 'abc' } }],
+    ['1,2,3', { key: 'grid_density_not_number', params: { text: '1,2,3' } }],
+    ['Infinity', { key: 'grid_density_not_number', params: { text: 'Infinity' } }],
+    ['0', { key: 'grid_density_invalid', params: { text: '0' } }],
+    ['0,0', { key: 'grid_density_invalid', params: { text: '0,0' } }],
+    ['-2', { key: 'grid_density_invalid', params: { text: '-2' } }],
+    ['1e9', { key: 'grid_density_too_large', params: { density: 1e9, area: 100 } }],
+    ['100.5', { key: 'grid_density_too_large', params: { density: 100.5, area: 100 } }],
+    ['1e-6', { key: 'grid_too_many_points', params: { count: 10_006 * 10_006, max: 200_000 } }],
+    ['0,0005', { key: 'grid_too_many_points', params: { count: 453 * 453, max: 200_000 } }],
+  ])('refuses the density "%s" with a message and keeps the last grid', async (text, notice) => {
     const field = await squareField(w.repository(), 'North');
     const cubit = await laid(field);
     const before = loaded(cubit).points;
-    for (const text of ['0', '-1', '0,0']) {
-      await cubit.calculateGrid(text);
-      expect(loaded(cubit).notice).toEqual({ key: 'grid_density_invalid' });
-      expect(loaded(cubit).points).toBe(before);
-    }
+    expect(cubit.acceptsDensity(text)).toBe(false);
+    expect(loaded(cubit).notice).toEqual({ detail: undefined, params: undefined, ...notice });
+    expect(loaded(cubit).points).toBe(before);
+    await cubit.calculateGrid(text);
+    expect(loaded(cubit).notice).toEqual({ detail: undefined, params: undefined, ...notice });
+    expect(loaded(cubit).points).toBe(before);
   });
 
-  it('lays 1 hectare per point for a density that is not a number', async () => {
+  it.each([
+    ['0,25', 400],
+    [' 4 ', 25],
+    ['0.0006', 166_667],
+  ])(
+    'accepts the density "%s" and lays about %d points inside',
+    async (text, inside) => {
+      const field = await squareField(w.repository(), 'North');
+      const { cubit } = await loadedCubit();
+      cubit.openField(field);
+      expect(cubit.acceptsDensity(text)).toBe(true);
+      expect(loaded(cubit).notice).toBeUndefined();
+      await cubit.calculateGrid(text);
+      expect(Math.abs(loaded(cubit).points!.length - inside)).toBeLessThan(inside * 0.02);
+    },
+    60_000,
+  );
+
+  it('says so when no grid point falls inside the field', async () => {
     const field = await squareField(w.repository(), 'North');
-    expect(loaded(await laid(field, 'abc')).points).toHaveLength(100);
+    const { cubit } = await loadedCubit();
+    cubit.openField(field);
+    const far = [new GeodesyPoint(-23, -40), new GeodesyPoint(-23.001, -40.001)];
+    await cubit.processGridData([], far, fieldRing(field), loaded(cubit));
+    expect(loaded(cubit).points).toEqual([]);
+    expect(loaded(cubit).notice).toEqual({ key: 'grid_no_point_inside' });
   });
 
   it('clears the grid when another field is opened', async () => {
@@ -178,8 +265,13 @@ describe('GridCubit edits', () => {
     const field = await squareField(repo, 'North');
     const cubit = await laid(field);
     const markers = loaded(cubit).gmapsMarkers;
-    const second = loaded(cubit).points![1];
+    const before = loaded(cubit);
+    const second = before.points![1];
+    const [lat, lng] = [second.latitude, second.longitude];
     cubit.onDragPointEnd({ latitude: -23.4, longitude: -46.9 }, second);
+    // The state before keeps the point where it was: nothing it holds was changed.
+    expect([second.latitude, second.longitude]).toEqual([lat, lng]);
+    expect(before.points![1]).toBe(second);
     expect(loaded(cubit).gmapsMarkers).toBe(markers);
     expect(loaded(cubit).moveToCenter).toBe(false);
     await cubit.save();

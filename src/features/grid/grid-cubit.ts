@@ -1,25 +1,28 @@
 import { GeodesyPoint, GeoUtil, type GridLine, preparePolygon } from '../../core/geo';
 import { type Field, FieldPoint, FieldPoints } from '../../core/records';
-import { Cubit } from '../../core/state';
-import { toDouble } from '../../core/text';
 import { failureReason } from '../../store';
-import type { MapLatLng, MapMarker, MapPolygon, MapPolyline } from '../../ui/map-view/map-types';
-import { markerEquals } from '../../ui/map-view/map-types';
+import { type MapLatLng, type MapMarker, type MapPolyline, markerEquals } from '../../ui/map-model';
 import { type CircleMarkerStyle, PointMarker, PointMarkerStatus } from '../../ui/markers';
+import {
+  type FieldList,
+  FieldTaskCubit,
+  type FieldTaskDeps,
+  fieldCentre,
+  fieldOutline,
+  mapPosition,
+} from '../map-task';
+import { checkDensity, estimatePointCount, fieldRing, largeGridPoints } from './grid-estimate';
 import { GridInitial, GridLoaded, GridLoading, GridSaved, type GridState } from './grid-state';
 
 /** What grid layout needs of the field repository. */
-export interface GridFieldStore {
-  listFields(): Promise<Field[]>;
+export interface GridFieldStore extends FieldList {
   createFieldPoints(set: FieldPoints): Promise<FieldPoints>;
   addPointsToField(field: Field, set: FieldPoints): Promise<Field>;
   updateFieldPoints(set: FieldPoints, points: readonly FieldPoint[]): Promise<FieldPoints>;
   saveToGeoJson(field: Field, points: readonly FieldPoint[]): Promise<void>;
 }
 
-export interface GridDeps {
-  /** Where the map opens: the user's position, or undefined when none can be had. */
-  startPosition(): Promise<MapLatLng | undefined>;
+export interface GridDeps extends FieldTaskDeps {
   fields: GridFieldStore;
   deviceInfo: { getDeviceId(): Promise<string> };
   /** A badge image (PNG bytes). */
@@ -27,38 +30,27 @@ export interface GridDeps {
   now?: () => number;
 }
 
-export const defaultCenter: MapLatLng = { latitude: -17.8077576, longitude: -56.5869332 };
 /** Above this many grid points a turn shows the loader first. */
 export const loaderAbove = 250;
 const orange = 0xffff9800;
 const black = 0xff000000;
 const grey = 0xff9e9e9e;
-const transparent = 0x00000000;
 
 /** Laying, turning and editing a grid of sampling points over a stored field, then storing it. */
-export class GridCubit extends Cubit<GridState> {
+export class GridCubit extends FieldTaskCubit<GridState> {
   private readonly _now: () => number;
   /** Badge images by point number, each drawn once for the life of the holder. */
   private readonly _images = new Map<number, Promise<Uint8Array>>();
   private _pointMarkerNotInside: Promise<Uint8Array> | undefined;
 
   constructor(private readonly _deps: GridDeps) {
-    super(new GridInitial());
+    super(new GridInitial(), _deps);
     this._now = _deps.now ?? Date.now;
     this.start(() => this.init());
   }
 
-  async init(): Promise<void> {
-    // A refused or failing location still opens the map, at the default centre.
-    const position = await this._deps.startPosition().catch(() => undefined);
-    const fields = await this._deps.fields.listFields();
-    this.emit(
-      new GridLoaded({
-        center: mapPosition(position ?? defaultCenter),
-        fields,
-        moveToCenter: true,
-      }),
-    );
+  override async init(): Promise<void> {
+    await super.init();
     this._pointMarkerNotInside = this._deps.createCircleMarker('', {
       color: black,
       strokeColor: black,
@@ -67,32 +59,23 @@ export class GridCubit extends Cubit<GridState> {
     });
   }
 
-  /** Reads the stored fields again (after the user went to capture one). */
-  async reloadFields(): Promise<void> {
-    const fields = await this._deps.fields.listFields();
+  protected opened(center: MapLatLng, fields: readonly Field[]): GridState {
+    return new GridLoaded({ center, fields, moveToCenter: true });
+  }
+
+  protected withFields(fields: readonly Field[]): GridState | undefined {
     const state = this.state;
-    if (state instanceof GridLoaded) {
-      this.emit(
-        new GridLoaded({
-          ...state,
-          fields,
-          moveToCenter: false,
-          selectedPoint: undefined,
-          notice: undefined,
-        }),
-      );
-    }
+    return state instanceof GridLoaded ? state.withFields(fields) : undefined;
   }
 
   /** Opens a stored field; a grid laid over another field is cleared. */
   openField(field: Field): void {
     const state = this.state;
     if (!(state instanceof GridLoaded)) return;
-    const [lat, lng] = field.centroid ?? [defaultCenter.latitude, defaultCenter.longitude];
     const outline = fieldOutline(field);
     const changes = {
       field,
-      center: mapPosition({ latitude: lat, longitude: lng }),
+      center: fieldCentre(field),
       gmapsPolygons: [outline],
     };
     if (state.field !== undefined && state.field.key !== field.key) {
@@ -103,13 +86,38 @@ export class GridCubit extends Cubit<GridState> {
     this.emit(state.copyWith({ ...changes, moveToCenter: true }));
   }
 
-  /** Lays a new grid with the density read from `text` (hectares per point; not a number gives 1). */
+  /**
+   * Whether `text` is a density a grid can be laid with over the open field; when it is
+   * not, the state says why (nothing typed, not a number, not above 0, too large, too many
+   * points) and nothing is laid.
+   */
+  acceptsDensity(text: string): boolean {
+    const base = this.state;
+    if (!(base instanceof GridLoaded)) return false;
+    const { notice } = checkDensity(text, base.field);
+    if (notice) this.emit(base.copyWith({}, notice));
+    return notice === undefined;
+  }
+
+  /**
+   * Lays the grid `text` asks for once the density is accepted; one of more than
+   * `largeGridPoints` points waits for a yes.
+   */
+  async calculate(text: string, confirm: (count: number) => Promise<boolean>): Promise<void> {
+    if (!this.acceptsDensity(text)) return;
+    const state = this.state;
+    const count = state instanceof GridLoaded ? estimatePointCount(state.field, text) : undefined;
+    if (count !== undefined && count > largeGridPoints && !(await confirm(count))) return;
+    await this.calculateGrid(text);
+  }
+
+  /** Lays a new grid with the density typed as `text` (hectares per point), once it is accepted. */
   async calculateGrid(text: string): Promise<void> {
     const base = this.state;
     if (!(base instanceof GridLoaded)) return;
-    const density = toDouble(text) ?? 1;
-    if (!(density > 0 && Number.isFinite(density))) {
-      this.emit(base.copyWith({}, { key: 'grid_density_invalid' }));
+    const { density, notice } = checkDensity(text, base.field);
+    if (notice) {
+      this.emit(base.copyWith({}, notice));
       return;
     }
     const field = base.field;
@@ -190,14 +198,18 @@ export class GridCubit extends Cubit<GridState> {
       width: 2,
     }));
     this.emit(
-      base.copyWith({
-        points,
-        gmapsMarkers: markers,
-        gmapsPolylines: polylines,
-        gridPoints,
-        gridLines: lines,
-        moveToCenter: true,
-      }),
+      base.copyWith(
+        {
+          points,
+          gmapsMarkers: markers,
+          gmapsPolylines: polylines,
+          gridPoints,
+          gridLines: lines,
+          moveToCenter: true,
+        },
+        // Only black dots on the map would leave the user guessing why.
+        points.length === 0 ? { key: 'grid_no_point_inside' } : undefined,
+      ),
     );
   }
 
@@ -227,16 +239,18 @@ export class GridCubit extends Cubit<GridState> {
     if (state instanceof GridLoaded && state.selectedPoint) this.emit(state.copyWith());
   }
 
-  /** The point goes where it was dropped and to the end of the order, keeping its number. */
+  /**
+   * The point goes where it was dropped and to the end of the order, keeping its number. A
+   * moved copy takes its place: the state before still holds the point where it was.
+   */
   onDragPointEnd(position: MapLatLng, point: FieldPoint): void {
     const state = this.state;
     if (!(state instanceof GridLoaded)) return;
     console.log('onDragPointEnd');
-    point.latitude = position.latitude;
-    point.longitude = position.longitude;
+    const moved = point.copyWith({ latitude: position.latitude, longitude: position.longitude });
     const rest = (state.points ?? []).filter((p) => p.id !== point.id);
     // The map keeps the dragged marker where it was dropped: the markers stay as they are.
-    this.emit(state.copyWith({ points: [...rest, point], moveToCenter: false }));
+    this.emit(state.copyWith({ points: [...rest, moved], moveToCenter: false }));
   }
 
   /** Deletes the point and numbers the rest from 1 in their order; outside markers go too. */
@@ -325,32 +339,6 @@ export class OutsideMarker implements MapMarker {
   equals(other: unknown): boolean {
     return other instanceof OutsideMarker && markerEquals(this, other);
   }
-}
-
-/** The field's outline on the map: black, width 2, no fill. */
-export function fieldOutline(field: Field): MapPolygon {
-  return {
-    polygonId: 'field',
-    points: (field.polygon ?? []).map(([latitude, longitude]) => ({ latitude, longitude })),
-    strokeColor: black,
-    strokeWidth: 2,
-    fillColor: transparent,
-  };
-}
-
-function fieldRing(field: Field): GeodesyPoint[] {
-  return (field.polygon ?? []).map(([lat, lng]) => new GeodesyPoint(lat, lng));
-}
-
-/** Latitude clamped into [-90, 90], longitude brought into [-180, 180). */
-export function mapPosition(p: { latitude: number; longitude: number }): MapLatLng {
-  return {
-    latitude: Math.min(90, Math.max(-90, p.latitude)),
-    longitude:
-      p.longitude >= -180 && p.longitude < 180
-        ? p.longitude
-        : ((((p.longitude + 180) % 360) + 360) % 360) - 180,
-  };
 }
 
 function toMap(p: GeodesyPoint): MapLatLng {

@@ -1,21 +1,20 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { formatDouble } from '../../core/text';
-import { AppBar, AppBarButton } from '../../ui/app-bar';
+import { AppBarButton } from '../../ui/app-bar';
 import { useServices } from '../../ui/app-context';
 import { DialogUtil } from '../../ui/dialog-util';
 import { HelpButton } from '../../ui/help-button';
-import { useReasonText, useT } from '../../ui/i18n';
+import { useLocalizations, useReasonText, useT } from '../../ui/i18n';
 import { Icon } from '../../ui/icon';
 import { type MapController, MapView, screenMapOptions } from '../../ui/map-view';
-import { useNavigator } from '../../ui/navigation';
 import { useOverlays } from '../../ui/overlays';
-import { CentralMessageWidget, Loader } from '../../ui/screen-pieces';
+import { Loader } from '../../ui/screen-pieces';
 import { useCubit, useCubitState } from '../../ui/use-cubit';
-import { useFieldChooser } from '../fields/field-chooser';
+import { MapTaskFrame, useFieldChooser, useLastShown } from '../map-task';
 import { CounterCubit } from './counter-cubit';
 import { GridCubit, type GridDeps } from './grid-cubit';
-import { estimatePointCount, largeGridPoints } from './grid-estimate';
-import { GridLoaded, GridLoading, GridSaved } from './grid-state';
+import { estimatePointCount } from './grid-estimate';
+import { GridLoaded, GridLoading, GridSaved, type GridState, type Notice } from './grid-state';
 import './grid.css';
 
 /** One grid and one density per visit of the screen. */
@@ -26,36 +25,218 @@ export function GridScreen({ deps }: { deps: () => GridDeps }) {
 }
 
 const cameraDelayMs = 200;
-// Typed characters the density field drops.
-const filtered = /[-| ]/g;
+// Typed characters the density field drops. A minus stays, so "-2" is refused, not read as 2.
+const filtered = /[| ]/g;
+const isLoaded = (s: GridState): s is GridLoaded => s instanceof GridLoaded;
 
 export function GridScreenChild({ cubit, counter }: { cubit: GridCubit; counter: CounterCubit }) {
   const t = useT();
-  const reasonText = useReasonText();
-  const nav = useNavigator();
-  const overlays = useOverlays();
-  const services = useServices();
   const state = useCubitState(cubit);
+  // While a calculation, a large turn or a save runs, the map stays under the loader.
+  const loaded = useLastShown(state, isLoaded);
+  const openChooser = useFieldChooser(loaded?.fields ?? [], cubit);
+  usePointSheet(cubit, state);
+
+  const help = <HelpButton video="grid" />;
+  if (state instanceof GridSaved) {
+    return (
+      <MapTaskFrame
+        title={t('grid')}
+        view={{ kind: 'message', title: t('grid_saved'), message: t('grid_saved_message') }}
+      />
+    );
+  }
+  if (!loaded) return <MapTaskFrame title={t('grid')} actions={help} view={{ kind: 'loading' }} />;
+  const busy = state instanceof GridLoading;
+  const actions = (
+    <>
+      {help}
+      <AppBarButton label={t('choose_field')} icon={0xf07c} onClick={openChooser} />
+      {loaded.gmapsMarkers !== undefined && (
+        <AppBarButton label={t('save')} icon={0xf0c7} onClick={() => void cubit.save()} />
+      )}
+    </>
+  );
+  return (
+    <MapTaskFrame title={t('grid')} actions={actions} view={{ kind: 'task' }}>
+      <GridMap cubit={cubit} state={state} loaded={loaded} busy={busy} />
+      <GridPanel cubit={cubit} counter={counter} loaded={loaded} busy={busy} />
+    </MapTaskFrame>
+  );
+}
+
+/** The field, its grid and the turn buttons; the camera goes to the field when it opens. */
+function GridMap({
+  cubit,
+  state,
+  loaded,
+  busy,
+}: {
+  cubit: GridCubit;
+  state: GridState;
+  loaded: GridLoaded;
+  busy: boolean;
+}) {
+  const t = useT();
+  const locale = useLocalizations().locale.languageCode;
+  const reasonText = useReasonText();
+  const services = useServices();
+  const controller = useFieldCamera(state);
+  const field = loaded.field;
+  const hasInside = (loaded.points?.length ?? 0) > 0;
+  return (
+    <div class="map-page">
+      <MapView
+        class="map-fill"
+        options={screenMapOptions.grid}
+        initialTarget={loaded.center}
+        tiles={services.settings.tiles}
+        markers={loaded.gmapsMarkers ?? noMarkers}
+        polygons={loaded.gmapsPolygons ?? noPolygons}
+        polylines={loaded.gmapsPolylines ?? noPolylines}
+        location={cubit.positions}
+        onMapCreated={(c) => {
+          controller.current = c;
+        }}
+        onLongPress={() => {
+          services.haptics.pulse();
+          if (field) cubit.addPoint();
+        }}
+      />
+      {hasInside && (
+        <>
+          <button
+            type="button"
+            class="turn-button turn-left"
+            aria-label={t('turn_left')}
+            onClick={() => void cubit.turnLeft()}
+          >
+            <Icon code={0xf2ea} />
+          </button>
+          <button
+            type="button"
+            class="turn-button turn-right"
+            aria-label={t('turn_right')}
+            onClick={() => void cubit.turnRight()}
+          >
+            <Icon code={0xf2f9} />
+          </button>
+        </>
+      )}
+      {loaded.notice && (
+        <div class="error-banner grid-notice" role="alert">
+          {noticeText(t(loaded.notice.key), loaded.notice.params, locale) +
+            (loaded.notice.detail ? `: ${reasonText(loaded.notice.detail)}` : '')}
+        </div>
+      )}
+      {busy && <div class="map-busy">{Loader.buildLoader(t('loading'))}</div>}
+    </div>
+  );
+}
+
+/** The open field's name, the density with its steps and estimate, and "calculate". */
+function GridPanel({
+  cubit,
+  counter,
+  loaded,
+  busy,
+}: {
+  cubit: GridCubit;
+  counter: CounterCubit;
+  loaded: GridLoaded;
+  busy: boolean;
+}) {
+  const t = useT();
+  const overlays = useOverlays();
   const density = useCubitState(counter);
   const [text, setText] = useState(formatDouble(density));
-  const controller = useRef<MapController | undefined>(undefined);
-  // While a calculation, a large turn or a save runs, the map stays under the loader.
-  const shown = useRef<GridLoaded | undefined>(undefined);
-  if (state instanceof GridLoaded) shown.current = state;
-  const loaded = shown.current;
-  const openChooser = useFieldChooser(loaded?.fields ?? [], cubit);
-
   useEffect(() => setText(formatDouble(density)), [density]);
+  const field = loaded.field;
+  const estimate = estimatePointCount(field, text);
+  const calculate = () => {
+    // The field keeps showing the density the grid is laid with; a refused one stays as typed.
+    if (estimate !== undefined) counter.setValue(text);
+    const message = (count: number) => t('grid_large_message').replace('{count}', String(count));
+    void cubit.calculate(text, (count) =>
+      DialogUtil.confirm(t('grid_large_title'), message(count), { overlays, t }),
+    );
+  };
+  return (
+    <div class="grid-panel">
+      <div class="grid-panel-column">
+        <div class="grid-panel-heading">{t('field_menu')}</div>
+        <div class="grid-panel-field">{field?.filename ?? '...'}</div>
+      </div>
+      <div class="grid-panel-column">
+        <label class="grid-panel-heading" for="grid-density">
+          {t('grid_area')}
+        </label>
+        <div class="grid-density-row">
+          <button
+            type="button"
+            class="icon-button dark small"
+            aria-label={t('decrease')}
+            onClick={() => counter.decrement()}
+          >
+            <Icon code={0xf068} size={18} />
+          </button>
+          <input
+            id="grid-density"
+            class="grid-density"
+            inputMode="decimal"
+            value={text}
+            onInput={(e) => {
+              const input = e.currentTarget;
+              const clean = input.value.replace(filtered, '');
+              if (clean !== input.value) input.value = clean;
+              setText(clean);
+            }}
+            onKeyDown={(e) => {
+              if (e.key === 'Enter') counter.setValue(e.currentTarget.value);
+            }}
+          />
+          <button
+            type="button"
+            class="icon-button dark small"
+            aria-label={t('increase')}
+            onClick={() => counter.increment()}
+          >
+            <Icon code={0xf067} size={18} />
+          </button>
+        </div>
+        <div class="grid-estimate" aria-live="polite">
+          {estimate === undefined ? '' : t('grid_estimate').replace('{count}', String(estimate))}
+        </div>
+      </div>
+      <div class="grid-panel-column grid-panel-action">
+        <button
+          type="button"
+          class="calculate-button"
+          aria-label={t('calculate')}
+          disabled={!field || busy}
+          onClick={calculate}
+        >
+          <Icon code={0xf1ec} color="white" />
+        </button>
+      </div>
+    </div>
+  );
+}
 
-  // A later state without a camera move must not cancel a pending one: only the screen
-  // going away or a newer move does.
-  const cameraTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  useEffect(() => () => clearTimeout(cameraTimer.current), []);
+/**
+ * Fits the camera to a field when it opens, a moment after the state (the map may still be
+ * laying out). A later state without a camera move does not cancel a pending one: only the
+ * screen going away or a newer move does.
+ */
+function useFieldCamera(state: GridState) {
+  const controller = useRef<MapController | undefined>(undefined);
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => () => clearTimeout(timer.current), []);
   useEffect(() => {
     if (!(state instanceof GridLoaded) || !state.moveToCenter || !state.field) return;
     const { field, center } = state;
-    clearTimeout(cameraTimer.current);
-    cameraTimer.current = setTimeout(() => {
+    clearTimeout(timer.current);
+    timer.current = setTimeout(() => {
       const c = controller.current;
       if (!c) return;
       const b = field.bbox;
@@ -64,10 +245,17 @@ export function GridScreenChild({ cubit, counter }: { cubit: GridCubit; counter:
       } else c.moveTo(center);
     }, cameraDelayMs);
   }, [state]);
+  return controller;
+}
 
+/** The sheet of the tapped point, with its delete button; closing it unselects the point. */
+function usePointSheet(cubit: GridCubit, state: GridState) {
+  const t = useT();
+  const overlays = useOverlays();
   useEffect(() => {
     if (!(state instanceof GridLoaded) || !state.selectedPoint) return;
     const point = state.selectedPoint;
+    const title = `${t('point')} ${point.label}`;
     void overlays
       .show(
         'sheet',
@@ -77,7 +265,7 @@ export function GridScreenChild({ cubit, counter }: { cubit: GridCubit; counter:
               <button type="button" class="icon-button dark" aria-label={t('close')} onClick={close}>
                 <Icon code={0xf00d} />
               </button>
-              <h2 class="point-sheet-title">{`${t('point')} ${point.label}`}</h2>
+              <h2 class="point-sheet-title">{title}</h2>
               <button
                 type="button"
                 class="icon-button danger"
@@ -92,176 +280,18 @@ export function GridScreenChild({ cubit, counter }: { cubit: GridCubit; counter:
             </div>
           </div>
         ),
-        `${t('point')} ${point.label}`,
+        title,
       )
       .then(() => cubit.closePoint());
   }, [state]);
+}
 
-  if (state instanceof GridSaved) {
-    return (
-      <div class="page">
-        <AppBar title={t('grid')} onBack={() => nav.pop()} />
-        <CentralMessageWidget
-          title={t('grid_saved')}
-          message={t('grid_saved_message')}
-          onOk={() => nav.pop()}
-        />
-      </div>
-    );
-  }
-
-  const help = <HelpButton video="grid" />;
-  if (!loaded) {
-    return (
-      <div class="page">
-        <AppBar title={t('grid')} onBack={() => nav.pop()} actions={help} />
-        {Loader.buildLoader('Loading...')}
-      </div>
-    );
-  }
-
-  const busy = state instanceof GridLoading;
-  const field = loaded.field;
-  const calculate = () => {
-    const count = estimatePointCount(field, text);
-    // The field keeps showing the density the grid is laid with; a refused one stays as typed.
-    if (count !== undefined) counter.setValue(text);
-    const go = () => void cubit.calculateGrid(text);
-    if (count !== undefined && count > largeGridPoints) {
-      void DialogUtil.yesNoDialog(
-        t('grid_large_title'),
-        t('grid_large_message').replace('{count}', String(count)),
-        go,
-        { overlays, t },
-      );
-    } else go();
-  };
-  const estimate = estimatePointCount(field, text);
-  const hasInside = (loaded.points?.length ?? 0) > 0;
-
-  return (
-    <div class="page">
-      <AppBar
-        title={t('grid')}
-        onBack={() => nav.pop()}
-        actions={
-          <>
-            {help}
-            <AppBarButton label={t('choose_field')} icon={0xf07c} onClick={openChooser} />
-            {loaded.gmapsMarkers !== undefined && (
-              <AppBarButton label={t('save')} icon={0xf0c7} onClick={() => void cubit.save()} />
-            )}
-          </>
-        }
-      />
-      <div class="map-page">
-        <MapView
-          class="map-fill"
-          options={screenMapOptions.grid}
-          initialTarget={loaded.center}
-          tiles={services.settings.tiles}
-          markers={loaded.gmapsMarkers ?? noMarkers}
-          polygons={loaded.gmapsPolygons ?? noPolygons}
-          polylines={loaded.gmapsPolylines ?? noPolylines}
-          location={services.location}
-          onMapCreated={(c) => {
-            controller.current = c;
-          }}
-          onLongPress={() => {
-            services.haptics.pulse();
-            if (field) cubit.addPoint();
-          }}
-        />
-        {hasInside && (
-          <>
-            <button
-              type="button"
-              class="turn-button turn-left"
-              aria-label={t('turn_left')}
-              onClick={() => void cubit.turnLeft()}
-            >
-              <Icon code={0xf2ea} />
-            </button>
-            <button
-              type="button"
-              class="turn-button turn-right"
-              aria-label={t('turn_right')}
-              onClick={() => {
-                console.log('right');
-                void cubit.turnRight();
-              }}
-            >
-              <Icon code={0xf2f9} />
-            </button>
-          </>
-        )}
-        {loaded.notice && (
-          <div class="error-banner grid-notice" role="alert">
-            {t(loaded.notice.key) + (loaded.notice.detail ? `: ${reasonText(loaded.notice.detail)}` : '')}
-          </div>
-        )}
-        {busy && <div class="map-busy">{Loader.buildLoader('Loading...')}</div>}
-      </div>
-      <div class="grid-panel">
-        <div class="grid-panel-column">
-          <div class="grid-panel-heading">{t('field_menu')}</div>
-          <div class="grid-panel-field">{field?.filename ?? '...'}</div>
-        </div>
-        <div class="grid-panel-column">
-          <label class="grid-panel-heading" for="grid-density">
-            {t('grid_area')}
-          </label>
-          <div class="grid-density-row">
-            <button
-              type="button"
-              class="icon-button dark small"
-              aria-label={t('decrease')}
-              onClick={() => counter.decrement()}
-            >
-              <Icon code={0xf068} size={18} />
-            </button>
-            <input
-              id="grid-density"
-              class="grid-density"
-              inputMode="decimal"
-              value={text}
-              onInput={(e) => {
-                const input = e.currentTarget;
-                const clean = input.value.replace(filtered, '');
-                if (clean !== input.value) input.value = clean;
-                setText(clean);
-              }}
-              onKeyDown={(e) => {
-                if (e.key === 'Enter') counter.setValue(e.currentTarget.value);
-              }}
-            />
-            <button
-              type="button"
-              class="icon-button dark small"
-              aria-label={t('increase')}
-              onClick={() => counter.increment()}
-            >
-              <Icon code={0xf067} size={18} />
-            </button>
-          </div>
-          <div class="grid-estimate" aria-live="polite">
-            {estimate === undefined ? '' : t('grid_estimate').replace('{count}', String(estimate))}
-          </div>
-        </div>
-        <div class="grid-panel-column grid-panel-action">
-          <button
-            type="button"
-            class="calculate-button"
-            aria-label={t('calculate')}
-            disabled={!field || busy}
-            onClick={calculate}
-          >
-            <Icon code={0xf1ec} color="white" />
-          </button>
-        </div>
-      </div>
-    </div>
-  );
+/** A notice's text with its values, numbers written as the user's language writes them. */
+function noticeText(text: string, params: Notice['params'], locale: string): string {
+  return text.replace(/\{(\w+)\}/g, (whole, key: string) => {
+    const v = params?.[key];
+    return v === undefined ? whole : typeof v === 'number' ? v.toLocaleString(locale) : v;
+  });
 }
 
 const noMarkers: never[] = [];

@@ -1,13 +1,10 @@
 import type { GeodesyPoint, GridLine } from '../../core/geo';
 import type { Field, FieldPoint } from '../../core/records';
 import type { Equatable } from '../../core/state';
-import type { MapLatLng, MapMarker, MapPolygon, MapPolyline } from '../../ui/map-view/map-types';
+import type { MapLatLng, MapMarker, MapPolygon, MapPolyline } from '../../ui/map-model';
+import type { Notice } from '../map-task';
 
-/** A message for the user: a translation key and, where there is one, the reason. */
-export interface Notice {
-  readonly key: string;
-  readonly detail?: string;
-}
+export type { Notice };
 
 export abstract class GridState implements Equatable {
   abstract props(): readonly unknown[];
@@ -127,6 +124,17 @@ export class GridLoaded extends GridState {
       gridLines: has('gridLines') ? changes.gridLines : this.gridLines,
       fields: this.fields,
       notice,
+    });
+  }
+
+  /** The same state with the field list read again (after the user went to capture one). */
+  withFields(fields: readonly Field[]): GridLoaded {
+    return new GridLoaded({
+      ...this,
+      fields,
+      moveToCenter: false,
+      selectedPoint: undefined,
+      notice: undefined,
     });
   }
 }

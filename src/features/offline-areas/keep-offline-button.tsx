@@ -1,3 +1,4 @@
+import type { TileSetMeta } from '../../data/tile-store';
 import { useServices } from '../../ui/app-context';
 import { useT } from '../../ui/i18n';
 import { useOverlays } from '../../ui/overlays';
@@ -20,23 +21,9 @@ export interface KeepOfflineButtonProps {
  */
 export function KeepOfflineButton({ bbox, name, class: className }: KeepOfflineButtonProps) {
   const t = useT();
-  const services = useServices();
   const overlays = useOverlays();
-  const imagery = services.mapImagery;
-  const cubit = useCubit(
-    () =>
-      new KeepOfflineCubit(
-        {
-          http: services.http,
-          imagery: imagery!,
-          source: downloadSource(services.settings),
-          persist: () => services.storagePersistence.persist(),
-        },
-        name,
-        bbox,
-      ),
-  );
-  if (!imagery) return null;
+  const cubit = useKeepOfflineCubit(name, bbox);
+  if (!cubit) return null;
   return (
     <button
       type="button"
@@ -51,6 +38,54 @@ export function KeepOfflineButton({ bbox, name, class: className }: KeepOfflineB
       {t('keep_offline')}
     </button>
   );
+}
+
+/**
+ * "Try again" beside a kept area that misses tiles: fetches them with the same progress
+ * dialog as the download.
+ */
+export function ResumeAreaButton({ set }: { set: TileSetMeta }) {
+  const t = useT();
+  const overlays = useOverlays();
+  const cubit = useKeepOfflineCubit(set.name, set.bounds);
+  if (!cubit) return null;
+  return (
+    <button
+      type="button"
+      class="link-button"
+      onClick={() => {
+        void cubit.resume(set);
+        void overlays
+          .show(
+            'dialog',
+            (close) => <KeepOfflineDialog cubit={cubit} name={set.name} close={close} />,
+            set.name,
+          )
+          .then(() => cubit.dismiss());
+      }}
+    >
+      {t('keep_offline_retry')}
+    </button>
+  );
+}
+
+function useKeepOfflineCubit(name: string, bbox: BoundingBox): KeepOfflineCubit | undefined {
+  const services = useServices();
+  const imagery = services.mapImagery;
+  const cubit = useCubit(
+    () =>
+      new KeepOfflineCubit(
+        {
+          http: services.http,
+          imagery: imagery!,
+          source: downloadSource(services.settings),
+          persist: () => services.storagePersistence.persist(),
+        },
+        name,
+        bbox,
+      ),
+  );
+  return imagery ? cubit : undefined;
 }
 
 function KeepOfflineDialog({
@@ -120,6 +155,7 @@ function KeepOfflineDialog({
           />
           <p class="dialog-message" aria-live="polite">
             {fill(t('keep_offline_downloading'), { done: p.done, total: p.total, size: sizeText(p.bytes) })}
+            {p.failed !== undefined && ` ${fill(t('keep_offline_retrying'), { failed: p.failed })}`}
           </p>
           <div class="dialog-actions">
             <button type="button" class="text-button" onClick={() => cubit.cancel()}>
@@ -131,14 +167,29 @@ function KeepOfflineDialog({
       break;
     }
     case 'done':
-      body = (
-        <>
-          <p class="dialog-message">
-            {fill(t('keep_offline_done'), { tiles: state.tiles, size: sizeText(state.bytes) })}
-          </p>
-          {ok}
-        </>
-      );
+      body =
+        state.failed > 0 ? (
+          <>
+            <p class="dialog-message" role="status">
+              {fill(t('keep_offline_partial'), {
+                tiles: state.tiles,
+                total: state.total,
+                failed: state.failed,
+              })}{' '}
+              <button type="button" class="link-button" onClick={() => void cubit.resume()}>
+                {t('keep_offline_retry')}
+              </button>
+            </p>
+            {ok}
+          </>
+        ) : (
+          <>
+            <p class="dialog-message">
+              {fill(t('keep_offline_done'), { tiles: state.tiles, size: sizeText(state.bytes) })}
+            </p>
+            {ok}
+          </>
+        );
       break;
     case 'cancelled':
       body = (
@@ -152,7 +203,8 @@ function KeepOfflineDialog({
       body = (
         <>
           <p class="dialog-message">
-            {state.full ? t('keep_offline_full') : fill(t('keep_offline_failed'), { detail: state.detail })}
+            {/* The platform's own words ("Failed to fetch") would be English in every language. */}
+            {state.full ? t('keep_offline_full') : t('keep_offline_failed')}
           </p>
           {ok}
         </>

@@ -1,13 +1,15 @@
 import { Cubit } from '../../core/state';
 import type { OfflineImagery } from '../../data/offline-imagery';
 import type { TileSetMeta } from '../../data/tile-store';
-import type { MapLatLng } from '../../ui/map-view/map-types';
+import type { MapLatLng } from '../../ui/map-model';
 import type { BoundingBox } from './keep-offline-cubit';
 
 /** A stored field or sampling file whose area can be kept offline. */
 export interface AreaItem {
   key: string;
   name: string;
+  /** What tells it from another of the same name: a field's area and date ("12.3 ha · 05/03/24 9:15"). */
+  detail?: string;
   bbox: BoundingBox;
   /** Outlines to draw when the item is shown on the map. */
   rings: readonly (readonly MapLatLng[])[];

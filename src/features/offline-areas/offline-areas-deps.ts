@@ -1,8 +1,8 @@
 import { FieldRepository } from '../../data/field-repository';
+import { fieldRepositoryPortsOf } from '../../data/field-repository-of';
 import { FileUtil } from '../../data/file-util';
 import { ShapefileRepository } from '../../data/shapefile-repository';
 import type { AppServices } from '../../ui/app-context';
-import { fieldRepositoryPortsOf } from '../fields/manual-field-deps';
 import { type AreaItem, bboxOf, type OfflineAreasDeps } from './offline-areas-cubit';
 
 /** Stored fields and sampling files, each with its extent, for the offline areas screen. */
@@ -21,7 +21,10 @@ export function offlineAreasDeps(s: AppServices): OfflineAreasDeps {
         const ring = (f.polygon ?? []).map(([latitude, longitude]) => ({ latitude, longitude }));
         const bbox = f.bbox?.length === 4 ? f.bbox : bboxOf([ring], []);
         if (!bbox) continue;
-        out.push({ key: `field:${f.key}`, name: f.filename ?? '', bbox, rings: [ring], points: [] });
+        const detail = [f.area === null ? '' : `${f.area.toFixed(1)} ha`, f.getDate()]
+          .filter(Boolean)
+          .join(' · ');
+        out.push({ key: `field:${f.key}`, name: f.filename ?? '', detail, bbox, rings: [ring], points: [] });
       }
       return out;
     },

@@ -1,18 +1,19 @@
 import './offline-areas.css';
 import { useMemo } from 'preact/hooks';
+import { formatFieldDate } from '../../core/text';
 import type { TileSetMeta } from '../../data/tile-store';
 import { AppBar } from '../../ui/app-bar';
 import { useServices } from '../../ui/app-context';
 import { DialogUtil } from '../../ui/dialog-util';
 import { useT } from '../../ui/i18n';
-import type { MapController, MapMarker, MapPolygon } from '../../ui/map-view/map-types';
-import { screenMapOptions } from '../../ui/map-view/map-types';
-import { MapView } from '../../ui/map-view/map-view';
+import type { MapController, MapMarker, MapPolygon } from '../../ui/map-model';
+import { screenMapOptions } from '../../ui/map-model';
+import { MapView } from '../../ui/map-view';
 import { useNavigator } from '../../ui/navigation';
 import { useOverlays } from '../../ui/overlays';
 import { Loader } from '../../ui/screen-pieces';
 import { useCubit, useCubitState } from '../../ui/use-cubit';
-import { KeepOfflineButton } from './keep-offline-button';
+import { KeepOfflineButton, ResumeAreaButton } from './keep-offline-button';
 import { type AreaItem, OfflineAreasCubit, type OfflineAreasDeps } from './offline-areas-cubit';
 import { OwnImageryPicker } from './own-imagery-picker';
 import { fill, sizeText } from './size-text';
@@ -78,6 +79,7 @@ export function OfflineAreasScreen({ deps }: { deps: () => OfflineAreasDeps }) {
         }}
       >
         {a.name}
+        {a.detail && <span class="offline-area-size">{a.detail}</span>}
       </button>
       <KeepOfflineButton bbox={a.bbox} name={a.name} />
     </li>
@@ -88,9 +90,20 @@ export function OfflineAreasScreen({ deps }: { deps: () => OfflineAreasDeps }) {
     <li key={s.id} class="offline-area-item">
       <span class="offline-area-name">
         {s.name}
-        <span class="offline-area-size">
-          {fill(t('offline_areas_size'), { tiles: s.tiles, size: sizeText(s.bytes) })}
-        </span>
+        {s.missing && s.missing.length > 0 ? (
+          <span class="offline-area-size">
+            {fill(t('keep_offline_partial'), {
+              tiles: s.tiles,
+              total: s.total ?? s.tiles + s.missing.length,
+              failed: s.missing.length,
+            })}{' '}
+            <ResumeAreaButton set={s} />
+          </span>
+        ) : (
+          <span class="offline-area-size">
+            {`${fill(t('offline_areas_size'), { tiles: s.tiles, size: sizeText(s.bytes) })} · ${formatFieldDate(s.createdAt)}`}
+          </span>
+        )}
       </span>
       <button
         type="button"

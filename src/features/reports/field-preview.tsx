@@ -1,4 +1,5 @@
 import type { Field } from '../../core/records';
+import { areaText } from '../../core/text';
 import { useServices } from '../../ui/app-context';
 import { useT } from '../../ui/i18n';
 import { type MapLatLng, MapView, screenMapOptions } from '../../ui/map-view';
@@ -41,7 +42,7 @@ export function FieldPreview({ field, close }: { field: Field; close: () => void
       <dl class="field-measures">
         <div>
           <dt>{t('area')}</dt>
-          <dd>{field.area === null ? '—' : `${field.area.toFixed(2)} ha`}</dd>
+          <dd>{field.area === null ? '—' : areaText(field.area, 2)}</dd>
         </div>
         <div>
           <dt>{t('perimeter')}</dt>

@@ -15,7 +15,7 @@ import { NodeFolders } from '../../platform/node/node-folders';
 import { NodeLocks } from '../../platform/node/node-locks';
 import type { ErrorReporter, FileSystem } from '../../platform/ports';
 import { RecordStore } from '../../store';
-import type { MapMarker } from '../../ui/map-view';
+import type { MapMarker } from '../../ui/map-model';
 import { PERMISSION_MESSAGE, ReportBloc, SAVE_ERROR_MESSAGE } from './report-bloc';
 import {
   ExportFieldKML,

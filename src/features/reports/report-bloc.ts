@@ -7,7 +7,7 @@ import { ReportRepository } from '../../data/report-repository';
 import { SamplingRoutesRepository } from '../../data/sampling-routes-repository';
 import type { ShapefileRepository } from '../../data/shapefile-repository';
 import type { ErrorReporter, StoragePersistence } from '../../platform/ports';
-import type { MapMarker, MapPolyline } from '../../ui/map-view';
+import type { MapMarker, MapPolyline } from '../../ui/map-model';
 import {
   ExportFieldKML,
   ListReportsEvent,
@@ -135,8 +135,9 @@ export class ReportBloc extends Bloc<ReportEvent, ReportState> {
     emit(new LoadingReportState());
     const persistent = await this._persist();
     try {
-      const visits = await this._shapefiles.getVisits(event.filename);
+      // Opening the file first gives old visits of points that shared an id their own.
       const file = await this._shapefiles.readShapefile(event.filename);
+      const visits = await this._shapefiles.getVisits(event.filename);
       if (!file?.points) throw new Error(`${event.filename} could not be opened or has no sample points`);
       const reports = new ReportRepository(this._deps.files);
       const paths = await reports.saveReport(event.filename, file.points, event.route, visits);

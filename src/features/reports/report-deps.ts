@@ -1,7 +1,7 @@
+import { fieldRepositoryPortsOf } from '../../data/field-repository-of';
 import { ShapefileRepository } from '../../data/shapefile-repository';
 import type { AppServices } from '../../ui/app-context';
 import { creatMarker } from '../../ui/markers';
-import { fieldRepositoryPortsOf } from '../fields/manual-field-deps';
 import { ReportBloc } from './report-bloc';
 import { type OfferDownloads, ReportShare } from './report-share';
 

@@ -1,3 +1,4 @@
+import { areaText } from '../../core/text';
 import './reports.css';
 import { useEffect } from 'preact/hooks';
 import type { Field } from '../../core/records';
@@ -12,7 +13,7 @@ import { useNavigator } from '../../ui/navigation';
 import { useOverlays } from '../../ui/overlays';
 import { CentralMessageWidget, Loader, TextHeaders } from '../../ui/screen-pieces';
 import { useCubit, useCubitState } from '../../ui/use-cubit';
-import { KeepOfflineButton } from '../offline-areas/keep-offline-button';
+import { KeepOfflineButton } from '../offline-areas';
 import { downloadOffer } from './download-sheet';
 import { FieldPreview } from './field-preview';
 import type { ReportBloc } from './report-bloc';
@@ -120,7 +121,7 @@ export function ReportListChild({ bloc }: { bloc: ReportBloc }) {
   return (
     <div class="page">
       <AppBar
-        title="Zentil"
+        title={t('files')}
         onBack={() => nav.pop()}
         actions={
           <>
@@ -164,7 +165,7 @@ function FieldCard({
       <div class="report-card-body">
         <button type="button" class="report-card-main" onClick={onTap}>
           <span class="report-card-title">{field.filename ?? ''}</span>
-          <span class="report-card-subtitle">{field.area === null ? '' : `${field.area.toFixed(1)} ha`}</span>
+          <span class="report-card-subtitle">{areaText(field.area)}</span>
         </button>
         {field.bbox?.length === 4 && (
           <KeepOfflineButton

@@ -2,7 +2,7 @@ import type { GeoPoint } from '../../core/geo';
 import type { Field } from '../../core/records';
 import type { ShapeFile } from '../../core/shapes';
 import type { Equatable } from '../../core/state';
-import type { MapLatLng, MapMarker, MapPolygon, MapPolyline } from '../../ui/map-view';
+import type { MapLatLng, MapMarker, MapPolygon, MapPolyline } from '../../ui/map-model';
 
 export abstract class ReportState implements Equatable {
   abstract props(): readonly unknown[];

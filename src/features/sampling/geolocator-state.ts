@@ -1,4 +1,5 @@
 import type { Equatable } from '../../core/state';
+import { formatDouble, formatDoubleOrNull } from '../../core/text';
 
 export abstract class GeolocatorState implements Equatable {
   abstract props(): readonly unknown[];
@@ -31,6 +32,7 @@ export class GeolocatorUpdate extends GeolocatorState {
   }
 
   override toString(): string {
-    return `{lat: ${this.latitude}, long: ${this.longitude}, direction: ${this.direction}}`;
+    const { latitude, longitude, direction } = this;
+    return `{lat: ${formatDoubleOrNull(latitude)}, long: ${formatDoubleOrNull(longitude)}, direction: ${formatDouble(direction)}}`;
   }
 }

@@ -1,5 +1,5 @@
 import type { LineRecord, Polygon, ShapeFile } from '../../core/shapes';
-import type { Argb, MapLatLng, MapPolygon, MapPolyline } from '../../ui/map-view';
+import type { Argb, MapLatLng, MapPolygon, MapPolyline } from '../../ui/map-model';
 
 export const pathToTheTarget = 'pathToTheTarget';
 
@@ -19,6 +19,7 @@ export function createGMapsPolygons(
   return file.polygons.map((p) => ({
     polygonId: p.id,
     points: p.points,
+    holes: p.holes,
     fillColor: fillOf(p),
     strokeColor: black,
     strokeWidth: 1,

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GeoPoint } from '../../core/geo';
 import { Settings } from '../../core/records';
+import { ShapeFile } from '../../core/shapes';
 import { waitForState } from '../../core/state';
 import { GPSPermission } from '../../data/permission-util';
 import { samplingWorld } from './fixtures/sampling-fakes';
@@ -324,6 +325,24 @@ describe('MapOsmCubit targets and visits', () => {
     expect(statusOf(cubit, a)).toBe('checked');
   });
 
+  it('a tap before the first fix selects the point at once; the distance and path follow that fix', async () => {
+    await world.writeSampling('area', row(2));
+    // No fix anywhere yet.
+    world.location.last = undefined;
+    const fresh = await openMap();
+    await openFile(fresh);
+    const b = fresh.shapeFile!.points![1].id;
+    await fresh.markerTap(String(b));
+    const s = loaded(fresh);
+    expect([s.target!.id, statusOf(fresh, b), s.distance]).toEqual([b, 'selected', undefined]);
+    expect(s.polylines.some((l) => l.polylineId === 'pathToTheTarget')).toBe(false);
+    world.location.moveTo(start.latitude, start.longitude);
+    await settle();
+    expect(loaded(fresh).distance).toBeCloseTo(222, -1);
+    const path = loaded(fresh).polylines.find((l) => l.polylineId === 'pathToTheTarget')!;
+    expect(path.points[0]).toEqual(start);
+  });
+
   it('a tick before any position records the visit at the point itself and keeps the target', async () => {
     await world.writeSampling('area', row(2));
     const cubit = await openMap();
@@ -371,6 +390,40 @@ describe('MapOsmCubit targets and visits', () => {
     expect(loaded(cubit).markers.map((m) => m.status)).toEqual(['normal', 'normal']);
     expect(await world.repository.getVisits('area.shp')).toEqual([]);
     expect(await world.routes.readRoute('area.shp')).toEqual([]);
+  });
+});
+
+describe('MapOsmCubit far visit', () => {
+  // The first point of the row lies 0.001° (about 111 m) north of the start.
+  const north = (metres: number) => start.latitude + 0.001 - metres / 111_195;
+  it.each([
+    ['14 m away with a 5 m fix', 14, 5, false, false],
+    ['16 m away with a 5 m fix', 16, 5, false, true],
+    ['16 m away with a 10 m fix (limit 20 m)', 16, 10, false, false],
+    ['25 m away with a 10 m fix', 25, 10, false, true],
+    ['170 m away', 170, 5, false, true],
+    ['170 m away, unticking a visited point', 170, 5, true, false],
+  ])('a tick %s asks first: %s', async (_, metres, accuracy, visited, asks) => {
+    await world.writeSampling('area', row(3));
+    const cubit = await openMap({ autoNext: false });
+    await openFile(cubit);
+    const a = idAt(cubit, 0);
+    if (visited) await cubit.checkPoint(pointOf(cubit, a));
+    world.location.moveTo(north(metres), start.longitude, accuracy);
+    const far = cubit.farVisitDistance(pointOf(cubit, a));
+    expect(far !== undefined).toBe(asks);
+    if (far !== undefined) expect(far).toBeCloseTo(metres, 0);
+  });
+
+  it('a note far away asks even on a visited point, whose visit it would move; before any fix nothing asks', async () => {
+    await world.writeSampling('area', row(3));
+    const cubit = await openMap({ autoNext: false });
+    await openFile(cubit);
+    const a = idAt(cubit, 0);
+    expect(cubit.farVisitDistance(pointOf(cubit, a))).toBeUndefined();
+    await cubit.checkPoint(pointOf(cubit, a));
+    world.location.moveTo(north(170), start.longitude);
+    expect(cubit.farVisitDistance(pointOf(cubit, a), { comment: 'sandy' })).toBeCloseTo(170, 0);
   });
 });
 
@@ -485,6 +538,22 @@ describe('MapOsmCubit sampling run', () => {
     expect((await world.routes.readRoute('area.shp')).map((p) => p.latitude)).toEqual([-23.5, -23.4995]);
     s = await world.settings.getSettings();
     expect([s.isRunningBackground, s.shapefile]).toEqual([false, 'area.shp']);
+  });
+
+  it('the start/stop button asks for a target first, then to start, then to stop', async () => {
+    await world.writeSampling('area', row(1));
+    const cubit = await openMap();
+    await cubit.open(ShapeFile.named('area.shp'));
+    world.location.moveTo(start.latitude, start.longitude);
+    const asked = [cubit.startStopQuestion()];
+    await cubit.markerTap(String(idAt(cubit, 0)));
+    asked.push(cubit.startStopQuestion());
+    await cubit.startStop();
+    asked.push(cubit.startStopQuestion());
+    await cubit.startStop();
+    expect(asked).toEqual(['choose_target_first', 'ask_start_sampling', 'ask_stop_sampling']);
+    expect(loaded(cubit).isRunning).toBe(false);
+    expect(await cubit.myPosition()).toEqual(start);
   });
 
   it('stopping with an empty position log appends nothing', async () => {

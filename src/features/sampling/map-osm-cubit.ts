@@ -1,14 +1,14 @@
 import type { GeoPoint } from '../../core/geo';
-import { type Field, type Settings, TASK_SAMPLING } from '../../core/records';
+import { Field, type Settings, TASK_SAMPLING } from '../../core/records';
 import { LatLng, Point, type Polygon, ShapeFile } from '../../core/shapes';
-import { Cubit } from '../../core/state';
 import type { Visit } from '../../core/visits';
 import { GPSPermission } from '../../data/permission-util';
 import type { SaveVisitInput } from '../../data/shapefile-repository';
 import type { Clock, KeepScreenOn, Location } from '../../platform/ports';
 import { failureReason } from '../../store';
-import type { Argb, MapLatLng, MapType } from '../../ui/map-view';
+import type { Argb, MapLatLng, MapType } from '../../ui/map-model';
 import { type PointMarker, PointMarkerStatus } from '../../ui/markers';
+import { MapTaskCubit } from '../map-task';
 import type { GeolocatorCubit } from './geolocator-cubit';
 import { type GeolocatorState, GeolocatorUpdate } from './geolocator-state';
 import {
@@ -19,6 +19,7 @@ import {
   targetPath,
 } from './map-content';
 import {
+  arrivalRadius,
   MapOsmInitial,
   type MapOsmState,
   ShapefileFailure,
@@ -26,12 +27,20 @@ import {
   ShapefileLoading,
 } from './map-osm-state';
 
-/** Metres within which the user counts as at the target. */
-export const arrivalRadius = 15;
+export { arrivalRadius };
+
 /** Whole seconds inside the radius before the automatic visit. */
 export const autoVisitSeconds = 30;
 /** A fix less accurate than this many metres does not count for the automatic visit. */
 export const autoVisitAccuracy = 15;
+
+/**
+ * Metres beyond which a visit is asked about first: the arrival radius, or twice the fix's
+ * accuracy when that is coarser, so a poor fix alone does not raise the question.
+ */
+export function farVisitLimit(accuracy: number | undefined): number {
+  return Math.max(arrivalRadius, 2 * (accuracy ?? 0));
+}
 
 export interface MapOsmDeps {
   repository: {
@@ -72,7 +81,7 @@ export interface MapOsmDeps {
  * The sampling run on the map: opens a sampling file or a point set, follows position and
  * heading, guides to the chosen target, records visits and keeps the walked route.
  */
-export class MapOsmCubit extends Cubit<MapOsmState> {
+export class MapOsmCubit extends MapTaskCubit<MapOsmState> {
   readonly geolocator: GeolocatorCubit;
   readonly settingsRepository: MapOsmDeps['settingsRepository'];
   readonly permissionUtil: MapOsmDeps['permissionUtil'];
@@ -100,7 +109,7 @@ export class MapOsmCubit extends Cubit<MapOsmState> {
   private _screenOn = false;
 
   constructor(deps: MapOsmDeps) {
-    super(new ShapefileLoading());
+    super(new ShapefileLoading(), deps.location);
     this._deps = deps;
     this.geolocator = deps.geolocator;
     this.settingsRepository = deps.settingsRepository;
@@ -140,14 +149,20 @@ export class MapOsmCubit extends Cubit<MapOsmState> {
     }
   }
 
+  /** Follows position and heading until stopped or closed; a closed holder follows nothing. */
   startGeolocator(): void {
     if (this.positionSubscription) return;
-    this.positionSubscription = this.geolocator.subscribe((s) => this._onPosition(s));
-    this.geolocator.startGeolocator();
+    this.positionSubscription = this.attach(() => {
+      const unsubscribe = this.geolocator.subscribe((s) => this._onPosition(s));
+      this.geolocator.startGeolocator();
+      return () => {
+        unsubscribe();
+        void this.geolocator.stopGeolocator();
+      };
+    });
   }
 
   async stopGeolocator(): Promise<void> {
-    console.log('stopGeolocator');
     this._clearArrival();
     await this.geolocator.stopGeolocator();
     this.positionSubscription?.();
@@ -156,7 +171,9 @@ export class MapOsmCubit extends Cubit<MapOsmState> {
 
   override async close(): Promise<void> {
     this._clearArrival();
-    await super.close();
+    const closing = super.close();
+    await this._keepScreenOn(false);
+    await closing;
   }
 
   async readShapefile(name: string): Promise<void> {
@@ -199,8 +216,10 @@ export class MapOsmCubit extends Cubit<MapOsmState> {
         markers,
         polygons: createGMapsPolygons(file),
         polylines: createLinePolylines(file),
-        // The chip shows the last fix's accuracy before the next fix comes.
+        // The chip, the dot and the list of points show the last fix before the next one comes.
         accuracy: this.currentAccuracy,
+        currentLatitude: this.currentLatitude,
+        currentLongitude: this.currentLongitude,
       }),
     );
   }
@@ -235,8 +254,16 @@ export class MapOsmCubit extends Cubit<MapOsmState> {
         ];
       }
       const now = this.state instanceof ShapefileLoadedGmaps ? this.state : state;
+      // Built in full: before the first fix the distance is unknown, not the last target's.
       this.emit(
-        now.copyWith({ markers, target: point, direction: this.currentDirection, distance, polylines }),
+        new ShapefileLoadedGmaps({
+          ...now,
+          markers,
+          target: point,
+          direction: this.currentDirection,
+          distance,
+          polylines,
+        }),
       );
       if (this.isRunning) void this.settingsRepository.updateTarget(point.id).catch((e) => this.addError(e));
     } catch (e) {
@@ -245,6 +272,21 @@ export class MapOsmCubit extends Cubit<MapOsmState> {
     } finally {
       this._resume();
     }
+  }
+
+  /**
+   * The metres between the user and `point` when recording its visit now (a tick on an
+   * unvisited point, or a note) would put it farther away than `farVisitLimit`; undefined
+   * when it would not, or before any position.
+   */
+  farVisitDistance(point: Point, options: { comment?: string } = {}): number | undefined {
+    const records = options.comment !== undefined || !point.checked;
+    const lat = this.currentLatitude;
+    const lng = this.currentLongitude;
+    if (!records || lat === undefined || lng === undefined) return undefined;
+    const { latitude, longitude } = point.position;
+    const distance = this._deps.location.distanceBetween(lat, lng, latitude, longitude);
+    return distance > farVisitLimit(this.currentAccuracy) ? distance : undefined;
   }
 
   /**
@@ -405,6 +447,36 @@ export class MapOsmCubit extends Cubit<MapOsmState> {
     await this._emitInitialState();
   }
 
+  /** Opens what the file list gave back: a sampling file or a stored field's points. */
+  async open(chosen: unknown): Promise<void> {
+    if (chosen instanceof ShapeFile) await this.readShapefile(chosen.filename);
+    else if (chosen instanceof Field) await this.readField(chosen);
+  }
+
+  /** Where the user is now, for the own-position button; undefined without a fix. */
+  myPosition(): Promise<MapLatLng | undefined> {
+    return this.positions.currentPosition().then(
+      (p) => ({ latitude: p.latitude, longitude: p.longitude }),
+      () => undefined,
+    );
+  }
+
+  /** The question the start/stop button asks, or why it cannot start: a run starts from a target. */
+  startStopQuestion(): 'ask_start_sampling' | 'ask_stop_sampling' | 'choose_target_first' {
+    const state = this.state;
+    const loaded = state instanceof ShapefileLoadedGmaps ? state : undefined;
+    if (loaded?.isRunning === true) return 'ask_stop_sampling';
+    return loaded?.target === undefined ? 'choose_target_first' : 'ask_start_sampling';
+  }
+
+  /** Stops the running run, or starts one (towards the target). */
+  startStop(): Promise<void> {
+    const state = this.state;
+    return state instanceof ShapefileLoadedGmaps && state.isRunning
+      ? this.stopTracking()
+      : this.startTracking();
+  }
+
   /** "Ok" on the failure page: back to the empty map. */
   dismissFailure(): void {
     this.emit(new MapOsmInitial());
@@ -416,6 +488,7 @@ export class MapOsmCubit extends Cubit<MapOsmState> {
       this._queued.push(s);
       return;
     }
+    const first = this.currentLatitude === undefined && s.latitude !== undefined;
     this.currentDirection = s.direction;
     this.currentLatitude = s.latitude;
     this.currentLongitude = s.longitude;
@@ -423,8 +496,17 @@ export class MapOsmCubit extends Cubit<MapOsmState> {
     const state = this.state;
     if (!(state instanceof ShapefileLoadedGmaps)) return;
     const awaiting = this._followArrival(state, s);
+    // A target chosen before the first fix gets its path from where that fix puts the user.
+    const polylines =
+      first && state.target && s.longitude !== undefined
+        ? [
+            ...state.polylines.filter((l) => l.polylineId !== pathToTheTarget),
+            targetPath({ latitude: s.latitude!, longitude: s.longitude }, state.target.position),
+          ]
+        : undefined;
     this.emit(
       state.copyWith({
+        polylines,
         direction: s.direction,
         distance: s.distance,
         isRunning: this.isRunning,
@@ -495,7 +577,8 @@ export class MapOsmCubit extends Cubit<MapOsmState> {
   }
 
   private async _keepScreenOn(on: boolean): Promise<void> {
-    if (on === this._screenOn) return;
+    // A screen left while it was opening keeps nothing on.
+    if (on === this._screenOn || (on && this.isClosed)) return;
     this._screenOn = on;
     try {
       await (on ? this._deps.keepScreenOn.enable() : this._deps.keepScreenOn.disable());

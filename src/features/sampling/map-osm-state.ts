@@ -1,8 +1,11 @@
 import type { Point } from '../../core/shapes';
 import type { Equatable } from '../../core/state';
 import type { GPSPermission } from '../../data/permission-util';
-import type { MapLatLng, MapPolygon, MapPolyline, MapType } from '../../ui/map-view';
+import type { MapLatLng, MapPolygon, MapPolyline, MapType } from '../../ui/map-model';
 import type { PointMarker } from '../../ui/markers';
+
+/** Metres within which the user counts as at the target. */
+export const arrivalRadius = 15;
 
 export abstract class MapOsmState implements Equatable {
   abstract props(): readonly unknown[];
@@ -91,6 +94,18 @@ export class ShapefileLoadedGmaps extends MapOsmState implements LoadedValues {
     this.accuracy = v.accuracy;
     this.awaitingAccuracy = v.awaitingAccuracy;
     this.visitFailure = v.visitFailure;
+  }
+
+  /** Where the own-position dot sits, once a fix has come. */
+  get myPosition(): MapLatLng | undefined {
+    return this.currentLatitude !== undefined && this.currentLongitude !== undefined
+      ? { latitude: this.currentLatitude, longitude: this.currentLongitude }
+      : undefined;
+  }
+
+  /** The user is within `arrivalRadius` of the target. */
+  get arrived(): boolean {
+    return this.target !== undefined && this.distance !== undefined && this.distance < arrivalRadius;
   }
 
   /** A copy with the given members changed; an omitted or absent one keeps its value. */

@@ -1,40 +1,36 @@
 import './map-screen.css';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { type Argb, legendFill } from '../../core/legends';
-import { Field } from '../../core/records';
-import { type Point, type Polygon, ShapeFile } from '../../core/shapes';
+import type { Point, Polygon } from '../../core/shapes';
 import { type LegendChoice, LegendChoiceRepository } from '../../data/legend-choice-repository';
 import { GPSPermission } from '../../data/permission-util';
 import { AccuracyChip } from '../../ui/accuracy-chip';
-import { AppBar, AppBarButton } from '../../ui/app-bar';
+import { AppBarButton } from '../../ui/app-bar';
 import { useServices } from '../../ui/app-context';
 import { DialogUtil } from '../../ui/dialog-util';
 import { useReasonText, useT } from '../../ui/i18n';
 import { Icon } from '../../ui/icon';
 import { LocationDisclosureWidget } from '../../ui/location-disclosure-widget';
-import { type MapController, MapView, screenMapOptions } from '../../ui/map-view';
+import { contentBox, type MapController, type MapLatLng, MapView, screenMapOptions } from '../../ui/map-view';
 import { useNavigator } from '../../ui/navigation';
 import { useOverlays } from '../../ui/overlays';
-import { Loader } from '../../ui/screen-pieces';
 import { useCubit, useCubitState } from '../../ui/use-cubit';
-import { LegendCubit } from '../legends/legend-cubit';
-import { LegendKey, showLegendDialog } from '../legends/legend-dialog';
-import { legendsRepositoryOf } from '../legends/legends-deps';
+import { LegendCubit, LegendKey, legendsRepositoryOf, showLegendDialog } from '../legends';
+import { type FrameView, MapTaskFrame } from '../map-task';
 import { AddNoteWidget } from './add-note-widget';
-import { arrivalRadius, MapOsmCubit, type MapOsmDeps } from './map-osm-cubit';
+import { useVisit } from './far-visit-question';
+import { MapOsmCubit, type MapOsmDeps } from './map-osm-cubit';
 import { MapOsmInitial, type MapOsmState, ShapefileFailure, ShapefileLoadedGmaps } from './map-osm-state';
 import { PointDataTable } from './point-data-table';
 import { distanceText, PointInfoWidget } from './point-info-widget';
+import { showPointList } from './point-list-sheet';
 import { RotativeImageWidget } from './rotative-image-widget';
-import { ShapefileFailureWidget } from './shapefile-failure-widget';
 
-/** The sampling map: one run holder per visit of the screen. */
+/** The sampling map: one run holder per visit of the screen; closing it stops tracking. */
 export function MapScreenOSM({ userId, deps }: { userId: string; deps: () => MapOsmDeps }) {
   const services = useServices();
   const cubit = useCubit(() => new MapOsmCubit(deps()));
   const legends = useCubit(() => new LegendCubit(legendsRepositoryOf(services), userId));
-  // Leaving the screen stops tracking; a started run stays stored and resumes next time.
-  useEffect(() => () => void cubit.stopGeolocator(), [cubit]);
   return <MapScreenChild cubit={cubit} userId={userId} legends={legends} />;
 }
 
@@ -47,17 +43,295 @@ export function MapScreenChild({
   legends?: LegendCubit;
 }) {
   const t = useT();
-  const reasonText = useReasonText();
-  const nav = useNavigator();
-  const overlays = useOverlays();
-  const services = useServices();
   const state = useCubitState(cubit);
   const choice = useLegendChoice(cubit, state);
+  // Which of the target's panels is open outlives the loader of a file being opened.
+  const panels = usePanels();
+  usePermissionDisclosure(cubit, state);
+  useVisitFailureSnackbar(state);
+
+  if (state instanceof ShapefileFailure) {
+    const failure: FrameView = {
+      kind: 'failure',
+      title: `${t('sorry')} 😔`,
+      message: t('shapefile_failure_message'),
+      onOk: () => cubit.dismissFailure(),
+    };
+    return <MapTaskFrame title="Zentil" view={failure} />;
+  }
+  const loaded = state instanceof ShapefileLoadedGmaps ? state : undefined;
+  const actions = <SamplingActions cubit={cubit} loaded={loaded} choice={choice} legends={legends} />;
+  const view: FrameView = state instanceof MapOsmInitial || loaded ? { kind: 'task' } : { kind: 'loading' };
+  return (
+    <MapTaskFrame title={<AppBarTitle state={state} />} actions={actions} view={view}>
+      <SamplingMap cubit={cubit} state={state} loaded={loaded} choice={choice.current} panels={panels} />
+    </MapTaskFrame>
+  );
+}
+
+/** The app bar's actions: colouring by an attribute, clearing the visits, the settings. */
+function SamplingActions({
+  cubit,
+  loaded,
+  choice,
+  legends,
+}: {
+  cubit: MapOsmCubit;
+  loaded: ShapefileLoadedGmaps | undefined;
+  choice: ReturnType<typeof useLegendChoice>;
+  legends?: LegendCubit;
+}) {
+  const t = useT();
+  const nav = useNavigator();
+  const overlays = useOverlays();
+  const openSettings = async () => {
+    await nav.push('/settings');
+    await cubit.loadSettings();
+  };
+  return (
+    <>
+      {loaded && loaded.fields.length > 0 && (
+        <AttributeMenu
+          fields={loaded.fields}
+          onTransparent={() => choice.set(undefined)}
+          onAttribute={
+            legends &&
+            (async (attribute) => {
+              const picked = await showLegendDialog(overlays, legends);
+              if (picked === 'add') void nav.push('/legends');
+              else if (picked) choice.set({ legend: picked, attribute });
+            })
+          }
+        />
+      )}
+      {loaded && (
+        <AppBarButton
+          label={t('clean_visits')}
+          icon={0xf2f9}
+          onClick={() =>
+            DialogUtil.yesNoDialog(t('clean_visits'), t('ask_clean_visits'), () => cubit.restoreVisits(), {
+              overlays,
+              t,
+            })
+          }
+        />
+      )}
+      <AppBarButton label={t('settings')} icon={0xf013} onClick={openSettings} />
+    </>
+  );
+}
+
+/** The map with the own position, the direction to the target, and what is drawn over it. */
+function SamplingMap({
+  cubit,
+  state,
+  loaded,
+  choice,
+  panels,
+}: {
+  cubit: MapOsmCubit;
+  state: MapOsmState;
+  loaded: ShapefileLoadedGmaps | undefined;
+  choice: LegendChoice | undefined;
+  panels: Panels;
+}) {
+  const t = useT();
+  const services = useServices();
   const controller = useRef<MapController | undefined>(undefined);
+  const known = openingCentre(state);
+  const withTarget = loaded?.target !== undefined;
+  return (
+    <div class="map-page sampling-map" data-testid="gmaps_map_screen">
+      <MapView
+        class="map-fill"
+        options={screenMapOptions.samplingMap}
+        initialTarget={known}
+        fitTo={loaded && (() => contentBox(loaded.markers, loaded.polygons, loaded.polylines))}
+        tiles={services.settings.tiles}
+        mapType={state instanceof MapOsmInitial ? state.mapType : loaded?.mapType}
+        markers={loaded?.markers}
+        polygons={loaded?.polygons}
+        polylines={loaded?.polylines}
+        myPosition={loaded?.myPosition}
+        myAccuracy={loaded?.accuracy}
+        onMapCreated={(c) => {
+          controller.current = c;
+          // A file opens fitted to the screen; with none, the map goes to where the user is.
+          if (known && !loaded) setTimeout(() => controller.current?.moveTo(known, 14), 100);
+        }}
+      />
+      <RotativeImageWidget angle={loaded?.direction ?? 0} label={t('direction_to_target')} />
+      {loaded && choice && <LegendKey legend={choice.legend} attribute={choice.attribute} />}
+      <AccuracyChip accuracy={loaded?.accuracy} class="sampling-accuracy" />
+      {loaded?.awaitingAccuracy && (
+        <div class="awaiting-gps" role="status">
+          {t('awaiting_better_gps')}
+        </div>
+      )}
+      {state instanceof MapOsmInitial && state.permission === GPSPermission.denied && (
+        <button type="button" class="no-gps-banner" onClick={() => cubit.openSettingsClick()}>
+          {t('no_gps_permission')}
+        </button>
+      )}
+      <MapFabs
+        cubit={cubit}
+        controller={controller}
+        bottom={withTarget ? 126 : 16}
+        points={!!loaded?.markers.length}
+      />
+      {loaded && <TargetPanel cubit={cubit} loaded={loaded} panels={panels} />}
+    </div>
+  );
+}
+
+/** The list of the file's points, the own-position button and the button that opens a file. */
+function MapFabs({
+  cubit,
+  controller,
+  bottom,
+  points,
+}: {
+  cubit: MapOsmCubit;
+  controller: { current: MapController | undefined };
+  bottom: number;
+  /** The open file has points to list. */
+  points: boolean;
+}) {
+  const t = useT();
+  const nav = useNavigator();
+  const overlays = useOverlays();
+  return (
+    <div class="map-fabs" style={{ bottom: `${bottom}px` }}>
+      {points && (
+        <button
+          type="button"
+          class="fab"
+          aria-label={t('points_list')}
+          onClick={() =>
+            showPointList(overlays, cubit, t('points_list'), (m) => controller.current?.show(m.position))
+          }
+        >
+          <Icon code={0xf03a} color="white" />
+        </button>
+      )}
+      <button
+        type="button"
+        class="fab fab-location"
+        aria-label={t('btn_location')}
+        onClick={async () => {
+          if (!controller.current) return;
+          const p = await cubit.myPosition();
+          if (p) controller.current?.animateTo(p, 15);
+        }}
+      >
+        <Icon code={0xf124} color="#2196f3" />
+      </button>
+      <button
+        type="button"
+        class="fab"
+        aria-label={t('btn_layers')}
+        onClick={async () => void cubit.open(await nav.push('/shapesList'))}
+      >
+        <Icon code={0xf5fd} color="white" />
+      </button>
+    </div>
+  );
+}
+
+/** The target's panel: distance, visit and run buttons, its data and its note. */
+function TargetPanel({
+  cubit,
+  loaded,
+  panels,
+}: {
+  cubit: MapOsmCubit;
+  loaded: ShapefileLoadedGmaps;
+  panels: Panels;
+}) {
+  const t = useT();
+  const overlays = useOverlays();
+  const { showData, setShowData, showNote, setShowNote } = panels;
+  const visit = useVisit(cubit);
+  const target = loaded.target;
+  const startStop = () => {
+    const question = cubit.startStopQuestion();
+    // A run starts from a target: asking first and then doing nothing would leave the
+    // user believing the route is being kept.
+    if (question === 'choose_target_first') overlays.showSnackbar(t(question));
+    else DialogUtil.yesNoDialog(t('sampling'), t(question), () => void cubit.startStop(), { overlays, t });
+  };
+  return (
+    <>
+      {target && showData && !showNote && <PointDataTable properties={target.properties} />}
+      {target && showNote && !showData && (
+        <AddNoteWidget
+          key={String(target.id)}
+          label={label(target)}
+          comment={target.visit?.comment ?? ''}
+          depth1={target.visit?.depth1 ?? false}
+          depth2={target.visit?.depth2 ?? false}
+          onSave={async (comment, depth1, depth2) => {
+            const options = { comment, checkDepth1: depth1, checkDepth2: depth2 };
+            // Kept open on a "no": the note typed is not lost.
+            if (await visit(target, label(target), options)) setShowNote(false);
+          }}
+        />
+      )}
+      <PointInfoWidget
+        bottom={target ? 0 : -110}
+        checked={target?.checked === true}
+        onCheck={() => target && void visit(target, label(target))}
+        isRunning={loaded.isRunning}
+        onStartStop={startStop}
+        title={target ? `${t('point_short')} ${label(target)}` : ''}
+        distanceText={target ? distanceText(loaded.distance, t('distance_no_gps')) : ''}
+        arrived={loaded.arrived}
+        showData={showData}
+        onData={
+          target?.hasData()
+            ? () => {
+                setShowData(!showData);
+                setShowNote(false);
+              }
+            : undefined
+        }
+        onNote={
+          target?.hasData()
+            ? () => {
+                setShowNote(!showNote);
+                setShowData(false);
+              }
+            : undefined
+        }
+        showNote={showNote}
+      />
+    </>
+  );
+}
+
+type Panels = ReturnType<typeof usePanels>;
+
+/** Which of the target's panels is open: its data or its note. */
+function usePanels() {
   const [showData, setShowData] = useState(false);
   const [showNote, setShowNote] = useState(false);
+  return { showData, setShowData, showNote, setShowNote };
+}
 
-  // Each refusal brings the disclosure and a new request.
+/** Where the map opens: the open file's centre, else the start position; none at 0, 0. */
+function openingCentre(state: MapOsmState): MapLatLng | undefined {
+  const center =
+    state instanceof ShapefileLoadedGmaps
+      ? state.center
+      : state instanceof MapOsmInitial
+        ? state.center
+        : undefined;
+  return center && (center.latitude !== 0 || center.longitude !== 0) ? center : undefined;
+}
+
+/** Each refusal of location brings the disclosure and a new request. */
+function usePermissionDisclosure(cubit: MapOsmCubit, state: MapOsmState) {
+  const overlays = useOverlays();
   useEffect(() => {
     if (!(state instanceof MapOsmInitial) || state.permission !== GPSPermission.denied) return;
     let ok = false;
@@ -84,205 +358,17 @@ export function MapScreenChild({
         if (ok) void cubit.requestPermission();
       });
   }, [state]);
+}
 
+/** A visit that could not be written is said once per failure. */
+function useVisitFailureSnackbar(state: MapOsmState) {
+  const t = useT();
+  const reasonText = useReasonText();
+  const overlays = useOverlays();
   const failure = state instanceof ShapefileLoadedGmaps ? state.visitFailure : undefined;
   useEffect(() => {
     if (failure) overlays.showSnackbar(`${t('save_failed')}: ${reasonText(failure.reason)}`);
   }, [failure?.count]);
-
-  if (state instanceof ShapefileFailure) {
-    return <ShapefileFailureWidget onOk={() => cubit.dismissFailure()} onBack={() => nav.pop()} />;
-  }
-
-  const loaded = state instanceof ShapefileLoadedGmaps ? state : undefined;
-  const openFile = async () => {
-    const f = await nav.push('/shapesList');
-    if (f instanceof ShapeFile) void cubit.readShapefile(f.filename);
-    else if (f instanceof Field) void cubit.readField(f);
-  };
-  const openSettings = async () => {
-    await nav.push('/settings');
-    await cubit.loadSettings();
-  };
-
-  const appBar = (
-    <AppBar
-      title={<AppBarTitle state={state} />}
-      onBack={() => nav.pop()}
-      actions={
-        <>
-          {loaded && loaded.fields.length > 0 && (
-            <AttributeMenu
-              fields={loaded.fields}
-              onTransparent={() => choice.set(undefined)}
-              onAttribute={
-                legends &&
-                (async (attribute) => {
-                  const picked = await showLegendDialog(overlays, legends);
-                  if (picked === 'add') void nav.push('/legends');
-                  else if (picked) choice.set({ legend: picked, attribute });
-                })
-              }
-            />
-          )}
-          {loaded && (
-            <AppBarButton
-              label={t('clean_visits')}
-              icon={0xf2f9}
-              onClick={() =>
-                DialogUtil.yesNoDialog(
-                  t('clean_visits'),
-                  t('ask_clean_visits'),
-                  () => cubit.restoreVisits(),
-                  {
-                    overlays,
-                    t,
-                  },
-                )
-              }
-            />
-          )}
-          <AppBarButton label={t('settings')} icon={0xf013} onClick={openSettings} />
-        </>
-      }
-    />
-  );
-
-  if (!(state instanceof MapOsmInitial) && !loaded) {
-    return (
-      <div class="page">
-        {appBar}
-        {Loader.buildLoader('Loading...')}
-      </div>
-    );
-  }
-
-  const target = loaded?.target;
-  const center = loaded?.center ?? (state instanceof MapOsmInitial ? state.center : undefined);
-  const known = center && (center.latitude !== 0 || center.longitude !== 0) ? center : undefined;
-  const myPosition =
-    loaded?.currentLatitude !== undefined && loaded.currentLongitude !== undefined
-      ? { latitude: loaded.currentLatitude, longitude: loaded.currentLongitude }
-      : undefined;
-  const withTarget = target !== undefined;
-  const arrived = loaded?.distance !== undefined && loaded.distance < arrivalRadius && withTarget;
-  const startStop = () => {
-    const running = loaded?.isRunning === true;
-    // A run starts from a target: asking first and then doing nothing would leave the
-    // user believing the route is being kept.
-    if (!running && !withTarget) {
-      overlays.showSnackbar(t('choose_target_first'));
-      return;
-    }
-    DialogUtil.yesNoDialog(
-      t('sampling'),
-      t(running ? 'ask_stop_sampling' : 'ask_start_sampling'),
-      () => void (running ? cubit.stopTracking() : cubit.startTracking()),
-      { overlays, t },
-    );
-  };
-
-  return (
-    <div class="page">
-      {appBar}
-      <div class="map-page sampling-map" data-testid="gmaps_map_screen">
-        <MapView
-          class="map-fill"
-          options={screenMapOptions.samplingMap}
-          initialTarget={known}
-          tiles={services.settings.tiles}
-          mapType={state instanceof MapOsmInitial ? state.mapType : loaded?.mapType}
-          markers={loaded?.markers}
-          polygons={loaded?.polygons}
-          polylines={loaded?.polylines}
-          myPosition={myPosition}
-          myAccuracy={loaded?.accuracy}
-          onMapCreated={(c) => {
-            controller.current = c;
-            const at = known;
-            if (at) setTimeout(() => controller.current?.moveTo(at, 14), 100);
-          }}
-        />
-        <RotativeImageWidget angle={loaded?.direction ?? 0} label={t('direction_to_target')} />
-        {loaded && choice.current && (
-          <LegendKey legend={choice.current.legend} attribute={choice.current.attribute} />
-        )}
-        <AccuracyChip accuracy={loaded?.accuracy} class="sampling-accuracy" />
-        {loaded?.awaitingAccuracy && (
-          <div class="awaiting-gps" role="status">
-            {t('awaiting_better_gps')}
-          </div>
-        )}
-        {state instanceof MapOsmInitial && state.permission === GPSPermission.denied && (
-          <button type="button" class="no-gps-banner" onClick={() => cubit.openSettingsClick()}>
-            No GPS permission!
-          </button>
-        )}
-        {target && showData && !showNote && <PointDataTable properties={target.properties} />}
-        {target && showNote && !showData && (
-          <AddNoteWidget
-            key={String(target.id)}
-            label={label(target)}
-            comment={target.visit?.comment ?? ''}
-            depth1={target.visit?.depth1 ?? false}
-            depth2={target.visit?.depth2 ?? false}
-            onSave={(comment, depth1, depth2) => {
-              void cubit.checkPoint(target, { comment, checkDepth1: depth1, checkDepth2: depth2 });
-              setShowNote(false);
-            }}
-          />
-        )}
-        <div class="map-fabs" style={{ bottom: `${withTarget ? 126 : 16}px` }}>
-          <button
-            type="button"
-            class="fab fab-location"
-            aria-label={t('btn_location')}
-            onClick={async () => {
-              const c = controller.current;
-              if (!c) return;
-              const p = await services.location.currentPosition().catch(() => undefined);
-              if (p) c.animateTo({ latitude: p.latitude, longitude: p.longitude }, 15);
-            }}
-          >
-            <Icon code={0xf124} color="#2196f3" />
-          </button>
-          <button type="button" class="fab" aria-label={t('btn_layers')} onClick={openFile}>
-            <Icon code={0xf5fd} color="white" />
-          </button>
-        </div>
-        {loaded && (
-          <PointInfoWidget
-            bottom={withTarget ? 0 : -110}
-            checked={target?.checked === true}
-            onCheck={() => target && void cubit.checkPoint(target)}
-            isRunning={loaded.isRunning}
-            onStartStop={startStop}
-            title={target ? `${t('point_short')} ${label(target)}` : ''}
-            distanceText={withTarget ? distanceText(loaded.distance) : ''}
-            arrived={arrived}
-            showData={showData}
-            onData={
-              target?.hasData()
-                ? () => {
-                    setShowData(!showData);
-                    setShowNote(false);
-                  }
-                : undefined
-            }
-            onNote={
-              target?.hasData()
-                ? () => {
-                    setShowNote(!showNote);
-                    setShowData(false);
-                  }
-                : undefined
-            }
-            showNote={showNote}
-          />
-        )}
-      </div>
-    </div>
-  );
 }
 
 /**
@@ -382,7 +468,7 @@ function AttributeMenu({
       {open && (
         <div class="attribute-menu-list" role="menu">
           <button type="button" role="menuitem" onClick={() => choose(onTransparent)}>
-            Transparent
+            {t('transparent')}
           </button>
           {fields.map((name) => (
             <button

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import type { MarkerBadge } from './badge-paint';
+import type { MarkerBadge } from '../map-model';
 import {
   BadgePainter,
   type FromPainter,

@@ -1,20 +1,20 @@
 import * as L from 'leaflet';
-import { nextTask, sliceMs } from '../next-task';
-import { BadgeCanvas, type CanvasMarker } from './badge-canvas';
-import { pngSize } from './badge-paint';
-import { argbToCss } from './color';
-import { diffById } from './keyed-diff';
 import {
+  argbToCss,
   type LayerOps,
   type MapLatLng,
   type MapMarker,
   type MapPolygon,
   type MapPolyline,
   markerEquals,
+  pngSize,
   polygonEquals,
   polylineEquals,
   sameLatLng,
-} from './map-types';
+} from '../map-model';
+import { nextTask, sliceMs } from '../next-task';
+import { BadgeCanvas, type CanvasMarker } from './badge-canvas';
+import { diffById } from './keyed-diff';
 
 interface Shown<T, Layer> {
   value: T;
@@ -103,7 +103,7 @@ export class MapLayers {
       (p) => p.polygonId,
       polygonEquals,
       (p) =>
-        L.polygon(p.points.map(toLatLng), {
+        L.polygon([p.points.map(toLatLng), ...(p.holes ?? []).map((h) => h.map(toLatLng))], {
           color: argbToCss(p.strokeColor),
           weight: p.strokeWidth,
           fillColor: argbToCss(p.fillColor),

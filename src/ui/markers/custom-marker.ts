@@ -1,4 +1,5 @@
 import fontUrl from '@fontsource/public-sans/files/public-sans-latin-500-normal.woff2?url';
+import type { Argb } from '../map-model';
 import {
   badgeFontFamily,
   badgeGeometry,
@@ -6,8 +7,7 @@ import {
   loadFontInto,
   type MarkerBadge,
   paintBadge,
-} from '../map-view/badge-paint';
-import type { Argb } from '../map-view/color';
+} from '../map-model';
 import { nextTask, sliceMs } from '../next-task';
 import { black, white } from './point-marker-status';
 
@@ -178,7 +178,10 @@ function base64Bytes(text: string): Uint8Array {
 
 // Badges asked for together are drawn in slices of a few milliseconds, so that opening a
 // file of thousands of points leaves the page free to draw and answer taps in between.
-const queue: Array<() => void> = [];
+// The queue is read from `head` on and emptied when drained, so each step is constant time
+// (Array.shift moves every waiting entry: quadratic for thousands of badges).
+let queue: Array<() => void> = [];
+let head = 0;
 let slicing = false;
 
 function inTurn<T>(work: () => T): Promise<T> {
@@ -199,10 +202,21 @@ function inTurn<T>(work: () => T): Promise<T> {
 
 function runSlice(): void {
   const end = performance.now() + sliceMs;
-  while (queue.length > 0 && performance.now() < end) queue.shift()!();
-  if (queue.length > 0) nextTask(runSlice);
-  else slicing = false;
+  while (head < queue.length && performance.now() < end) {
+    const work = queue[head];
+    queue[head++] = done;
+    work();
+  }
+  if (head < queue.length) {
+    nextTask(runSlice);
+    return;
+  }
+  queue = [];
+  head = 0;
+  slicing = false;
 }
+
+function done(): void {}
 
 let fontLoading: Promise<void> | undefined;
 

@@ -1,4 +1,4 @@
-import type { Argb } from '../map-view/color';
+import type { Argb } from '../map-model';
 
 /** A sample point's marker: to visit, the chosen target, or visited. */
 export const PointMarkerStatus = { normal: 'normal', selected: 'selected', checked: 'checked' } as const;

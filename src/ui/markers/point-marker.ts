@@ -1,6 +1,5 @@
-import type { MarkerBadge } from '../map-view/badge-paint';
-import type { MapLatLng, MapMarker } from '../map-view/map-types';
-import { markerEquals } from '../map-view/map-types';
+import type { MapLatLng, MapMarker, MarkerBadge } from '../map-model';
+import { markerEquals } from '../map-model';
 import { sliceMs, taskTurn } from '../next-task';
 import { CustomMarker, loadBadgeFont } from './custom-marker';
 import {

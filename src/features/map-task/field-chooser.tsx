@@ -1,4 +1,5 @@
 import type { Field } from '../../core/records';
+import { areaText } from '../../core/text';
 import { useT } from '../../ui/i18n';
 import { Icon } from '../../ui/icon';
 import { useNavigator } from '../../ui/navigation';
@@ -7,7 +8,7 @@ import './field-chooser.css';
 
 /** One stored field: its name, its area with one decimal ("12.3 ha") and when it was captured. */
 export function FieldCardItem({ field, onTap }: { field: Field; onTap: (field: Field) => void }) {
-  const area = field.area === null ? '' : `${field.area.toFixed(1)} ha`;
+  const area = areaText(field.area);
   const date = field.getDate();
   return (
     <button type="button" class="field-card" onClick={() => onTap(field)}>

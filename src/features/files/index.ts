@@ -1,0 +1,2 @@
+export { shapeListDeps } from './shape-list-deps';
+export { ShapesList } from './shapes-list-screen';

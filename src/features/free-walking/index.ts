@@ -1,0 +1,2 @@
+export { freeWalkingDeps } from './free-walking-deps';
+export { FreeWalkingScreen } from './free-walking-screen';

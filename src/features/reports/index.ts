@@ -1,0 +1,2 @@
+export { ReportList } from './report-list-screen';
+export { ReportScreen2 } from './report-screen';

@@ -1,0 +1,2 @@
+export { MapScreenOSM } from './map-screen-osm';
+export { mapOsmDeps } from './sampling-deps';
