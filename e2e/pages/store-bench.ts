@@ -187,8 +187,47 @@ async function runKind(kind: Kind, size: number, singles: number, tag: string): 
   return { single, batch, open };
 }
 
+/**
+ * Where a durable put of ours goes in the browser, per put in ms: a trip to the file worker
+ * and back that does no I/O, an append's trip, the same with the flush after it (a second trip), and one
+ * IndexedDB put with strict durability, on `n` frames of a field's size.
+ */
+async function durableSteps(
+  n: number,
+): Promise<Record<'trip' | 'append' | 'appendFlush' | 'idbStrict', number>> {
+  const fs = new OpfsFileSystem();
+  const bytes = new Uint8Array(1650).fill(7);
+  const path = 'bench/steps.bin';
+  await fs.writeBytes(path, new Uint8Array(0));
+  const trip = await timed(async () => {
+    for (let i = 0; i < n; i++) await fs.size(path);
+  });
+  const append = await timed(async () => {
+    for (let i = 0; i < n; i++) await fs.appendBytes(path, bytes);
+  });
+  const appendFlush = await timed(async () => {
+    for (let i = 0; i < n; i++) {
+      await fs.appendBytes(path, bytes);
+      await fs.flush(path);
+    }
+  });
+  await fs.delete(path);
+  const db = await openIdb('steps');
+  const idbStrict = await timed(async () => {
+    for (let i = 0; i < n; i++) {
+      const tx = db.transaction('records', 'readwrite', { durability: 'strict' });
+      tx.objectStore('records').put(bytes, `k${i}`);
+      await done(tx);
+    }
+  });
+  db.close();
+  await request(indexedDB.deleteDatabase('steps'));
+  return { trip: trip / n, append: append / n, appendFlush: appendFlush / n, idbStrict: idbStrict / n };
+}
+
 const api = {
   settings: SQLITE_SETTINGS,
+  durableSteps,
   /** Makes the records of a size ahead of the rounds. */
   prepare(size: number): number {
     return records(size).fields.length;
