@@ -15,6 +15,7 @@ const order = [
   'shapes',
   'reports',
   'import',
+  'gnss',
   'map',
   'server',
   'bundle',

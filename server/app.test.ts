@@ -55,6 +55,27 @@ describe('authorization', () => {
     });
     expect(put.statusCode).toBe(200);
   });
+
+  it('refuses an address that keeps sending wrong tokens, on every route, as failed look-ups are', async (t) => {
+    const { app, advance } = await build(t, { failedLookupLimit: 3 });
+    const code = await uploadCode(app);
+    const from = (remoteAddress: string, [method, url]: readonly [string, string], headers = {}) =>
+      app.inject({ method, url, headers, remoteAddress, payload: method === 'GET' ? undefined : 'x' });
+    for (const [i, route] of routes.slice(0, 3).entries())
+      expect((await from('10.0.0.66', route, wrong[i][1])).statusCode).toBe(401);
+    // Now refused before its token is looked at, the right one included.
+    for (const route of routes) {
+      const res = await from('10.0.0.66', route, auth);
+      expect([res.statusCode, res.statusMessage]).toEqual([
+        429,
+        'Too many requests with a wrong token from this address: try again later',
+      ]);
+      expect(res.headers['retry-after']).toBe('60');
+    }
+    expect((await from('10.0.0.7', ['GET', `/select/${code}`], auth)).statusCode).toBe(200);
+    advance(60_000);
+    expect((await from('10.0.0.66', ['GET', `/select/${code}`], auth)).statusCode).toBe(200);
+  });
 });
 
 describe('CORS', () => {
@@ -445,8 +466,10 @@ describe('the site', () => {
     const route = await app.inject({ url: '/mapScreen?x=1' });
     expect([route.statusCode, route.headers['cache-control']]).toEqual([200, 'no-cache']);
     expect(route.body).toContain('id="app"');
-    for (const url of ['/assets/missing.js', '/backup/x', '/select', '/api/thing'])
+    for (const url of ['/assets/missing.js', '/backup', '/select', '/api/thing'])
       expect((await app.inject({ url })).statusCode, url).toBe(404);
+    // A server route is never the app's page, even one that reads backups.
+    expect((await app.inject({ url: '/backup/x' })).statusCode).toBe(401);
   });
 
   it('hands a client that takes brotli the compressed copy the build wrote', async (t) => {

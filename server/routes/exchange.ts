@@ -1,11 +1,14 @@
+import { pipeline, Transform } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { formLimitFor } from '../../src/core/exchange';
 import { addressKey } from '../addresses';
 import { requireToken } from '../auth';
 import { normalizeCode, randomCode } from '../codes';
 import type { ServerConfig } from '../config';
-import { ContentError } from '../content';
+import { ContentError, depthLimit } from '../content';
+import { limitFailedAuth } from '../failed-auth';
 import type { FailureStore, FailureTally } from '../failed-lookups';
+import { FormDepthScanner } from '../form-depth';
 import { errorBody, fail } from '../http-errors';
 import type { Repository } from '../repository';
 import { UploadPreparer } from '../upload-preparer';
@@ -35,6 +38,9 @@ const errors = {
   503: errorBody,
 };
 
+// Bodies up to this size are checked for nesting once whole, like any upload.
+const streamCheckAbove = 64 * 1024;
+
 // Collisions are rare while live codes are few against 10^digits; past this many
 // tries the code space is too full to promise a free one.
 const maxTries = 20;
@@ -48,7 +54,7 @@ export async function exchangeRoutes(app: FastifyInstance, opts: ExchangeOptions
   const formLimit = formLimitFor(config.bodyLimit);
   app.addHook('onClose', () => uploads.close());
 
-  app.addHook('onRequest', requireToken(opts.token));
+  app.addHook('onRequest', limitFailedAuth(requireToken(opts.token), failures, now));
 
   // Uploads are forms and nothing else (any other type is answered 415). The body stays
   // bytes here: decoding, checking and parsing happen in one place, off the event loop
@@ -65,6 +71,25 @@ export async function exchangeRoutes(app: FastifyInstance, opts: ExchangeOptions
     {
       config: { rateLimit: { max: config.generateRate, timeWindow: windowMs } },
       bodyLimit: formLimit,
+      // A large document nested too deeply is refused as its first bytes arrive, before the
+      // rest of its body is held in memory. A small one costs less buffered and checked whole.
+      preParsing: async (request, _reply, payload) => {
+        if (Number(request.headers['content-length']) <= streamCheckAbove) return payload;
+        const depth = new FormDepthScanner('content', depthLimit);
+        const watched = new Transform({
+          transform(chunk: Buffer, _encoding, done) {
+            if (depth.push(chunk))
+              return done(
+                Object.assign(
+                  new ContentError(`Content is nested too deeply: at most ${depthLimit} levels`, 'too_deep'),
+                  { statusCode: 400 },
+                ),
+              );
+            done(null, chunk);
+          },
+        });
+        return pipeline(payload, watched, () => undefined);
+      },
       schema: {
         response: {
           200: { type: 'object', required: ['key'], properties: { key: { type: 'string' } } },

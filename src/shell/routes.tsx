@@ -15,7 +15,7 @@ import { AddLegendScreen, LegendScreen } from '../features/legends';
 import { OfflineAreasScreen, offlineAreasDeps } from '../features/offline-areas';
 import { ReportList, ReportScreen2 } from '../features/reports';
 import { MapScreenOSM, mapOsmDeps } from '../features/sampling';
-import { SettingsScreen } from '../features/settings';
+import { CorrectionsSection, ReceiverScreen, SettingsScreen } from '../features/settings';
 import { AppBar } from '../ui/app-bar';
 import type { AppServices } from '../ui/app-context';
 import { useT } from '../ui/i18n';
@@ -54,6 +54,18 @@ const table: Array<[string, RouteBuilder]> = [
   ['/shapesList', (_arg, s) => <ShapesList deps={() => shapeListDeps(s)} />],
   ['/syncScreen', () => <SyncScreen />],
   ['/settings', (_arg, s) => <SettingsScreen deps={() => new SettingsRepository(s.store)} />],
+  [
+    '/receiver',
+    (_arg, s) =>
+      s.receiver ? (
+        <ReceiverScreen
+          deps={() => s.receiver!}
+          extra={s.corrections && <CorrectionsSection deps={() => s.corrections!} />}
+        />
+      ) : (
+        <UnknownRoute />
+      ),
+  ],
 ];
 
 export const Routes = {

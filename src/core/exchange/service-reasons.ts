@@ -13,6 +13,7 @@ export const SERVICE_REASONS = [
   'not_found',
   'not_json',
   'not_sampling_file',
+  'quota_exceeded',
   'rate_limited',
   'too_deep',
   'too_large',

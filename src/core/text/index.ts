@@ -15,4 +15,5 @@ export {
   toDouble,
 } from './name-text';
 export { areaText, formatDouble, formatDoubleOrNull } from './number-text';
+export { fill, sizeText } from './size-text';
 export { TextChunks } from './text-chunks';

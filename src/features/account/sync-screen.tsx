@@ -1,12 +1,17 @@
+import './sync-screen.css';
 import { useState } from 'preact/hooks';
 import { AppBar } from '../../ui/app-bar';
 import { useServices } from '../../ui/app-context';
 import { useT } from '../../ui/i18n';
 import { useNavigator } from '../../ui/navigation';
 import { useCubit, useCubitState } from '../../ui/use-cubit';
+import { BackupsSection } from './backups-section';
 import { SyncCubit, SyncDone } from './sync-cubit';
 
-/** Sends what was saved offline (legends) now, and says whether anything still waits. */
+/**
+ * Sends what was saved offline (legends) now, and says whether anything still waits; below,
+ * the signed-in user's backups of this phone and the others.
+ */
 export function SyncScreen() {
   const t = useT();
   const nav = useNavigator();
@@ -41,6 +46,7 @@ export function SyncScreen() {
         {!running && state instanceof SyncDone && (
           <p role="status">{t(state.allSent ? 'sync_all_sent' : 'sync_waiting')}</p>
         )}
+        <BackupsSection />
       </main>
     </div>
   );
