@@ -6,6 +6,7 @@
  */
 import proj4 from 'proj4';
 import { distanceBetween, latLonToUtm, utmToLatLon } from '../src/core/geo';
+import { _forward, checkUtmRange, OUT, zoneNumberOf } from '../src/core/geo/utm';
 import { budget, budgetValue, median, medianSeconds, seededRandom } from './budget';
 
 const COUNT = 200_000;
@@ -165,11 +166,66 @@ export async function run(): Promise<void> {
     `(information) speed against proj4's converter: forward ${(1 / median(convForward)).toFixed(2)}x, inverse ${(1 / median(convInverse)).toFixed(2)}x`,
   );
   // A speed ratio like the others: below 1 when the public call is slower than the loop.
-  budget('utm-limit-forward', perRound(limitForward), 'a tight loop of the same series', { atLeast: 0.8 });
-  budget('utm-limit-inverse', perRound(limitInverse), 'a tight loop of the same series', { atLeast: 0.8 });
+  budget('utm-limit-forward', perRound(limitForward), 'a tight loop of the same series', { atLeast: 0.9 });
+  budget('utm-limit-inverse', perRound(limitInverse), 'a tight loop of the same series', { atLeast: 0.9 });
+  console.log(await forwardSteps(lat, lng, east, north, tightForward));
   budgetValue('utm-series', `${series} points differ from the public calls`, '0', series === 0);
   budgetValue('utm-agreement', `${(agreement * 1000).toFixed(3)} mm from proj4`, '< 1 mm', agreement < 0.001);
   budgetValue('utm-round-trip', `${(roundTrip * 1000).toFixed(3)} mm`, '< 1 mm', roundTrip < 0.001);
+}
+
+/**
+ * Where a public forward call's time goes beyond the series: the call of the series
+ * itself (too long for the engine to inline), the range check and zone choice, and the
+ * result object with its band letter; nanoseconds a point, each step adding to the last.
+ */
+async function forwardSteps(
+  lat: Float64Array,
+  lng: Float64Array,
+  east: Float64Array,
+  north: Float64Array,
+  tight: () => void,
+): Promise<string> {
+  const steps: Array<[string, () => void]> = [
+    ['tight loop', tight],
+    [
+      'series as a call',
+      () => {
+        for (let i = 0; i < COUNT; i++) {
+          _forward(lat[i], lng[i], 23);
+          east[i] = OUT[0];
+          north[i] = OUT[1];
+        }
+      },
+    ],
+    [
+      'with the checks and zone',
+      () => {
+        for (let i = 0; i < COUNT; i++) {
+          checkUtmRange(lat[i], lng[i]);
+          _forward(lat[i], lng[i], zoneNumberOf(lat[i], lng[i]));
+          east[i] = OUT[0];
+          north[i] = OUT[1];
+        }
+      },
+    ],
+    [
+      'the public call',
+      () => {
+        for (let i = 0; i < COUNT; i++) {
+          const u = latLonToUtm(lat[i], lng[i]);
+          east[i] = u.easting;
+          north[i] = u.northing;
+        }
+      },
+    ],
+  ];
+  const times = steps.map((): number[] => []);
+  for (let r = 0; r < ROUNDS; r++) {
+    for (let k = 0; k < steps.length; k++) times[k].push(await medianSeconds(steps[k][1], 3));
+  }
+  const ns = times.map((t) => ((median(t) * 1e9) / COUNT).toFixed(1));
+  return `(information) forward, ns a point: ${steps.map(([name], k) => `${name} ${ns[k]}`).join(', ')}`;
 }
 
 // The series of src/core/geo/utm.ts written out in a loop: the same constants and the same

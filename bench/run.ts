@@ -7,7 +7,21 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const order = ['geo', 'grid', 'store', 'shapes', 'import', 'lab', 'gnss', 'map', 'server', 'bundle', 'pwa'];
+const order = [
+  'geo',
+  'grid',
+  'store',
+  'store-browser',
+  'shapes',
+  'reports',
+  'import',
+  'lab',
+  'gnss',
+  'map',
+  'server',
+  'bundle',
+  'pwa',
+];
 const available = readdirSync(here)
   .filter((f) => f.endsWith('.bench.ts'))
   .map((f) => f.replace(/\.bench\.ts$/, ''))

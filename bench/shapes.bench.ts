@@ -63,7 +63,7 @@ async function measure(size: number): Promise<void> {
   const parseOne = () => JSON.parse(text);
   const readOne = () => parseShapefile(text, 'bench.shp', quiet);
   const one = await pairedRounds({ ours: readOne, anchor: parseOne }, rounds, { warm });
-  budget(`shapes-read-${size}`, one.costs, 'JSON.parse', { atMost: 1.5 });
+  budget(`shapes-read-${size}`, one.costs, 'JSON.parse', { atMost: 1.2 });
 
   const parseBoth = () => {
     JSON.parse(text);

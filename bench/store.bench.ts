@@ -1,14 +1,16 @@
 /**
  * Record store in the same run against: raw writeSync of the same frames (single awaited
- * puts), better-sqlite3 in WAL mode (durable puts against synchronous=FULL, one many-key
- * put), JSON.parse of the same records (opening a box at three sizes); and the bytes one
- * put appends as the box file grows.
+ * puts), raw writeSync + fdatasync of the same frames (durable puts, the floor of an
+ * append-only file; better-sqlite3 in WAL mode with synchronous=FULL beside it), one
+ * better-sqlite3 transaction (one many-key put), JSON.parse of the same records (opening a
+ * box at three sizes); and the bytes one put appends as the box file grows.
  */
 import { closeSync, fdatasyncSync, mkdtempSync, openSync, rmSync, statSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { BinaryWriter, TypeRegistry, writeFrame } from '../src/core/boxfile';
+import { crc32Js, crc32Kernel, crc32Of } from '../src/core/boxfile/crc32';
 import { Field, FieldPoints, fieldAdapter, fieldPointsAdapter, settingsAdapter } from '../src/core/records';
 import { NodeFileSystem } from '../src/platform/node/node-file-system';
 import { NodeLocks } from '../src/platform/node/node-locks';
@@ -144,6 +146,18 @@ async function measure(root: string): Promise<void> {
   );
   const ourSingle = median(single.ours);
   const rawSingle = median(single.anchor);
+  // Where a single put's time goes: making the frame (encoding and checksum), the write.
+  const framing = median(
+    Array.from({ length: 7 }, () => {
+      const w = new BinaryWriter(registry);
+      const t0 = performance.now();
+      for (let i = 0; i < SINGLE_PUTS; i++) {
+        w.reset();
+        writeFrame(w, sets[i].key!, sets[i]);
+      }
+      return (performance.now() - t0) / 1000;
+    }),
+  );
   let singleDb: ReturnType<typeof sqlite> | undefined;
   const sqliteSingle = await pairedRounds(
     {
@@ -230,7 +244,7 @@ async function measure(root: string): Promise<void> {
       `open ${size} fields: ${(median(ours) * 1000).toFixed(1)} ms, JSON.parse ${(median(theirs) * 1000).toFixed(1)} ms (${sink > 0 ? fieldsJson.length : 0} chars)`,
     );
     fieldsJson = '';
-    opens.push([size, { ours: median(ours), anchor: median(theirs) }]);
+    opens.push([size, perRound(ours, theirs)]);
   }
 
   // ---------------------------------------------------------------- bytes per put
@@ -258,18 +272,26 @@ async function measure(root: string): Promise<void> {
   await fs.close();
 
   for (const line of lines) console.log(line);
-  budget('store-single-put', single.costs, 'raw writeSync of the same frames', { atMost: 2 });
+  const us = (seconds: number) => ((seconds * 1e6) / SINGLE_PUTS).toFixed(1);
+  console.log(
+    `(information) one single put ${us(ourSingle)} us: making the frame ${us(framing)} us, the raw write ${us(rawSingle)} us, the rest ${us(ourSingle - framing - rawSingle)} us`,
+  );
+  console.log(crcLine(frames));
+  budget('store-single-put', single.costs, 'raw writeSync of the same frames', { atMost: 1.5 });
   console.log(
     `(information) single puts: ${(1 / sqliteSingle.costs.ours).toFixed(2)}x the speed of sqlite, one transaction per row`,
   );
-  budget('store-durable-put', perRound(durable.ours, durable.sqlite), 'sqlite WAL synchronous=FULL', {
-    atLeast: 1,
-  });
+  budget(
+    'store-durable-put',
+    perRound(durable.ours, durable.raw),
+    'raw writeSync + fdatasync of the same frames',
+    { atLeast: 0.95 },
+  );
   console.log(
-    `(information) durable puts: ${(1 / perRound(durable.ours, durable.raw).ours).toFixed(2)}x the speed of raw writeSync + fdatasync of the same frames`,
+    `(information) durable puts: ${(1 / perRound(durable.ours, durable.sqlite).ours).toFixed(2)}x the speed of sqlite WAL synchronous=FULL`,
   );
   budget('store-many-key-put', bulk.costs, 'sqlite one transaction', { atLeast: 1.5 });
-  for (const [size, costs] of opens) budget(`store-open-${size}`, costs, 'JSON.parse', { atLeast: 1.2 });
+  for (const [size, costs] of opens) budget(`store-open-${size}`, costs, 'JSON.parse', { atLeast: 1.5 });
   const spread = Math.max(...perPut) / Math.min(...perPut);
   budgetValue(
     'store-bytes-per-put',
@@ -277,6 +299,31 @@ async function measure(root: string): Promise<void> {
     'constant',
     spread < 1.01,
   );
+}
+
+/** The two checksum loops over the same frames, so the one in use is shown to be the faster. */
+function crcLine(frames: Uint8Array[]): string {
+  const views = frames.map((f) => new DataView(f.buffer, f.byteOffset, f.byteLength));
+  let sink = 0;
+  const loops = {
+    js: () => {
+      for (let i = 0; i < frames.length; i++) sink ^= crc32Js(frames[i], views[i], 0, frames[i].length);
+    },
+    kernel: () => {
+      for (let i = 0; i < frames.length; i++) sink ^= crc32Of(frames[i], views[i], 0, frames[i].length);
+    },
+  };
+  const js: number[] = [];
+  const kernel: number[] = [];
+  for (let r = 0; r < 15; r++) {
+    for (const [name, loop] of r % 2 ? Object.entries(loops).reverse() : Object.entries(loops)) {
+      const t0 = performance.now();
+      loop();
+      (name === 'js' ? js : kernel).push(performance.now() - t0);
+    }
+  }
+  const us = (ms: number) => ((ms * 1000) / frames.length).toFixed(2);
+  return `(information) crc32 of a ${frames[0].length}-byte frame: ${us(median(kernel))} us by ${crc32Kernel}, ${us(median(js))} us by the JavaScript loop (${sink & 1 ? 'odd' : 'even'})`;
 }
 
 function openSqlite(root: string, name: string, synchronous: 'NORMAL' | 'FULL'): Database.Database {

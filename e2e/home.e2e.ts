@@ -174,3 +174,24 @@ test('once loaded, the app starts again without a network', async ({ page, conte
   await expect(page.locator('.menu-item-title').first()).toHaveText(en.sampling);
   await context.setOffline(false);
 });
+
+test('the home page fetches the screens only once a tap begins, and the tap opens its screen', async ({
+  page,
+}) => {
+  const scripts: string[] = [];
+  page.on('request', (r) => {
+    if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname);
+  });
+  await page.goto('/');
+  await expect(page.locator('.menu-item')).toHaveCount(6);
+  // Two idle periods of the page: by then, code fetched "when idle" would have been asked for.
+  await page.evaluate(
+    () => new Promise<void>((done) => requestIdleCallback(() => requestIdleCallback(() => done()))),
+  );
+  const beforeTap = [...scripts];
+  await page.locator('.menu-item', { hasText: en.field_menu }).click();
+  await expect(page.locator('.page-slot[data-route]')).toBeVisible();
+  const screens = scripts.filter((s) => !beforeTap.includes(s));
+  expect(screens.length).toBeGreaterThan(0);
+  expect(beforeTap.some((s) => screens.includes(s))).toBe(false);
+});

@@ -18,6 +18,7 @@ const types = {
   '.webmanifest': 'application/manifest+json',
   '.geojson': 'application/json',
   '.ttf': 'font/ttf',
+  '.wasm': 'application/wasm',
 };
 // 1×1 transparent PNG
 const tile = Buffer.from(

@@ -140,7 +140,11 @@ describe('FieldRepository', () => {
 
     it('lets a failed write reach the caller', async () => {
       const full: FileSystem = Object.create(w.fs);
+      // Both ways of appending fail, as on a full disk.
       full.appendBytes = async () => {
+        throw new Error('disk full');
+      };
+      full.appendBytesNow = () => {
         throw new Error('disk full');
       };
       await w.store.close();

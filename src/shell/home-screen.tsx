@@ -86,8 +86,9 @@ export function ZentilMaterialApp({
   const [routes, setRoutes] = useState<RoutesModule | undefined>(undefined);
   const [routesError, setRoutesError] = useState<unknown>(undefined);
   const wanted = pages.length > 0;
-  // The screens' code loads when the phone is idle after the first paint, or at once
-  // when a screen is opened before that.
+  // The screens' code loads on the first sign of a tap (a finger or key going down),
+  // before the tap itself opens a screen, or at once when a screen is opened without
+  // one: until then the phone fetches only the home menu.
   useEffect(() => {
     if (routes) return;
     let stale = false;
@@ -100,10 +101,10 @@ export function ZentilMaterialApp({
       );
     };
     if (wanted) void load();
-    const idle = wanted ? () => undefined : whenIdle(() => void load());
+    const intent = wanted ? () => undefined : onFirstIntent(() => void load());
     return () => {
       stale = true;
-      idle();
+      intent();
     };
   }, [routes, wanted]);
   useEffect(
@@ -144,12 +145,16 @@ export function ZentilMaterialApp({
   );
 }
 
-/** Runs `f` when the page is idle (within two seconds); answers the function that cancels it. */
-function whenIdle(f: () => void): () => void {
-  if (typeof requestIdleCallback === 'function') {
-    const id = requestIdleCallback(f, { timeout: 2000 });
-    return () => cancelIdleCallback(id);
-  }
-  const id = setTimeout(f, 200);
-  return () => clearTimeout(id);
+/** Runs `f` once at the first pointer or key going down; answers the function that cancels it. */
+function onFirstIntent(f: () => void): () => void {
+  const kinds = ['pointerdown', 'keydown'] as const;
+  const once = () => {
+    cancel();
+    f();
+  };
+  const cancel = () => {
+    for (const kind of kinds) document.removeEventListener(kind, once, true);
+  };
+  for (const kind of kinds) document.addEventListener(kind, once, true);
+  return cancel;
 }

@@ -306,13 +306,15 @@ export class Box<T = unknown> implements BoxRef {
       if (ops.length === 0) return Promise.resolve();
       this._encode(ops);
       const fs = this._ctx.fs;
-      const now = fs.appendBytesNow !== undefined && this._pending === 0 && !this._durable && !this._tornTail;
-      // An append made at once settles at once: nothing to track on the way.
-      this._apply(ops, !now);
+      const now = fs.appendBytesNow !== undefined && this._pending === 0 && !this._tornTail;
+      // An append made at once settles at once, nothing to track on the way, unless it
+      // waits for its flush, which may yet take it back.
+      const tracked = !now || this._durable;
+      this._apply(ops, tracked);
       if (now) {
-        const landed = this._appendNow(ops);
+        const landed = this._appendNow(ops, tracked);
         if (landed) return landed;
-        for (const op of ops) this._track(op);
+        if (!tracked) for (const op of ops) this._track(op);
       }
       const bytes = this._writer.takeBytes();
       this._pending++;
@@ -369,7 +371,7 @@ export class Box<T = unknown> implements BoxRef {
    * Writes at once through a file system that can, when nothing is queued on the file: no
    * copy of the frames, no task. Answers undefined, having written nothing, when it could not.
    */
-  private _appendNow(ops: Op[]): Promise<void> | undefined {
+  private _appendNow(ops: Op[], tracked: boolean): Promise<void> | undefined {
     const fs = this._ctx.fs;
     const bytes = this._writer.view();
     const start = this._writePos;
@@ -378,7 +380,7 @@ export class Box<T = unknown> implements BoxRef {
       written = fs.appendBytesNow!(this.path, bytes);
     } catch (e) {
       this._dropLargeBuffer(bytes);
-      for (const op of ops) this._track(op);
+      if (!tracked) for (const op of ops) this._track(op);
       this._pending++;
       return fs.serialized(this.path, () => this._appendFailed(ops, start, e));
     }
@@ -386,6 +388,14 @@ export class Box<T = unknown> implements BoxRef {
     if (!written) return undefined;
     this._dropLargeBuffer(bytes);
     this._landed(ops, start, bytes.length);
+    if (this._durable) {
+      // Landed as a queued append lands: settled by the flush of the turn.
+      this._pending++;
+      const group = this._joinGroup();
+      if (group.batches.length === group.safe) group.start = start;
+      group.batches.push(ops);
+      return group.done;
+    }
     if (this._needsCompaction()) return fs.serialized(this.path, () => this._compactWhenDue());
     return DONE;
   }

@@ -13,6 +13,7 @@ import {
   writeDeletionFrame,
   writeFrame,
 } from '.';
+import { crc32Js, crc32Kernel, crc32Of } from './crc32';
 
 const hex = (b: Uint8Array) => Buffer.from(b).toString('hex');
 const fromHex = (h: string) => new Uint8Array(Buffer.from(h.replace(/[\s|]/g, ''), 'hex'));
@@ -40,6 +41,29 @@ describe('crc32', () => {
         const start = Math.min(cut, bytes.length);
         expect(crc32(bytes, start)).toBe(zlibCrc32(bytes.subarray(start)));
       }),
+    );
+  });
+
+  it('gives the same checksum through the WebAssembly kernel and the JavaScript loop', () => {
+    expect(crc32Kernel).toBe('webassembly');
+    // Lengths around the kernel's 16-byte steps and its 64 KiB copies, at odd offsets.
+    const length = fc.oneof(fc.integer({ min: 0, max: 300 }), fc.integer({ min: 65_500, max: 66_000 }));
+    fc.assert(
+      fc.property(length, fc.nat(40), fc.nat(40), fc.integer(), (n, head, tail, seed) => {
+        const bytes = new Uint8Array(n + head + tail);
+        let x = seed;
+        for (let i = 0; i < bytes.length; i++) {
+          x = (x * 1103515245 + 12345) | 0;
+          bytes[i] = x >>> 24;
+        }
+        const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+        const end = head + n;
+        const expected = zlibCrc32(bytes.subarray(head, end));
+        expect(crc32(bytes, head, end)).toBe(expected);
+        expect(crc32Of(bytes, view, head, end)).toBe(expected);
+        expect(crc32Js(bytes, view, head, end)).toBe(expected);
+      }),
+      { numRuns: 60 },
     );
   });
 });

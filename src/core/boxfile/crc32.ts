@@ -1,5 +1,7 @@
 /** CRC-32 of IEEE 802.3 (reflected, polynomial 0xEDB88320), sixteen bytes per step. */
 
+import { KERNEL_DATA, kernelModule } from './crc32-kernel';
+
 /** Sixteen 256-entry tables in one array: table k at offset 256 k. */
 const TABLE = makeTable();
 
@@ -21,11 +23,64 @@ function makeTable(): Uint32Array {
 
 /** Checksum of `bytes[start, end)`: initial value all ones, final exclusive-or with all ones. */
 export function crc32(bytes: Uint8Array, start = 0, end = bytes.length): number {
-  return crc32Of(bytes, new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength), start, end);
+  if (kernel !== undefined) return crc32With(kernel, bytes, start, end);
+  return crc32Js(bytes, new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength), start, end);
 }
 
 /** The same, through a view the caller already holds over exactly `bytes`. */
 export function crc32Of(bytes: Uint8Array, view: DataView, start: number, end: number): number {
+  return kernel === undefined ? crc32Js(bytes, view, start, end) : crc32With(kernel, bytes, start, end);
+}
+
+/** Bytes copied into the kernel's memory per call. */
+const CHUNK = 65536;
+
+interface Kernel {
+  crc(start: number, end: number, c: number): number;
+  heap: Uint8Array;
+}
+
+/** The WebAssembly loop, or undefined where WebAssembly cannot run (a policy forbids it, say). */
+const kernel = makeKernel();
+
+/** Which loop checks the frames here. */
+export const crc32Kernel: 'webassembly' | 'javascript' = kernel ? 'webassembly' : 'javascript';
+
+function makeKernel(): Kernel | undefined {
+  try {
+    const instance = new WebAssembly.Instance(new WebAssembly.Module(kernelModule() as BufferSource));
+    const memory = instance.exports.memory as WebAssembly.Memory;
+    memory.grow(Math.ceil((KERNEL_DATA + CHUNK) / 65536) - memory.buffer.byteLength / 65536);
+    new Uint32Array(memory.buffer, 0, TABLE.length).set(TABLE);
+    const k: Kernel = {
+      crc: instance.exports.crc as Kernel['crc'],
+      heap: new Uint8Array(memory.buffer),
+    };
+    // Trusted only once it agrees with the loop below.
+    const probe = Uint8Array.from({ length: 67 }, (_, i) => (i * 151 + 7) & 0xff);
+    const view = new DataView(probe.buffer);
+    for (const start of [0, 3]) {
+      if (crc32Js(probe, view, start, probe.length) !== crc32With(k, probe, start, probe.length))
+        return undefined;
+    }
+    return k;
+  } catch {
+    return undefined;
+  }
+}
+
+function crc32With(k: Kernel, bytes: Uint8Array, start: number, end: number): number {
+  let c = -1;
+  for (let from = start; from < end; from += CHUNK) {
+    const to = Math.min(end, from + CHUNK);
+    k.heap.set(bytes.subarray(from, to), KERNEL_DATA);
+    c = k.crc(KERNEL_DATA, KERNEL_DATA + to - from, c);
+  }
+  return (c ^ -1) >>> 0;
+}
+
+/** The table-driven loop in JavaScript. */
+export function crc32Js(bytes: Uint8Array, view: DataView, start: number, end: number): number {
   const t = TABLE;
   // Slicing by sixteen with four little-endian word reads: every frame is checked at
   // opening and on every put; measured, a third faster than slicing by eight.

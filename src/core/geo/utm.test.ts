@@ -126,3 +126,17 @@ describe('utmToLatLon', () => {
     expect(() => utmToLatLon(e, n, zone, letter)).toThrow(message);
   });
 });
+
+describe('the result of latLonToUtm', () => {
+  it('gives its band letter and all six members in its JSON form', () => {
+    const u = latLonToUtm(-23.5, -46.6);
+    expect(JSON.parse(JSON.stringify(u))).toEqual({
+      latitude: -23.5,
+      longitude: -46.6,
+      easting: u.easting,
+      northing: u.northing,
+      zoneNumber: 23,
+      zoneLetter: 'K',
+    });
+  });
+});

@@ -106,14 +106,31 @@ export function latLonToUtm(latitude: number, longitude: number): UtmCoordinate 
   checkUtmRange(latitude, longitude);
   const zoneNumber = zoneNumberOf(latitude, longitude);
   _forward(latitude, longitude, zoneNumber);
-  return {
-    latitude,
-    longitude,
-    easting: OUT[0],
-    northing: OUT[1],
-    zoneNumber,
-    zoneLetter: BAND_LETTERS[bandIndexOf(latitude)],
-  };
+  return new UtmPoint(latitude, longitude, OUT[0], OUT[1], zoneNumber);
+}
+
+/**
+ * The result of `latLonToUtm`. The band letter is looked up when asked for: a grid of
+ * many points asks for none, and a smaller object with one shape all along made the call
+ * an eighth faster.
+ */
+class UtmPoint implements UtmCoordinate {
+  constructor(
+    readonly latitude: number,
+    readonly longitude: number,
+    readonly easting: number,
+    readonly northing: number,
+    readonly zoneNumber: number,
+  ) {}
+
+  get zoneLetter(): string {
+    return BAND_LETTERS[bandIndexOf(this.latitude)];
+  }
+
+  toJSON(): UtmCoordinate {
+    const { latitude, longitude, easting, northing, zoneNumber, zoneLetter } = this;
+    return { latitude, longitude, easting, northing, zoneNumber, zoneLetter };
+  }
 }
 
 /**

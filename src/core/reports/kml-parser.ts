@@ -1,4 +1,4 @@
-import { formatDoubleOrNull, formatShortDateTime } from '../text';
+import { formatDoubleOrNull, formatShortDateTime, shortDateTimeFormatter, TextChunks } from '../text';
 
 /** The namespaces as the OGC KML 2.2 standard, Google's extensions and Atom publish them. */
 export const KML_NAMESPACE = 'http://www.opengis.net/kml/2.2';
@@ -41,47 +41,60 @@ export const KMLParser = { pointsToKML, visitsToKML, _createVisitPoint, createLi
 
 /** The points of a sampling file or point set; `fileName` gives the document name. */
 function pointsToKML(fileName: string, points: readonly KmlPoint[]): string {
-  let text = head(fileName);
-  for (const point of points) text += pointPlacemark(point);
-  return text + TAIL;
+  const out = new TextChunks();
+  out.parts.push(head(fileName));
+  for (const point of points) {
+    pointPlacemark(out.parts, point);
+    out.cut();
+  }
+  out.parts.push(TAIL);
+  return out.text();
 }
 
 /** The recorded visits, one placemark each, in the given order. */
 function visitsToKML(fileName: string, visits: Iterable<KmlVisit>): string {
-  let text = head(fileName);
-  for (const visit of visits) text += _createVisitPoint(visit);
-  return text + TAIL;
+  // One pass into parts joined a chunk at a time: adding to one text per visit made the
+  // time grow faster than the count of visits.
+  const out = new TextChunks();
+  out.parts.push(head(fileName));
+  const date = shortDateTimeFormatter();
+  for (const visit of visits) {
+    visitPlacemark(out.parts, visit, date);
+    out.cut();
+  }
+  out.parts.push(TAIL);
+  return out.text();
 }
 
 /** The placemark of one visit. */
 function _createVisitPoint(visit: KmlVisit): string {
+  const parts: string[] = [];
+  visitPlacemark(parts, visit, formatShortDateTime);
+  return parts.join('');
+}
+
+function visitPlacemark(parts: string[], visit: KmlVisit, date: (ms: number) => string): void {
   if (visit === null || visit === undefined) throw new Error('A visit of the list is absent.');
   const comment = required(visit.comment, 'comment');
   const depth1 = required(visit.depth1, 'depth1');
   const depth2 = required(visit.depth2, 'depth2');
   const timestamp = required(visit.timestamp, 'timestamp');
-  return (
-    '  <Placemark>\n' +
-    `    <name>${integer(visit.sampleID)}</name>\n` +
-    '    <ExtendedData>\n' +
-    '      <Data name="comment">\n' +
-    `        <value>${comment === '' ? '-' : escapeXml(comment)}</value>\n` +
-    '      </Data>\n' +
-    '      <Data name="depth1">\n' +
-    `        <value>${mark(depth1)}</value>\n` +
-    '      </Data>\n' +
-    '      <Data name="depth2">\n' +
-    `        <value>${mark(depth2)}</value>\n` +
-    '      </Data>\n' +
-    '      <Data name="timestamp">\n' +
-    `        <value>${formatShortDateTime(timestamp)}</value>\n` +
-    '      </Data>\n' +
-    '    </ExtendedData>\n' +
-    '    <Point>\n' +
-    `      <coordinates>${formatDoubleOrNull(visit.longitude)},${formatDoubleOrNull(visit.latitude)}</coordinates>\n` +
-    '    </Point>\n' +
-    '  </Placemark>\n' +
-    '    '
+  parts.push(
+    '  <Placemark>\n    <name>',
+    integer(visit.sampleID),
+    '</name>\n    <ExtendedData>\n      <Data name="comment">\n        <value>',
+    comment === '' ? '-' : escapeXml(comment),
+    '</value>\n      </Data>\n      <Data name="depth1">\n        <value>',
+    mark(depth1),
+    '</value>\n      </Data>\n      <Data name="depth2">\n        <value>',
+    mark(depth2),
+    '</value>\n      </Data>\n      <Data name="timestamp">\n        <value>',
+    date(timestamp),
+    '</value>\n      </Data>\n    </ExtendedData>\n    <Point>\n      <coordinates>',
+    formatDoubleOrNull(visit.longitude),
+    ',',
+    formatDoubleOrNull(visit.latitude),
+    '</coordinates>\n    </Point>\n  </Placemark>\n    ',
   );
 }
 
@@ -124,10 +137,10 @@ function createLineKML(fileName: string, positions: readonly KmlPosition[]): str
 
 /** A field boundary as a red polygon; the document is named `name` + ".kml". */
 function polygonToKML(name: string, boundary: KmlBoundary): string {
-  let coordinates = '';
-  for (const pair of boundary) {
-    coordinates += `${formatDoubleOrNull(pair[1])},${formatDoubleOrNull(pair[0])},0\n`;
-  }
+  const pairs: string[] = [];
+  for (const pair of boundary)
+    pairs.push(formatDoubleOrNull(pair[1]), ',', formatDoubleOrNull(pair[0]), ',0\n');
+  const coordinates = pairs.join('');
   const safeName = escapeXml(name);
   return (
     '<?xml version="1.0" encoding="UTF-8"?>\n' +
@@ -169,8 +182,11 @@ function polygonToKML(name: string, boundary: KmlBoundary): string {
   );
 }
 
+const MARKUP = /[&<>]/;
+
 /** Text as XML character data: the three characters with a markup meaning become entities. */
 export function escapeXml(text: string): string {
+  if (!MARKUP.test(text)) return text;
   return text.replace(/[&<>]/g, (c) => (c === '&' ? '&amp;' : c === '<' ? '&lt;' : '&gt;'));
 }
 
@@ -206,21 +222,17 @@ const BOUNDARY_STYLE =
   '\t\t</PolyStyle>\n' +
   '\t</Style>\n';
 
-function pointPlacemark(point: KmlPoint): string {
-  return (
-    '  <Placemark>\n' +
-    `    <name>${escapeXml(point.prop)}</name>\n` +
-    '    <ExtendedData>\n' +
-    '      <Data name="checked">\n' +
-    `        <value>${mark(point.checked)}</value>\n` +
-    '      </Data>\n' +
-    '       \n' +
-    '    </ExtendedData>\n' +
-    '    <Point>\n' +
-    `      <coordinates>${formatDoubleOrNull(point.position.longitude)},${formatDoubleOrNull(point.position.latitude)}</coordinates>\n` +
-    '    </Point>\n' +
-    '  </Placemark>\n' +
-    '    '
+function pointPlacemark(parts: string[], point: KmlPoint): void {
+  parts.push(
+    '  <Placemark>\n    <name>',
+    escapeXml(point.prop),
+    '</name>\n    <ExtendedData>\n      <Data name="checked">\n        <value>',
+    mark(point.checked),
+    '</value>\n      </Data>\n       \n    </ExtendedData>\n    <Point>\n      <coordinates>',
+    formatDoubleOrNull(point.position.longitude),
+    ',',
+    formatDoubleOrNull(point.position.latitude),
+    '</coordinates>\n    </Point>\n  </Placemark>\n    ',
   );
 }
 

@@ -1,4 +1,4 @@
-import { formatDoubleOrNull, formatShortDateTime } from '../text';
+import { formatDoubleOrNull, shortDateTimeFormatter, TextChunks } from '../text';
 import type { KmlPoint, KmlVisit } from './kml-parser';
 
 /** A visit as the points table reads it; it joins its point by `id`. */
@@ -54,35 +54,48 @@ export function createVisitsCSV<V extends ReportVisit>(
     if (byId.has(visit.id)) twice.add(visit.id);
     byId.set(visit.id, visit);
   }
-  const records = [POINTS_HEADER];
+  // One pass into parts joined a chunk at a time. Numbers, dates and marks never hold a
+  // separator, a quote or a line break, so only the ID and the comment go through csvCell.
+  const out = new TextChunks();
+  const parts = out.parts;
+  parts.push(POINTS_HEADER.join(';'));
+  const date = shortDateTimeFormatter();
   for (const point of points) {
     if (twice.has(point.id)) throw new Error(`Point ${point.id} has more than one visit.`);
     const visit = byId.get(point.id);
     point.visit = visit;
     const id = String(point.getIntProp());
-    const planned = [
-      formatDoubleOrNull(point.position.latitude),
-      formatDoubleOrNull(point.position.longitude),
-    ];
+    const latitude = formatDoubleOrNull(point.position.latitude);
+    const longitude = formatDoubleOrNull(point.position.longitude);
     if (visit === undefined) {
-      records.push([id, ...planned, '', '', '', '', '', '']);
+      parts.push('\r\n', csvCell(id), ';', latitude, ';', longitude, ';;;;;;');
+      out.cut();
       continue;
     }
     if (visit.timestamp === null || visit.timestamp === undefined) {
       throw new Error(`The visit of point ${point.id} has no timestamp.`);
     }
-    records.push([
-      id,
-      ...planned,
+    parts.push(
+      '\r\n',
+      csvCell(id),
+      ';',
+      latitude,
+      ';',
+      longitude,
+      ';',
       formatDoubleOrNull(visit.latitude),
+      ';',
       formatDoubleOrNull(visit.longitude),
-      formatShortDateTime(visit.timestamp),
-      visit.comment ?? '',
-      visit.depth1 === true ? 'X' : '',
-      visit.depth2 === true ? 'X' : '',
-    ]);
+      ';',
+      date(visit.timestamp),
+      ';',
+      csvCell(visit.comment ?? ''),
+      visit.depth1 === true ? ';X' : ';',
+      visit.depth2 === true ? ';X' : ';',
+    );
+    out.cut();
   }
-  return toCsv(records);
+  return out.text();
 }
 
 /** The route table; an empty route gives the empty text, without a header. */
@@ -103,6 +116,8 @@ export function toCsv(records: ReadonlyArray<readonly string[]>): string {
   return records.map((cells) => cells.map(csvCell).join(';')).join('\r\n');
 }
 
+const NEEDS_QUOTES = /[;"\r\n]/;
+
 function csvCell(text: string): string {
-  return /[;"\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+  return NEEDS_QUOTES.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }

@@ -69,7 +69,9 @@ export function parseShapefile(text: string, filename: string, sink: ErrorSink):
   if (!Array.isArray(shapes)) throw new ShapefileReadError('Invalid data format');
   const skipped = new SkippedFeatures(sink, filename);
   const dto = new ShapefileDto(undefined, skipped);
-  for (const element of shapes) dto._loadShapefile(parseFeatureCollection(element), shapeFile);
+  // Each feature is folded in as it is read: a list of all of them first would keep two
+  // objects per point alive through the read, for the collector to copy.
+  for (const element of shapes) readFeatures(element, dto._folder(shapeFile));
   skipped.report();
   // Two points sharing an id would share a visit.
   assignUniqueIds(shapeFile.points ?? []);
@@ -108,10 +110,18 @@ class SkippedFeatures implements ErrorSink {
 
 /** The features of one GeoJSON FeatureCollection; fails on anything that is not one. */
 export function parseFeatureCollection(element: unknown): ParsedFeature[] {
+  const out: ParsedFeature[] = [];
+  readFeatures(element, (geometry, properties) => {
+    out.push({ geometry, properties });
+  });
+  return out;
+}
+
+/** Hands each feature of one FeatureCollection to `each`, in order; fails as parseFeatureCollection does. */
+function readFeatures(element: unknown, each: (geometry: ParsedGeometry, properties: Json) => void): void {
   if (!isObject(element)) throw new ShapefileReadError('An element of "shapes" is not a JSON object');
   const features = element.features;
   if (!Array.isArray(features)) throw new ShapefileReadError('A FeatureCollection has no "features" list');
-  const out: ParsedFeature[] = new Array(features.length);
   for (let i = 0; i < features.length; i++) {
     const f = features[i];
     if (!isObject(f)) throw new ShapefileReadError(`Feature ${i + 1} is not a JSON object`);
@@ -121,9 +131,8 @@ export function parseFeatureCollection(element: unknown): ParsedFeature[] {
     else if (isObject(props)) properties = props;
     else throw new ShapefileReadError(`The "properties" of feature ${i + 1} are not an object`);
     const g = f.geometry;
-    out[i] = { geometry: g === undefined || g === null ? IGNORED : parseGeometry(g, 0), properties };
+    each(g === undefined || g === null ? IGNORED : parseGeometry(g, 0), properties);
   }
-  return out;
 }
 
 /** The reader of sampling files: text from a `ShapesSource`, records out. */
@@ -147,61 +156,66 @@ export class ShapefileDto {
 
   /** Folds one collection's features into `shapeFile`, keeping file order. */
   _loadShapefile(features: readonly ParsedFeature[], shapeFile: ShapeFile): ShapeFile {
+    const fold = this._folder(shapeFile);
+    for (const feature of features) fold(feature.geometry, feature.properties);
+    return shapeFile;
+  }
+
+  /** @internal What folds the features of one collection into `shapeFile`, one after another. */
+  _folder(shapeFile: ShapeFile): (g: ParsedGeometry, properties: Json) => void {
     if (!shapeFile.points) shapeFile.points = [];
     const points = shapeFile.points;
     let featureNo = 0;
     let polygonNo = 0;
-    for (const feature of features) {
+    return (g, properties) => {
       featureNo++;
-      const g = feature.geometry;
       switch (g.type) {
         case 'Point':
           try {
-            points.push(Point.fromJSON(latLng(g.position), feature.properties));
+            points.push(Point.fromJSON(latLng(g.position), properties));
           } catch (e) {
             this._sink.captureException(e, { logger: '_loadShapefile' });
           }
           break;
         case 'Polygon':
           polygonNo++;
-          this._addPolygon(shapeFile, feature, g.rings, featureNo, polygonNo);
+          this._addPolygon(shapeFile, properties, g.rings, featureNo, polygonNo);
           break;
         case 'MultiPolygon':
           for (const rings of g.polygons) {
             polygonNo++;
-            this._addPolygon(shapeFile, feature, rings, featureNo, polygonNo);
+            this._addPolygon(shapeFile, properties, rings, featureNo, polygonNo);
           }
           break;
         case 'MultiPoint':
           try {
-            const first = firstKey(feature.properties);
+            const first = firstKey(properties);
             if (first === undefined) throw new Error('A MultiPoint feature needs an attribute for its label');
-            const label = valueAsText(feature.properties[first]);
+            const label = valueAsText(properties[first]);
             for (const p of g.positions) points.push(Point.fromMultiPoint(p[1], p[0], label));
           } catch (e) {
             this._sink.captureException(e, { logger: '_loadShapefile' });
           }
           break;
         case 'LineString':
-          shapeFile.lines.push(lineRecord(g.positions, feature.properties));
+          shapeFile.lines.push(lineRecord(g.positions, properties));
           break;
         default:
           break;
       }
-    }
-    return shapeFile;
+    };
   }
 
   private _addPolygon(
     shapeFile: ShapeFile,
-    feature: ParsedFeature,
+    properties: Json,
     rings: Position[][],
     featureNo: number,
     polygonNo: number,
   ): void {
-    if (shapeFile.fields.length === 0) shapeFile.fields = this.getFields(feature.properties);
-    const id = `${featureNo}>${polygonNo} [${valueAsText(feature.properties)}]`;
-    shapeFile.polygons.push(this.createPolygon(rings, id, feature.properties));
+    if (shapeFile.fields.length === 0) shapeFile.fields = this.getFields(properties);
+    const id = `${featureNo}>${polygonNo} [${valueAsText(properties)}]`;
+    shapeFile.polygons.push(this.createPolygon(rings, id, properties));
   }
 
   /** The outline is the first ring; the further rings are holes. */

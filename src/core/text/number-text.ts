@@ -4,10 +4,11 @@
  * (below 1e-6 and from 1e21 up) are those of the language's own number text.
  */
 export function formatDouble(value: number): string {
-  if (Object.is(value, -0)) return '-0.0';
-  const text = String(value);
-  if (!Number.isFinite(value) || text.includes('.') || text.includes('e')) return text;
-  return `${text}.0`;
+  // A finite double that is not whole always has a point or an exponent in its text;
+  // so have NaN and the infinities none to add. Only whole numbers need a look.
+  if (!Number.isInteger(value)) return String(value);
+  if (value === 0 && 1 / value < 0) return '-0.0';
+  return value >= 1e21 || value <= -1e21 ? String(value) : `${value}.0`;
 }
 
 /** A decimal number, or null when absent: the form of an absent value in text templates. */

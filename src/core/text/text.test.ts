@@ -15,6 +15,7 @@ import {
   MAX_FILE_NAME_LENGTH,
   replaceExt,
   safeFileName,
+  shortDateTimeFormatter,
   suffixJsonName,
   toDouble,
   typedCode,
@@ -65,6 +66,56 @@ describe('dates in local time (TZ pinned to America/Sao_Paulo)', () => {
     expect(formatShortDateTime(ms)).toBe('05/03/24 7:04');
     expect(formatFieldDate(ms)).toBe('05/03/2024 07:04');
     expect(formatBackupDate(ms)).toBe('05-03-24_7:04');
+  });
+});
+
+describe('shortDateTimeFormatter', () => {
+  // Sao Paulo kept summer time until 2019: its changes fall inside the times drawn here.
+  const sampling = fc.integer({ min: Date.UTC(2017, 0, 1), max: Date.UTC(2020, 0, 1) });
+
+  it('writes what formatShortDateTime writes, for times in any order', () => {
+    fc.assert(
+      fc.property(fc.array(sampling, { maxLength: 50 }), (times) => {
+        const format = shortDateTimeFormatter();
+        for (const ms of times) expect(format(ms)).toBe(formatShortDateTime(ms));
+      }),
+    );
+  });
+
+  it('writes what formatShortDateTime writes for visits a few seconds apart across a change of offset', () => {
+    // 2018-11-04 00:00 local became 01:00; 2019-02-17 00:00 local became 23:00 of the day before.
+    for (const change of [Date.UTC(2018, 10, 4, 3), Date.UTC(2019, 1, 17, 2)]) {
+      fc.assert(
+        fc.property(fc.array(fc.integer({ min: 1, max: 200_000 }), { maxLength: 60 }), (steps) => {
+          const format = shortDateTimeFormatter();
+          let ms = change - 15 * 60_000;
+          for (const step of steps) {
+            ms += step * 300;
+            expect(format(ms)).toBe(formatShortDateTime(ms));
+          }
+        }),
+      );
+    }
+  });
+
+  it('formats an hour in which the offset changes by half an hour time by time', () => {
+    // Lord Howe Island went from +10:30 to +11 at 2018-10-06 15:30 UTC, in mid-hour.
+    const tz = process.env.TZ;
+    process.env.TZ = 'Australia/Lord_Howe';
+    try {
+      const change = Date.UTC(2018, 9, 6, 15, 30);
+      const format = shortDateTimeFormatter();
+      for (const ms of [change + 10 * 60_000, change - 20 * 60_000, change - 60_000, change + 1]) {
+        expect(format(ms)).toBe(formatShortDateTime(ms));
+      }
+      expect(formatShortDateTime(change - 60_000)).toBe('07/10/18 1:59');
+    } finally {
+      process.env.TZ = tz;
+    }
+  });
+
+  it('passes an invalid time through as formatShortDateTime does', () => {
+    expect(shortDateTimeFormatter()(Number.NaN)).toBe(formatShortDateTime(Number.NaN));
   });
 });
 

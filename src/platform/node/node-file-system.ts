@@ -64,11 +64,27 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async readBytes(p: string): Promise<Uint8Array | undefined> {
+    let handle: fsp.FileHandle;
     try {
-      return new Uint8Array(await fsp.readFile(this._abs(p)));
+      handle = await fsp.open(this._abs(p), 'r');
     } catch (e) {
       if (isMissing(e)) return undefined;
       throw e;
+    }
+    try {
+      // One read of the whole size: readFile reads in 512 KiB steps, each a trip to the
+      // thread pool, which doubles the time of reading a large box.
+      const { size } = await handle.stat();
+      const bytes = new Uint8Array(size);
+      let done = 0;
+      while (done < size) {
+        const { bytesRead } = await handle.read(bytes, done, size - done, done);
+        if (bytesRead === 0) return bytes.subarray(0, done);
+        done += bytesRead;
+      }
+      return bytes;
+    } finally {
+      await handle.close();
     }
   }
 
