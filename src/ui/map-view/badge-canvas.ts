@@ -12,6 +12,7 @@ import {
   packPuts,
   type ToPainter,
 } from './badge-painter';
+import { MarkerIndex } from './marker-index';
 
 /** What one fixed marker shows: a badge drawn from its look, or PNG bytes. */
 export interface CanvasMarker {
@@ -60,6 +61,10 @@ export class BadgeCanvas {
   private _sent: PainterView | undefined;
   private _port: Port | undefined;
   private readonly _puts = new Map<number, PainterPut>();
+  /** Marker positions (world pixels at zoom 0) for finding the one under a tap. */
+  private readonly _index = new MarkerIndex();
+  /** How far (device px) any picture reaches from its marker's position: the tap's search margin. */
+  private _reach = 0;
   /** Pictures by name, the looks of one label chained: no key text to build per marker. */
   private readonly _names = new Map<string | Uint8Array, ImageEntry>();
   private readonly _byKey = new Map<number, ImageEntry>();
@@ -106,6 +111,10 @@ export class BadgeCanvas {
     const put: PainterPut = { slot, x0: p.x, y0: p.y, key, ax: m.anchor[0], ay: m.anchor[1], z: m.z };
     const old = this._puts.get(slot);
     this._puts.set(slot, put);
+    this._index.set(slot, p.x, p.y);
+    const image = this._byKey.get(key)!.image;
+    const reach = Math.max(1, m.anchor[0], 1 - m.anchor[0], m.anchor[1], 1 - m.anchor[1]);
+    this._reach = Math.max(this._reach, reach * Math.max(image.width, image.height));
     this._batch.puts.set(slot, put);
     this._batch.dels.delete(slot);
     if (old) this._release(old.key);
@@ -115,6 +124,7 @@ export class BadgeCanvas {
     const old = this._puts.get(slot);
     if (!old) return;
     this._puts.delete(slot);
+    this._index.delete(slot);
     this._batch.puts.delete(slot);
     this._batch.dels.add(slot);
     this._release(old.key);
@@ -150,8 +160,10 @@ export class BadgeCanvas {
     const s = 2 ** zoom;
     const at = map.containerPointToLayerPoint(containerPoint).add(map.getPixelOrigin());
     const dpr = globalThis.devicePixelRatio || 1;
+    const r = this._reach / dpr;
     let best: PainterPut | undefined;
-    for (const p of this._puts.values()) {
+    for (const slot of this._index.search((at.x - r) / s, (at.y - r) / s, (at.x + r) / s, (at.y + r) / s)) {
+      const p = this._puts.get(slot)!;
       const image = this._byKey.get(p.key)!.image;
       const w = image.width / dpr;
       const h = image.height / dpr;

@@ -1,4 +1,5 @@
 import { type Context2d, loadFontInto, type MarkerBadge, paintBadge } from '../map-model';
+import { MarkerIndex } from './marker-index';
 
 /**
  * Draws the map's fixed markers onto two canvases, in a worker where the browser can hand a
@@ -134,6 +135,10 @@ const rectLimit = 16;
 
 export class BadgePainter {
   private readonly _records = new Map<number, Rec>();
+  /** Where the markers are, so a pass looks only at those near what it draws. */
+  private readonly _index = new MarkerIndex();
+  /** How far (device px) any picture reaches from its marker's position. */
+  private _reach = 0;
   private readonly _images = new Map<number, Image>();
   private readonly _pictures = new Map<number, { sheet: Sheet; x: number; y: number }>();
   private readonly _sheets = new Map<number, Sheet[]>();
@@ -193,6 +198,7 @@ export class BadgePainter {
           const old = this._records.get(slot);
           if (old) this._dirtyRec(old);
           this._records.delete(slot);
+          this._index.delete(slot);
         }
         for (const p of unpackPuts(m.puts)) {
           const old = this._records.get(p.slot);
@@ -201,6 +207,12 @@ export class BadgePainter {
           this._topZ = Math.max(this._topZ, p.z);
           this._topSlot = Math.max(this._topSlot, p.slot);
           this._records.set(p.slot, p);
+          this._index.set(p.slot, p.x0, p.y0);
+          const image = this._images.get(p.key);
+          if (image) {
+            const reach = Math.max(1, p.ax, 1 - p.ax, p.ay, 1 - p.ay);
+            this._reach = Math.max(this._reach, reach * Math.max(image.width, image.height));
+          }
           if (!onTop) this._dirtyRec(p);
           else if (this._shown) this._onTop.push(p.slot);
         }
@@ -380,7 +392,7 @@ export class BadgePainter {
     view: PainterView,
     rects: Rect[],
     clip: boolean,
-    from: Iterable<Rec> = this._records.values(),
+    from: Iterable<Rec> = this._near(view, union(rects)),
   ): Job {
     const list: number[] = [];
     const order: Rec[] = [];
@@ -392,6 +404,18 @@ export class BadgePainter {
     order.sort((a, b) => a.z - b.z || a.slot - b.slot);
     for (const r of order) list.push(r.slot);
     return { hidden, surface, view, rects: clip ? rects : undefined, list, at: 0, drawn: 0, restart: false };
+  }
+
+  /** The markers whose position lies within reach of the box `r` (device px of view `v`). */
+  private *_near(v: PainterView, r: Rect): Iterable<Rec> {
+    const s = 2 ** v.zoom;
+    const k = 1 / (v.dpr * s);
+    const reach = this._reach * k;
+    const x0 = v.ox / s + r[0] * k - reach;
+    const y0 = v.oy / s + r[1] * k - reach;
+    const x1 = v.ox / s + (r[0] + r[2]) * k + reach;
+    const y1 = v.oy / s + (r[1] + r[3]) * k + reach;
+    for (const slot of this._index.search(x0, y0, x1, y1)) yield this._records.get(slot)!;
   }
 
   private _box(rec: PainterPut, v: PainterView): Rect | undefined {
@@ -422,7 +446,7 @@ export class BadgePainter {
     if (!this._wanting) {
       const area: Rect = [0, 0, Math.round(v.width * v.dpr), Math.round(v.height * v.dpr)];
       const keys = new Set<number>();
-      for (const rec of this._records.values()) {
+      for (const rec of this._near(v, area)) {
         if (this._pictures.has(rec.key) || !this._images.get(rec.key)?.badge) continue;
         const box = this._box(rec, v);
         if (box && intersects(box, area)) keys.add(rec.key);
