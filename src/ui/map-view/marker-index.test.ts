@@ -11,13 +11,19 @@ type Op =
 // removals of absent slots all happen often.
 const coord = fc.integer({ min: 0, max: 40 });
 const op: fc.Arbitrary<Op> = fc.oneof(
-  { weight: 5, arbitrary: fc.record({ t: fc.constant('set' as const), slot: fc.nat(300), x: coord, y: coord }) },
+  {
+    weight: 5,
+    arbitrary: fc.record({ t: fc.constant('set' as const), slot: fc.nat(300), x: coord, y: coord }),
+  },
   { weight: 1, arbitrary: fc.record({ t: fc.constant('delete' as const), slot: fc.nat(300) }) },
   {
     weight: 1,
     arbitrary: fc
       .tuple(coord, coord, fc.integer({ min: -1, max: 40 }), fc.integer({ min: -1, max: 40 }))
-      .map(([x, y, w, h]) => ({ t: 'search' as const, box: [x, y, x + w, y + h] as [number, number, number, number] })),
+      .map(([x, y, w, h]) => ({
+        t: 'search' as const,
+        box: [x, y, x + w, y + h] as [number, number, number, number],
+      })),
   },
 );
 
