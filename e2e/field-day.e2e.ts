@@ -212,7 +212,7 @@ test('a whole field day', async () => {
   const map = page.locator('.leaflet-container');
   await expect(map).toBeVisible();
   await expect(page.getByText(pt.long_press_hint)).toBeVisible();
-  for (let i = 0; i < 2; i++) await page.locator('.leaflet-control-zoom-in').click();
+  for (let i = 0; i < 2; i++) await page.getByRole('button', { name: pt.map_zoom_in }).click();
   await expect
     .poll(() => page.evaluate(() => document.querySelector('.leaflet-container')?.clientWidth))
     .toBeGreaterThan(0);

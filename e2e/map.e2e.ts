@@ -156,8 +156,8 @@ test.describe('MapView', () => {
       const before = await pointOf(page, far.latitude, far.longitude);
       expect(before.x).toBeGreaterThan(page.viewportSize()!.width * 1.1);
 
-      // Dragged in steps, as a finger pans, until the far badge is in view.
-      const from = { x: 390, y: 400 };
+      // Dragged in steps, as a finger pans, until the far badge is in view (above the zoom buttons).
+      const from = { x: 390, y: 250 };
       const to = { x: from.x - (before.x - near.x), y: from.y };
       await page.mouse.move(from.x, from.y);
       await page.mouse.down();
@@ -333,7 +333,7 @@ test.describe('MapView', () => {
         updated: 1,
       });
     await expect(page.locator('.leaflet-overlay-pane path')).toHaveCount(2);
-    await expect(page.locator('.leaflet-control-zoom')).toHaveCount(1);
+    await expect(page.getByRole('button', { name: 'Zoom in' })).toHaveCount(1);
     await expect(page.locator('img.leaflet-tile').first()).toHaveAttribute('src', /\/tiles\/normal\//);
 
     await open(page, 'manualField');
@@ -342,7 +342,8 @@ test.describe('MapView', () => {
     await expect(page.locator('.map-view-my-position')).toHaveCount(1);
 
     await open(page, 'samplingMap');
-    await expect(page.locator('.leaflet-control-zoom')).toHaveCount(0);
+    // Zoom buttons on every map: pinching is hard with gloves.
+    await expect(page.getByRole('button', { name: 'Zoom out' })).toHaveCount(1);
     await page.evaluate((c) => window.mapTest.setMyPosition(c), centre);
     await expect(page.locator('.leaflet-zentilOwnPosition-pane path')).toHaveCount(1);
   });

@@ -64,13 +64,26 @@ function world(p: { latitude: number; longitude: number }, zoom: number) {
 }
 
 /**
- * Where a point shows on the page once the camera sits on the first point of the file at
- * zoom 14, as the map does after opening a file.
+ * Where a point shows on the page once the file has opened fitted to the screen: centred on
+ * its points, at the closest whole zoom up to 15 that keeps them 48 px inside every edge.
  */
 async function screenOf(page: Page, p: { latitude: number; longitude: number }) {
   const box = (await page.locator('.leaflet-container').boundingBox())!;
-  const a = world(p, 14);
-  const c = world(points[0], 14);
+  const lo = world(
+    { latitude: Math.max(...points.map((q) => q.latitude)), longitude: points[0].longitude },
+    0,
+  );
+  const hi = world(
+    {
+      latitude: Math.min(...points.map((q) => q.latitude)),
+      longitude: Math.max(...points.map((q) => q.longitude)),
+    },
+    0,
+  );
+  const fit = Math.min((box.width - 96) / (hi.x - lo.x), (box.height - 96) / (hi.y - lo.y));
+  const zoom = Math.min(15, Math.floor(Math.log2(fit)));
+  const a = world(p, zoom);
+  const c = { x: ((lo.x + hi.x) / 2) * 2 ** zoom, y: ((lo.y + hi.y) / 2) * 2 ** zoom };
   return { x: box.x + box.width / 2 + a.x - c.x, y: box.y + box.height / 2 + a.y - c.y };
 }
 
@@ -273,7 +286,7 @@ test('opening a file jumps to it without a frame of badges blown up over the map
     requestAnimationFrame(frame);
   });
   await openFile(page, 'amostra.shp');
-  // The file opens at zoom 0 and jumps to zoom 14 on its first point.
+  // The file opens fitted to the screen, from the map at zoom 0 before it.
   const at = await screenOf(page, pointNo(1));
   await expect.poll(() => badgeColour(page, at)).toBe('white');
   const scales = await page.evaluate(() => (window as unknown as { badgeScales: number[] }).badgeScales);

@@ -344,3 +344,18 @@ export interface TileCache {
   /** Whether a response for this address is kept. */
   has(url: string): Promise<boolean>;
 }
+
+// ---------------------------------------------------------------- appearance
+
+/**
+ * The look the user chose: `standard` is light or dark as the phone is set; `sunlight` is
+ * high contrast with larger text, for work in the field.
+ */
+export type AppTheme = 'standard' | 'sunlight';
+
+/** Where the chosen look is kept; it is read before the first screen is drawn. */
+export interface ThemeStore {
+  get(): AppTheme;
+  /** Keeps the look and shows it at once. */
+  set(theme: AppTheme): void;
+}

@@ -27,6 +27,7 @@ import { ServerCloudFileStore } from '../platform/browser/server-cloud-file-stor
 import { ServerDocumentStore } from '../platform/browser/server-document-store';
 import { ServiceWorkerUpdates } from '../platform/browser/service-worker-updates';
 import { SignedOutAuth } from '../platform/browser/signed-out-auth';
+import { BrowserThemeStore } from '../platform/browser/theme-store';
 import { CacheStorageTileCache } from '../platform/browser/tile-cache';
 import { MemorySessionStore, SealedSessionStore } from '../platform/browser/token-session';
 import { BrowserKeepScreenOn } from '../platform/browser/wake-lock';
@@ -34,6 +35,9 @@ import { WebLocks } from '../platform/browser/web-locks';
 import type { Auth, DeploymentSettings, ErrorReporter } from '../platform/ports';
 import type { RecordStore } from '../store';
 import type { AppServices } from '../ui/app-context';
+
+/** The user's chosen look: one for the app, shown before the first screen. */
+export const themeStore = new BrowserThemeStore();
 
 /** The browser adapters wired to the ports; the record store is added by start-up. */
 export function createBrowserServices(
@@ -96,6 +100,7 @@ export function createBrowserServices(
       new CacheStorageTileCache(),
       connectivity,
     ),
+    theme: themeStore,
   };
 }
 

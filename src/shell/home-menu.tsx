@@ -32,7 +32,12 @@ export function HomeScreenChild({ auth, upgrader }: { auth: AuthCubit; upgrader?
     <div class="page home">
       <AppBar
         title="Zentil"
-        actions={<AppBarButton label={t('info')} icon={0xf05a} onClick={() => nav.push('/info')} />}
+        actions={
+          <>
+            <AppBarButton label={t('settings')} icon={0xf013} onClick={() => nav.push('/settings')} />
+            <AppBarButton label={t('info')} icon={0xf05a} onClick={() => nav.push('/info')} />
+          </>
+        }
       />
       {upgrader && <UpgradeBanner upgrader={upgrader} />}
       <main class="home-body">

@@ -5,7 +5,7 @@ import { type AppServices, AppServicesContext } from '../ui/app-context';
 import type { AppLocalizations } from '../ui/app-localizations';
 import { LocalizationsContext } from '../ui/i18n';
 import { type Navigator, NavigatorContext, type Page, PageKeyContext } from '../ui/navigation';
-import { OverlayHost, type Overlays, OverlaysContext } from '../ui/overlays';
+import { OverlayHost, type Overlays, OverlaysContext, useOverlayOpen } from '../ui/overlays';
 import { HomeScreenChild } from './home-menu';
 import { PendingRoute } from './pending-route';
 import { reopenRunningTask } from './reopen-task';
@@ -113,13 +113,21 @@ export function ZentilMaterialApp({
       }),
     [navigator],
   );
+  // A page under another one, or under a dialog or sheet, takes no input at all.
+  const covered = useOverlayOpen(overlays);
   return (
     <div class="frame">
-      <div class="page-slot" hidden={pages.length > 0}>
+      <div class="page-slot" hidden={pages.length > 0} inert={pages.length > 0 || covered}>
         {home}
       </div>
       {pages.map((p, i) => (
-        <div class="page-slot" key={p.key} hidden={i !== pages.length - 1} data-route={p.name}>
+        <div
+          class="page-slot"
+          key={p.key}
+          hidden={i !== pages.length - 1}
+          inert={i !== pages.length - 1 || covered}
+          data-route={p.name}
+        >
           <PageKeyContext.Provider value={p.key}>
             {routes ? (
               routes.Routes.generateRoutes(p.name, p.arg, services)

@@ -17,13 +17,16 @@ import { DialogUtil } from '../ui/dialog-util';
 import { Navigator } from '../ui/navigation';
 import { Overlays } from '../ui/overlays';
 import { loadAppSettings } from './app-settings';
-import { completePendingSignIn, createBrowserServices, withStore } from './composition-root';
+import { completePendingSignIn, createBrowserServices, themeStore, withStore } from './composition-root';
 import { HomeScreen } from './home-screen';
 import { ProductionSetup } from './setup';
 import { signInChoice } from './sign-in-choice';
 import { afterFirstPaint, DeferredReporter, installGlobalHandlers } from './startup-reporter';
 
 const root = () => document.getElementById('app')!;
+
+// The chosen look before anything is drawn: no flash of the other one.
+themeStore.show();
 
 // Caught from the first line on; kept until error reporting has started.
 const reporter = new DeferredReporter();

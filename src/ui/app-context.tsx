@@ -40,6 +40,8 @@ export interface AppServices {
   errorReporter: P.ErrorReporter;
   /** Kept offline areas, the offline tile cache and the user's own imagery, for every map. */
   mapImagery?: OfflineImagery;
+  /** The look the user chose (standard or sunlight). */
+  theme?: P.ThemeStore;
 }
 
 export const AppServicesContext = createContext<AppServices | undefined>(undefined);

@@ -1,5 +1,5 @@
 import { type ComponentChildren, createContext } from 'preact';
-import { useContext, useEffect, useState } from 'preact/hooks';
+import { useContext, useEffect, useRef, useState } from 'preact/hooks';
 
 export interface OverlayEntry {
   key: number;
@@ -76,23 +76,32 @@ export function useOverlays(): Overlays {
   return o;
 }
 
+/** Whether a dialog or sheet is open: the pages under it then take no input. */
+export function useOverlayOpen(overlays: Overlays): boolean {
+  const [open, setOpen] = useState(overlays.entries.length > 0);
+  useEffect(() => {
+    setOpen(overlays.entries.length > 0);
+    return overlays.subscribe(() => setOpen(overlays.entries.length > 0));
+  }, [overlays]);
+  return open;
+}
+
 /** Draws the overlays of `overlays`; lives once in the frame. */
 export function OverlayHost({ overlays }: { overlays: Overlays }) {
   const [, setTick] = useState(0);
   useEffect(() => overlays.subscribe(() => setTick((t) => t + 1)), [overlays]);
   return (
     <>
-      {overlays.entries.map((e) => (
-        <div key={e.key} class={e.kind === 'dialog' ? 'overlay-scrim' : 'overlay-scrim sheet-scrim'}>
-          {e.kind === 'dialog' ? (
-            <div class="dialog" role="dialog" aria-modal="true" aria-label={e.label}>
-              {e.render(() => overlays.close(e.key))}
-            </div>
-          ) : (
-            <div class="bottom-sheet" role="dialog" aria-modal="true" aria-label={e.label}>
-              {e.render(() => overlays.close(e.key))}
-            </div>
-          )}
+      {overlays.entries.map((e, i) => (
+        <div
+          key={e.key}
+          class={e.kind === 'dialog' ? 'overlay-scrim' : 'overlay-scrim sheet-scrim'}
+          // Only the newest dialog or sheet takes input; those under it wait.
+          inert={i !== overlays.entries.length - 1}
+        >
+          <Surface class={e.kind === 'dialog' ? 'dialog' : 'bottom-sheet'} label={e.label}>
+            {e.render(() => overlays.close(e.key))}
+          </Surface>
         </div>
       ))}
       {overlays.snack && (
@@ -101,5 +110,33 @@ export function OverlayHost({ overlays }: { overlays: Overlays }) {
         </div>
       )}
     </>
+  );
+}
+
+let headingIds = 0;
+
+/** A dialog or sheet, named by its label, or else by the first heading it shows. */
+function Surface({
+  class: className,
+  label,
+  children,
+}: {
+  class: string;
+  label?: string;
+  children: ComponentChildren;
+}) {
+  const ref = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const el = ref.current;
+    if (!el || label) return;
+    const heading = el.querySelector('h1, h2, h3');
+    if (!heading) return;
+    heading.id ||= `overlay-heading-${++headingIds}`;
+    el.setAttribute('aria-labelledby', heading.id);
+  });
+  return (
+    <div ref={ref} class={className} role="dialog" aria-modal="true" aria-label={label}>
+      {children}
+    </div>
   );
 }

@@ -15,6 +15,7 @@ export {
   isUsableAccuracy,
   USABLE_ACCURACY_M,
 } from './accuracy';
+export { boxOf, type FitPosition, type FitView, fitCamera } from './camera-fit';
 export { GeoPoint, type GeoPointInit, type GeoPointJson, type PositionFix, positionFixOf } from './geo-point';
 export { GeoUtil } from './geo-util';
 export { GeodesyPoint } from './geodesy-point';

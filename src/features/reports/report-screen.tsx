@@ -2,7 +2,7 @@ import './reports.css';
 import { AppBar, AppBarButton } from '../../ui/app-bar';
 import { useServices } from '../../ui/app-context';
 import { useT } from '../../ui/i18n';
-import { MapView, screenMapOptions } from '../../ui/map-view';
+import { contentBox, MapView, screenMapOptions } from '../../ui/map-view';
 import { useNavigator } from '../../ui/navigation';
 import { useOverlays } from '../../ui/overlays';
 import { CentralMessageWidget, Loader } from '../../ui/screen-pieces';
@@ -46,6 +46,7 @@ export function ReportScreenChild({ bloc }: { bloc: ReportBloc }) {
           class="map-fill"
           options={screenMapOptions.reportMap}
           initialTarget={state.cameraTarget}
+          fitTo={() => contentBox(state.markers, state.polygons)}
           tiles={services.settings.tiles}
           markers={state.markers}
           polygons={state.polygons}

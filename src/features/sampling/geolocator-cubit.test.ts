@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeHeading, FakeLocation } from './fixtures/sampling-fakes';
+import { FakeHeading, FakeLocation, fix } from './fixtures/sampling-fakes';
 import { GeolocatorCubit } from './geolocator-cubit';
 import { GeolocatorUpdate } from './geolocator-state';
 
@@ -72,27 +72,29 @@ describe('GeolocatorCubit', () => {
     expect(updates.at(-1)!.distance).toBeCloseTo(75, -1);
   });
 
-  it('setTarget before any position asks for the current position once', async () => {
+  it('setTarget before any position sets the target at once; the first fix brings the distance', async () => {
+    const { location, cubit, updates } = tracker();
+    expect(await cubit.setTarget(-23.501, -47.4)).toBeUndefined();
+    // Nothing waited for a position, and nothing was reported without one.
+    await Promise.resolve();
+    expect(updates).toHaveLength(0);
+    location.moveTo(-23.5, -47.4);
+    expect(updates.at(-1)!.distance).toBeCloseTo(111, 0);
+    expect(await cubit.setTarget(-23.502, -47.4)).toBeCloseTo(223, 0);
+  });
+
+  it('setTarget before a fix of its own asks the location service, which may know one', async () => {
     const location = new FakeLocation();
     const cubit = new GeolocatorCubit({ location, heading: new FakeHeading() });
+    const updates: GeolocatorUpdate[] = [];
+    cubit.subscribe((s) => s instanceof GeolocatorUpdate && updates.push(s));
     cubit.startGeolocator();
-    location.last = { ...(await fixAt(-23.5, -47.4)) };
-    expect(await cubit.setTarget(-23.501, -47.4)).toBeCloseTo(111, 0);
-    await cubit.setTarget(-23.502, -47.4);
+    // The service has a fix, but the stream sends none while the phone stands still.
+    location.last = fix(-23.5, -47.4, 4);
+    expect(await cubit.setTarget(-23.501, -47.4)).toBeUndefined();
+    await new Promise((r) => setImmediate(r));
+    expect(updates.at(-1)!.distance).toBeCloseTo(111, 0);
     expect(location.currentCalls).toBe(1);
-  });
-
-  it('setTarget takes the last known fix when the position request fails for a moment', async () => {
-    const location = new FakeLocation();
-    location.last = await fixAt(-23.5, -47.4);
-    location.currentPosition = () => Promise.reject(new Error('Location failed (code 2)'));
-    const cubit = new GeolocatorCubit({ location, heading: new FakeHeading() });
-    expect(await cubit.setTarget(-23.501, -47.4)).toBeCloseTo(111, 0);
-  });
-
-  it('setTarget fails when no position can be had', async () => {
-    const cubit = new GeolocatorCubit({ location: new FakeLocation(), heading: new FakeHeading() });
-    await expect(cubit.setTarget(-23.5, -47.4)).rejects.toThrow('No position');
   });
 
   it.each([
@@ -111,8 +113,3 @@ describe('GeolocatorCubit', () => {
     expect(location.watching).toBe(0);
   });
 });
-
-async function fixAt(latitude: number, longitude: number) {
-  const { fix } = await import('./fixtures/sampling-fakes');
-  return fix(latitude, longitude);
-}

@@ -1,6 +1,6 @@
 import { GeoUtil } from '../../core/geo';
 import { Cubit } from '../../core/state';
-import type { Fix, Heading, Location } from '../../platform/ports';
+import type { Heading, Location } from '../../platform/ports';
 import { GeolocatorInitial, type GeolocatorState, GeolocatorUpdate } from './geolocator-state';
 
 /** Heading changes of this many degrees or less move nothing on screen. */
@@ -67,30 +67,30 @@ export class GeolocatorCubit extends Cubit<GeolocatorState> {
     this.headingStream?.();
   }
 
-  /** Sets the target and answers the distance to it from the current position. */
-  async setTarget(targetLatitude: number, targetLongitude: number): Promise<number> {
+  /**
+   * Sets the target and answers the distance to it from the current position. Before the
+   * first fix there is none: the target is set at once and the distance comes with the first
+   * fix, from the position stream or from a position asked for now (a phone standing still
+   * may send no new fix for a while).
+   */
+  async setTarget(targetLatitude: number, targetLongitude: number): Promise<number | undefined> {
     this.targetLatitude = targetLatitude;
     this.targetLongitude = targetLongitude;
-    if (this.latitude === undefined || this.longitude === undefined) {
-      let fix: Fix | undefined;
-      try {
-        fix = await this.platform.location.currentPosition();
-      } catch (e) {
-        // A position request can fail for a moment while fixes keep coming (the browser
-        // errors a pending request when the position changes): the last known fix serves
-        // until the next one, rather than losing the user's tap.
-        fix = await this.platform.location.lastKnownPosition().catch(() => undefined);
-        if (!fix) throw e;
-      }
-      this.latitude = fix.latitude;
-      this.longitude = fix.longitude;
-      this.accuracy = Number.isFinite(fix.accuracy) ? fix.accuracy : undefined;
-      console.log('nao sei como eh null');
-    }
-    if (this.targetLatitude === undefined || this.latitude === undefined) {
-      throw new Error('Target coordinates null');
-    }
     this.hasTarget = true;
+    if (this.latitude === undefined || this.longitude === undefined) {
+      this.platform.location.currentPosition().then(
+        (fix) => {
+          if (this.latitude !== undefined) return;
+          this.latitude = fix.latitude;
+          this.longitude = fix.longitude;
+          this.accuracy = Number.isFinite(fix.accuracy) ? fix.accuracy : undefined;
+          this._emitUpdate();
+        },
+        // The position stream brings the first fix then.
+        () => undefined,
+      );
+      return undefined;
+    }
     this._emitUpdate();
     return this._distanceToTarget();
   }

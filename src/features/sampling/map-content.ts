@@ -19,6 +19,7 @@ export function createGMapsPolygons(
   return file.polygons.map((p) => ({
     polygonId: p.id,
     points: p.points,
+    holes: p.holes,
     fillColor: fillOf(p),
     strokeColor: black,
     strokeWidth: 1,

@@ -325,6 +325,24 @@ describe('MapOsmCubit targets and visits', () => {
     expect(statusOf(cubit, a)).toBe('checked');
   });
 
+  it('a tap before the first fix selects the point at once; the distance and path follow that fix', async () => {
+    await world.writeSampling('area', row(2));
+    // No fix anywhere yet.
+    world.location.last = undefined;
+    const fresh = await openMap();
+    await openFile(fresh);
+    const b = fresh.shapeFile!.points![1].id;
+    await fresh.markerTap(String(b));
+    const s = loaded(fresh);
+    expect([s.target!.id, statusOf(fresh, b), s.distance]).toEqual([b, 'selected', undefined]);
+    expect(s.polylines.some((l) => l.polylineId === 'pathToTheTarget')).toBe(false);
+    world.location.moveTo(start.latitude, start.longitude);
+    await settle();
+    expect(loaded(fresh).distance).toBeCloseTo(222, -1);
+    const path = loaded(fresh).polylines.find((l) => l.polylineId === 'pathToTheTarget')!;
+    expect(path.points[0]).toEqual(start);
+  });
+
   it('a tick before any position records the visit at the point itself and keeps the target', async () => {
     await world.writeSampling('area', row(2));
     const cubit = await openMap();

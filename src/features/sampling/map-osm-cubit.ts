@@ -216,8 +216,10 @@ export class MapOsmCubit extends MapTaskCubit<MapOsmState> {
         markers,
         polygons: createGMapsPolygons(file),
         polylines: createLinePolylines(file),
-        // The chip shows the last fix's accuracy before the next fix comes.
+        // The chip, the dot and the list of points show the last fix before the next one comes.
         accuracy: this.currentAccuracy,
+        currentLatitude: this.currentLatitude,
+        currentLongitude: this.currentLongitude,
       }),
     );
   }
@@ -252,8 +254,16 @@ export class MapOsmCubit extends MapTaskCubit<MapOsmState> {
         ];
       }
       const now = this.state instanceof ShapefileLoadedGmaps ? this.state : state;
+      // Built in full: before the first fix the distance is unknown, not the last target's.
       this.emit(
-        now.copyWith({ markers, target: point, direction: this.currentDirection, distance, polylines }),
+        new ShapefileLoadedGmaps({
+          ...now,
+          markers,
+          target: point,
+          direction: this.currentDirection,
+          distance,
+          polylines,
+        }),
       );
       if (this.isRunning) void this.settingsRepository.updateTarget(point.id).catch((e) => this.addError(e));
     } catch (e) {
@@ -478,6 +488,7 @@ export class MapOsmCubit extends MapTaskCubit<MapOsmState> {
       this._queued.push(s);
       return;
     }
+    const first = this.currentLatitude === undefined && s.latitude !== undefined;
     this.currentDirection = s.direction;
     this.currentLatitude = s.latitude;
     this.currentLongitude = s.longitude;
@@ -485,8 +496,17 @@ export class MapOsmCubit extends MapTaskCubit<MapOsmState> {
     const state = this.state;
     if (!(state instanceof ShapefileLoadedGmaps)) return;
     const awaiting = this._followArrival(state, s);
+    // A target chosen before the first fix gets its path from where that fix puts the user.
+    const polylines =
+      first && state.target && s.longitude !== undefined
+        ? [
+            ...state.polylines.filter((l) => l.polylineId !== pathToTheTarget),
+            targetPath({ latitude: s.latitude!, longitude: s.longitude }, state.target.position),
+          ]
+        : undefined;
     this.emit(
       state.copyWith({
+        polylines,
         direction: s.direction,
         distance: s.distance,
         isRunning: this.isRunning,

@@ -11,7 +11,7 @@ import { DialogUtil } from '../../ui/dialog-util';
 import { useReasonText, useT } from '../../ui/i18n';
 import { Icon } from '../../ui/icon';
 import { LocationDisclosureWidget } from '../../ui/location-disclosure-widget';
-import { type MapController, type MapLatLng, MapView, screenMapOptions } from '../../ui/map-view';
+import { contentBox, type MapController, type MapLatLng, MapView, screenMapOptions } from '../../ui/map-view';
 import { useNavigator } from '../../ui/navigation';
 import { useOverlays } from '../../ui/overlays';
 import { useCubit, useCubitState } from '../../ui/use-cubit';
@@ -23,6 +23,7 @@ import { MapOsmCubit, type MapOsmDeps } from './map-osm-cubit';
 import { MapOsmInitial, type MapOsmState, ShapefileFailure, ShapefileLoadedGmaps } from './map-osm-state';
 import { PointDataTable } from './point-data-table';
 import { distanceText, PointInfoWidget } from './point-info-widget';
+import { showPointList } from './point-list-sheet';
 import { RotativeImageWidget } from './rotative-image-widget';
 
 /** The sampling map: one run holder per visit of the screen; closing it stops tracking. */
@@ -145,6 +146,7 @@ function SamplingMap({
         class="map-fill"
         options={screenMapOptions.samplingMap}
         initialTarget={known}
+        fitTo={loaded && (() => contentBox(loaded.markers, loaded.polygons, loaded.polylines))}
         tiles={services.settings.tiles}
         mapType={state instanceof MapOsmInitial ? state.mapType : loaded?.mapType}
         markers={loaded?.markers}
@@ -154,7 +156,8 @@ function SamplingMap({
         myAccuracy={loaded?.accuracy}
         onMapCreated={(c) => {
           controller.current = c;
-          if (known) setTimeout(() => controller.current?.moveTo(known, 14), 100);
+          // A file opens fitted to the screen; with none, the map goes to where the user is.
+          if (known && !loaded) setTimeout(() => controller.current?.moveTo(known, 14), 100);
         }}
       />
       <RotativeImageWidget angle={loaded?.direction ?? 0} label={t('direction_to_target')} />
@@ -170,26 +173,47 @@ function SamplingMap({
           No GPS permission!
         </button>
       )}
-      <MapFabs cubit={cubit} controller={controller} bottom={withTarget ? 126 : 16} />
+      <MapFabs
+        cubit={cubit}
+        controller={controller}
+        bottom={withTarget ? 126 : 16}
+        points={!!loaded?.markers.length}
+      />
       {loaded && <TargetPanel cubit={cubit} loaded={loaded} panels={panels} />}
     </div>
   );
 }
 
-/** The own-position button and the button that opens a file. */
+/** The list of the file's points, the own-position button and the button that opens a file. */
 function MapFabs({
   cubit,
   controller,
   bottom,
+  points,
 }: {
   cubit: MapOsmCubit;
   controller: { current: MapController | undefined };
   bottom: number;
+  /** The open file has points to list. */
+  points: boolean;
 }) {
   const t = useT();
   const nav = useNavigator();
+  const overlays = useOverlays();
   return (
     <div class="map-fabs" style={{ bottom: `${bottom}px` }}>
+      {points && (
+        <button
+          type="button"
+          class="fab"
+          aria-label={t('points_list')}
+          onClick={() =>
+            showPointList(overlays, cubit, t('points_list'), (m) => controller.current?.show(m.position))
+          }
+        >
+          <Icon code={0xf03a} color="white" />
+        </button>
+      )}
       <button
         type="button"
         class="fab fab-location"
@@ -260,7 +284,7 @@ function TargetPanel({
         isRunning={loaded.isRunning}
         onStartStop={startStop}
         title={target ? `${t('point_short')} ${label(target)}` : ''}
-        distanceText={target ? distanceText(loaded.distance) : ''}
+        distanceText={target ? distanceText(loaded.distance, t('distance_no_gps')) : ''}
         arrived={loaded.arrived}
         showData={showData}
         onData={

@@ -81,6 +81,7 @@ export function PointInfoWidget(p: PointInfoWidgetProps) {
 }
 
 /** "12.3m": one decimal; "" without a distance. */
-export function distanceText(distance: number | undefined): string {
-  return distance === undefined ? '' : `${distance.toFixed(1)}m`;
+/** The distance with one decimal; `unknown` (nothing unless given) before the first fix. */
+export function distanceText(distance: number | undefined, unknown = ''): string {
+  return distance === undefined ? unknown : `${distance.toFixed(1)}m`;
 }

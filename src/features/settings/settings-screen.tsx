@@ -4,6 +4,7 @@ import { useReasonText, useT } from '../../ui/i18n';
 import { useNavigator } from '../../ui/navigation';
 import { Loader } from '../../ui/screen-pieces';
 import { useCubit, useCubitState } from '../../ui/use-cubit';
+import { AppearanceChoice } from './appearance-choice';
 import { type Preference, SettingsCubit, type SettingsDeps, SettingsLoaded } from './settings-cubit';
 
 const switches: Array<{ name: Preference; title: string; help: string }> = [
@@ -12,7 +13,7 @@ const switches: Array<{ name: Preference; title: string; help: string }> = [
   { name: 'satteliteMode', title: 'settings_satellite', help: 'settings_satellite_help' },
 ];
 
-/** The sampling map's preferences, stored as they are switched. */
+/** The app's look and the sampling map's preferences, stored as they are chosen. */
 export function SettingsScreen({ deps }: { deps: () => SettingsDeps }) {
   const t = useT();
   const reasonText = useReasonText();
@@ -24,6 +25,7 @@ export function SettingsScreen({ deps }: { deps: () => SettingsDeps }) {
       <AppBar title={t('settings')} onBack={() => nav.pop()} />
       {state instanceof SettingsLoaded ? (
         <main class="settings-list">
+          <AppearanceChoice />
           {switches.map((s) => (
             <label class="settings-row" key={s.name}>
               <span class="settings-text">

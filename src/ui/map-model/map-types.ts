@@ -1,3 +1,4 @@
+import type { TileBox } from '../../core/geo';
 import { type MarkerBadge, sameBadge } from './badge-paint';
 import type { Argb } from './color';
 
@@ -30,6 +31,8 @@ export interface MapMarker {
 export interface MapPolygon {
   readonly polygonId: string;
   readonly points: readonly MapLatLng[];
+  /** Rings cut out of the polygon (a pond, a wood inside the field). */
+  readonly holes?: readonly (readonly MapLatLng[])[];
   readonly strokeColor: Argb;
   readonly strokeWidth: number;
   readonly fillColor: Argb;
@@ -73,18 +76,23 @@ export interface MapOptions {
   zoomButtons: boolean;
   ownPositionDot: boolean;
   ownPositionButton: boolean;
+  /** The own-position dot goes under the badges: points added where the user stands stay in sight. */
+  ownPositionUnderBadges?: boolean;
 }
 
 export type MapScreen =
   'boundaryRecording' | 'manualField' | 'grid' | 'freeWalking' | 'samplingMap' | 'reportMap';
 
-/** The map options of each screen. The sampling map picks its type from the settings. */
+/**
+ * The map options of each screen. The sampling map picks its type from the settings; every map
+ * has zoom buttons, as pinching is hard with gloves.
+ */
 export const screenMapOptions: Readonly<Record<MapScreen, Readonly<MapOptions>>> = {
   boundaryRecording: options(16, 'normal', false, true, true, false),
   manualField: options(14, 'satellite', true, true, false, true),
   grid: options(15, 'normal', false, true, true, false),
-  freeWalking: options(15, 'normal', false, true, true, false),
-  samplingMap: options(0, 'normal', false, false, true, false),
+  freeWalking: { ...options(15, 'normal', false, true, true, false), ownPositionUnderBadges: true },
+  samplingMap: options(0, 'normal', false, true, true, false),
   reportMap: options(15, 'satellite', false, true, true, false),
 };
 
@@ -94,7 +102,11 @@ export interface MapController {
   moveTo(target: MapLatLng, zoom?: number): void;
   /** Shows the box without animation, `padding` pixels inside each edge. */
   fitBounds(southWest: MapLatLng, northEast: MapLatLng, padding?: number): void;
+  /** Shows the box whole without animation, as a file opens: at most zoom 15. */
+  fit(box: TileBox): void;
   animateTo(target: MapLatLng, zoom: number): void;
+  /** Brings a position to the middle, at zoom 18 or closer, without animation. */
+  show(position: MapLatLng): void;
   camera(): CameraPosition;
   /** The box the view shows now. */
   visibleBounds(): { southWest: MapLatLng; northEast: MapLatLng };
@@ -130,7 +142,8 @@ export function polygonEquals(a: MapPolygon, b: MapPolygon): boolean {
     a.strokeColor === b.strokeColor &&
     a.strokeWidth === b.strokeWidth &&
     a.fillColor === b.fillColor &&
-    samePath(a.points, b.points)
+    samePath(a.points, b.points) &&
+    sameRings(a.holes ?? [], b.holes ?? [])
   );
 }
 
@@ -152,6 +165,11 @@ function samePath(a: readonly MapLatLng[], b: readonly MapLatLng[]): boolean {
   if (a.length !== b.length) return false;
   for (let i = 0; i < a.length; i++) if (!sameLatLng(a[i], b[i])) return false;
   return true;
+}
+
+function sameRings(a: readonly (readonly MapLatLng[])[], b: readonly (readonly MapLatLng[])[]): boolean {
+  if (a === b) return true;
+  return a.length === b.length && a.every((ring, i) => samePath(ring, b[i]));
 }
 
 function sameLook(a: MapMarker, b: MapMarker): boolean {

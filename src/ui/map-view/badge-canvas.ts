@@ -23,6 +23,9 @@ export interface CanvasMarker {
   z: number;
 }
 
+/** CSS pixels across the place a small dot takes taps in. */
+const dotHitCss = 24;
+
 /** How far the badges are drawn beyond the view, as a fraction of its size (as Leaflet's canvas). */
 const padding = 0.1;
 
@@ -56,6 +59,8 @@ export class BadgeCanvas {
   private _els: HTMLCanvasElement[] = [];
   private _front = 0;
   private _frontView: PainterView | undefined;
+  /** The share of their size the badges on the shown canvas are drawn at. */
+  private _frontScale = 1;
   private readonly _views = new Map<number, PainterView>();
   private _seq = 0;
   private _sent: PainterView | undefined;
@@ -153,24 +158,41 @@ export class BadgeCanvas {
     ]);
   }
 
-  /** The slot of the topmost marker whose picture covers the container point, if any. */
+  /**
+   * The slot of the topmost marker whose picture covers the container point, if any. A badge
+   * drawn as a small dot takes taps a little around it, the nearest dot first.
+   */
   hit(containerPoint: L.Point): number | undefined {
     const map = this._map;
     const zoom = map.getZoom();
     const s = 2 ** zoom;
     const at = map.containerPointToLayerPoint(containerPoint).add(map.getPixelOrigin());
     const dpr = globalThis.devicePixelRatio || 1;
-    const r = this._reach / dpr;
+    const scale = this._frontScale;
+    // Any picture's reach, or a dot's place for taps, whichever is wider.
+    const r = Math.max(this._reach / dpr, dotHitCss);
     let best: PainterPut | undefined;
+    let bestDistance = Number.POSITIVE_INFINITY;
     for (const slot of this._index.search((at.x - r) / s, (at.y - r) / s, (at.x + r) / s, (at.y + r) / s)) {
       const p = this._puts.get(slot)!;
       const image = this._byKey.get(p.key)!.image;
-      const w = image.width / dpr;
-      const h = image.height / dpr;
-      const x = p.x0 * s - p.ax * w;
-      const y = p.y0 * s - p.ay * h;
-      if (at.x < x || at.x > x + w || at.y < y || at.y > y + h) continue;
-      if (!best || p.z > best.z || (p.z === best.z && p.slot > best.slot)) best = p;
+      const k = image.badge ? scale : 1;
+      const w = (image.width * k) / dpr;
+      const h = (image.height * k) / dpr;
+      const cx = p.x0 * s - p.ax * w + w / 2;
+      const cy = p.y0 * s - p.ay * h + h / 2;
+      const hw = Math.max(w, dotHitCss) / 2;
+      const hh = Math.max(h, dotHitCss) / 2;
+      if (Math.abs(at.x - cx) > hw || Math.abs(at.y - cy) > hh) continue;
+      const distance = k < 1 ? Math.hypot(at.x - cx, at.y - cy) : 0;
+      const above =
+        !best ||
+        p.z > best.z ||
+        (p.z === best.z && (distance < bestDistance || (distance === bestDistance && p.slot > best.slot)));
+      if (above) {
+        best = p;
+        bestDistance = distance;
+      }
     }
     return best?.slot;
   }
@@ -353,6 +375,7 @@ export class BadgeCanvas {
       for (const seq of this._views.keys()) if (seq < m.seq) this._views.delete(seq);
       this._front = m.front;
       this._frontView = view;
+      this._frontScale = m.scale;
       const el = this._els[m.front];
       el.style.width = `${view.width}px`;
       el.style.height = `${view.height}px`;

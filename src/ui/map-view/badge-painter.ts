@@ -1,5 +1,6 @@
 import { badgeFont, type Context2d, loadFontInto, type MarkerBadge, paintBadgeDisc } from '../map-model';
 import { LabelOffsets } from './badge-labels';
+import { badgeScale, typicalSpacing } from './badge-spacing';
 import { MarkerIndex } from './marker-index';
 
 /**
@@ -9,7 +10,8 @@ import { MarkerIndex } from './marker-index';
  * copied, and its label written over it from offsets measured once per label. A view
  * change is drawn on the hidden canvas, which the page then shows in one step, so a pan never
  * shows a half-drawn map; a set change redraws only the boxes of the markers that changed,
- * and markers put above all others are drawn over the canvas as it is.
+ * and markers put above all others are drawn over the canvas as it is. Where badges would
+ * cover each other they are drawn smaller, as numbered dots that grow as the map zooms in.
  */
 
 /** What one canvas shows: its top-left corner in world pixels at `zoom` (CSS px), its size. */
@@ -70,8 +72,8 @@ export type ToPainter =
   | { t: 'shown'; front: number };
 
 export type FromPainter =
-  /** Show canvas `front` at the view `seq`. */
-  | { t: 'show'; front: number; seq: number }
+  /** Show canvas `front` at the view `seq`; its badges are drawn at `scale` of their size. */
+  | { t: 'show'; front: number; seq: number; scale: number }
   /** `drawn` of `total` markers of the current pass are on the shown canvas; `pictures` made so far. */
   | {
       t: 'progress';
@@ -105,6 +107,8 @@ interface Job {
   hidden: boolean;
   surface: number;
   view: PainterView;
+  /** The share of their size the badges are drawn at. */
+  scale: number;
   rects?: Rect[];
   list: number[];
   at: number;
@@ -145,7 +149,7 @@ export class BadgePainter {
   private readonly _sheets = new Map<number, Sheet[]>();
   private _sheetBytes = 0;
   private readonly _labels = new LabelOffsets();
-  /** The font and fill last set on the context being drawn on, within one slice. */
+  /** The label font last set on the canvas being drawn on, within one slice. */
   private _font: string | undefined;
   private _settled = false;
   /** Disc pictures made so far. */
@@ -153,6 +157,12 @@ export class BadgePainter {
   private _surfaces: Array<{ canvas: Canvas; ctx: Context2d }> = [];
   private _front = 0;
   private _shown: PainterView | undefined;
+  private _shownScale = 1;
+  /** How far apart the badges typically stand (world pixels of zoom 0), and over how many. */
+  private _spacing = Number.POSITIVE_INFINITY;
+  private _spacingCount = 0;
+  /** Device pixels across the largest badge picture. */
+  private _badgePx = 0;
   private _frontBlank = true;
   private _want: PainterView | undefined;
   private _awaitingAck = false;
@@ -192,7 +202,10 @@ export class BadgePainter {
           });
         break;
       case 'set':
-        for (const i of unpackImages(m.images)) this._images.set(i.key, i);
+        for (const i of unpackImages(m.images)) {
+          this._images.set(i.key, i);
+          if (i.badge) this._badgePx = Math.max(this._badgePx, i.width);
+        }
         for (const slot of m.dels) {
           const old = this._records.get(slot);
           if (old) this._dirtyRec(old);
@@ -217,6 +230,7 @@ export class BadgePainter {
         }
         for (const k of m.drop) this._images.delete(k);
         if (this._job?.hidden) this._job.restart = true;
+        this._measure(m.more);
         this._tell = true;
         this._more = m.more;
         this._settled = false;
@@ -244,11 +258,14 @@ export class BadgePainter {
   private _step(): void {
     if (!this._fontSettled || this._awaitingAck || this._surfaces.length < 2) return;
     const want = this._want;
-    if (want && !(this._shown && sameView(want, this._shown))) {
+    const shown = this._shown;
+    // A new view, or badges that must be drawn at another size (the set changed their spacing).
+    if (want && !(shown && sameView(want, shown) && this._shownScale === this._scaleOf(shown))) {
       if (this._frontBlank) {
         // Nothing to keep on screen: move the shown canvas at once and draw on it as it comes.
         this._resize(this._front, want);
         this._shown = want;
+        this._shownScale = this._scaleOf(want);
         this._job = undefined;
         this._dirty = [
           [0, 0, this._surfaces[this._front].canvas.width, this._surfaces[this._front].canvas.height],
@@ -257,7 +274,8 @@ export class BadgePainter {
         return;
       }
       const job = this._job;
-      if (!job?.hidden || job.view !== want || job.restart) this._job = this._startHidden(want);
+      if (!job?.hidden || job.view !== want || job.restart || job.scale !== this._scaleOf(want))
+        this._job = this._startHidden(want);
     } else if (!this._job) {
       if (this._dirty.length === 0 && this._onTop.length === 0) {
         // A set that changed nothing in view is still reported: the page learns it is drawn.
@@ -283,7 +301,7 @@ export class BadgePainter {
     }
     while (job.at < job.list.length) {
       const rec = this._records.get(job.list[job.at++]);
-      if (rec && this._draw(ctx, rec, job.view)) job.drawn++;
+      if (rec && this._draw(ctx, rec, job.view, job.scale)) job.drawn++;
       if ((job.at & 15) === 0 && performance.now() >= end) break;
     }
     ctx.restore();
@@ -294,6 +312,7 @@ export class BadgePainter {
       if (job.hidden) {
         this._front = job.surface;
         this._shown = job.view;
+        this._shownScale = job.scale;
         this._frontBlank = job.drawn === 0;
         this._dirty = [];
         this._onTop = [];
@@ -332,7 +351,32 @@ export class BadgePainter {
 
   private _show(): void {
     this._awaitingAck = true;
-    this._host.post({ t: 'show', front: this._front, seq: this._shown!.seq });
+    this._host.post({ t: 'show', front: this._front, seq: this._shown!.seq, scale: this._shownScale });
+  }
+
+  /** The share of their size badges are drawn at in `view`. */
+  private _scaleOf(view: PainterView): number {
+    // In sixteenths: a measure that moves a little as a set arrives does not redraw everything.
+    return Math.floor(16 * badgeScale(this._spacing, view.zoom, this._badgePx / view.dpr)) / 16;
+  }
+
+  /**
+   * Measures again how far apart the badges stand, when their number has changed much (or
+   * the last of a set has come): a large set arrives in slices, and each measure costs them all.
+   */
+  private _measure(more: boolean): void {
+    const n = this._records.size;
+    const last = this._spacingCount;
+    if (n === last || (more && n < 1.5 * last && n > last / 1.5)) return;
+    this._spacingCount = n;
+    const xs: number[] = [];
+    const ys: number[] = [];
+    for (const r of this._records.values()) {
+      if (!this._images.get(r.key)?.badge) continue;
+      xs.push(r.x0);
+      ys.push(r.y0);
+    }
+    this._spacing = typicalSpacing(xs, ys);
   }
 
   private _resize(surface: number, v: PainterView): void {
@@ -352,7 +396,7 @@ export class BadgePainter {
     const surface = 1 - this._front;
     this._resize(surface, view);
     const area: Rect = [0, 0, Math.round(view.width * view.dpr), Math.round(view.height * view.dpr)];
-    return this._newJob(true, surface, view, [area], false);
+    return this._newJob(true, surface, view, this._scaleOf(view), [area], false);
   }
 
   private _startFront(): Job {
@@ -366,7 +410,7 @@ export class BadgePainter {
     // Nothing under the new markers changed: they go over what is drawn, nothing cleared.
     if (this._dirty.length === 0) {
       const area: Rect = [0, 0, Math.round(v.width * v.dpr), Math.round(v.height * v.dpr)];
-      return this._newJob(false, this._front, v, [area], false, onTop);
+      return this._newJob(false, this._front, v, this._shownScale, [area], false, onTop);
     }
     for (const rec of onTop) this._dirtyRec(rec);
     let rects = this._dirty;
@@ -375,7 +419,7 @@ export class BadgePainter {
     const { ctx } = this._surfaces[this._front];
     ctx.setTransform(1, 0, 0, 1, 0, 0);
     for (const r of rects) ctx.clearRect(r[0], r[1], r[2], r[3]);
-    return this._newJob(false, this._front, v, rects, true);
+    return this._newJob(false, this._front, v, this._shownScale, rects, true);
   }
 
   /** Draws, of `from` (all markers unless given), those whose box meets `rects`. */
@@ -383,6 +427,7 @@ export class BadgePainter {
     hidden: boolean,
     surface: number,
     view: PainterView,
+    scale: number,
     rects: Rect[],
     clip: boolean,
     from: Iterable<Rec> = this._near(view, union(rects)),
@@ -390,13 +435,23 @@ export class BadgePainter {
     const list: number[] = [];
     const order: Rec[] = [];
     for (const rec of from) {
-      const box = this._box(rec, view);
+      const box = this._box(rec, view, scale);
       if (box && rects.some((r) => intersects(box, r))) order.push(rec);
     }
     // Drawn in z order, then in the order the markers came: later ones on top.
     order.sort((a, b) => a.z - b.z || a.slot - b.slot);
     for (const r of order) list.push(r.slot);
-    return { hidden, surface, view, rects: clip ? rects : undefined, list, at: 0, drawn: 0, restart: false };
+    return {
+      hidden,
+      surface,
+      view,
+      scale,
+      rects: clip ? rects : undefined,
+      list,
+      at: 0,
+      drawn: 0,
+      restart: false,
+    };
   }
 
   /** The markers whose position lies within reach of the box `r` (device px of view `v`). */
@@ -411,19 +466,23 @@ export class BadgePainter {
     for (const slot of this._index.search(x0, y0, x1, y1)) yield this._records.get(slot)!;
   }
 
-  private _box(rec: PainterPut, v: PainterView): Rect | undefined {
+  /** Where a marker's picture goes on a canvas of view `v`, badges at `scale` of their size. */
+  private _box(rec: PainterPut, v: PainterView, scale: number): Rect | undefined {
     const image = this._images.get(rec.key);
     if (!image) return undefined;
     const s = 2 ** v.zoom;
-    const x = Math.round((rec.x0 * s - v.ox) * v.dpr - rec.ax * image.width);
-    const y = Math.round((rec.y0 * s - v.oy) * v.dpr - rec.ay * image.height);
-    return [x, y, image.width, image.height];
+    const k = image.badge ? scale : 1;
+    const w = Math.round(image.width * k);
+    const h = Math.round(image.height * k);
+    const x = Math.round((rec.x0 * s - v.ox) * v.dpr - rec.ax * w);
+    const y = Math.round((rec.y0 * s - v.oy) * v.dpr - rec.ay * h);
+    return [x, y, w, h];
   }
 
   private _dirtyRec(rec: PainterPut): void {
     const v = this._shown;
     if (!v) return;
-    const box = this._box(rec, v);
+    const box = this._box(rec, v, this._shownScale);
     const { width, height } = this._surfaces[this._front]?.canvas ?? { width: 0, height: 0 };
     if (box && intersects(box, [0, 0, width, height])) this._dirty.push(box);
   }
@@ -457,7 +516,7 @@ export class BadgePainter {
     return place;
   }
 
-  /** Writes the badge's label over its discs at (x, y). */
+  /** Writes the badge's label over its discs, the badge's top-left corner at the origin. */
   private _label(ctx: Context2d, b: MarkerBadge, x: number, y: number): void {
     const font = badgeFont(b);
     if (this._font !== font) {
@@ -472,9 +531,9 @@ export class BadgePainter {
   }
 
   /** Draws one marker; false when its picture is not ready yet (it is redrawn when it is). */
-  private _draw(ctx: Context2d, rec: Rec, view: PainterView): boolean {
+  private _draw(ctx: Context2d, rec: Rec, view: PainterView, scale: number): boolean {
     const image = this._images.get(rec.key);
-    const box = image && this._box(rec, view);
+    const box = image && this._box(rec, view, scale);
     if (!image || !box) return false;
     ctx.setTransform(1, 0, 0, 1, 0, 0);
     if (image.badge) {
@@ -493,10 +552,18 @@ export class BadgePainter {
           box[3],
         );
       } else {
-        paintBadgeDisc(ctx, image.badge, box[0], box[1]);
+        const k = box[2] / image.width;
+        ctx.setTransform(k, 0, 0, k, box[0], box[1]);
+        paintBadgeDisc(ctx, image.badge, 0, 0);
+        ctx.setTransform(1, 0, 0, 1, 0, 0);
         this._font = undefined;
       }
-      this._label(ctx, image.badge, box[0], box[1]);
+      if (box[2] === image.width) this._label(ctx, image.badge, box[0], box[1]);
+      else {
+        const k = box[2] / image.width;
+        ctx.setTransform(k, 0, 0, k, box[0], box[1]);
+        this._label(ctx, image.badge, 0, 0);
+      }
       return true;
     }
     if (image.bitmap) {

@@ -87,8 +87,9 @@ async function resolveTile(o: Options, coords: L.Coords, url: string): Promise<F
     if (imagery.online() && o.gate.isUp()) return { kind: 'network' };
     if (o.source.allowCaching && (await imagery.cached(absolute(url)).catch(() => false)))
       return { kind: 'cached' };
-    if (!imagery.online()) {
-      // Offline, the imagery kept for a field under the other map type beats an empty map.
+    if (!imagery.online() || o.gate.isDown()) {
+      // Offline or with the server silent, the imagery kept for a field under the other map
+      // type beats an empty map.
       const other = await imagery.keptTile(undefined, coords.z, coords.x, coords.y).catch(() => undefined);
       return other ? { kind: 'kept', image: other } : undefined;
     }

@@ -103,7 +103,7 @@ export class MapLayers {
       (p) => p.polygonId,
       polygonEquals,
       (p) =>
-        L.polygon(p.points.map(toLatLng), {
+        L.polygon([p.points.map(toLatLng), ...(p.holes ?? []).map((h) => h.map(toLatLng))], {
           color: argbToCss(p.strokeColor),
           weight: p.strokeWidth,
           fillColor: argbToCss(p.fillColor),

@@ -2,6 +2,7 @@ import 'leaflet/dist/leaflet.css';
 import './map-view.css';
 import * as L from 'leaflet';
 import { useContext, useEffect, useRef, useState } from 'preact/hooks';
+import type { TileBox } from '../../core/geo';
 import { LocationUtil } from '../../data/location-util';
 import type { Fix, Location } from '../../platform/ports';
 import { AppServicesContext } from '../app-context';
@@ -18,9 +19,11 @@ import type {
   MapType,
 } from '../map-model';
 import { Loader } from '../screen-pieces';
+import { fittedCamera } from './fit';
 import { ImageryTileLayer, overlayLayer, type TileOutcome } from './imagery-layer';
 import { MapLayers } from './map-layers';
 import { networkGate } from './network-gate';
+import { addZoomButtons } from './zoom-buttons';
 
 export interface MapViewProps {
   options: MapOptions;
@@ -29,6 +32,11 @@ export interface MapViewProps {
    * the last known fix, a first fix within a few seconds, or else `defaultCenter`.
    */
   initialTarget?: MapLatLng;
+  /**
+   * Where the map opens instead: the camera showing this box whole (at most zoom 15), so a
+   * file opens fitted to the screen. Read once, when the map is made.
+   */
+  fitTo?: () => TileBox | undefined;
   /** The screen's default centre when no fix is known (without it, the app's default spot). */
   defaultCenter?: MapLatLng;
   /** Gives the start position instead of the location service (tests, screens that know better). */
@@ -70,7 +78,14 @@ export function MapView(props: MapViewProps) {
   const dot = useRef<OwnPosition | undefined>(undefined);
   const latest = useRef(props);
   latest.current = props;
-  const [target, setTarget] = useState<MapLatLng | undefined>(props.initialTarget);
+  const [fitBox] = useState(() => props.fitTo?.());
+  const [target, setTarget] = useState<MapLatLng | undefined>(
+    props.initialTarget ??
+      (fitBox && {
+        latitude: (fitBox.south + fitBox.north) / 2,
+        longitude: (fitBox.west + fitBox.east) / 2,
+      }),
+  );
   const [ready, setReady] = useState(false);
   const [notice, setNotice] = useState<string | undefined>(undefined);
   const location = props.location ?? services?.location;
@@ -100,9 +115,14 @@ export function MapView(props: MapViewProps) {
   useEffect(() => {
     if (!target) return;
     const o = props.options;
+    const { width, height } = element.current!.getBoundingClientRect();
+    const camera =
+      fitBox && width > 0 && height > 0
+        ? fittedCamera(fitBox, width, height)
+        : { center: target, zoom: o.initialZoom };
     const m = L.map(element.current!, {
-      center: toLatLng(target),
-      zoom: o.initialZoom,
+      center: toLatLng(camera.center),
+      zoom: camera.zoom,
       zoomControl: false,
       attributionControl: true,
       tapHold: true,
@@ -111,7 +131,9 @@ export function MapView(props: MapViewProps) {
     });
     map.current = m;
     m.attributionControl.setPrefix(false);
-    if (o.zoomButtons) L.control.zoom({ position: 'bottomright' }).addTo(m);
+    const removeZoomButtons = o.zoomButtons
+      ? addZoomButtons(m, { zoomIn: text('map_zoom_in'), zoomOut: text('map_zoom_out') })
+      : undefined;
     if (o.ownPositionButton) {
       const label = latest.current.myPositionLabel ?? text('map_my_position');
       ownPositionButton(label, () => {
@@ -120,7 +142,8 @@ export function MapView(props: MapViewProps) {
         else setNotice(text('map_waiting_for_gps'));
       }).addTo(m);
     }
-    m.createPane('zentilOwnPosition').style.zIndex = '620';
+    // Above the badges (590), or just under them where the screen adds points where the user stands.
+    m.createPane('zentilOwnPosition').style.zIndex = o.ownPositionUnderBadges ? '585' : '620';
     layers.current = new MapLayers(m);
 
     let lastPress: { at: number; point: L.Point } | undefined;
@@ -139,8 +162,14 @@ export function MapView(props: MapViewProps) {
           padding: [padding, padding],
           animate: false,
         }),
+      fit: (box) => {
+        const size = m.getSize();
+        const c = fittedCamera(box, size.x, size.y);
+        m.setView(toLatLng(c.center), c.zoom, { animate: false });
+      },
       // A fixed time, as native maps do; Leaflet's own grows with the distance flown.
       animateTo: (target, zoom) => m.flyTo(toLatLng(target), zoom, { duration: 1 }),
+      show: (p) => m.setView(toLatLng(p), Math.max(m.getZoom(), showZoom), { animate: false }),
       camera: (): CameraPosition => ({ target: fromLatLng(m.getCenter()), zoom: m.getZoom() }),
       visibleBounds: () => {
         const b = m.getBounds();
@@ -155,6 +184,7 @@ export function MapView(props: MapViewProps) {
     setReady(true);
     props.onMapCreated?.(controller);
     return () => {
+      removeZoomButtons?.();
       layers.current?.dispose();
       dot.current = undefined;
       m.remove();
@@ -172,7 +202,8 @@ export function MapView(props: MapViewProps) {
   const mapType = props.mapType ?? props.options.mapType;
   const source = props.tiles[mapType];
   const imagery = services?.mapImagery;
-  const [noImagery, setNoImagery] = useState(false);
+  /** Why the map shows no imagery, while it shows none. */
+  const [noImagery, setNoImagery] = useState<'offline' | 'server' | undefined>(undefined);
   useEffect(() => {
     const m = map.current;
     if (!m || !ready) return;
@@ -196,7 +227,9 @@ export function MapView(props: MapViewProps) {
         }
         const view = m.getBounds();
         const covered = overlayBounds.some((b) => b.intersects(view));
-        setNoImagery(missing > loaded && !covered);
+        // Said only when nothing in view could be drawn: a kept field amid grey ground shows itself.
+        const none = loaded === 0 && missing > 0 && !covered;
+        setNoImagery(none ? (imagery && !imagery.online() ? 'offline' : 'server') : undefined);
       }, 50);
     };
     const layer = new ImageryTileLayer(source.url, {
@@ -230,10 +263,13 @@ export function MapView(props: MapViewProps) {
       layer.redraw();
       void showOverlays();
     });
+    // Tiles that waited on a server found silent are looked for again among the kept ones.
+    const stopGate = networkGate.onDown(() => layer.redraw());
     return () => {
       live = false;
       clearTimeout(timer);
       stop?.();
+      stopGate();
       m.off('moveend', judge);
       layer.remove();
       for (const l of overlaysShown) l.remove();
@@ -299,7 +335,7 @@ export function MapView(props: MapViewProps) {
       {!target && <div class="map-view-waiting">{Loader.buildLoader(text('map_finding_position'))}</div>}
       {target && noImagery && (
         <div class="map-view-no-imagery" role="status">
-          {text(mapType === 'satellite' ? 'map_no_imagery' : 'map_no_map')}
+          {text(noImageryText[noImagery][mapType])}
         </div>
       )}
       {notice && (
@@ -316,11 +352,23 @@ const fallbackTexts = {
   map_my_position: 'My position',
   map_waiting_for_gps: 'Waiting for GPS…',
   map_finding_position: 'Finding your position…',
-  map_no_imagery: 'no satellite imagery here: the area was not saved offline',
-  map_no_map: 'no map here: the area was not saved offline',
+  map_no_imagery: 'No satellite imagery here: the phone is offline and this area was not kept offline.',
+  map_no_map: 'No map here: the phone is offline and this area was not kept offline.',
+  map_imagery_server_down: 'No satellite imagery: the imagery server does not answer.',
+  map_server_down: 'No map: the map server does not answer.',
+  map_zoom_in: 'Zoom in',
+  map_zoom_out: 'Zoom out',
 };
 
+/** The message of a map without imagery, by cause and map type. */
+const noImageryText = {
+  offline: { satellite: 'map_no_imagery', normal: 'map_no_map' },
+  server: { satellite: 'map_imagery_server_down', normal: 'map_server_down' },
+} as const;
+
 const noticeMs = 3000;
+/** A point looked up in a list is shown at least this close. */
+const showZoom = 18;
 
 /** The own-position dot with its accuracy circle (metres) below it. */
 class OwnPosition {

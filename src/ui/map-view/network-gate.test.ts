@@ -43,4 +43,21 @@ describe('NetworkGate', () => {
     gate.reset();
     expect(await gate.admit()).toBe('go');
   });
+
+  it('says when the servers are found silent, and for how long it holds them so', async () => {
+    let now = 0;
+    const gate = new NetworkGate(() => now);
+    let downs = 0;
+    const stop = gate.onDown(() => downs++);
+    await gate.admit();
+    expect(gate.isDown()).toBe(false);
+    gate.report(false);
+    expect([gate.isDown(), downs]).toEqual([true, 1]);
+    now += retryAfterMs;
+    expect(gate.isDown()).toBe(false);
+    stop();
+    await gate.admit();
+    gate.report(false);
+    expect(downs).toBe(1);
+  });
 });

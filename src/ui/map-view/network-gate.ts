@@ -20,6 +20,7 @@ export class NetworkGate {
   private _probe: Promise<boolean> | undefined;
   private _probeAt = 0;
   private _settleProbe: ((up: boolean) => void) | undefined;
+  private readonly _downListeners = new Set<() => void>();
 
   constructor(private readonly _now: () => number = () => Date.now()) {}
 
@@ -50,6 +51,7 @@ export class NetworkGate {
       this._state = 'down';
       this._downAt = this._now();
       this._failures = 0;
+      for (const l of [...this._downListeners]) l();
     }
     const settle = this._settleProbe;
     this._probe = undefined;
@@ -60,6 +62,17 @@ export class NetworkGate {
   /** Tiles are known to arrive. */
   isUp(): boolean {
     return this._state === 'up';
+  }
+
+  /** Tiles are known not to arrive now: no request goes out until the next try. */
+  isDown(): boolean {
+    return this._state === 'down' && this._now() - this._downAt < retryAfterMs;
+  }
+
+  /** Calls back each time the tile servers are found not to answer. */
+  onDown(listener: () => void): () => void {
+    this._downListeners.add(listener);
+    return () => this._downListeners.delete(listener);
   }
 
   /** A tile let through went away unanswered: whoever waits on it tries for itself. */
