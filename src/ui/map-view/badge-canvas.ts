@@ -32,7 +32,8 @@ const padding = 0.1;
 /**
  * Sent on the badge pane as the badges go on screen: `{drawn, total}` of the current pass,
  * `done` when nothing is left to draw, `settled` when also every badge in view has its
- * picture, badge `pictures` made so far, and the `markers` the drawing knows of.
+ * picture, badge `pictures` made so far, the `markers` the drawing knows of, and the
+ * painter's `busyMs`, all told.
  */
 export const badgeProgressEvent = 'zentil-badges';
 
@@ -391,11 +392,11 @@ export class BadgeCanvas {
     const p = this._progress;
     if (p?.t !== 'progress') return;
     this._progress = undefined;
-    const { drawn, total, done, settled, pictures, markers } = p;
+    const { drawn, total, done, settled, pictures, markers, busyMs } = p;
     this._pane.dispatchEvent(
       new CustomEvent(badgeProgressEvent, {
         bubbles: true,
-        detail: { drawn, total, done, settled, pictures, markers },
+        detail: { drawn, total, done, settled, pictures, markers, busyMs },
       }),
     );
   }

@@ -84,6 +84,8 @@ export type FromPainter =
       settled: boolean;
       pictures: number;
       markers: number;
+      /** Milliseconds the painter has worked so far, all told. */
+      busyMs: number;
     };
 
 type Canvas = OffscreenCanvas | HTMLCanvasElement;
@@ -154,6 +156,7 @@ export class BadgePainter {
   private _settled = false;
   /** Disc pictures made so far. */
   private _made = 0;
+  private _busyMs = 0;
   private _surfaces: Array<{ canvas: Canvas; ctx: Context2d }> = [];
   private _front = 0;
   private _shown: PainterView | undefined;
@@ -191,6 +194,12 @@ export class BadgePainter {
   }
 
   handle(m: ToPainter): void {
+    const t0 = performance.now();
+    this._handle(m);
+    this._busyMs += performance.now() - t0;
+  }
+
+  private _handle(m: ToPainter): void {
     switch (m.t) {
       case 'init':
         if (m.canvases) this.useCanvases(m.canvases);
@@ -251,7 +260,9 @@ export class BadgePainter {
     this._scheduled = true;
     this._host.later(() => {
       this._scheduled = false;
+      const t0 = performance.now();
       this._step();
+      this._busyMs += performance.now() - t0;
     });
   }
 
@@ -329,6 +340,7 @@ export class BadgePainter {
         done: done && !this._job && this._dirty.length === 0 && this._onTop.length === 0,
         settled: false,
         pictures: this._made,
+        busyMs: this._busyMs,
         markers: this._records.size,
       });
     }
@@ -345,6 +357,7 @@ export class BadgePainter {
       done: true,
       settled,
       pictures: this._made,
+      busyMs: this._busyMs,
       markers: this._records.size,
     });
   }
