@@ -147,6 +147,7 @@ export class BadgeCanvas {
       drop.push(key);
     }
     this._released.clear();
+    if (!more) this._index.settle();
     const b = this._batch;
     if (b.puts.size === 0 && b.dels.size === 0 && drop.length === 0 && more === this._moreSent) return;
     this._batch = { images: [], puts: new Map(), dels: new Set() };

@@ -242,6 +242,7 @@ export class BadgePainter {
         this._measure(m.more);
         this._tell = true;
         this._more = m.more;
+        if (!m.more) this._index.settle();
         this._settled = false;
         break;
       case 'view':

@@ -38,9 +38,17 @@ export class MarkerIndex {
     if (this._inTree.has(slot)) this._stale.add(slot);
   }
 
+  /**
+   * Builds the tree again when the markers beside it have grown many: called when a set is
+   * complete, so that the first search after it (a tap) does not pay for the build.
+   */
+  settle(): void {
+    if (this._extra.size > 64 && this._extra.size > this._inTree.size / 8) this._build();
+  }
+
   /** The slots of the markers whose position lies in the box, in no particular order. */
   search(minX: number, minY: number, maxX: number, maxY: number): number[] {
-    if (this._extra.size > 64 && this._extra.size > this._inTree.size / 8) this._build();
+    this.settle();
     const found: number[] = [];
     const tree = this._tree;
     if (tree) {
