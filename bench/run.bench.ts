@@ -26,7 +26,7 @@ interface Hooks {
       folders: { documents(): Promise<string> };
     };
   };
-  runBench: { fixes: number; next(): Promise<void>; busyMs: number };
+  runBench: { next(): Promise<void>; busyMs?: number };
 }
 
 function samplingFile(): string {
@@ -57,30 +57,26 @@ async function serve(): Promise<ChildProcess> {
   throw new Error('The bench server did not start');
 }
 
-/** A watcher of the page's own: `next()` resolves two frames after the next fix reached it. */
-async function watchFixes(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    let resolve: (() => void) | undefined;
-    const bench = {
-      fixes: 0,
-      busyMs: 0,
-      next: () =>
-        new Promise<void>((r) => {
-          resolve = r;
-        }),
-    };
-    (window as unknown as Hooks).runBench = bench;
-    navigator.geolocation.watchPosition(() => {
-      bench.fixes++;
+/**
+ * `runBench.next()` resolves two frames after the accuracy chip shows the next fix's
+ * accuracy (each fix's differs from the last): no watcher of the bench's own beside the
+ * app's, which would change what the browser does for each fix.
+ */
+async function watchChip(page: Page): Promise<void> {
+  // Plain script text: the bench's compiler names functions with a helper the page lacks.
+  await page.evaluate(`(() => {
+    let resolve;
+    const bench = { busyMs: 0, next: () => new Promise((r) => { resolve = r; }) };
+    window.runBench = bench;
+    const chip = document.querySelector('[data-testid=accuracy-chip]');
+    new MutationObserver(() => {
       const r = resolve;
       resolve = undefined;
       if (r) requestAnimationFrame(() => requestAnimationFrame(() => r()));
-    });
+    }).observe(chip, { subtree: true, characterData: true, childList: true });
     // The badge worker's own time, as it reports it.
-    document.addEventListener('zentil-badges', (e) => {
-      bench.busyMs = (e as CustomEvent<{ busyMs: number }>).detail.busyMs;
-    });
-  });
+    document.addEventListener('zentil-badges', (e) => { bench.busyMs = e.detail.busyMs; });
+  })()`);
 }
 
 /** Page task time and worker time (ms) over `fixes` fixes, a step of about 2 m each. */
@@ -89,7 +85,7 @@ async function fixesCost(page: Page, context: BrowserContext, cdp: CDPSession, s
     const { metrics } = await cdp.send('Performance.getMetrics');
     return 1000 * metrics.find((m) => m.name === 'TaskDuration')!.value;
   };
-  const busy = () => page.evaluate(() => (window as unknown as Hooks).runBench.busyMs);
+  const busy = () => page.evaluate(() => (window as unknown as Hooks).runBench.busyMs ?? 0);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   try {
     const [t0, w0] = [await taskMs(), await busy()];
@@ -98,15 +94,17 @@ async function fixesCost(page: Page, context: BrowserContext, cdp: CDPSession, s
       await context.setGeolocation({
         latitude: here.latitude + 0.00002 * (start + i),
         longitude: here.longitude + 0.00001 * (start + i),
-        accuracy: 5,
+        accuracy: 6 + ((start + i) % 2),
       });
       await seen;
     }
     const [t1, w1] = [await taskMs(), await busy()];
-    // No fix: what the page does on its own.
-    await new Promise((r) => setTimeout(r, 3000));
+    // No fix: what the page does on its own, once what the last fix started has ended.
+    await new Promise((r) => setTimeout(r, 1000));
     const t2 = await taskMs();
-    return { pageMs: (t1 - t0) / fixes, workerMs: (w1 - w0) / fixes, idleMsPerS: (t2 - t1) / 3 };
+    await new Promise((r) => setTimeout(r, 3000));
+    const t3 = await taskMs();
+    return { pageMs: (t1 - t0) / fixes, workerMs: (w1 - w0) / fixes, idleMsPerS: (t3 - t2) / 3 };
   } finally {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   }
@@ -137,18 +135,12 @@ async function ours(browser: Awaited<ReturnType<typeof chromium.launch>>) {
     await services.fileSystem.writeText(`${await services.folders.documents()}/shapes/run.shp`, text);
   }, samplingFile());
   await page.locator('.menu-item', { hasText: en.sampling }).click();
-  await watchFixes(page);
   await page.getByRole('button', { name: en.btn_layers }).click();
-  const drawn = page.evaluate(
-    (count) =>
-      new Promise<void>((resolve) => {
-        document.addEventListener('zentil-badges', (e) => {
-          const d = (e as CustomEvent<{ settled: boolean; markers: number }>).detail;
-          if (d.settled && d.markers === count) resolve();
-        });
-      }),
-    n,
-  );
+  const drawn = page.evaluate(`new Promise((resolve) => {
+    document.addEventListener('zentil-badges', (e) => {
+      if (e.detail.settled && e.detail.markers === ${n}) resolve();
+    });
+  })`);
   await page.getByRole('button', { name: 'run.shp', exact: true }).click();
   await drawn;
   // A tap in the middle of the map picks the point there as the target.
@@ -158,6 +150,7 @@ async function ours(browser: Awaited<ReturnType<typeof chromium.launch>>) {
   await page.getByRole('button', { name: en.start, exact: true }).click();
   await page.getByRole('dialog').getByRole('button', { name: en.yes }).click();
   await page.getByRole('button', { name: en.stop, exact: true }).waitFor();
+  await watchChip(page);
   return s;
 }
 
@@ -175,7 +168,6 @@ async function anchor(browser: Awaited<ReturnType<typeof chromium.launch>>) {
     label: String(i + 1),
   }));
   await page.evaluate((p) => window.mapTest.bench.anchorRun(p), placements);
-  await watchFixes(page);
   return s;
 }
 

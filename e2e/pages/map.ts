@@ -241,7 +241,20 @@ const bench = {
       fillColor: '#1976d2',
       fillOpacity: 1,
     }).addTo(map);
-    navigator.geolocation.watchPosition((p) => me.setLatLng([p.coords.latitude, p.coords.longitude]));
+    // `runBench.next()` resolves two frames after the next fix moved the marker.
+    let resolve: (() => void) | undefined;
+    const runBench = { next: () => new Promise<void>((r) => (resolve = r)) };
+    Object.assign(window, { runBench });
+    navigator.geolocation.watchPosition(
+      (p) => {
+        me.setLatLng([p.coords.latitude, p.coords.longitude]);
+        const r = resolve;
+        resolve = undefined;
+        if (r) requestAnimationFrame(() => requestAnimationFrame(() => r()));
+      },
+      undefined,
+      { enableHighAccuracy: true, maximumAge: 0 },
+    );
     await frames();
   },
 
