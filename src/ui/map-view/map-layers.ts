@@ -129,6 +129,12 @@ export class MapLayers {
           opacity: 1,
           interactive: false,
         }),
+      // The line to the target changes with every fix: its path is redrawn in place, no
+      // element taken out of the page and put back.
+      (layer, p) => {
+        layer.setLatLngs(p.points.map(toLatLng));
+        layer.setStyle({ color: argbToCss(p.color), weight: p.width });
+      },
     );
   }
 
@@ -143,6 +149,7 @@ export class MapLayers {
     idOf: (t: T) => string,
     equals: (a: T, b: T) => boolean,
     make: (t: T) => Layer,
+    update?: (layer: Layer, t: T) => void,
   ): void {
     const values = new Map([...shown].map(([id, s]) => [id, s.value]));
     const d = diffById(values, next, idOf, equals);
@@ -151,11 +158,17 @@ export class MapLayers {
       shown.delete(idOf(t));
       this.ops.removed++;
     }
-    // Shapes are few and cheap: a changed one is made anew.
+    // Shapes are few and cheap: a changed one is made anew, unless it can be updated.
     for (const { after } of d.changed) {
       const id = idOf(after);
-      shown.get(id)!.layer.remove();
-      shown.set(id, { value: after, layer: make(after).addTo(this._map) });
+      const s = shown.get(id)!;
+      if (update) {
+        update(s.layer, after);
+        s.value = after;
+      } else {
+        s.layer.remove();
+        shown.set(id, { value: after, layer: make(after).addTo(this._map) });
+      }
       this.ops.updated++;
     }
     for (const t of d.added) {
