@@ -45,7 +45,8 @@ export default defineConfig(({ mode }) => ({
         clientsClaim: true,
         skipWaiting: true,
         inlineWorkboxRuntime: true,
-        globPatterns: ['**/*.{js,css,html,woff2,png,json,svg,geojson}'],
+        // The barcode reader's WebAssembly too, so a bag can be scanned offline.
+        globPatterns: ['**/*.{js,css,html,woff2,png,json,svg,geojson,wasm}'],
         // The privacy policy is the server's page, not the app's: kept once read, for offline.
         navigateFallbackDenylist: [networkOnly, /^\/privacy(\?|$)/],
         runtimeCaching: [

@@ -62,7 +62,7 @@ export async function run(): Promise<void> {
   });
   const t2 = performance.now();
 
-  const hostile = await configUnderHostileUploads(base, token);
+  const hostile = await configUnderHostileUploads(base, token, 0, 20, 1000);
 
   agent.destroy();
   await stopped(child);
@@ -78,7 +78,7 @@ export async function run(): Promise<void> {
   budgetValue('server-throughput', `${rate.toFixed(0)} requests/s`, '>= 2000 requests/s', rate >= 2000);
   console.log(
     `/config.json p99 idle ${hostile.idle.toFixed(2)} ms, under hostile uploads ${hostile.loaded.toFixed(2)} ms; ` +
-      `${hostile.answered} hostile uploads answered, ${hostile.refusedRight} with 400`,
+      `hostile uploads answered: ${statusText(hostile.statuses)}`,
   );
   budget(
     'server-hostile',
@@ -86,19 +86,48 @@ export async function run(): Promise<void> {
     "/config.json's idle p99 (its p99 under hostile uploads)",
     { atMost: 5 },
   );
+  // Refused as nested too deeply (400), or before being read while too much arrives at once
+  // (503); a sender still writing when the server closes the connection may see it cut off
+  // before the answer, which is no upload taken either.
+  const answered = Object.values(hostile.statuses).reduce((a, b) => a + b, 0);
+  const refused = (hostile.statuses['400'] ?? 0) + (hostile.statuses['503'] ?? 0);
+  const cut = hostile.statuses.error ?? 0;
   budgetValue(
     'server-hostile-refused',
-    `${hostile.refusedRight} of ${hostile.answered} hostile uploads refused with 400`,
-    'all',
-    hostile.answered > 0 && hostile.refusedRight === hostile.answered,
+    `${refused} of ${answered} hostile uploads refused with 400 or 503, ${cut} cut off while sending`,
+    'all refused or cut off',
+    refused > 0 && refused + cut === answered,
+  );
+
+  const memory = await memoryUnderHostileUploads(token);
+  const mb = memory.rss / 1024 / 1024;
+  console.log(
+    `200 hostile uploads from 10 addresses: /config.json p99 idle ${memory.idle.toFixed(2)} ms, ` +
+      `under them ${memory.loaded.toFixed(2)} ms (2,000 requests each); answered: ${statusText(memory.statuses)}`,
+  );
+  budgetValue('server-hostile-memory', `${mb.toFixed(0)} MB peak RSS`, '<= 600 MB', mb <= 600);
+  budget(
+    'server-hostile-memory-p99',
+    { ours: memory.loaded, anchor: memory.idle },
+    "/config.json's idle p99 (its p99 under 200 hostile uploads from 10 addresses)",
+    { atMost: 5 },
   );
 }
 
+type Statuses = Record<string, number>;
+
 /**
- * The p99 of /config.json alone, then while 20 uploads of a document nested millions deep
- * keep arriving (sent by another process), on the same server in the same run.
+ * The p99 of /config.json alone, then while hostile uploads of a document nested millions
+ * deep keep arriving (sent by another process: `perAddress` at once from each of
+ * `addresses` addresses, 0 meaning the default one), on the same server in the same run.
  */
-async function configUnderHostileUploads(base: string, token: string) {
+async function configUnderHostileUploads(
+  base: string,
+  token: string,
+  addresses: number,
+  perAddress: number,
+  samples: number,
+) {
   const agent = new Agent({ keepAlive: true, maxSockets: 1 });
   const p99 = async (n: number) => {
     const times: number[] = [];
@@ -112,23 +141,52 @@ async function configUnderHostileUploads(base: string, token: string) {
     return times[Math.floor(n * 0.99)];
   };
   await p99(200);
-  const idle = await p99(1000);
-  const sender = fork(fileURLToPath(new URL('./server-hostile-child.ts', import.meta.url)), [base, token], {
-    execArgv: ['--import', 'tsx'],
-  });
+  const idle = await p99(samples);
+  const sender = fork(
+    fileURLToPath(new URL('./server-hostile-child.ts', import.meta.url)),
+    [base, token, String(addresses), String(perAddress)],
+    { execArgv: ['--import', 'tsx'] },
+  );
   await new Promise((resolve) => sender.once('message', resolve));
   // Let the first uploads reach the server before measuring.
   await new Promise((resolve) => setTimeout(resolve, 500));
-  const loaded = await p99(1000);
-  const done = new Promise<{ answered: number; refusedRight: number }>((resolve) =>
-    sender.once('message', (m) => resolve(m as { answered: number; refusedRight: number })),
+  const loaded = await p99(samples);
+  const done = new Promise<Statuses>((resolve) =>
+    sender.once('message', (m) => resolve((m as { statuses: Statuses }).statuses)),
   );
   sender.send('stop');
-  const result = await done;
+  const statuses = await done;
   sender.kill();
   agent.destroy();
-  return { idle, loaded, ...result };
+  return { idle, loaded, statuses };
 }
+
+/**
+ * A fresh server under 200 hostile uploads at once from 10 addresses, each sent again when
+ * answered: its peak memory, and /config.json beside its idle self. Its rate limits are
+ * raised so that every upload reaches the body stage (the deployed ones let 20 per address
+ * through in a window and answer the repeats 429 before reading anything).
+ */
+async function memoryUnderHostileUploads(token: string) {
+  const dir = mkdtempSync(path.join(tmpdir(), 'zentil-bench-'));
+  const child = fork(fileURLToPath(new URL('./server-child.ts', import.meta.url)), [dir, token], {
+    execArgv: ['--import', 'tsx'],
+  });
+  const base = await started(child);
+  const run = await configUnderHostileUploads(base, token, 10, 20, 2000);
+  const rss = await new Promise<number>((resolve) => {
+    child.once('message', (m) => resolve((m as { rss: number }).rss));
+    child.send('rss');
+  });
+  await stopped(child);
+  rmSync(dir, { recursive: true, force: true });
+  return { ...run, rss };
+}
+
+const statusText = (statuses: Statuses) =>
+  Object.entries(statuses)
+    .map(([s, n]) => `${n} × ${s}`)
+    .join(', ');
 
 /** A sampling file of 20 points around a seeded place, compact JSON. */
 function samplingFile(i: number, random: () => number): string {

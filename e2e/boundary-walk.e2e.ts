@@ -141,9 +141,12 @@ test('walk a square field, reload mid-walk, stop, name it and find it stored', a
   await expect(page.getByText(pt.fixes_left_out.replace('{count}', '1'))).toBeVisible();
   await expect.poll(() => storedMark(page)).toEqual({ running: false, task: 2 });
 
+  // Nothing typed yet is no mistake; a save without a name is.
   const save = page.getByRole('button', { name: pt.save });
+  await expect(page.getByText(pt.invalid_name)).toHaveCount(0);
+  await save.click();
   await expect(page.getByText(pt.invalid_name)).toBeVisible();
-  await expect(save).toBeDisabled();
+  expect(await storedFields(page)).toHaveLength(0);
   await page.getByLabel(pt.filename).fill('São João');
   await expect(page.getByText(pt.saved_as.replace('{name}', 'S_o_Jo_o'))).toBeVisible();
   await page.screenshot({ path: 'test-results/boundary-walk-report.png' });

@@ -109,19 +109,22 @@ test('a code from the upload page brings the file onto the phone; "Sim" forgets 
   await page.screenshot({ path: 'test-results/file-list-opened-on-map.png' });
 });
 
-test('an unknown code shows the reason under the emptied field and keeps the list usable', async ({
+test('an unknown code shows the reason under the field, which keeps the code, and the list stays usable', async ({
   page,
 }) => {
   await openFileList(page);
   await codeField(page).fill('12345678');
   await page.getByRole('button', { name: en.files_download }).click();
-  await expect(page.getByRole('alert')).toHaveText(`${en.files_download_failed}: Code not found`);
-  await expect(codeField(page)).toHaveValue('');
+  await expect(page.getByRole('alert')).toHaveText(
+    `${en.files_download_failed}: ${en.service_code_not_found}`,
+  );
+  await expect(codeField(page)).toHaveValue('12345678');
   await page.screenshot({ path: 'test-results/file-list-unknown-code.png' });
 
-  // The demo code works offline and clears the message.
+  // The demo code works offline and clears the message and the field.
   await codeField(page).fill('0000');
   await page.getByRole('button', { name: en.files_download }).click();
+  await expect(codeField(page)).toHaveValue('');
   const demo = page.getByRole('listitem').filter({ hasText: 'zentil_demo.shp' });
   await expect(demo).toBeVisible();
   await expect(page.getByRole('alert')).toHaveCount(0);
@@ -154,7 +157,9 @@ test('upload a phone file for a code, copy it by a long press, delete the file',
   expect((await res.json()).filename).toBe('zentil_demo.shp');
 
   await card.getByRole('button', { name: /zentil_demo/ }).click({ button: 'right' });
-  await expect(page.getByRole('status').filter({ hasText: `Code ${code} copied!` })).toBeVisible();
+  await expect(
+    page.getByRole('status').filter({ hasText: en.files_code_copied.replace('{code}', code) }),
+  ).toBeVisible();
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(code);
   await page.screenshot({ path: 'test-results/file-list-code-copied.png' });
 

@@ -2,7 +2,7 @@ import { type BrowserContext, expect, type Page, test } from '@playwright/test';
 import en from '../public/lang/en.json' with { type: 'json' };
 import { seriousViolations } from './support/a11y';
 import { openHome } from './support/app';
-import { documentText, drawField } from './support/fields';
+import { documentText, drawField, fieldFit } from './support/fields';
 
 const start = { latitude: -23.5, longitude: -46.6 };
 test.use({ permissions: ['geolocation'], geolocation: { ...start, accuracy: 3 } });
@@ -75,7 +75,7 @@ test('walk a field: three points at three positions, a note, a deletion, then bo
   context,
 }) => {
   await openHome(page);
-  // 80 px at the drawing zoom (14) is 320 px at the walking zoom (16): the whole field in view.
+  // 80 px at the drawing zoom (14): the field opens whole in view, at zoom 15.
   await drawField(page, 'Caminho', 80);
   await openWalk(page, 'Caminho');
 
@@ -163,6 +163,15 @@ test('walk a field: three points at three positions, a note, a deletion, then bo
   await page.locator('.shape-cards').getByText('Caminho').first().click();
   await expect(page.getByTestId('visit-progress')).toHaveText('2 / 2 visited');
   await page.screenshot({ path: 'test-results/free-walking-on-sampling-map.png' });
+});
+
+test('a field larger than the screen opens fitted to it', async ({ page }) => {
+  await openHome(page);
+  // 300 px at the drawing zoom (14) is 1,200 px at the walking zoom (16).
+  await drawField(page, 'Largo', 300);
+  await openWalk(page, 'Largo');
+  await expect.poll(() => fieldFit(page)).toBe('fitted');
+  await page.screenshot({ path: 'test-results/free-walking-large-field.png' });
 });
 
 test('a weak fix asks before the point is added', async ({ page, context }) => {

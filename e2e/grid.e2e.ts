@@ -2,7 +2,7 @@ import { expect, type Page, test } from '@playwright/test';
 import en from '../public/lang/en.json' with { type: 'json' };
 import { seriousViolations } from './support/a11y';
 import { openHome } from './support/app';
-import { documentText, drawField } from './support/fields';
+import { documentText, drawField, fieldFit } from './support/fields';
 
 interface StoredSet {
   filename: string | null;
@@ -163,8 +163,9 @@ test('a density of 0 is refused with a message', async ({ page }) => {
   await page.getByLabel(en.grid_area).fill('0');
   await page.getByRole('button', { name: en.calculate }).click();
   await expect(page.getByRole('alert')).toHaveText(en.grid_density_invalid);
-  // The camera has gone to the field although a state came before its delayed move.
-  await expect(page.locator('.leaflet-overlay-pane path')).toBeInViewport({ ratio: 1 });
+  // The camera has gone to the field although a state came before its delayed move. (Measured
+  // from the boxes: the observer behind toBeInViewport rounds a whole field to 0.99999994.)
+  await expect.poll(() => fieldFit(page, 0)).toBe('fitted');
   await page.screenshot({ path: 'test-results/grid-density-refused.png' });
   await expect(page.getByRole('button', { name: en.save })).toHaveCount(0);
 
@@ -178,6 +179,18 @@ test('a density of 0 is refused with a message', async ({ page }) => {
   await ask.getByRole('button', { name: en.no }).click();
   await expect(page.getByRole('dialog')).toHaveCount(0);
   await expect(page.getByRole('button', { name: en.save })).toHaveCount(0);
+});
+
+test('a field larger than the screen opens fitted to it', async ({ page }) => {
+  await openHome(page);
+  // 300 px at the drawing zoom (14) is 600 px at the grid's zoom (15): wider than the screen.
+  await drawField(page, 'Largo', 300);
+  await page.locator('.menu-item', { hasText: en.points }).click();
+  await page.locator('.menu-item', { hasText: en.grid }).click();
+  await page.getByRole('button', { name: en.choose_field }).click();
+  await page.locator('.field-card', { hasText: 'Largo' }).click();
+  await expect.poll(() => fieldFit(page)).toBe('fitted');
+  await page.screenshot({ path: 'test-results/grid-large-field.png' });
 });
 
 test('a tapped point opens its sheet; deleting it renumbers the rest and drops the black dots', async ({

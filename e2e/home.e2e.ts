@@ -34,7 +34,7 @@ for (const [locale, table] of [
         table.field_menu,
         table.points,
         table.files,
-        'Login',
+        table.login,
       ]);
     });
   });
@@ -48,9 +48,14 @@ test.describe('other locales', () => {
   });
 });
 
-test('the legends tile does nothing while nobody is signed in', async ({ page }) => {
+test('the legends tile says why while nobody is signed in, and offers sign-in', async ({ page }) => {
   await page.goto('/');
   await page.locator('.menu-item', { hasText: en.legends_login }).click();
+  const dialog = page.getByRole('dialog', { name: en.legends });
+  await expect(dialog).toContainText(en.legends_sign_in_why);
+  await expect(dialog.getByRole('button', { name: en.login })).toBeVisible();
+  await dialog.getByRole('button', { name: en.cancel }).click();
+  await expect(dialog).toHaveCount(0);
   await expect(page.locator('.page-slot[data-route]')).toHaveCount(0);
 });
 

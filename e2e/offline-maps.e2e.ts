@@ -199,7 +199,9 @@ test('a field kept offline: estimate, progress, its size listed, its finest tile
   const errors = consoleErrors(page);
   const asked = tiles.requests.length;
   await openOfflineAreas(page);
-  await front(page).getByRole('button', { name: 'Talhão Sul', exact: true }).click();
+  await front(page)
+    .getByRole('button', { name: /^Talhão Sul \d/ })
+    .click();
   const zoomIn = front(page).getByRole('button', { name: 'Zoom in' });
   for (let i = 0; i < 4; i++) await zoomIn.click();
   await expect.poll(() => drawnTiles(page).count()).toBeGreaterThan(1);

@@ -37,6 +37,7 @@ if (chromium ? !existsSync(chromium) : !onPath('chromium')) {
 const tools = [
   ['ogrinfo', 'gdal-bin', 'the reports are opened by GDAL'],
   ['xmllint', 'libxml2-utils', 'the KML files are checked by xmllint'],
+  ['pdftotext', 'poppler-utils', 'the lab PDFs are read by pdftotext and pdfinfo'],
 ];
 for (const [cmd, pkg, why] of tools) {
   if (!onPath(cmd)) problems.push(`${cmd} not found (Debian package "${pkg}"): ${why}`);
@@ -53,7 +54,7 @@ for (const [present, what, pkg, tests] of optional) {
   else notes.push(`${text} are skipped`);
 }
 
-const install = 'sudo apt-get install chromium gdal-bin libxml2-utils postgresql redis-server';
+const install = 'sudo apt-get install chromium gdal-bin libxml2-utils poppler-utils postgresql redis-server';
 for (const note of notes) console.warn(`Note: ${note}.`);
 if (notes.length && !problems.length) console.warn(`To run them too, on Debian: ${install}`);
 if (problems.length) {

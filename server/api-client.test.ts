@@ -31,24 +31,30 @@ describe('API against the real server', () => {
     });
 
     expect((await api.deleteCode(key)).success).toBe(true);
-    expect(await api.downloadByCode(key)).toEqual({ success: false, data: 'Code not found' });
+    expect(await api.downloadByCode(key)).toMatchObject({
+      success: false,
+      data: 'Code not found',
+      reason: 'code_not_found',
+    });
   });
 
   it.for([
-    ['an unknown code', (api: API) => api.downloadByCode('12345678'), 'Code not found'],
+    ['an unknown code', (api: API) => api.downloadByCode('12345678'), 'Code not found', 'code_not_found'],
     [
       'a typed path',
       (api: API) => api.downloadByCode('../delete/123'),
       'Bad Request: a code is 4 to 14 digits',
+      'code_malformed',
     ],
     [
       'content that is not a sampling file',
       (api: API) => api.generateCode('{"a":1}', 'a'),
       'Content has no "shapes" array',
+      'not_sampling_file',
     ],
-  ] as const)('gives the reason phrase for %s', async ([, call, reason], t) => {
+  ] as const)('gives the reason phrase and its code for %s', async ([, call, data, reason], t) => {
     const api = await connect(await build(t));
-    expect(await call(api)).toEqual({ success: false, data: reason });
+    expect(await call(api)).toEqual({ success: false, data, reason, details: {} });
   });
 
   it('is refused with a wrong token', async (t) => {
@@ -56,6 +62,8 @@ describe('API against the real server', () => {
     expect(await api.downloadByCode('12345678')).toEqual({
       success: false,
       data: 'Unauthorized: missing or wrong token',
+      reason: 'unauthorized',
+      details: {},
     });
   });
 });

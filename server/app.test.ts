@@ -55,6 +55,27 @@ describe('authorization', () => {
     });
     expect(put.statusCode).toBe(200);
   });
+
+  it('refuses an address that keeps sending wrong tokens, on every route, as failed look-ups are', async (t) => {
+    const { app, advance } = await build(t, { failedLookupLimit: 3 });
+    const code = await uploadCode(app);
+    const from = (remoteAddress: string, [method, url]: readonly [string, string], headers = {}) =>
+      app.inject({ method, url, headers, remoteAddress, payload: method === 'GET' ? undefined : 'x' });
+    for (const [i, route] of routes.slice(0, 3).entries())
+      expect((await from('10.0.0.66', route, wrong[i][1])).statusCode).toBe(401);
+    // Now refused before its token is looked at, the right one included.
+    for (const route of routes) {
+      const res = await from('10.0.0.66', route, auth);
+      expect([res.statusCode, res.statusMessage]).toEqual([
+        429,
+        'Too many requests with a wrong token from this address: try again later',
+      ]);
+      expect(res.headers['retry-after']).toBe('60');
+    }
+    expect((await from('10.0.0.7', ['GET', `/select/${code}`], auth)).statusCode).toBe(200);
+    advance(60_000);
+    expect((await from('10.0.0.66', ['GET', `/select/${code}`], auth)).statusCode).toBe(200);
+  });
 });
 
 describe('CORS', () => {
@@ -160,14 +181,14 @@ describe('POST /generatecode', () => {
     const res = await app.inject({ method: 'POST', url: '/generatecode', ...form(fields) });
     expect(res.statusCode).toBe(400);
     expect(res.statusMessage).toBe(reason);
-    expect(res.json()).toEqual({ error: reason });
+    expect(res.json().error).toBe(reason);
   });
 
-  it('refuses a body over the limit with 413 and says the limit', async (t) => {
+  it('refuses a file over the limit with 413 and says the limit', async (t) => {
     const { app } = await build(t, { bodyLimit: 2048 });
     const res = await upload(app, JSON.stringify({ shapes: [], pad: 'x'.repeat(4096) }));
     expect(res.statusCode).toBe(413);
-    expect(res.statusMessage).toBe('Content too large: an upload may hold at most 0 MB');
+    expect(res.statusMessage).toBe('Content too large: an upload may hold at most 2 KB');
   });
 
   it.for(['application/xml', 'text/plain', 'application/json'])(
@@ -386,7 +407,7 @@ describe('PUT /backup/*', () => {
       'x'.repeat(2048),
       {},
       413,
-      'Content too large: a backup may hold at most 0 MB',
+      'Content too large: a backup may hold at most 1 KB',
     ],
   ] as const)('refuses %s', async ([, url, payload, headers, status, reason], t) => {
     const { app } = await build(t, { backupLimit: 1024 });
@@ -407,7 +428,11 @@ describe('the site', () => {
     const res = await app.inject({ url: '/config.json', headers: { host: 'farm.local:8080' } });
     expect(res.statusCode).toBe(200);
     expect(res.headers['cache-control']).toBe('no-store');
-    expect(res.json()).toEqual({ serviceBaseUrl: 'http://farm.local:8080', serviceToken: testToken });
+    expect(res.json()).toEqual({
+      serviceBaseUrl: 'http://farm.local:8080',
+      serviceToken: testToken,
+      uploadLimit: 20_000_000,
+    });
   });
 
   it('uses the configured public address and the further app settings', async (t) => {
@@ -419,6 +444,7 @@ describe('the site', () => {
       demoCode: '1234',
       serviceBaseUrl: 'https://zentil.example',
       serviceToken: testToken,
+      uploadLimit: 20_000_000,
     });
   });
 
@@ -440,8 +466,10 @@ describe('the site', () => {
     const route = await app.inject({ url: '/mapScreen?x=1' });
     expect([route.statusCode, route.headers['cache-control']]).toEqual([200, 'no-cache']);
     expect(route.body).toContain('id="app"');
-    for (const url of ['/assets/missing.js', '/backup/x', '/select', '/api/thing'])
+    for (const url of ['/assets/missing.js', '/backup', '/select', '/api/thing'])
       expect((await app.inject({ url })).statusCode, url).toBe(404);
+    // A server route is never the app's page, even one that reads backups.
+    expect((await app.inject({ url: '/backup/x' })).statusCode).toBe(401);
   });
 
   it('hands a client that takes brotli the compressed copy the build wrote', async (t) => {

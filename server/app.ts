@@ -1,10 +1,18 @@
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { Redis } from 'ioredis';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
+import type { Redis } from 'ioredis';
 import type { DestinationStream } from 'pino';
+import { megabytesText, type ServiceReason } from '../src/core/exchange';
 import { addressKey } from './addresses';
+import { BodiesInFlightError, ByteBudget, limitBodiesInFlight } from './bodies-in-flight';
 import type { ServerConfig } from './config';
+import { ContentError } from './content';
 import {
   type FailurePolicy,
   type FailureStore,
@@ -12,12 +20,16 @@ import {
   MemoryFailureStore,
   RedisFailureStore,
 } from './failed-lookups';
-import { fail } from './http-errors';
+import { FallbackFailureStore, fallbackRateLimitStore } from './fallback-limits';
+import { type FailureDetails, fail } from './http-errors';
 import { createIdTokenVerifier, type IdTokenVerifier } from './id-token';
+import { OutageNotice, watchOutages } from './outage-notice';
+import { connectRedis, RedisHealth } from './redis-health';
 import { type Repository, StorageUnavailableError } from './repository';
 import { backupRoutes } from './routes/backup';
 import { exchangeRoutes } from './routes/exchange';
 import { legendRoutes } from './routes/legends';
+import { ntripRoutes } from './routes/ntrip';
 import { siteRoutes } from './routes/site';
 
 export interface AppOptions {
@@ -40,20 +52,38 @@ const hour = 3600_000;
 
 /** The whole server as one plugin: the exchange API, backups, the upload page and the app. */
 export async function app(fastify: FastifyInstance, opts: AppOptions): Promise<void> {
-  const { config, repository, token } = opts;
+  const { config, token } = opts;
   const now = opts.now ?? Date.now;
+  const storage = new OutageNotice(
+    fastify.log,
+    (reason) => `The database cannot be reached (${reason}): answering 503 until it is back`,
+    'The database answers again',
+  );
+  const repository = watchOutages(opts.repository, storage);
   const verifier = opts.verifier ?? createIdTokenVerifier(config.signIn);
 
   fastify.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof BodiesInFlightError) {
+      reply.header('retry-after', error.retryAfterSeconds);
+      // The body was never read: reading it now only to drop it is what the cap avoids.
+      reply.header('connection', 'close');
+      return fail(reply, 503, error.message, 'unavailable', { retryAfter: error.retryAfterSeconds });
+    }
+    // A body refused while it arrives (nested too deeply), with its own reason.
+    if (error instanceof ContentError) return fail(reply, 400, error.reason, error.code);
+    // Logged once per outage, by the repository's watch: not one stack per request.
     if (error instanceof StorageUnavailableError) {
-      request.log.warn({ err: error.cause }, 'storage unavailable');
       reply.header('retry-after', 5);
       return fail(reply, 503, 'Service Unavailable: the database cannot be reached; try again shortly');
     }
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
     if (status >= 500) request.log.error({ err: error }, 'request failed');
-    return fail(reply, status, reasonFor(error, status, request.url, config));
+    const { text, reason, details } = refusalFor(error, status, request, config);
+    return fail(reply, status, text, reason, details);
   });
+
+  // Memory stays bounded whatever the number of addresses sending bodies at once.
+  limitBodiesInFlight(fastify, new ByteBudget(config.bodyBytesInFlight, config.bodyWaitMs));
 
   await fastify.register(cors, {
     origin: config.corsOrigins,
@@ -63,11 +93,14 @@ export async function app(fastify: FastifyInstance, opts: AppOptions): Promise<v
     maxAge: 600,
   });
   const redis =
-    opts.redis ?? (config.redisUrl ? new Redis(config.redisUrl, { lazyConnect: false }) : undefined);
+    opts.redis ?? (config.redisUrl ? connectRedis(config.redisUrl, config.redisTimeoutMs) : undefined);
+  const redisHealth = redis && new RedisHealth(redis, fastify.log);
+  // A Redis that is down at start delays the start by one time-out, then counts as down.
+  await redisHealth?.ready(Math.max(config.redisTimeoutMs, 1000));
   await fastify.register(rateLimit, {
     global: false,
     keyGenerator: (request) => addressKey(request.ip),
-    ...(redis ? { redis, nameSpace: 'zentil:rate:' } : {}),
+    ...(redis && redisHealth ? { store: fallbackRateLimitStore(redis, redisHealth, 'zentil:rate:') } : {}),
   });
 
   const windowMs = config.rateWindowSeconds * 1000;
@@ -77,9 +110,14 @@ export async function app(fastify: FastifyInstance, opts: AppOptions): Promise<v
     maxBlockMs: 24 * hour,
     strikeMemoryMs: 7 * 24 * hour,
   };
-  const failures: FailureStore = redis
-    ? new RedisFailureStore(redis, policy)
-    : new MemoryFailureStore(policy);
+  const failures: FailureStore =
+    redis && redisHealth
+      ? new FallbackFailureStore(
+          new RedisFailureStore(redis, policy),
+          new MemoryFailureStore(policy),
+          redisHealth,
+        )
+      : new MemoryFailureStore(policy);
   const tally = new FailureTally(windowMs, config.failedLookupAlert, (count) =>
     fastify.log.warn(
       `${count} failed code look-ups from all addresses in one window: someone may be guessing codes`,
@@ -104,13 +142,18 @@ export async function app(fastify: FastifyInstance, opts: AppOptions): Promise<v
         },
       },
     },
-    async () => ({ status: 'ok', failedLookups: tally.snapshot(now()) }),
+    async () => ({
+      // Still serving: limits count per process until Redis is back.
+      status: redisHealth?.down ? 'degraded: redis' : 'ok',
+      failedLookups: tally.snapshot(now()),
+    }),
   );
 
   const deps = { config, repository, token, now, failures, tally, verifier };
   await fastify.register(exchangeRoutes, deps);
   await fastify.register(backupRoutes, deps);
   await fastify.register(legendRoutes, deps);
+  await fastify.register(ntripRoutes, { config, verifier });
   await fastify.register(siteRoutes, { config, token });
 
   // Expired codes answer 404 at once; the rows themselves go in the background.
@@ -126,7 +169,7 @@ export async function app(fastify: FastifyInstance, opts: AppOptions): Promise<v
   fastify.addHook('onClose', async () => {
     clearInterval(purge);
     await repository.close();
-    await redis?.quit().catch(() => undefined);
+    await redisHealth?.close();
   });
 }
 
@@ -153,22 +196,42 @@ export async function buildApp(
   return fastify;
 }
 
-function reasonFor(error: FastifyError, status: number, url: string, config: ServerConfig): string {
-  if (status === 413) {
-    const backup = url.startsWith('/backup/');
-    const limit = backup ? config.backupLimit : config.bodyLimit;
-    return `Content too large: ${backup ? 'a backup' : 'an upload'} may hold at most ${megabytes(limit)}`;
-  }
-  if (status === 429) return 'Too Many Requests: try again later';
-  if (status === 415) return 'Unsupported content type';
-  if (error.validation) {
-    if (error.validationContext === 'params') return 'Bad Request: the code must be digits only';
-    return `Bad Request: ${error.message}`;
-  }
-  if (status >= 500) return 'Internal Server Error';
-  return error.message;
+interface Refusal {
+  text: string;
+  reason?: ServiceReason;
+  details?: FailureDetails;
 }
 
-function megabytes(bytes: number): string {
-  return `${Number((bytes / 1024 / 1024).toFixed(2))} MB`;
+// What a body is called in each route's 413, by route.
+const bodyNames: Record<string, string> = {
+  '/backup/*': 'a backup',
+  '/generatecode': 'an upload',
+  '/legends': 'a legend',
+};
+
+function refusalFor(
+  error: FastifyError,
+  status: number,
+  request: FastifyRequest,
+  config: ServerConfig,
+): Refusal {
+  if (status === 413) {
+    // Each route's own limit; an upload's is on its file, as the page and the app state it.
+    const { url = '', bodyLimit } = request.routeOptions;
+    const limit =
+      url === '/generatecode' ? config.bodyLimit : (bodyLimit ?? request.server.initialConfig.bodyLimit ?? 0);
+    return {
+      text: `Content too large: ${bodyNames[url] ?? 'a request'} may hold at most ${megabytesText(limit)}`,
+      details: { limit },
+    };
+  }
+  if (status === 429) return { text: 'Too Many Requests: try again later' };
+  if (status === 415) return { text: 'Unsupported content type' };
+  if (error.validation) {
+    if (error.validationContext === 'params')
+      return { text: 'Bad Request: the code must be digits only', reason: 'code_malformed' };
+    return { text: `Bad Request: ${error.message}` };
+  }
+  if (status >= 500) return { text: 'Internal Server Error' };
+  return { text: error.message };
 }

@@ -11,9 +11,19 @@ describe('loadConfig', () => {
       codeDigits: 10,
       codeTtlSeconds: 86_400,
       failedLookupLimit: 20,
-      bodyLimit: 10 * 1024 * 1024,
+      bodyLimit: 20_000_000,
       trustProxy: false,
     });
+    expect(c.backupQuota).toEqual({
+      device: { count: 20, bytes: 200 * 1024 * 1024 },
+      user: { count: 100, bytes: 1024 * 1024 * 1024 },
+      anonymous: { count: 1000, bytes: 2 * 1024 * 1024 * 1024 },
+    });
+    expect([c.bodyBytesInFlight, c.bodyWaitMs, c.redisTimeoutMs]).toEqual([128 * 1024 * 1024, 5000, 250]);
+    // The cap on bodies held at once grows to take the largest one.
+    expect(loadConfig({ ZENTIL_BACKUP_LIMIT: String(500 * 1024 * 1024) }).bodyBytesInFlight).toBe(
+      500 * 1024 * 1024,
+    );
     expect(c.tls).toBeUndefined();
     expect(c.databaseUrl).toBeUndefined();
     expect(c.token).toBeUndefined();
@@ -47,6 +57,10 @@ describe('loadConfig', () => {
     [{ ZENTIL_TOKEN: 'short' }, 'ZENTIL_TOKEN must be at least 16 printable characters'],
     [{ ZENTIL_TRUST_PROXY: 'yes' }, 'ZENTIL_TRUST_PROXY must be true or false'],
     [{ ZENTIL_LOG_LEVEL: 'loud' }, 'ZENTIL_LOG_LEVEL is not a log level'],
+    [
+      { ZENTIL_BODY_BYTES_IN_FLIGHT: '1048576' },
+      'ZENTIL_BODY_BYTES_IN_FLIGHT must be a whole number from 60016384',
+    ],
   ])('refuses %j', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
   });

@@ -1,3 +1,5 @@
+import { DEFAULT_UPLOAD_LIMIT, formLimitFor } from '../src/core/exchange';
+
 /**
  * Every setting of the server, read from environment variables. Unset variables take
  * the defaults below; a value that does not parse stops the start with a clear message.
@@ -18,8 +20,20 @@
  * | ZENTIL_CORS_ORIGINS             | http://localhost:5173   | comma-separated origins of the app besides our own   |
  * | ZENTIL_CODE_DIGITS              | 10                      | digits of a code (4-14)                              |
  * | ZENTIL_CODE_TTL_SECONDS         | 86400 (24 hours)        | lifetime of a code                                   |
- * | ZENTIL_BODY_LIMIT               | 10485760 (10 MB)        | largest upload, bytes                                |
+ * | ZENTIL_BODY_LIMIT               | 20000000 (20 MB)        | largest sampling file an upload carries, bytes; its  |
+ * |                                 |                         | form may be 3 times that (the upload page and the    |
+ * |                                 |                         | app are told it and check it before sending)         |
  * | ZENTIL_BACKUP_LIMIT             | 52428800 (50 MB)        | largest backup, bytes                                |
+ * | ZENTIL_BACKUP_DEVICE_COUNT      | 20                      | backups kept per phone (installation); past these   |
+ * | ZENTIL_BACKUP_DEVICE_BYTES      | 209715200 (200 MB)      | the phone's oldest go first                          |
+ * | ZENTIL_BACKUP_USER_COUNT        | 100                     | backups kept per signed-in user, all phones; past    |
+ * | ZENTIL_BACKUP_USER_BYTES        | 1073741824 (1 GB)       | these the user's oldest go first                     |
+ * | ZENTIL_BACKUP_ANONYMOUS_COUNT   | 1000                    | backups sent without sign-in, all phones together;   |
+ * | ZENTIL_BACKUP_ANONYMOUS_BYTES   | 2147483648 (2 GB)       | past these the oldest of them go first               |
+ * | ZENTIL_BODY_BYTES_IN_FLIGHT     | 134217728 (128 MB), or  | request bodies of all addresses held at once, bytes; |
+ * |                                 | the largest limit above | a body past it waits for room, unread, then is       |
+ * |                                 |                         | answered 503 with Retry-After                        |
+ * | ZENTIL_BODY_WAIT_MS             | 5000                    | how long such a body waits for room                  |
  * | ZENTIL_RATE_WINDOW_SECONDS      | 60                      | window of the limits below                           |
  * | ZENTIL_SELECT_RATE              | 60                      | look-ups (select, delete) per address per window     |
  * | ZENTIL_GENERATE_RATE            | 20                      | uploads per address per window                       |
@@ -31,6 +45,8 @@
  * |                                 |                         | are logged as a warning (never refused for it)       |
  * | REDIS_URL                       | (none)                  | redis://… : rate limits and failure counts shared by |
  * |                                 |                         | every server process using this Redis                |
+ * | ZENTIL_REDIS_TIMEOUT_MS        | 250                     | longest wait for a Redis answer; past it, or while   |
+ * |                                 |                         | Redis is down, limits count in each process's memory |
  * | ZENTIL_TRUST_PROXY              | false                   | true behind a reverse proxy (X-Forwarded-For)        |
  * | ZENTIL_LOG_LEVEL                | info                    | fatal, error, warn, info, debug, trace or silent     |
  * | ZENTIL_GOOGLE_CLIENT_ID         | (none)                  | OAuth client id of the app: the audience of sign-in  |
@@ -40,6 +56,9 @@
  * | ZENTIL_OIDC_AUTHORIZE_URL       | (none)                  | set: the app signs in through this OpenID authorize  |
  * |                                 |                         | endpoint instead of Google's sign-in script          |
  * | ZENTIL_LEGEND_RATE              | 120                     | legend requests per address per window               |
+ * | ZENTIL_NTRIP_KEY                | (none: relay off)       | server key encrypting stored caster passwords (32+)  |
+ * | ZENTIL_NTRIP_CONNECTIONS        | 2                       | correction streams one user may hold at once         |
+ * | ZENTIL_NTRIP_ALLOW_PRIVATE      | false                   | tests only: casters on loopback/private addresses    |
  */
 export interface ServerConfig {
   host: string;
@@ -56,6 +75,16 @@ export interface ServerConfig {
   codeTtlSeconds: number;
   bodyLimit: number;
   backupLimit: number;
+  /** Backups kept; a backup larger than a byte quota by itself is refused (507). */
+  backupQuota: {
+    device: { count: number; bytes: number };
+    user: { count: number; bytes: number };
+    /** Backups sent with the app token only: any device id is new, so they share one quota. */
+    anonymous: { count: number; bytes: number };
+  };
+  /** At least bodyLimit and backupLimit, so that any one body can be taken. */
+  bodyBytesInFlight: number;
+  bodyWaitMs: number;
   rateWindowSeconds: number;
   selectRate: number;
   generateRate: number;
@@ -63,6 +92,7 @@ export interface ServerConfig {
   failedLookupLimit: number;
   failedLookupAlert: number;
   redisUrl?: string;
+  redisTimeoutMs: number;
   trustProxy: boolean;
   logLevel: string;
   /** Sign-in with ID tokens; legends and per-user backups need it. */
@@ -74,6 +104,14 @@ export interface ServerConfig {
     authorizeUrl?: string;
   };
   legendRate: number;
+  /** The NTRIP relay for receivers' corrections. */
+  ntrip: {
+    /** Encrypts the casters' passwords at rest; unset, the relay is off. */
+    key?: string;
+    connectionsPerUser: number;
+    /** Tests only: lets a caster on a loopback or private address through. */
+    allowPrivate: boolean;
+  };
 }
 
 type Env = Record<string, string | undefined>;
@@ -105,6 +143,16 @@ export function loadConfig(env: Env = process.env): ServerConfig {
   const token = text('ZENTIL_TOKEN');
   if (token !== undefined && !/^[\x21-\x7e]{16,}$/.test(token))
     throw new Error('ZENTIL_TOKEN must be at least 16 printable characters without blanks');
+  const bodyLimit = int('ZENTIL_BODY_LIMIT', DEFAULT_UPLOAD_LIMIT, 1024, 1024 * 1024 * 1024);
+  const backupLimit = int('ZENTIL_BACKUP_LIMIT', 50 * 1024 * 1024, 1024, 4 * 1024 * 1024 * 1024);
+  // An upload's form may be three times its file.
+  const largestBody = Math.max(formLimitFor(bodyLimit), backupLimit);
+  const bodyBytesInFlight = int(
+    'ZENTIL_BODY_BYTES_IN_FLIGHT',
+    Math.max(128 * 1024 * 1024, largestBody),
+    largestBody,
+    64 * 1024 * 1024 * 1024,
+  );
   const logLevel = text('ZENTIL_LOG_LEVEL') ?? 'info';
   if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(logLevel))
     throw new Error(`ZENTIL_LOG_LEVEL is not a log level: "${logLevel}"`);
@@ -123,8 +171,24 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     corsOrigins: list(text('ZENTIL_CORS_ORIGINS') ?? 'http://localhost:5173'),
     codeDigits: int('ZENTIL_CODE_DIGITS', 10, 4, 14),
     codeTtlSeconds: int('ZENTIL_CODE_TTL_SECONDS', 24 * 3600, 1, 10 * 365 * 24 * 3600),
-    bodyLimit: int('ZENTIL_BODY_LIMIT', 10 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
-    backupLimit: int('ZENTIL_BACKUP_LIMIT', 50 * 1024 * 1024, 1024, 4 * 1024 * 1024 * 1024),
+    bodyLimit,
+    backupLimit,
+    backupQuota: {
+      device: {
+        count: int('ZENTIL_BACKUP_DEVICE_COUNT', 20, 1, 1e9),
+        bytes: int('ZENTIL_BACKUP_DEVICE_BYTES', 200 * 1024 * 1024, 1024, 2 ** 50),
+      },
+      user: {
+        count: int('ZENTIL_BACKUP_USER_COUNT', 100, 1, 1e9),
+        bytes: int('ZENTIL_BACKUP_USER_BYTES', 1024 * 1024 * 1024, 1024, 2 ** 50),
+      },
+      anonymous: {
+        count: int('ZENTIL_BACKUP_ANONYMOUS_COUNT', 1000, 1, 1e9),
+        bytes: int('ZENTIL_BACKUP_ANONYMOUS_BYTES', 2 * 1024 * 1024 * 1024, 1024, 2 ** 50),
+      },
+    },
+    bodyBytesInFlight,
+    bodyWaitMs: int('ZENTIL_BODY_WAIT_MS', 5000, 0, 600_000),
     rateWindowSeconds: int('ZENTIL_RATE_WINDOW_SECONDS', 60, 1, 24 * 3600),
     selectRate: int('ZENTIL_SELECT_RATE', 60, 1, 1e9),
     generateRate: int('ZENTIL_GENERATE_RATE', 20, 1, 1e9),
@@ -132,6 +196,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     failedLookupLimit: int('ZENTIL_FAILED_LOOKUP_LIMIT', 20, 1, 1e9),
     failedLookupAlert: int('ZENTIL_FAILED_LOOKUP_ALERT', 100, 1, 1e9),
     redisUrl: text('REDIS_URL'),
+    redisTimeoutMs: int('ZENTIL_REDIS_TIMEOUT_MS', 250, 10, 60_000),
     trustProxy: bool('ZENTIL_TRUST_PROXY'),
     logLevel,
     signIn: {
@@ -146,7 +211,18 @@ export function loadConfig(env: Env = process.env): ServerConfig {
         url('ZENTIL_OIDC_AUTHORIZE_URL', text('ZENTIL_OIDC_AUTHORIZE_URL')!),
     },
     legendRate: int('ZENTIL_LEGEND_RATE', 120, 1, 1e9),
+    ntrip: {
+      key: ntripKey(text('ZENTIL_NTRIP_KEY')),
+      connectionsPerUser: int('ZENTIL_NTRIP_CONNECTIONS', 2, 1, 100),
+      allowPrivate: bool('ZENTIL_NTRIP_ALLOW_PRIVATE'),
+    },
   };
+}
+
+function ntripKey(value: string | undefined): string | undefined {
+  if (value !== undefined && value.length < 32)
+    throw new Error('ZENTIL_NTRIP_KEY must be at least 32 characters (random, kept secret)');
+  return value;
 }
 
 function list(value: string): string[] {

@@ -96,7 +96,7 @@ describe('nesting', () => {
   it('refuses a hostile document before parsing it', () => {
     const hostile = '['.repeat(5_000_000);
     expect(() => storedDocument(hostile, 'x.shp')).toThrow(
-      new ContentError('Content is nested too deeply: at most 64 levels'),
+      new ContentError('Content is nested too deeply: at most 64 levels', 'too_deep'),
     );
   });
 });
@@ -121,18 +121,19 @@ describe('storedDocument', () => {
   });
 
   it.each([
-    ['not JSON', '{"shapes": [', 'Content is not JSON'],
-    ['empty', '', 'Content is not JSON'],
-    ['an array', '[]', 'Content is not a JSON object'],
-    ['a number', '4', 'Content is not a JSON object'],
-    ['without shapes', '{"type":"Feature"}', 'Content has no "shapes" array'],
-    ['with shapes not a list', '{"shapes":{}}', 'Content has no "shapes" array'],
+    ['not JSON', '{"shapes": [', 'Content is not JSON', 'not_json'],
+    ['empty', '', 'Content is not JSON', 'not_json'],
+    ['an array', '[]', 'Content is not a JSON object', 'not_sampling_file'],
+    ['a number', '4', 'Content is not a JSON object', 'not_sampling_file'],
+    ['without shapes', '{"type":"Feature"}', 'Content has no "shapes" array', 'not_sampling_file'],
+    ['with shapes not a list', '{"shapes":{}}', 'Content has no "shapes" array', 'not_sampling_file'],
     [
       'with a shape that is no collection',
       '{"shapes":[1]}',
       'Each element of "shapes" must be a GeoJSON FeatureCollection',
+      'not_sampling_file',
     ],
-  ])('refuses content %s', (_label, text, reason) => {
-    expect(() => storedDocument(text, 'a.shp')).toThrow(new ContentError(reason));
+  ] as const)('refuses content %s', (_label, text, reason, code) => {
+    expect(() => storedDocument(text, 'a.shp')).toThrow(new ContentError(reason, code));
   });
 });

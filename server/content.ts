@@ -1,5 +1,6 @@
 /** Checks and reductions of what an upload brings: the sampling file text and its names. */
 
+import { megabytesText, type ServiceReason } from '../src/core/exchange';
 import {
   safeFileName as coreSafeFileName,
   JSON_DEPTH_LIMIT,
@@ -7,9 +8,15 @@ import {
   nestsDeeperThan,
 } from '../src/core/text';
 
-/** A refused upload; `reason` is short printable ASCII, fit for the status line. */
+/**
+ * A refused upload; `reason` is short printable ASCII, fit for the status line, and
+ * `code` says it for the app and the upload page to put in the user's language.
+ */
 export class ContentError extends Error {
-  constructor(readonly reason: string) {
+  constructor(
+    readonly reason: string,
+    readonly code: ServiceReason = 'bad_request',
+  ) {
     super(reason);
   }
 }
@@ -20,25 +27,28 @@ export class ContentError extends Error {
  */
 export function storedDocument(content: string, filename: string): string {
   if (nestsDeeperThan(content, depthLimit))
-    throw new ContentError(`Content is nested too deeply: at most ${depthLimit} levels`);
+    throw new ContentError(`Content is nested too deeply: at most ${depthLimit} levels`, 'too_deep');
   let doc: unknown;
   try {
     doc = JSON.parse(content);
   } catch {
-    throw new ContentError('Content is not JSON');
+    throw new ContentError('Content is not JSON', 'not_json');
   }
-  if (!isObject(doc)) throw new ContentError('Content is not a JSON object');
+  if (!isObject(doc)) throw new ContentError('Content is not a JSON object', 'not_sampling_file');
   if (doc.type === 'FeatureCollection' && !('shapes' in doc)) doc = { shapes: [doc] };
   const shapes = (doc as Record<string, unknown>).shapes;
-  if (!Array.isArray(shapes)) throw new ContentError('Content has no "shapes" array');
+  if (!Array.isArray(shapes)) throw new ContentError('Content has no "shapes" array', 'not_sampling_file');
   for (const shape of shapes)
     if (!isObject(shape) || !Array.isArray(shape.features))
-      throw new ContentError('Each element of "shapes" must be a GeoJSON FeatureCollection');
+      throw new ContentError(
+        'Each element of "shapes" must be a GeoJSON FeatureCollection',
+        'not_sampling_file',
+      );
   try {
     return JSON.stringify({ ...(doc as Record<string, unknown>), filename: safeFileName(filename) });
   } catch (e) {
     // JSON.parse takes any depth, but writing it back recurses and runs out of stack.
-    if (e instanceof RangeError) throw new ContentError('Content is nested too deeply');
+    if (e instanceof RangeError) throw new ContentError('Content is nested too deeply', 'too_deep');
     throw e;
   }
 }
@@ -47,14 +57,21 @@ export const depthLimit = JSON_DEPTH_LIMIT;
 
 /**
  * The stored document of an upload form ("content", "filename" and an ignored "mock",
- * URL-encoded), or a ContentError saying what is missing or wrong.
+ * URL-encoded), or a ContentError saying what is missing or wrong. `limit` bounds the
+ * file, in bytes of its UTF-8 text, as the upload page and the phone state it.
  */
-export function documentFromForm(form: string): string {
+export function documentFromForm(form: string, limit = Number.POSITIVE_INFINITY): string {
   const fields = new URLSearchParams(form);
   const content = fields.get('content');
   const filename = fields.get('filename');
   if (content === null) throw new ContentError("Bad Request: body must have required property 'content'");
   if (filename === null) throw new ContentError("Bad Request: body must have required property 'filename'");
+  // A UTF-16 unit takes at most three bytes: only a text over a third of the limit can pass it.
+  if (content.length > limit / 3 && Buffer.byteLength(content, 'utf8') > limit)
+    throw new ContentError(
+      `Content too large: an upload may hold at most ${megabytesText(limit)}`,
+      'too_large',
+    );
   return storedDocument(content, filename);
 }
 

@@ -1,5 +1,6 @@
+import { request } from 'node:http';
 import { describe, expect, it } from 'vitest';
-import { auth, build, form } from './test-helper';
+import { auth, build, form, testToken } from './test-helper';
 
 // 3 million "[" percent-encode to 9 MB, under the 10 MB body limit.
 const hostile = `content=${'%5B'.repeat(3_000_000)}&filename=x.shp`;
@@ -26,6 +27,28 @@ describe('large and hostile uploads', () => {
     expect(res.statusCode).toBe(200);
     const got = await app.inject({ url: `/select/${res.json().key}`, headers: auth });
     expect(got.json()).toEqual({ ...JSON.parse(content), filename: 'big.shp' });
+  });
+
+  it('refuses a document nested too deeply from its first bytes, before the rest of it is sent', async (t) => {
+    const { app } = await build(t);
+    const base = await app.listen({ host: '127.0.0.1', port: 0 });
+    const answer = await new Promise<[number | undefined, string | undefined]>((resolve, reject) => {
+      const req = request(`${base}/generatecode`, {
+        method: 'POST',
+        headers: {
+          authorization: testToken,
+          'content-type': 'application/x-www-form-urlencoded',
+          'content-length': hostile.length,
+        },
+      });
+      req.on('response', (res) => {
+        resolve([res.statusCode, res.statusMessage]);
+        req.destroy();
+      });
+      req.on('error', reject);
+      req.write(hostile.slice(0, 64 * 1024));
+    });
+    expect(answer).toEqual([400, 'Content is nested too deeply: at most 64 levels']);
   });
 
   it('refuses 20 documents nested millions deep while /config.json keeps answering', async (t) => {

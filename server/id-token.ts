@@ -25,6 +25,10 @@ export interface IdTokenVerifier {
   verify(authorization: string | undefined): Promise<SignedInUser>;
 }
 
+/** How far a token's issue time may lie ahead of this server's clock. */
+const clockSkewSeconds = 60;
+const maxLifetimeSeconds = 24 * 3600;
+
 /**
  * Verifies ID tokens against the configured issuer, audience and published keys (Google's
  * by default). The keys are fetched when first needed and cached by jose.
@@ -47,8 +51,17 @@ export function createIdTokenVerifier(
           algorithms: ['RS256', 'ES256'],
           requiredClaims: ['sub', 'exp', 'iat'],
         });
-        if (typeof payload.sub !== 'string' || payload.sub === '')
+        // A user id is kept as text in either database, where NUL cannot go.
+        if (typeof payload.sub !== 'string' || payload.sub === '' || payload.sub.includes('\u0000'))
           throw new IdTokenError(401, 'Unauthorized: the sign-in token names no user');
+        // Checked for every issuer; Google's tokens live an hour. A deployment's own issuer
+        // could hand out tokens that never need renewing, or date them ahead of the clock.
+        const now = Math.floor(Date.now() / 1000);
+        const issuedAt = payload.iat!;
+        if (issuedAt > now + clockSkewSeconds)
+          throw new IdTokenError(401, 'Unauthorized: the sign-in token is dated in the future');
+        if (payload.exp! - issuedAt > maxLifetimeSeconds)
+          throw new IdTokenError(401, 'Unauthorized: the sign-in token lives longer than a day');
         return { id: payload.sub };
       } catch (e) {
         if (e instanceof IdTokenError) throw e;

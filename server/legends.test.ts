@@ -105,6 +105,38 @@ describe.each(databases)('legends on %s', (_name, open) => {
     expect(other.map((l: { document: { user_id: string } }) => l.document.user_id)).toEqual([bruno.sub]);
   });
 
+  it('takes a token dated up to a minute ahead and one that lives a day', async (t) => {
+    const { app } = await server(t);
+    for (const claims of [
+      { iat: now() + 50, exp: now() + 3600 },
+      { iat: now(), exp: now() + 86_400 },
+    ]) {
+      const headers = { authorization: `Bearer ${await issuer.sign(ana, claims)}` };
+      expect((await app.inject({ url: '/legends', headers })).statusCode).toBe(200);
+    }
+  });
+
+  it('refuses text holding NUL with 400, keeping nothing', async (t) => {
+    const { app, as } = await server(t);
+    const h = await as(ana);
+    for (const payload of [legend('a\u0000b'), { ...legend('x'), user_id: `${ana.sub}\u0000` }]) {
+      const res = await app.inject({ method: 'POST', url: '/legends', headers: h, payload });
+      expect([res.statusCode, res.statusMessage]).toEqual([
+        400,
+        'Bad Request: a text must not hold the NUL character',
+      ]);
+    }
+    const named = await app.inject({
+      url: '/legends',
+      headers: { authorization: `Bearer ${await issuer.sign({ ...ana, sub: 'a\u0000b' })}` },
+    });
+    expect([named.statusCode, named.statusMessage]).toEqual([
+      401,
+      'Unauthorized: the sign-in token names no user',
+    ]);
+    expect((await app.inject({ url: '/legends', headers: h })).json().legends).toEqual([]);
+  });
+
   it('reads bounds typed as whole numbers back in real form', async (t) => {
     const { app, as } = await server(t);
     const h = await as(ana);
@@ -163,6 +195,16 @@ describe.each(databases)('legends on %s', (_name, open) => {
       'Unauthorized: the sign-in has expired, sign in again',
     ],
     [
+      'a token issued a day ahead',
+      async () => `Bearer ${await issuer.sign(ana, { iat: now() + 86_400, exp: now() + 90_000 })}`,
+      'Unauthorized: the sign-in token is dated in the future',
+    ],
+    [
+      'a token valid for 100 years',
+      async () => `Bearer ${await issuer.sign(ana, { iat: now(), exp: now() + 100 * 365 * 86_400 })}`,
+      'Unauthorized: the sign-in token lives longer than a day',
+    ],
+    [
       'a token for another audience',
       async () => `Bearer ${await issuer.sign(ana, { aud: 'someone-else' })}`,
       'Unauthorized: the sign-in token is not valid',
@@ -207,6 +249,21 @@ describe('legend requests that are refused', () => {
     const res = await app.inject({ method: 'POST', url: '/legends', headers, payload });
     expect(res.statusCode).toBe(status);
     expect((await app.inject({ url: '/legends', headers })).json().legends).toEqual([]);
+  });
+
+  it('says its own limit when a legend is too large', async (t) => {
+    const app = await server(t);
+    const headers = { authorization: `Bearer ${await issuer.sign(ana)}` };
+    const res = await app.inject({
+      method: 'POST',
+      url: '/legends',
+      headers,
+      payload: legend('x'.repeat(70_000)),
+    });
+    expect([res.statusCode, res.statusMessage]).toEqual([
+      413,
+      'Content too large: a legend may hold at most 65 KB',
+    ]);
   });
 
   it('says so when sign-in is not set up on the server', async (t) => {

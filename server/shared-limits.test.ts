@@ -1,14 +1,14 @@
-import { type ChildProcess, fork, spawn } from 'node:child_process';
+import { type ChildProcess, fork } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hasRedis, killRedis, redisSocket, startRedis, until } from './fixtures/redis-server';
 import { testToken } from './test-helper';
 
-const hasRedis = spawnable('redis-server');
 const required = process.env.CI === 'true';
 
 describe.skipIf(!hasRedis && !required)('two server processes on one database and one Redis', () => {
@@ -20,19 +20,13 @@ describe.skipIf(!hasRedis && !required)('two server processes on one database an
   }
   const dir = mkdtempSync(path.join(tmpdir(), 'zentil-shared-'));
   let redis: ChildProcess;
+  const socket = redisSocket();
   const servers: Array<{ child: ChildProcess; base: string }> = [];
   const databaseUrl = process.env.DATABASE_URL;
   const schema = `zentil_test_${randomBytes(6).toString('hex')}`;
 
   beforeAll(async () => {
-    // A socket file of this run's own: no TCP port to collide with a run beside it.
-    const socket = path.join(dir, 'redis.sock');
-    redis = spawn(
-      'redis-server',
-      ['--port', '0', '--unixsocket', socket, '--unixsocketperm', '700', '--save', '', '--appendonly', 'no'],
-      { stdio: ['ignore', 'pipe', 'inherit'] },
-    );
-    await ready(redis);
+    redis = await startRedis(socket);
     let db = {};
     if (databaseUrl) {
       const admin = new pg.Client({ connectionString: databaseUrl });
@@ -75,7 +69,7 @@ describe.skipIf(!hasRedis && !required)('two server processes on one database an
           }),
       ),
     );
-    redis?.kill();
+    if (redis) await killRedis(redis);
     if (databaseUrl) {
       const admin = new pg.Client({ connectionString: databaseUrl });
       await admin.connect();
@@ -83,6 +77,7 @@ describe.skipIf(!hasRedis && !required)('two server processes on one database an
       await admin.end();
     }
     rmSync(dir, { recursive: true, force: true });
+    rmSync(path.dirname(socket), { recursive: true, force: true });
   });
 
   it('enforce one failure limit for an address, whichever process it reaches', async () => {
@@ -103,6 +98,46 @@ describe.skipIf(!hasRedis && !required)('two server processes on one database an
     // Another address is not held back by it.
     expect((await send(`${a}/select/${code}`, '127.0.0.10')).status).toBe(200);
   });
+
+  it('keep answering while Redis is stopped, and share their limits again once it is back', async () => {
+    const [a, b] = servers.map((s) => s.base);
+    const health = async (base: string) =>
+      JSON.parse((await send(`${base}/health`, '127.0.0.1')).body).status;
+    // Requests keep arriving at both processes the whole time.
+    const statuses: number[] = [];
+    let loading = true;
+    const load = Promise.all(
+      [a, b].map(async (base) => {
+        while (loading) statuses.push((await send(`${base}/select/3333333333`, '127.0.0.20')).status);
+      }),
+    );
+
+    await killRedis(redis);
+    await Promise.all([a, b].map((base) => until(async () => (await health(base)) === 'degraded: redis')));
+    const up = await send(`${a}/generatecode`, '127.0.0.21', {
+      method: 'POST',
+      body: new URLSearchParams({ content: '{"shapes":[]}', filename: 'x' }).toString(),
+    });
+    expect(up.status).toBe(200);
+    expect((await send(`${b}/select/${JSON.parse(up.body).key}`, '127.0.0.21')).status).toBe(200);
+    // Meanwhile each process counts failures on its own.
+    for (let i = 0; i < 4; i++) expect((await send(`${a}/select/4444444444`, '127.0.0.22')).status).toBe(404);
+    expect((await send(`${a}/select/4444444444`, '127.0.0.22')).status).toBe(429);
+    expect((await send(`${b}/select/4444444444`, '127.0.0.22')).status).toBe(404);
+
+    redis = await startRedis(socket);
+    await Promise.all([a, b].map((base) => until(async () => (await health(base)) === 'ok')));
+    loading = false;
+    await load;
+    expect(statuses.length).toBeGreaterThan(20);
+    expect(statuses.filter((s) => s !== 404 && s !== 429)).toEqual([]);
+
+    // Shared again: failures at either process add up to one limit.
+    for (const base of [a, b, a, b])
+      expect((await send(`${base}/select/5555555555`, '127.0.0.23')).status).toBe(404);
+    for (const base of [a, b])
+      expect((await send(`${base}/select/5555555555`, '127.0.0.23')).status).toBe(429);
+  }, 30_000);
 });
 
 function send(
@@ -120,21 +155,5 @@ function send(
     });
     req.on('error', reject);
     req.end(body);
-  });
-}
-
-function spawnable(command: string): boolean {
-  return (process.env.PATH ?? '').split(path.delimiter).some((d) => existsSync(path.join(d, command)));
-}
-
-/** Resolves once redis-server says it takes connections. */
-function ready(server: ChildProcess): Promise<void> {
-  return new Promise((resolve, reject) => {
-    let seen = '';
-    server.stdout?.on('data', (chunk: Buffer) => {
-      seen += chunk.toString();
-      if (/ready to accept connections/i.test(seen)) resolve();
-    });
-    server.once('exit', (code) => reject(new Error(`redis-server ended (${code}): ${seen}`)));
   });
 }

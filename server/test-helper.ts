@@ -1,6 +1,7 @@
-import type { FastifyInstance } from 'fastify';
+import { Writable } from 'node:stream';
+import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import type { TestContext } from 'vitest';
-import { type AppOptions, buildApp } from './app';
+import { type AppOptions, buildApp, serverOptions } from './app';
 import { loadConfig, type ServerConfig } from './config';
 import { createSqliteRepository, type Repository } from './repository';
 
@@ -14,11 +15,33 @@ export interface Built {
   advance(ms: number): void;
 }
 
+/** Log lines an app writes, kept for a test to read. */
+export interface CapturedLog {
+  /** Server options that send the log here, at `info` and above. */
+  options(config: ServerConfig): FastifyServerOptions;
+  /** How many lines hold `text`. */
+  said(text: string): number;
+}
+
+export function captureLog(): CapturedLog {
+  const messages: string[] = [];
+  const stream = new Writable({
+    write(chunk, _encoding, done) {
+      for (const line of chunk.toString().split('\n')) if (line) messages.push(JSON.parse(line).msg ?? '');
+      done();
+    },
+  });
+  return {
+    options: (config) => ({ ...serverOptions(config), logger: { level: 'info', stream } }),
+    said: (text) => messages.filter((m) => m.includes(text)).length,
+  };
+}
+
 /** A fresh app on an in-memory database (or the one given), closed when the test ends. */
 export async function build(
   t: TestContext,
   overrides: Partial<ServerConfig> = {},
-  with_: Pick<Partial<AppOptions>, 'repository' | 'verifier'> = {},
+  with_: Pick<Partial<AppOptions>, 'repository' | 'verifier'> & { log?: CapturedLog } = {},
 ): Promise<Built> {
   const config: ServerConfig = {
     ...loadConfig({}),
@@ -32,13 +55,16 @@ export async function build(
   };
   let offset = 0;
   const repository = with_.repository ?? createSqliteRepository(':memory:');
-  const app = await buildApp({
-    config,
-    repository,
-    verifier: with_.verifier,
-    token: testToken,
-    now: () => Date.now() + offset,
-  });
+  const app = await buildApp(
+    {
+      config,
+      repository,
+      verifier: with_.verifier,
+      token: testToken,
+      now: () => Date.now() + offset,
+    },
+    with_.log?.options(config),
+  );
   t.onTestFinished(() => app.close());
   const advance = (ms: number) => {
     offset += ms;

@@ -1,7 +1,7 @@
 import { availableParallelism } from 'node:os';
 import { Piscina } from 'piscina';
 import { ContentError, documentFromForm } from './content';
-import type { PreparedUpload } from './upload-worker';
+import type { PreparedUpload, UploadTask } from './upload-worker';
 
 // Below this an upload is decoded, checked and written back on the event loop at once;
 // above it the work would hold up every other request, so a worker thread does it.
@@ -11,16 +11,20 @@ const inlineLimit = 1024 * 1024;
 export class UploadPreparer {
   private _pool: Piscina | undefined;
 
+  /** `limit`: the largest file an upload may carry, in bytes of its text. */
+  constructor(private readonly _limit = Number.POSITIVE_INFINITY) {}
+
   /** The stored document of the form `body`; fails with ContentError when refused. */
   async prepare(body: Buffer): Promise<string> {
-    if (body.length <= inlineLimit) return documentFromForm(body.toString('utf8'));
+    if (body.length <= inlineLimit) return documentFromForm(body.toString('utf8'), this._limit);
     // The bytes move to the worker rather than being copied or decoded here.
     const bytes =
       body.byteOffset === 0 && body.byteLength === body.buffer.byteLength
         ? body.buffer
         : body.buffer.slice(body.byteOffset, body.byteOffset + body.byteLength);
-    const result: PreparedUpload = await this._workers().run(bytes, { transferList: [bytes as ArrayBuffer] });
-    if ('refused' in result) throw new ContentError(result.refused);
+    const task: UploadTask = { form: bytes as ArrayBuffer, limit: this._limit };
+    const result: PreparedUpload = await this._workers().run(task, { transferList: [task.form] });
+    if ('refused' in result) throw new ContentError(result.refused, result.code);
     return result.document;
   }
 

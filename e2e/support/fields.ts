@@ -50,3 +50,19 @@ export async function documentText(page: Page, relative: string): Promise<string
     return (await s.fileSystem.readText(`${await s.folders.documents()}/${rel}`)) ?? null;
   }, relative);
 }
+
+/**
+ * "fitted" once the open field's outline is wholly in view and spans more than `least` of the
+ * map in its fuller direction (a closer whole zoom would not keep it in view); else how it sits.
+ */
+export async function fieldFit(page: Page, least = 0.45): Promise<string> {
+  const sits = await page.evaluate(() => {
+    const path = document.querySelector('.leaflet-overlay-pane path');
+    if (!path) return undefined;
+    const map = document.querySelector('.leaflet-container')!.getBoundingClientRect();
+    const o = path.getBoundingClientRect();
+    const whole = o.left >= map.left && o.right <= map.right && o.top >= map.top && o.bottom <= map.bottom;
+    return { whole, span: Math.max(o.width / map.width, o.height / map.height) };
+  });
+  return sits?.whole && sits.span > least ? 'fitted' : JSON.stringify(sits ?? 'no outline');
+}

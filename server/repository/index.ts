@@ -4,7 +4,15 @@ import { createPostgresRepository } from './postgres-repository';
 import type { Repository } from './repository';
 import { createSqliteRepository } from './sqlite-repository';
 
-export { type Repository, StorageUnavailableError, type StoredCode, type StoredLegend } from './repository';
+export {
+  type BackupInfo,
+  type BackupQuota,
+  type Repository,
+  StorageUnavailableError,
+  type StoredBackup,
+  type StoredCode,
+  type StoredLegend,
+} from './repository';
 export { createPostgresRepository, createSqliteRepository };
 
 /** PostgreSQL when DATABASE_URL is set, else SQLite in the data folder. */

@@ -62,4 +62,35 @@ export const migrations: Migration[] = [
     );
     CREATE INDEX legends_user ON legends (user_id);`,
   },
+  {
+    id: 4,
+    name: 'backup owners, devices and sizes',
+    // Paths so far are "devices/<device>/<name>" or "users/<user>/devices/<device>/<name>";
+    // the owner is "" for backups sent with the app token.
+    sqlite: `ALTER TABLE backups ADD COLUMN owner TEXT NOT NULL DEFAULT '';
+    ALTER TABLE backups ADD COLUMN device TEXT NOT NULL DEFAULT '';
+    ALTER TABLE backups ADD COLUMN size INTEGER NOT NULL DEFAULT 0;
+    UPDATE backups SET size = length(bytes);
+    UPDATE backups SET owner = substr(path, 7, instr(substr(path, 7), '/') - 1)
+      WHERE path LIKE 'users/%/devices/%/%';
+    UPDATE backups SET device = substr(path, 9, instr(substr(path, 9), '/') - 1)
+      WHERE owner = '' AND path LIKE 'devices/%/%';
+    UPDATE backups SET device = substr(
+        substr(path, length(owner) + 16),
+        1,
+        instr(substr(path, length(owner) + 16), '/') - 1
+      )
+      WHERE owner <> '';
+    CREATE INDEX backups_owner ON backups (owner, updated_at);
+    CREATE INDEX backups_device ON backups (owner, device, updated_at);`,
+    postgres: `ALTER TABLE backups ADD COLUMN owner TEXT NOT NULL DEFAULT '';
+    ALTER TABLE backups ADD COLUMN device TEXT NOT NULL DEFAULT '';
+    ALTER TABLE backups ADD COLUMN size BIGINT NOT NULL DEFAULT 0;
+    UPDATE backups SET size = octet_length(bytes);
+    UPDATE backups SET owner = split_part(path, '/', 2), device = split_part(path, '/', 4)
+      WHERE path LIKE 'users/%/devices/%/%';
+    UPDATE backups SET device = split_part(path, '/', 2) WHERE owner = '' AND path LIKE 'devices/%/%';
+    CREATE INDEX backups_owner ON backups (owner, updated_at);
+    CREATE INDEX backups_device ON backups (owner, device, updated_at);`,
+  },
 ];

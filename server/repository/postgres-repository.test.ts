@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
 import { loadConfig } from '../config';
 import { auth, form, samplingFile, testToken } from '../test-helper';
+import { migrations } from './migrations';
 import { createPostgresRepository } from './postgres-repository';
 import { repositoryContract } from './repository-contract';
 
@@ -71,6 +72,34 @@ describe.skipIf(!url && !required)('PostgreSQL repository', () => {
     }
     await relay.open();
     expect((await upload()).statusCode).toBe(200);
+  });
+
+  it('gives the backups kept before owners and sizes were recorded their owner, device and size', async () => {
+    const old = `${schema}_old`;
+    await admin.query(`CREATE SCHEMA ${old}`);
+    try {
+      const c = new pg.Client({ connectionString: withSearchPath(url, old) });
+      await c.connect();
+      await c.query('CREATE TABLE schema_migrations (id INTEGER PRIMARY KEY, name TEXT NOT NULL)');
+      for (const m of migrations.filter((m) => m.id <= 3)) {
+        await c.query(m.postgres);
+        await c.query('INSERT INTO schema_migrations (id, name) VALUES ($1, $2)', [m.id, m.name]);
+      }
+      const insert = 'INSERT INTO backups (path, bytes, updated_at) VALUES ($1, $2, $3)';
+      await c.query(insert, ['devices/d-1/backup/-05-03-21_9%3A07-fields', Buffer.alloc(3), 1]);
+      await c.query(insert, ['users/u%40x/devices/d-2/backup/u-fields', Buffer.alloc(5), 2]);
+      await c.end();
+      const repo = await createPostgresRepository(withSearchPath(url, old));
+      expect(await repo.listBackups('')).toEqual([
+        { path: 'devices/d-1/backup/-05-03-21_9%3A07-fields', device: 'd-1', size: 3, updatedAt: 1 },
+      ]);
+      expect(await repo.listBackups('u%40x')).toEqual([
+        { path: 'users/u%40x/devices/d-2/backup/u-fields', device: 'd-2', size: 5, updatedAt: 2 },
+      ]);
+      await repo.close();
+    } finally {
+      await admin.query(`DROP SCHEMA ${old} CASCADE`);
+    }
   });
 
   it('outlives the server dropping its idle connections, as on a database restart', async () => {

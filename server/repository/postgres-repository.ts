@@ -1,7 +1,15 @@
 import pg from 'pg';
+import { prunedForQuota } from './backup-quota';
 import { legendOf } from './legend-rows';
 import { migrations } from './migrations';
-import { type Repository, StorageUnavailableError, type StoredCode, type StoredLegend } from './repository';
+import {
+  type BackupInfo,
+  type Repository,
+  StorageUnavailableError,
+  type StoredBackup,
+  type StoredCode,
+  type StoredLegend,
+} from './repository';
 
 interface CodeRow {
   code: string;
@@ -12,6 +20,20 @@ interface CodeRow {
 
 // Any fixed number: it keeps two servers starting at once from migrating together.
 const migrationLock = 74_113_901;
+// The first half of the lock taken by one owner's backup puts.
+const backupLock = 74_113_902;
+
+interface BackupRowText {
+  path: string;
+  device: string;
+  size: string;
+  updated_at: string;
+}
+
+/** PostgreSQL gives BIGINT as text. */
+function backupInfo(row: BackupRowText): BackupInfo {
+  return { path: row.path, device: row.device, size: Number(row.size), updatedAt: Number(row.updated_at) };
+}
 
 /** The repository in PostgreSQL, through a connection pool. */
 export async function createPostgresRepository(connectionString: string): Promise<Repository> {
@@ -58,16 +80,54 @@ export async function createPostgresRepository(connectionString: string): Promis
       const r = await pool.query('DELETE FROM exchange_codes WHERE expires_at <= $1', [now]);
       return r.rowCount ?? 0;
     },
-    async putBackup(path: string, bytes: Uint8Array, now: number) {
-      await pool.query(
-        `INSERT INTO backups (path, bytes, updated_at) VALUES ($1, $2, $3)
-         ON CONFLICT (path) DO UPDATE SET bytes = excluded.bytes, updated_at = excluded.updated_at`,
-        [path, Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), now],
-      );
+    async putBackup(b: StoredBackup, now, quota) {
+      const client = await pool.connect();
+      try {
+        await client.query('BEGIN');
+        // One owner's puts take turns, so two at once cannot both miss the other's bytes.
+        await client.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [backupLock, b.owner]);
+        const bytes = Buffer.from(b.bytes.buffer, b.bytes.byteOffset, b.bytes.byteLength);
+        await client.query(
+          `INSERT INTO backups (path, owner, device, size, bytes, updated_at) VALUES ($1, $2, $3, $4, $5, $6)
+           ON CONFLICT (path) DO UPDATE SET owner = excluded.owner, device = excluded.device,
+             size = excluded.size, bytes = excluded.bytes, updated_at = excluded.updated_at`,
+          [b.path, b.owner, b.device, bytes.length, bytes, now],
+        );
+        const rows = async (where: string, params: string[]) =>
+          (
+            await client.query<BackupRowText>(
+              `SELECT path, device, size, updated_at FROM backups WHERE ${where}`,
+              params,
+            )
+          ).rows.map(backupInfo);
+        const pruned = prunedForQuota(
+          await rows('owner = $1 AND device = $2', [b.owner, b.device]),
+          b.path,
+          quota.device,
+        );
+        if (pruned.length) await client.query('DELETE FROM backups WHERE path = ANY($1)', [pruned]);
+        const more = prunedForQuota(await rows('owner = $1', [b.owner]), b.path, quota.owner);
+        if (more.length) await client.query('DELETE FROM backups WHERE path = ANY($1)', [more]);
+        await client.query('COMMIT');
+        return [...pruned, ...more];
+      } catch (e) {
+        await client.query('ROLLBACK').catch(() => undefined);
+        throw e;
+      } finally {
+        client.release();
+      }
     },
     async getBackup(path: string) {
       const r = await pool.query<{ bytes: Buffer }>('SELECT bytes FROM backups WHERE path = $1', [path]);
       return r.rows[0] && new Uint8Array(r.rows[0].bytes);
+    },
+    async listBackups(owner: string) {
+      const r = await pool.query<BackupRowText>(
+        `SELECT path, device, size, updated_at FROM backups WHERE owner = $1
+         ORDER BY updated_at DESC, path DESC`,
+        [owner],
+      );
+      return r.rows.map(backupInfo);
     },
     async insertLegend(l: StoredLegend) {
       await pool.query(

@@ -74,15 +74,82 @@ export function repositoryContract(open: () => Promise<Repository>): void {
   });
 
   describe('backups', () => {
+    const roomy = { device: { count: 100, bytes: 1e9 }, owner: { count: 100, bytes: 1e9 } };
+    const backup = (owner: string, device: string, name: string, size = 1) => ({
+      path: `${owner ? `users/${owner}/` : ''}devices/${device}/${name}`,
+      owner,
+      device,
+      bytes: new Uint8Array(size).fill(name.length),
+    });
+
     it(
       'stores and replaces the exact bytes under a path',
       withRepo(async (repo) => {
         const bytes = new Uint8Array(256).map((_, i) => i);
-        await repo.putBackup('backup/u1-2026-fields', bytes, 1);
-        expect(await repo.getBackup('backup/u1-2026-fields')).toEqual(bytes);
-        await repo.putBackup('backup/u1-2026-fields', bytes.subarray(10, 20), 2);
-        expect(await repo.getBackup('backup/u1-2026-fields')).toEqual(bytes.slice(10, 20));
-        expect(await repo.getBackup('backup/other')).toBeUndefined();
+        const b = { ...backup('u1', 'd1', 'backup/u1-2026-fields'), bytes };
+        await repo.putBackup(b, 1, roomy);
+        expect(await repo.getBackup(b.path)).toEqual(bytes);
+        await repo.putBackup({ ...b, bytes: bytes.subarray(10, 20) }, 2, roomy);
+        expect(await repo.getBackup(b.path)).toEqual(bytes.slice(10, 20));
+        expect(await repo.getBackup('devices/d1/other')).toBeUndefined();
+        expect(await repo.listBackups('u1')).toEqual([
+          { path: b.path, device: 'd1', size: 10, updatedAt: 2 },
+        ]);
+      }),
+    );
+
+    it(
+      "lists an owner's backups of every device, newest first, and no one else's",
+      withRepo(async (repo) => {
+        await repo.putBackup(backup('u1', 'd1', 'a', 3), 1000, roomy);
+        await repo.putBackup(backup('u1', 'd2', 'b', 5), 3000, roomy);
+        await repo.putBackup(backup('u2', 'd1', 'c'), 2000, roomy);
+        await repo.putBackup(backup('', 'd1', 'd'), 2000, roomy);
+        expect(await repo.listBackups('u1')).toEqual([
+          { path: 'users/u1/devices/d2/b', device: 'd2', size: 5, updatedAt: 3000 },
+          { path: 'users/u1/devices/d1/a', device: 'd1', size: 3, updatedAt: 1000 },
+        ]);
+        expect((await repo.listBackups('')).map((b) => b.path)).toEqual(['devices/d1/d']);
+      }),
+    );
+
+    it(
+      'deletes the oldest backups past a quota, of the device first, then of the owner',
+      withRepo(async (repo) => {
+        const quota = { device: { count: 3, bytes: 100 }, owner: { count: 4, bytes: 1e9 } };
+        const names = async (owner: string) =>
+          (await repo.listBackups(owner)).map((b) => b.path.split('/').pop());
+        // Past the device's count: the oldest of that device goes.
+        for (const [i, name] of ['a', 'b', 'c'].entries())
+          await repo.putBackup(backup('u', 'd1', name), i, quota);
+        expect(await repo.putBackup(backup('u', 'd1', 'd'), 10, quota)).toEqual(['users/u/devices/d1/a']);
+        // Past the device's bytes: as many old ones as it takes, and no more.
+        expect(await repo.putBackup(backup('u', 'd1', 'e', 99), 11, quota)).toEqual([
+          'users/u/devices/d1/b',
+          'users/u/devices/d1/c',
+        ]);
+        // Past the owner's count: the oldest of any of its devices.
+        for (const [i, name] of ['f', 'g', 'h'].entries())
+          await repo.putBackup(backup('u', 'd2', name), 20 + i, quota);
+        expect(await repo.putBackup(backup('u', 'd3', 'i'), 30, quota)).toEqual(['users/u/devices/d1/e']);
+        expect(await repo.getBackup('users/u/devices/d1/d')).toBeUndefined();
+        expect(await names('u')).toEqual(['i', 'h', 'g', 'f']);
+        // Replacing a backup frees what it held: nothing else goes.
+        expect(await repo.putBackup(backup('u', 'd2', 'f', 50), 31, quota)).toEqual([]);
+        expect(await names('u')).toEqual(['f', 'i', 'h', 'g']);
+        // The new one is kept even when it is older than the others (a clock set back).
+        expect(await repo.putBackup(backup('u', 'd4', 'j'), 1, quota)).toEqual(['users/u/devices/d2/g']);
+        expect(await names('u')).toEqual(['f', 'i', 'h', 'j']);
+      }),
+    );
+
+    it(
+      'keeps to the quota when puts of one owner arrive at once',
+      withRepo(async (repo) => {
+        const quota = { device: { count: 3, bytes: 1e9 }, owner: { count: 3, bytes: 1e9 } };
+        const names = Array.from({ length: 12 }, (_, i) => `n${i}`);
+        await Promise.all(names.map((n, i) => repo.putBackup(backup('u', `d${i % 2}`, n), i, quota)));
+        expect(await repo.listBackups('u')).toHaveLength(3);
       }),
     );
   });

@@ -21,6 +21,31 @@ export interface StoredLegend {
   createdAt: number;
 }
 
+/** A backup as it is stored. */
+export interface StoredBackup {
+  /** The whole stored path, unique: "[users/<user>/]devices/<device>/<name>". */
+  path: string;
+  /** The user's id as in the path; "" for backups sent with the app token only. */
+  owner: string;
+  device: string;
+  bytes: Uint8Array;
+}
+
+/** What a list of backups tells of each. */
+export interface BackupInfo {
+  path: string;
+  device: string;
+  size: number;
+  /** Milliseconds since 1970 UTC. */
+  updatedAt: number;
+}
+
+/** At most this many backups, and this many bytes of them. */
+export interface BackupQuota {
+  count: number;
+  bytes: number;
+}
+
 export interface Repository {
   /**
    * Stores `entry` under its code unless a live code (expiresAt > now) holds it; an
@@ -33,10 +58,20 @@ export interface Repository {
   deleteCode(code: string): Promise<boolean>;
   /** Removes every entry expired at `now`; answers how many. */
   deleteExpired(now: number): Promise<number>;
-  /** Stores or replaces the bytes of a backup under `path`. */
-  putBackup(path: string, bytes: Uint8Array, now: number): Promise<void>;
+  /**
+   * Stores or replaces a backup, then deletes the oldest other backups of its device past
+   * `quota.device`, then those of its owner (all devices) past `quota.owner`, all in one
+   * transaction. Answers the paths deleted. The caller makes sure the backup itself fits.
+   */
+  putBackup(
+    backup: StoredBackup,
+    now: number,
+    quota: { device: BackupQuota; owner: BackupQuota },
+  ): Promise<string[]>;
   /** The bytes of the backup at `path`, or undefined. */
   getBackup(path: string): Promise<Uint8Array | undefined>;
+  /** The owner's backups, newest first. */
+  listBackups(owner: string): Promise<BackupInfo[]>;
   insertLegend(legend: StoredLegend): Promise<void>;
   /** The user's legends, oldest first. */
   listLegends(userId: string): Promise<StoredLegend[]>;

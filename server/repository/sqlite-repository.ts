@@ -1,9 +1,16 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { prunedForQuota } from './backup-quota';
 import { type LegendRow, legendOf } from './legend-rows';
 import { migrations } from './migrations';
-import type { Repository, StoredCode, StoredLegend } from './repository';
+import type { BackupQuota, Repository, StoredBackup, StoredCode, StoredLegend } from './repository';
+
+interface BackupRow {
+  path: string;
+  size: number;
+  updatedAt: number;
+}
 
 interface CodeRow {
   code: string;
@@ -31,11 +38,31 @@ export function createSqliteRepository(file: string): Repository {
   const find = db.prepare<[string], CodeRow>('SELECT * FROM exchange_codes WHERE code = ?');
   const remove = db.prepare('DELETE FROM exchange_codes WHERE code = ?');
   const removeExpired = db.prepare('DELETE FROM exchange_codes WHERE expires_at <= ?');
-  const putBackup = db.prepare(
-    `INSERT INTO backups (path, bytes, updated_at) VALUES (?, ?, ?)
-     ON CONFLICT (path) DO UPDATE SET bytes = excluded.bytes, updated_at = excluded.updated_at`,
+  const upsertBackup = db.prepare(
+    `INSERT INTO backups (path, owner, device, size, bytes, updated_at) VALUES (?, ?, ?, ?, ?, ?)
+     ON CONFLICT (path) DO UPDATE SET owner = excluded.owner, device = excluded.device,
+       size = excluded.size, bytes = excluded.bytes, updated_at = excluded.updated_at`,
   );
   const getBackup = db.prepare<[string], { bytes: Buffer }>('SELECT bytes FROM backups WHERE path = ?');
+  const deviceBackups = db.prepare<[string, string], BackupRow>(
+    'SELECT path, size, updated_at AS updatedAt FROM backups WHERE owner = ? AND device = ?',
+  );
+  const ownerBackups = db.prepare<[string], BackupRow & { device: string }>(
+    `SELECT path, device, size, updated_at AS updatedAt FROM backups WHERE owner = ?
+     ORDER BY updated_at DESC, path DESC`,
+  );
+  const deleteBackup = db.prepare('DELETE FROM backups WHERE path = ?');
+  const putBackup = db.transaction(
+    (b: StoredBackup, now: number, quota: { device: BackupQuota; owner: BackupQuota }) => {
+      const bytes = Buffer.from(b.bytes.buffer, b.bytes.byteOffset, b.bytes.byteLength);
+      upsertBackup.run(b.path, b.owner, b.device, bytes.length, bytes, now);
+      const pruned = prunedForQuota(deviceBackups.all(b.owner, b.device), b.path, quota.device);
+      for (const p of pruned) deleteBackup.run(p);
+      const more = prunedForQuota(ownerBackups.all(b.owner), b.path, quota.owner);
+      for (const p of more) deleteBackup.run(p);
+      return [...pruned, ...more];
+    },
+  );
   const insertLegend = db.prepare(
     'INSERT INTO legends (id, user_id, name, ranges, created_at) VALUES (?, ?, ?, ?, ?)',
   );
@@ -99,12 +126,15 @@ export function createSqliteRepository(file: string): Repository {
     async deleteExpired(now: number) {
       return removeExpired.run(now).changes;
     },
-    async putBackup(p: string, bytes: Uint8Array, now: number) {
-      putBackup.run(p, Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), now);
+    async putBackup(b, now, quota) {
+      return putBackup(b, now, quota);
     },
     async getBackup(p: string) {
       const row = getBackup.get(p);
       return row && new Uint8Array(row.bytes);
+    },
+    async listBackups(owner: string) {
+      return ownerBackups.all(owner);
     },
     async insertLegend(l: StoredLegend) {
       insertLegend.run(l.id, l.userId, l.name, l.ranges, l.createdAt);

@@ -1,11 +1,15 @@
+import { pipeline, Transform } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { formLimitFor } from '../../src/core/exchange';
 import { addressKey } from '../addresses';
 import { requireToken } from '../auth';
 import { normalizeCode, randomCode } from '../codes';
 import type { ServerConfig } from '../config';
-import { ContentError } from '../content';
+import { ContentError, depthLimit } from '../content';
+import { limitFailedAuth } from '../failed-auth';
 import type { FailureStore, FailureTally } from '../failed-lookups';
-import { fail } from '../http-errors';
+import { FormDepthScanner } from '../form-depth';
+import { errorBody, fail } from '../http-errors';
 import type { Repository } from '../repository';
 import { UploadPreparer } from '../upload-preparer';
 
@@ -24,7 +28,6 @@ const codeParams = {
   required: ['code'],
   properties: { code: { type: 'string' } },
 } as const;
-const errorBody = { type: 'object', properties: { error: { type: 'string' } } } as const;
 const errors = {
   400: errorBody,
   401: errorBody,
@@ -35,6 +38,9 @@ const errors = {
   503: errorBody,
 };
 
+// Bodies up to this size are checked for nesting once whole, like any upload.
+const streamCheckAbove = 64 * 1024;
+
 // Collisions are rare while live codes are few against 10^digits; past this many
 // tries the code space is too full to promise a free one.
 const maxTries = 20;
@@ -43,10 +49,12 @@ const maxTries = 20;
 export async function exchangeRoutes(app: FastifyInstance, opts: ExchangeOptions): Promise<void> {
   const { config, repository, now, failures, tally } = opts;
   const windowMs = config.rateWindowSeconds * 1000;
-  const uploads = new UploadPreparer();
+  const uploads = new UploadPreparer(config.bodyLimit);
+  // The limit is on the file; its form may be up to three times longer.
+  const formLimit = formLimitFor(config.bodyLimit);
   app.addHook('onClose', () => uploads.close());
 
-  app.addHook('onRequest', requireToken(opts.token));
+  app.addHook('onRequest', limitFailedAuth(requireToken(opts.token), failures, now));
 
   // Uploads are forms and nothing else (any other type is answered 415). The body stays
   // bytes here: decoding, checking and parsing happen in one place, off the event loop
@@ -54,7 +62,7 @@ export async function exchangeRoutes(app: FastifyInstance, opts: ExchangeOptions
   app.removeAllContentTypeParsers();
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
-    { parseAs: 'buffer', bodyLimit: config.bodyLimit },
+    { parseAs: 'buffer', bodyLimit: formLimit },
     (_request, body, done) => done(null, body),
   );
 
@@ -62,7 +70,26 @@ export async function exchangeRoutes(app: FastifyInstance, opts: ExchangeOptions
     '/generatecode',
     {
       config: { rateLimit: { max: config.generateRate, timeWindow: windowMs } },
-      bodyLimit: config.bodyLimit,
+      bodyLimit: formLimit,
+      // A large document nested too deeply is refused as its first bytes arrive, before the
+      // rest of its body is held in memory. A small one costs less buffered and checked whole.
+      preParsing: async (request, _reply, payload) => {
+        if (Number(request.headers['content-length']) <= streamCheckAbove) return payload;
+        const depth = new FormDepthScanner('content', depthLimit);
+        const watched = new Transform({
+          transform(chunk: Buffer, _encoding, done) {
+            if (depth.push(chunk))
+              return done(
+                Object.assign(
+                  new ContentError(`Content is nested too deeply: at most ${depthLimit} levels`, 'too_deep'),
+                  { statusCode: 400 },
+                ),
+              );
+            done(null, chunk);
+          },
+        });
+        return pipeline(payload, watched, () => undefined);
+      },
       schema: {
         response: {
           200: { type: 'object', required: ['key'], properties: { key: { type: 'string' } } },
@@ -75,7 +102,9 @@ export async function exchangeRoutes(app: FastifyInstance, opts: ExchangeOptions
       try {
         document = await uploads.prepare(request.body ?? Buffer.alloc(0));
       } catch (e) {
-        if (e instanceof ContentError) return fail(reply, 400, e.reason);
+        if (e instanceof ContentError && e.code === 'too_large')
+          return fail(reply, 413, e.reason, 'too_large', { limit: config.bodyLimit });
+        if (e instanceof ContentError) return fail(reply, 400, e.reason, e.code);
         throw e;
       }
       for (let i = 0; i < maxTries; i++) {
@@ -84,7 +113,7 @@ export async function exchangeRoutes(app: FastifyInstance, opts: ExchangeOptions
         const entry = { code, document, createdAt: t, expiresAt: t + config.codeTtlSeconds * 1000 };
         if (await repository.insertCode(entry, t)) return { key: code };
       }
-      return fail(reply, 503, 'No free code at the moment: try again later');
+      return fail(reply, 503, 'No free code at the moment: try again later', 'no_free_code');
     },
   );
 
@@ -99,20 +128,25 @@ export async function exchangeRoutes(app: FastifyInstance, opts: ExchangeOptions
     reply: FastifyReply,
   ): Promise<string | FastifyReply> => {
     const code = normalizeCode(request.params.code);
-    if (code === undefined) return fail(reply, 400, 'Bad Request: a code is 4 to 14 digits');
+    if (code === undefined)
+      return fail(reply, 400, 'Bad Request: a code is 4 to 14 digits', 'code_malformed');
     const refusedMs = await failures.blockedFor(addressKey(request.ip), now());
     if (refusedMs > 0) return tooManyFailures(reply, refusedMs);
     return code;
   };
 
   /** Counts a miss against the asking address; answers 404, or 429 once it is refused. */
-  const miss = async (request: FastifyRequest, reply: FastifyReply, reason: string) => {
+  const miss = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    reason: 'code_not_found' | 'code_expired',
+  ) => {
     const t = now();
     tally.record(t);
     const refusedMs = await failures.record(addressKey(request.ip), t);
     if (refusedMs > 0)
       request.log.warn(`failed code look-ups: ${addressKey(request.ip)} refused for ${refusedMs} ms`);
-    return fail(reply, 404, reason);
+    return fail(reply, 404, reason === 'code_expired' ? 'Code expired' : 'Code not found', reason);
   };
 
   app.get<{ Params: { code: string } }>(
@@ -132,7 +166,7 @@ export async function exchangeRoutes(app: FastifyInstance, opts: ExchangeOptions
       if (typeof code !== 'string') return code;
       const entry = await repository.findCode(code);
       if (!entry || entry.expiresAt <= now())
-        return miss(request, reply, entry ? 'Code expired' : 'Code not found');
+        return miss(request, reply, entry ? 'code_expired' : 'code_not_found');
       // The stored text as it is: the document is sent exactly as uploaded and checked.
       return reply.type('application/json; charset=utf-8').send(entry.document);
     },
@@ -151,12 +185,21 @@ export async function exchangeRoutes(app: FastifyInstance, opts: ExchangeOptions
       const code = await lookUp(request, reply);
       if (typeof code !== 'string') return code;
       if (await repository.deleteCode(code)) return { deleted: code };
-      return miss(request, reply, 'Code not found');
+      return miss(request, reply, 'code_not_found');
     },
   );
 }
 
 function tooManyFailures(reply: FastifyReply, ms: number): FastifyReply {
-  reply.header('retry-after', Math.ceil(ms / 1000));
-  return fail(reply, 429, 'Too many failed look-ups from this address: try again later');
+  const seconds = Math.ceil(ms / 1000);
+  reply.header('retry-after', seconds);
+  return fail(
+    reply,
+    429,
+    'Too many failed look-ups from this address: try again later',
+    'too_many_failures',
+    {
+      retryAfter: seconds,
+    },
+  );
 }

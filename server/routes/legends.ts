@@ -2,6 +2,8 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { jsonDouble, toJsonText } from '../../src/core/text';
 import type { ServerConfig } from '../config';
+import { limitFailedAuth } from '../failed-auth';
+import type { FailureStore } from '../failed-lookups';
 import { fail } from '../http-errors';
 import { type IdTokenVerifier, requireUser } from '../id-token';
 import type { Repository, StoredLegend } from '../repository';
@@ -10,6 +12,8 @@ export interface LegendOptions {
   config: ServerConfig;
   repository: Repository;
   verifier: IdTokenVerifier;
+  failures: FailureStore;
+  now: () => number;
 }
 
 interface RangeBody {
@@ -56,7 +60,7 @@ const documentSchema = {
  */
 export async function legendRoutes(app: FastifyInstance, opts: LegendOptions): Promise<void> {
   const { config, repository } = opts;
-  app.addHook('onRequest', requireUser(opts.verifier));
+  app.addHook('onRequest', limitFailedAuth(requireUser(opts.verifier), opts.failures, opts.now));
   const rateLimit = { max: config.legendRate, timeWindow: config.rateWindowSeconds * 1000 };
 
   app.get(
@@ -93,6 +97,9 @@ export async function legendRoutes(app: FastifyInstance, opts: LegendOptions): P
       config: { rateLimit },
       // The schema's type coercion would turn a null bound into 0: a bound must be a number as sent.
       preValidation: async (request, reply) => {
+        // PostgreSQL cannot keep NUL in text (SQLite can): refused alike on both.
+        if (holdsNul(request.body))
+          return fail(reply, 400, 'Bad Request: a text must not hold the NUL character');
         const ranges = (request.body as { ranges?: unknown } | undefined)?.ranges;
         const strict = (r: unknown) => {
           const { color, min, max } = (r ?? {}) as Record<string, unknown>;
@@ -168,6 +175,14 @@ export async function legendRoutes(app: FastifyInstance, opts: LegendOptions): P
       return { id: request.params.id };
     },
   );
+}
+
+function holdsNul(value: unknown): boolean {
+  if (typeof value === 'string') return value.includes('\u0000');
+  if (Array.isArray(value)) return value.some(holdsNul);
+  if (typeof value === 'object' && value !== null)
+    return Object.entries(value).some(([k, v]) => k.includes('\u0000') || holdsNul(v));
+  return false;
 }
 
 function documentText(l: StoredLegend): string {

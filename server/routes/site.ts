@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerConfig } from '../config';
 import { fail } from '../http-errors';
 import { pickLanguage } from '../language';
-import { renderUploadPage, uploadTexts } from '../upload-page';
+import { renderNotFoundPage, renderUploadPage, uploadTexts, withUploadLimit } from '../upload-page';
 
 export interface SiteOptions {
   config: ServerConfig;
@@ -16,6 +16,8 @@ const uploadDir = path.join(import.meta.dirname, '..', 'upload');
 const privacyDir = path.join(import.meta.dirname, '..', 'privacy');
 // Paths that belong to the server, never to the app: no fallback to the app's page.
 const serverPaths = /^\/(upload|privacy|config\.json|generatecode|select|delete|backup|legends|api)(\/|$)/;
+// The server's pages for people; a wrong address under them answers a page too.
+const humanPaths = /^\/(upload|privacy)(\/|\?|$)/;
 // Files without a content hash in their name must be asked for again on each visit.
 const revalidated = /(^|\/)(index\.html|sw\.js|registerSW\.js|manifest\.webmanifest|workbox-[^/]*\.js)$/;
 
@@ -32,16 +34,25 @@ export async function siteRoutes(app: FastifyInstance, opts: SiteOptions): Promi
       ...extra,
       serviceBaseUrl: config.publicUrl ?? origin(request),
       serviceToken: opts.token,
+      uploadLimit: config.bodyLimit,
       ...(clientId && { googleClientId: clientId }),
       ...(clientId && authorizeUrl && { signInAuthorizeUrl: authorizeUrl }),
     };
   });
 
-  // The upload page in each language, made once.
+  // The upload page in each language, made once, stating the upload limit.
   const template = readFileSync(path.join(uploadDir, 'upload.html'), 'utf8');
+  const texts = {
+    en: withUploadLimit(uploadTexts('en'), config.bodyLimit),
+    pt: withUploadLimit(uploadTexts('pt'), config.bodyLimit),
+  };
   const uploadPages = {
-    en: renderUploadPage(template, 'en', uploadTexts('en')),
-    pt: renderUploadPage(template, 'pt', uploadTexts('pt')),
+    en: renderUploadPage(template, 'en', texts.en),
+    pt: renderUploadPage(template, 'pt', texts.pt),
+  };
+  const notFoundPages = {
+    en: renderNotFoundPage('en', texts.en, '/upload?lang=en'),
+    pt: renderNotFoundPage('pt', texts.pt, '/upload?lang=pt'),
   };
   const script = readFileSync(path.join(uploadDir, 'upload.js'));
   const noSchema = { schema: { response: { 200: { type: 'string' } } } };
@@ -73,6 +84,9 @@ export async function siteRoutes(app: FastifyInstance, opts: SiteOptions): Promi
   app.setNotFoundHandler(async (request, reply) => {
     const wantsPage =
       request.method === 'GET' && !serverPaths.test(request.url) && !path.extname(request.url.split('?')[0]);
+    // A person following a wrong link to the upload page or the policy gets a page, not JSON.
+    if (request.method === 'GET' && humanPaths.test(request.url))
+      return sendInLanguage(request, reply, notFoundPages, 404);
     if (!wantsPage) return fail(reply, 404, 'Not Found');
     if (!built) return fail(reply, 404, 'The app is not built: run npm run build');
     return reply.header('cache-control', 'no-cache').sendFile('index.html');
@@ -84,12 +98,14 @@ function sendInLanguage(
   request: FastifyRequest,
   reply: FastifyReply,
   pages: Record<'en' | 'pt', string | Buffer>,
+  status = 200,
 ): FastifyReply {
   const lang = pickLanguage(
     (request.query as Record<string, unknown>).lang,
     request.headers['accept-language'],
   );
   return reply
+    .code(status)
     .header('cache-control', 'no-cache')
     .header('vary', 'Accept-Language')
     .header('content-language', lang === 'pt' ? 'pt-BR' : 'en')

@@ -5,8 +5,9 @@ const fileInput = $('file');
 const sendButton = $('send');
 let picked;
 
-// The page's texts in its language, put in the page by the server.
+// The page's texts in its language, put in the page by the server, with the upload limit.
 const texts = JSON.parse($('texts')?.textContent || '{}');
+const limit = Number(texts.upload_limit_bytes) || Number.POSITIVE_INFINITY;
 
 /** The text of `key` with its "{name}" places filled. */
 function t(key, params = {}) {
@@ -83,6 +84,8 @@ fileInput.addEventListener('change', async () => {
   const file = fileInput.files?.[0];
   if (!file) return show('', '');
   try {
+    // The limit the page states, checked before the file is read or sent.
+    if (file.size > limit) throw new Error(t('service_too_large'));
     const text = await file.text();
     const c = summarize(text);
     if (c.points === 0) throw new Error(t('upload_no_points'));
@@ -118,11 +121,11 @@ sendButton.addEventListener('click', async () => {
       body,
     });
     if (res.status !== 200) {
-      const reason = await res.json().then(
-        (b) => b.error,
-        () => undefined,
+      const body = await res.json().then(
+        (b) => b,
+        () => ({}),
       );
-      throw new Error(t('upload_refused', { reason: reason || res.statusText || `status ${res.status}` }));
+      throw new Error(t('upload_refused', { reason: refusalText(body, res) }));
     }
     const { key } = await res.json();
     showResult(picked.name, groupCode(key));
@@ -132,6 +135,16 @@ sendButton.addEventListener('click', async () => {
     sendButton.disabled = !picked;
   }
 });
+
+/** Why the service refused, in the page's language when it sent a reason code it knows. */
+function refusalText(body, res) {
+  const key = `service_${body.reason}`;
+  if (typeof body.reason === 'string' && key in texts) {
+    const minutes = Math.max(1, Math.ceil((Number(body.retryAfter) || 60) / 60));
+    return t(key, { minutes });
+  }
+  return body.error || res.statusText || `HTTP ${res.status}`;
+}
 
 /** The code, and what to do on the phone, step by step, in the words the app shows. */
 function showResult(name, code) {

@@ -75,10 +75,35 @@ describe('API answers', () => {
     [500, 'Internal Server Error', 'Internal Server Error'],
     [201, 'Created', 'Created'],
     [429, 'Too Many Requests', 'Too Many Requests'],
-  ])('status %i with reason %j fails with %j, body unread', async (status, statusText, data) => {
+  ])('status %i with reason %j fails with %j and no reason code', async (status, statusText, data) => {
     const { http } = fakeHttp({ status, statusText, body: new Uint8Array([0xff, 0xfe]) });
     expect(await new API(http, token, base).downloadByCode('1')).toEqual({ success: false, data });
   });
+
+  it.each([
+    ['a reason code', '{"error":"Code not found","reason":"code_not_found"}', 'code_not_found', {}],
+    [
+      'a code with the numbers it names',
+      '{"error":"Content too large","reason":"too_large","limit":20000000,"note":"x","n":null}',
+      'too_large',
+      { limit: 20_000_000 },
+    ],
+    ['no code', '{"error":"Not Found"}', undefined, undefined],
+    ['a code that is no text', '{"reason":4}', undefined, undefined],
+    ['a body that is not JSON', '<html>Bad gateway</html>', undefined, undefined],
+    ['a JSON list', '["reason"]', undefined, undefined],
+  ])(
+    'a refusal with %s keeps the reason phrase and reads the code beside it',
+    async (_l, body, reason, details) => {
+      const { http } = fakeHttp({ status: 404, statusText: 'Why', body: new TextEncoder().encode(body) });
+      expect(await new API(http, token, base).deleteCode('1')).toEqual({
+        success: false,
+        data: 'Why',
+        reason,
+        details,
+      });
+    },
+  );
 
   const name = 'São José – açaí.shp';
   const utf8 = new TextEncoder().encode(`{"filename":"${name}"}`);

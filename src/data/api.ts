@@ -7,6 +7,10 @@ export class ApiResponse {
     readonly success: boolean,
     /** The body text on success; otherwise the reason phrase, or "HTTP error". */
     readonly data: string,
+    /** On failure, the service's reason code ("code_not_found" …) when it sent one. */
+    readonly reason?: string,
+    /** On failure, the numbers the reason names ("limit" in bytes, "retryAfter" in seconds). */
+    readonly details?: Readonly<Record<string, number>>,
   ) {}
 }
 
@@ -56,8 +60,31 @@ export class API {
 }
 
 function toApiResponse(response: HttpResponse): ApiResponse {
-  if (response.status !== 200) return new ApiResponse(false, response.statusText || 'HTTP error');
+  if (response.status !== 200) {
+    const { reason, details } = refusalOf(response.body);
+    return new ApiResponse(false, response.statusText || 'HTTP error', reason, details);
+  }
   return new ApiResponse(true, decodeBody(response));
+}
+
+/**
+ * The reason code and numbers of a refusal's JSON body ({"error", "reason", "limit" …}),
+ * so the phone can say why in its user's language; any other body gives nothing.
+ */
+function refusalOf(body: Uint8Array): { reason?: string; details?: Record<string, number> } {
+  let json: unknown;
+  try {
+    json = JSON.parse(new TextDecoder().decode(body));
+  } catch {
+    return {};
+  }
+  if (typeof json !== 'object' || json === null || typeof (json as { reason?: unknown }).reason !== 'string')
+    return {};
+  const { reason, ...rest } = json as Record<string, unknown>;
+  const details: Record<string, number> = {};
+  for (const [name, value] of Object.entries(rest))
+    if (typeof value === 'number' && Number.isFinite(value)) details[name] = value;
+  return { reason: reason as string, details };
 }
 
 // JSON is UTF-8, so an answer that names no charset is read as UTF-8. A named charset

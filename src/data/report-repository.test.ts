@@ -6,10 +6,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { GeoPoint } from '../core/geo';
 import { LatLng, Point, Polygon } from '../core/shapes';
 import { Visit } from '../core/visits';
+import { ConsoleErrorReporter } from '../platform/browser/console-error-reporter';
 import { NodeFileSystem } from '../platform/node/node-file-system';
 import { NodeFolders } from '../platform/node/node-folders';
 import type { FileSystem } from '../platform/ports';
 import { ReportRepository } from './report-repository';
+import { ShapefileRepository } from './shapefile-repository';
 
 const REPORTS = 'external/Zentil/reports';
 
@@ -201,6 +203,36 @@ describe('ReportRepository.saveShapefile', () => {
     expect(polygonLayer).toMatch(/Geometry: Polygon/);
     expect(polygonLayer).toMatch(/Feature Count: 1/);
     expect(polygonLayer).toMatch(/POLYGON \(\(-47\.002 -22\.002,-47\.002 -21\.998,-46\.998 -21\.998/);
+  });
+
+  it("carries each visit's fix type and accuracy, as the sampling map recorded them", async () => {
+    const ports = { fileSystem: new NodeFileSystem(root), folders: new NodeFolders() };
+    const sampling = new ShapefileRepository({ ...ports, errorReporter: new ConsoleErrorReporter() });
+    const [a, b] = points();
+    const base = { filename: 'area.shp', timestamp: 1, checked: true };
+    await sampling.saveVisitedPoint({
+      ...base,
+      point: a,
+      latitude: -22,
+      longitude: -47,
+      accuracy: 0.02,
+      fixType: 'rtkFixed',
+    });
+    await sampling.saveVisitedPoint({
+      ...base,
+      point: b,
+      latitude: -22.001,
+      longitude: -47.001,
+      accuracy: 4,
+    });
+    const visits = await sampling.getVisits('area.shp');
+    const zip = await repo.saveShapefile('area.shp', [a, b], visits, []);
+    const layer = ogr(zip, 'area_points.shp');
+    expect(layer.match(/fix \(String\) = \w+/g)).toEqual(['fix (String) = rtkFixed', 'fix (String) = phone']);
+    expect(layer.match(/accuracy \(String\) = [\d.]+/g)).toEqual([
+      'accuracy (String) = 0.02',
+      'accuracy (String) = 4',
+    ]);
   });
 
   it('fails without writing when a sample id is not a number', async () => {

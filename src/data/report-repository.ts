@@ -5,6 +5,8 @@ import type { Visit } from '../core/visits';
 import type { FileSystem } from '../platform/ports';
 import { type FilePorts, LocalDataSource, plainName } from './local-data-source';
 import { shapefileZip } from './report-shapefile-writer';
+import { visitsName } from './shapefile-repository';
+import { VisitFixes } from './visit-fixes';
 
 /**
  * Writes the report of one sampling file into the public reports folder: the points and
@@ -14,9 +16,9 @@ export class ReportRepository {
   private readonly _local: LocalDataSource;
   private readonly _fileSystem: FileSystem;
 
-  constructor(ports: FilePorts) {
-    this._local = new LocalDataSource(ports);
-    this._fileSystem = ports.fileSystem;
+  constructor(private readonly _ports: FilePorts) {
+    this._local = new LocalDataSource(_ports);
+    this._fileSystem = _ports.fileSystem;
   }
 
   createVisitsCSV(points: Point[], visits: Visit[]): string {
@@ -74,7 +76,8 @@ export class ReportRepository {
   ): Promise<string> {
     const folder = await this._local.getReportFolder();
     const base = fileName.split('.shp').join('');
-    const zip = await shapefileZip(base, reportShapefileFeatures(points, visits, polygons));
+    const fixTypes = await new VisitFixes(this._ports).get(visitsName(fileName));
+    const zip = await shapefileZip(base, reportShapefileFeatures(points, visits, polygons, fixTypes));
     const path = `${folder}/${plainName(`${base}_shp.zip`)}`;
     await this._fileSystem.writeBytes(path, zip);
     return path;

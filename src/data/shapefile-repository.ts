@@ -1,3 +1,4 @@
+import type { FixType } from '../core/nmea';
 import {
   IdSet,
   LatLng,
@@ -14,6 +15,7 @@ import { readOrCreate } from './file-util';
 import type { FilePorts } from './local-data-source';
 import { SamplingRoutesDS } from './sampling-routes-ds';
 import { ShapefileDS } from './shapefile-ds';
+import { VisitFixes } from './visit-fixes';
 import { VisitsDS } from './visits-ds';
 
 export interface ShapefilePorts extends FilePorts {
@@ -43,6 +45,10 @@ export interface SaveVisitInput {
   point: Point;
   timestamp: number;
   checked: boolean;
+  /** Metres, of the fix the user stood at, when known. */
+  accuracy?: number;
+  /** A receiver's fix type; undefined for the phone's GPS. */
+  fixType?: FixType;
 }
 
 /**
@@ -63,6 +69,7 @@ export class ShapefileRepository {
   private readonly _dto: ShapefileDto;
   private readonly _visitsDS: VisitsDS;
   private readonly _visits: VisitsDto;
+  private readonly _fixes: VisitFixes;
 
   constructor(ports: ShapefilePorts) {
     this._ports = ports;
@@ -70,6 +77,7 @@ export class ShapefileRepository {
     this._dto = new ShapefileDto(this._shapes, ports.errorReporter);
     this._visitsDS = new VisitsDS(ports);
     this._visits = new VisitsDto(this._visitsDS);
+    this._fixes = new VisitFixes(ports);
   }
 
   /** The file with its visited points marked, or undefined (reported) when it cannot be read. */
@@ -128,6 +136,7 @@ export class ShapefileRepository {
             timestamp: input.timestamp,
             latitude: input.latitude,
             longitude: input.longitude,
+            accuracy: input.accuracy,
             comment: input.comment,
             depth1: input.depth1,
             depth2: input.depth2,
@@ -141,6 +150,10 @@ export class ShapefileRepository {
         // A visit the file does not hold must not show as recorded.
         throw e;
       }
+      // Only the fix type is lost if this fails; the visit itself is stored.
+      await this._fixes
+        .set(name, point.id, visit ? input.fixType : undefined)
+        .catch((e) => console.error('visit fix type not kept', e));
       return visit;
     });
   }

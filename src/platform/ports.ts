@@ -7,6 +7,8 @@
  * root (the OPFS root in the browser, a data folder in Node).
  */
 
+import type { AccuracySource, FixType } from '../core/nmea';
+
 // ---------------------------------------------------------------- files
 
 export interface DirEntry {
@@ -96,6 +98,11 @@ export interface Fix {
   heading: number;
   /** Milliseconds since 1970 UTC. */
   timestamp: number;
+  /** An external receiver's fix says what it rests on; a phone's fix has none. */
+  fixType?: FixType;
+  accuracySource?: AccuracySource;
+  /** Set while the user requires RTK fixed from the receiver: such fixes alone may be used. */
+  rtkRequired?: boolean;
 }
 
 export interface Location {
@@ -106,6 +113,53 @@ export interface Location {
   /** Every new fix until the returned function is called. */
   watch(onPosition: (p: Fix) => void, onError?: (e: Error) => void): () => void;
   distanceBetween(lat1: number, lon1: number, lat2: number, lon2: number): number;
+}
+
+// ---------------------------------------------------------------- external receiver
+
+export type ReceiverKind = 'ble' | 'serial';
+
+/** An open byte link to an external GNSS receiver. */
+export interface ReceiverLink {
+  readonly name: string;
+  /** Bytes as they come, in order. */
+  onData(listener: (bytes: Uint8Array) => void): void;
+  /** Called once when the link drops: the device went away or was closed. */
+  onClose(listener: () => void): void;
+  /** Sends bytes to the receiver (RTCM corrections), in order. */
+  write(bytes: Uint8Array): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface ReceiverOpenOptions {
+  /** Serial ports only: 9600 to 115200. */
+  baudRate: number;
+}
+
+/** One way to reach an external receiver: Web Bluetooth's Nordic UART or Web Serial. */
+export interface PositionSource {
+  readonly kind: ReceiverKind;
+  /** Whether this browser offers the way at all. */
+  supported(): boolean;
+  /** The browser's device picker; rejects when the user cancels. */
+  choose(options: ReceiverOpenOptions): Promise<ReceiverLink>;
+  /** The device chosen before, opened without a picker; undefined when the browser cannot. */
+  reopen(options: ReceiverOpenOptions): Promise<ReceiverLink | undefined>;
+}
+
+/** A message socket to our server (a WebSocket in the browser). */
+export interface MessageSocket {
+  onOpen(listener: () => void): void;
+  /** Text messages as strings, binary ones as bytes. */
+  onMessage(listener: (message: string | Uint8Array) => void): void;
+  /** Once, with the close code and reason. */
+  onClose(listener: (code: number, reason: string) => void): void;
+  send(message: string): void;
+  close(): void;
+}
+
+export interface SocketOpener {
+  open(url: string): MessageSocket;
 }
 
 export interface Heading {
@@ -166,6 +220,16 @@ export interface Share {
   canShareFiles?(files: ShareFile[]): boolean;
 }
 
+/** The camera reading a bag's barcode or QR code. */
+export interface BarcodeScanner {
+  /**
+   * Shows the back camera in `video` and resolves with the first code read; stops the
+   * camera whenever it settles. Rejects with an AbortError once `signal` aborts, and with
+   * the camera's own error when there is none or the user refuses it.
+   */
+  scan(video: HTMLVideoElement, signal: AbortSignal): Promise<string>;
+}
+
 export interface UrlOpener {
   canOpen(url: string): Promise<boolean>;
   open(url: string): Promise<void>;
@@ -204,8 +268,11 @@ export interface HttpResponse {
   body: Uint8Array;
 }
 
+/** Bytes of an answer received so far, and its whole length (0 when it is not known). */
+export type ProgressListener = (received: number, total: number) => void;
+
 export interface HttpClient {
-  get(url: string, headers?: Record<string, string>): Promise<HttpResponse>;
+  get(url: string, headers?: Record<string, string>, onProgress?: ProgressListener): Promise<HttpResponse>;
   postForm(
     url: string,
     form: Record<string, string>,
@@ -286,6 +353,24 @@ export interface CloudFileStore {
   put(path: string, bytes: Uint8Array): Promise<void>;
 }
 
+/** One backup the server keeps for the signed-in user. */
+export interface CloudBackup {
+  /** The installation that sent it. */
+  device: string;
+  /** Its path as it was sent. */
+  path: string;
+  size: number;
+  /** When it was stored: milliseconds since 1970 UTC. */
+  date: number;
+}
+
+/** The signed-in user's backups of every phone, listed and read back. */
+export interface CloudBackups {
+  /** Newest first. SignInRequiredError without a sign-in, StoreUnreachableError offline. */
+  list(): Promise<CloudBackup[]>;
+  read(backup: CloudBackup, onProgress?: ProgressListener): Promise<Uint8Array>;
+}
+
 export interface ErrorReporter {
   captureException(error: unknown, context?: Record<string, unknown>): void;
   breadcrumb(category: string, message: string): void;
@@ -335,6 +420,11 @@ export interface DeploymentSettings {
    * of Google's sign-in script. For a deployment with its own issuer, and the browser tests.
    */
   signInAuthorizeUrl: string;
+  /**
+   * The largest sampling file, in bytes, that the code service takes: the file list says
+   * it before an upload and holds imports to it, so every file on the phone can get a code.
+   */
+  uploadLimit: number;
 }
 
 // ---------------------------------------------------------------- map imagery

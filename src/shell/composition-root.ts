@@ -1,9 +1,14 @@
 import { DeviceInfo } from '../data/device-info';
 import { OfflineDocumentStore } from '../data/offline-document-store';
 import { OfflineImagery } from '../data/offline-imagery';
+import { NtripCorrections } from '../data/receiver/ntrip-corrections';
+import { ReceiverLocation } from '../data/receiver/receiver-location';
+import { ReceiverPreferencesStore } from '../data/receiver/receiver-preferences';
 import { TileStore } from '../data/tile-store';
+import { BleReceiverSource } from '../platform/browser/ble-receiver';
 import { BrowserFolders } from '../platform/browser/browser-folders';
 import { BrowserPermissions, type BrowserPermissionsOptions } from '../platform/browser/browser-permissions';
+import { CameraBarcodeScanner } from '../platform/browser/camera-barcode-scanner';
 import { BrowserHeading } from '../platform/browser/compass';
 import { BrowserConnectivity } from '../platform/browser/connectivity';
 import { ConsoleErrorReporter } from '../platform/browser/console-error-reporter';
@@ -23,6 +28,7 @@ import { BrowserHaptics } from '../platform/browser/haptics';
 import { OidcRedirectAuth } from '../platform/browser/oidc-redirect-auth';
 import { OpfsFileSystem } from '../platform/browser/opfs-file-system';
 import { InProcessPortRegistry } from '../platform/browser/port-registry';
+import { SerialReceiverSource } from '../platform/browser/serial-receiver';
 import { ServerCloudFileStore } from '../platform/browser/server-cloud-file-store';
 import { ServerDocumentStore } from '../platform/browser/server-document-store';
 import { ServiceWorkerUpdates } from '../platform/browser/service-worker-updates';
@@ -32,6 +38,7 @@ import { CacheStorageTileCache } from '../platform/browser/tile-cache';
 import { MemorySessionStore, SealedSessionStore } from '../platform/browser/token-session';
 import { BrowserKeepScreenOn } from '../platform/browser/wake-lock';
 import { WebLocks } from '../platform/browser/web-locks';
+import { WebSocketOpener } from '../platform/browser/web-socket-opener';
 import type { Auth, DeploymentSettings, ErrorReporter } from '../platform/ports';
 import type { RecordStore } from '../store';
 import type { AppServices } from '../ui/app-context';
@@ -58,16 +65,37 @@ export function createBrowserServices(
     'cloud/documents.json',
   );
   const deviceInfo = new DeviceInfo(fileSystem, folders);
+  const cloudFiles = new ServerCloudFileStore(
+    http,
+    settings.serviceBaseUrl,
+    settings.serviceToken,
+    () => deviceInfo.deviceId(),
+    () => auth.idToken(),
+  );
   // Changes made offline go as soon as the phone is back online.
   connectivity.onChange((online) => {
     if (online) documentStore.flush().catch((e) => errorReporter.captureException(e));
+  });
+  // The one location port: the phone's GPS, or the external receiver the user chose.
+  const receiver = new ReceiverLocation({
+    phone: new BrowserLocation(),
+    sources: [new BleReceiverSource(), new SerialReceiverSource()],
+    preferences: new ReceiverPreferencesStore(fileSystem, folders),
   });
   return {
     settings,
     fileSystem,
     folders,
     locks: new WebLocks(),
-    location: new BrowserLocation(),
+    location: receiver,
+    receiver,
+    corrections: new NtripCorrections({
+      http,
+      sockets: new WebSocketOpener(),
+      auth,
+      baseUrl: settings.serviceBaseUrl,
+      receiver,
+    }),
     heading: new BrowserHeading(),
     permissions: new BrowserPermissions(permissionOptions),
     portRegistry: new InProcessPortRegistry(),
@@ -85,16 +113,12 @@ export function createBrowserServices(
     connectivity,
     auth,
     documentStore,
-    cloudFileStore: new ServerCloudFileStore(
-      http,
-      settings.serviceBaseUrl,
-      settings.serviceToken,
-      () => deviceInfo.deviceId(),
-      () => auth.idToken(),
-    ),
+    cloudFileStore: cloudFiles,
+    cloudBackups: cloudFiles,
     pendingChanges: documentStore,
     appUpdates: new ServiceWorkerUpdates(),
     errorReporter,
+    barcodeScanner: new CameraBarcodeScanner(),
     mapImagery: new OfflineImagery(
       new TileStore(fileSystem, folders),
       new CacheStorageTileCache(),

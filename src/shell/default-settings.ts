@@ -1,3 +1,4 @@
+import { DEFAULT_UPLOAD_LIMIT } from '../core/exchange';
 import type { DeploymentSettings } from '../platform/ports';
 
 const env = import.meta.env;
@@ -47,6 +48,7 @@ export function defaultSettings(): DeploymentSettings {
     },
     googleClientId: env.VITE_GOOGLE_CLIENT_ID ?? '',
     signInAuthorizeUrl: env.VITE_SIGN_IN_AUTHORIZE_URL ?? '',
+    uploadLimit: Number(env.VITE_UPLOAD_LIMIT) || DEFAULT_UPLOAD_LIMIT,
   };
 }
 

@@ -51,7 +51,7 @@ export function HomeScreenChild({ auth, upgrader }: { auth: AuthCubit; upgrader?
           <MenuItem
             icon={<Icon code={0xf5fd} size={40} color={signedIn ? orange : grey} />}
             title={t(signedIn ? 'legends' : 'legends_login')}
-            onTap={signedIn ? () => nav.push('/legends') : undefined}
+            onTap={signedIn ? () => nav.push('/legends') : () => void explainLegends(overlays, t, login)}
           />
           <MenuItem
             icon={<Icon code={0xf5ee} size={40} />}
@@ -76,10 +76,10 @@ export function HomeScreenChild({ auth, upgrader }: { auth: AuthCubit; upgrader?
                 <Icon code={0xf007} style="regular" size={40} color={orange} />
               )
             }
-            title={signedIn ? 'Logout' : 'Login'}
+            title={t(signedIn ? 'logout' : 'login')}
             onTap={() =>
               signedIn
-                ? DialogUtil.yesNoDialog('Logout', t('ask_logout'), () => auth.logout(), { overlays, t })
+                ? DialogUtil.yesNoDialog(t('logout'), t('ask_logout'), () => auth.logout(), { overlays, t })
                 : login()
             }
           />
@@ -87,6 +87,41 @@ export function HomeScreenChild({ auth, upgrader }: { auth: AuthCubit; upgrader?
       </main>
     </div>
   );
+}
+
+/** Why the legends are closed while signed out, with the way in. */
+async function explainLegends(
+  overlays: Overlays,
+  t: (key: string) => string,
+  login: () => void,
+): Promise<void> {
+  let signIn = false;
+  await overlays.show(
+    'dialog',
+    (close) => (
+      <>
+        <h2 class="dialog-title">{t('legends')}</h2>
+        <p class="dialog-message">{t('legends_sign_in_why')}</p>
+        <div class="dialog-actions">
+          <button type="button" class="text-button" onClick={close}>
+            {t('cancel')}
+          </button>
+          <button
+            type="button"
+            class="text-button"
+            onClick={() => {
+              signIn = true;
+              close();
+            }}
+          >
+            {t('login')}
+          </button>
+        </div>
+      </>
+    ),
+    t('legends'),
+  );
+  if (signIn) login();
 }
 
 /** Offers to reload when a new version of the app waits. */
@@ -111,7 +146,7 @@ function tellSignInFailed(failure: unknown, overlays: Overlays, t: (key: string)
       : `${t('sign_in_failed')} ${failure instanceof Error ? failure.message : String(failure)}`;
   return overlays.show('dialog', (close) => (
     <>
-      <h2 class="dialog-title">Login</h2>
+      <h2 class="dialog-title">{t('login')}</h2>
       <p class="dialog-message">{text}</p>
       <div class="dialog-actions">
         <button type="button" class="text-button" onClick={close}>

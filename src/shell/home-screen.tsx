@@ -6,6 +6,7 @@ import type { AppLocalizations } from '../ui/app-localizations';
 import { LocalizationsContext } from '../ui/i18n';
 import { type Navigator, NavigatorContext, type Page, PageKeyContext } from '../ui/navigation';
 import { OverlayHost, type Overlays, OverlaysContext, useOverlayOpen } from '../ui/overlays';
+import { ReceiverNotice } from '../ui/receiver-notice';
 import { HomeScreenChild } from './home-menu';
 import { PendingRoute } from './pending-route';
 import { reopenRunningTask } from './reopen-task';
@@ -138,6 +139,7 @@ export function ZentilMaterialApp({
         </div>
       ))}
       <OverlayHost overlays={overlays} />
+      <ReceiverNotice />
     </div>
   );
 }

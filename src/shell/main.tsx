@@ -73,6 +73,8 @@ async function main(): Promise<void> {
   });
 
   const services = withStore(base, store);
+  // A receiver chosen before is reconnected (without a picker where the browser allows).
+  await services.receiver?.start().catch((e) => reporter.captureException(e, { during: 'receiver start' }));
   // A boundary recording or sampling run still marked from before goes on recording.
   const recorder = new PositionRecorder({
     tasks: recordStoreTaskSource(store),

@@ -11,13 +11,15 @@ import {
 import { ShapesList, shapeListDeps } from '../features/files';
 import { FreeWalkingScreen, freeWalkingDeps } from '../features/free-walking';
 import { GridMenuScreen, GridScreen, gridDeps } from '../features/grid';
+import { LabResultsScreen } from '../features/lab';
 import { AddLegendScreen, LegendScreen } from '../features/legends';
 import { OfflineAreasScreen, offlineAreasDeps } from '../features/offline-areas';
 import { ReportList, ReportScreen2 } from '../features/reports';
 import { MapScreenOSM, mapOsmDeps } from '../features/sampling';
-import { SettingsScreen } from '../features/settings';
+import { CorrectionsSection, ReceiverScreen, SettingsScreen } from '../features/settings';
 import { AppBar } from '../ui/app-bar';
 import type { AppServices } from '../ui/app-context';
+import { useT } from '../ui/i18n';
 import { useNavigator } from '../ui/navigation';
 import { InfoScreen } from './info-screen';
 import { SamplingScreen, samplingScreenDeps } from './sampling-screen';
@@ -39,6 +41,7 @@ const table: Array<[string, RouteBuilder]> = [
   ['/map', (arg, s) => <MapScreenOSM userId={argText(arg)} deps={() => mapOsmDeps(s)} />],
   ['/reportList', () => <ReportList />],
   ['/report', (arg) => <ReportScreen2 filename={argText(arg)} />],
+  ['/labResults', (arg) => <LabResultsScreen filename={argText(arg)} />],
   ['/legends', () => <LegendScreen />],
   ['/addLegend', () => <AddLegendScreen />],
   ['/fieldMenu', () => <FieldMenuScreen />],
@@ -53,6 +56,18 @@ const table: Array<[string, RouteBuilder]> = [
   ['/shapesList', (_arg, s) => <ShapesList deps={() => shapeListDeps(s)} />],
   ['/syncScreen', () => <SyncScreen />],
   ['/settings', (_arg, s) => <SettingsScreen deps={() => new SettingsRepository(s.store)} />],
+  [
+    '/receiver',
+    (_arg, s) =>
+      s.receiver ? (
+        <ReceiverScreen
+          deps={() => s.receiver!}
+          extra={s.corrections && <CorrectionsSection deps={() => s.corrections!} />}
+        />
+      ) : (
+        <UnknownRoute />
+      ),
+  ],
 ];
 
 export const Routes = {
@@ -64,10 +79,11 @@ export const Routes = {
 
 function UnknownRoute() {
   const nav = useNavigator();
+  const t = useT();
   return (
     <div class="page">
       <AppBar title="Zentil" onBack={() => nav.pop()} />
-      <main class="centered-text">Something went wrong :(</main>
+      <main class="centered-text">{t('route_unknown')}</main>
     </div>
   );
 }

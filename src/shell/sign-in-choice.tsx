@@ -28,7 +28,7 @@ function SignInChoice({
   }, []);
   return (
     <>
-      <h2 class="dialog-title">Login</h2>
+      <h2 class="dialog-title">{t('login')}</h2>
       <p class="dialog-message">{t('sign_in_choose_account')}</p>
       <div ref={slot} class="sign-in-button-slot" />
       <div class="dialog-actions">

@@ -653,6 +653,33 @@ describe('records in boxes', () => {
     await store.close();
   });
 
+  it("reads a box file kept elsewhere as an opening would, into another store's box", async () => {
+    const store = await openStore();
+    const fields = await store.openBox('fields');
+    const [a, b, c] = ['A', 'B', 'C'].map(newField);
+    await fields.putAll(new Map([a, b, c].map((f) => [f.key!, f])));
+    await fields.delete(b.key!);
+    b.filename = 'B again';
+    await fields.put(b.key!, b);
+    await fields.delete(c.key!);
+    await store.close();
+    const bytes = bytesOf('fields.box');
+    // The bytes of a damaged tail are left out, as an opening leaves them out.
+    const kept = new Uint8Array([...bytes, 9, 9, 9]);
+
+    const other = new RecordStore(new NodeFileSystem(path.join(root, 'other')), new NodeLocks(root));
+    await other.init('support');
+    other.registerAdapter(fieldAdapter);
+    const records = other.recordsOf(kept);
+    expect([...records.keys()].sort()).toEqual([a.key, b.key].sort());
+    expect((records.get(b.key!) as Field).filename).toBe('B again');
+    expect(readdirSync(path.join(root, 'other', 'support'))).toEqual([]);
+    const box = await other.openBox('fields');
+    await box.putAll(records);
+    expect(box.values.map((f) => (f as Field).filename).sort()).toEqual(['A', 'B again']);
+    await other.close();
+  });
+
   it('keeps integers below 2^53 exact through the store', async () => {
     let store = await openStore();
     const p = new FieldPoints({ filename: 'g', origin: 'o', timestamp: 2 ** 53 - 1 });

@@ -1,4 +1,4 @@
-import { type BoxLookup, decodeFrames, type RecordAdapter, TypeRegistry } from '../core/boxfile';
+import { type BoxKey, type BoxLookup, decodeFrames, type RecordAdapter, TypeRegistry } from '../core/boxfile';
 import { checkFileName } from '../core/text';
 import type { ErrorReporter, FileSystem, Locks } from '../platform/ports';
 import { Box, type BoxContext, type BoxOptions } from './box';
@@ -112,6 +112,20 @@ export class RecordStore implements BoxLookup {
       box._setOptions(options);
       return box as Box<T>;
     });
+  }
+
+  /**
+   * The records held by the bytes of a box file kept elsewhere (a backup), read with the
+   * registered types: the last frame of each key, as an opening reads them. Like an opening
+   * it stops at the first damaged frame; unlike one it opens, locks and changes nothing.
+   */
+  recordsOf(bytes: Uint8Array): Map<BoxKey, unknown> {
+    const records = new Map<BoxKey, unknown>();
+    for (const f of decodeFrames(bytes, this._registry, this).frames) {
+      if (f.deleted) records.delete(f.key);
+      else records.set(f.key, f.value);
+    }
+    return records;
   }
 
   /** Flushes every open box (when the page is hidden, say). */

@@ -1,6 +1,8 @@
 import { useEffect, useState } from 'preact/hooks';
 import { accuracyLevel } from '../core/geo';
+import { FIX_TYPE_KEYS, receiverMetresText } from '../core/nmea';
 import { useT } from './i18n';
+import { useDecimalMark, useReceiverStatus } from './receiver-status';
 
 /** After this long without a fix the chip says the signal is gone. */
 export const STALE_AFTER_MS = 10_000;
@@ -28,6 +30,9 @@ export function AccuracyChip(props: AccuracyChipProps) {
   const [shownAt] = useState(now);
   const [, setTick] = useState(0);
   const { watchSignal = false } = props;
+  // A receiver in use speaks for the fix: its type and its own accuracy.
+  const live = useReceiverStatus()?.fix;
+  const mark = useDecimalMark();
 
   useEffect(() => {
     if (!watchSignal) return;
@@ -40,15 +45,31 @@ export function AccuracyChip(props: AccuracyChipProps) {
   const stale = watchSignal && silentMs >= STALE_AFTER_MS;
   if (props.accuracy === undefined && !stale) return null;
 
-  const level = props.accuracy === undefined ? 'poor' : accuracyLevel(props.accuracy);
+  const level = live
+    ? accuracyLevel(live.accuracy)
+    : props.accuracy === undefined
+      ? 'poor'
+      : accuracyLevel(props.accuracy);
   return (
     <div
       class={`accuracy-chip accuracy-${stale ? 'poor' : level} ${props.class ?? 'accuracy-chip-place'}`}
       title={t('gps_accuracy')}
       data-testid="accuracy-chip"
     >
-      {props.accuracy !== undefined && (
-        <span class="accuracy-chip-value">{accuracyText(props.accuracy)}</span>
+      {live ? (
+        <span class="accuracy-chip-value">
+          {`${t(FIX_TYPE_KEYS[live.fixType])} ± ${receiverMetresText(live.accuracy, mark)} m`}
+          <span
+            class="accuracy-chip-source"
+            title={t(live.accuracySource === 'gst' ? 'accuracy_from_gst' : 'accuracy_from_hdop')}
+          >
+            {live.accuracySource === 'gst' ? ' · GST' : ' · HDOP'}
+          </span>
+        </span>
+      ) : (
+        props.accuracy !== undefined && (
+          <span class="accuracy-chip-value">{accuracyText(props.accuracy)}</span>
+        )
       )}
       {stale && (
         <span class="accuracy-chip-stale" role="status">

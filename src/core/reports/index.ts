@@ -24,4 +24,5 @@ export {
   type ShapefilePointRow,
   type ShapefilePolygon,
   type ShapefileRing,
+  utf8Cell,
 } from './report-shapefile';

@@ -59,9 +59,28 @@ describe('reportShapefileFeatures', () => {
     });
     const { features } = reportShapefileFeatures([p, q], [visit], []);
     expect(features.map((f) => f.properties)).toEqual([
-      { id: 12, time: expect.any(String), comment: 'a'.repeat(253), depth1: '', depth2: 'X' },
-      { id: 13, time: '', comment: '', depth1: '', depth2: '' },
+      {
+        id: 12,
+        time: expect.any(String),
+        comment: 'a'.repeat(253),
+        depth1: '',
+        depth2: 'X',
+        fix: '',
+        accuracy: '',
+      },
+      { id: 13, time: '', comment: '', depth1: '', depth2: '', fix: '', accuracy: '' },
     ]);
+  });
+
+  it.each([
+    ['a receiver visit', new Map([[7, 'rtkFixed']]), 0.012, { fix: 'rtkFixed', accuracy: '0.012' }],
+    ['a phone visit', new Map(), 4, { fix: 'phone', accuracy: '4' }],
+    ['an old visit without accuracy', new Map(), undefined, { fix: '', accuracy: '' }],
+  ])('carries the fix of %s', (_, fixes, accuracy, expected) => {
+    const p = new Point({ id: 7, prop: '12', position: new LatLng(-22, -47) });
+    const visit = new Visit({ id: 7, sampleID: 12, timestamp: 0, latitude: -22, longitude: -47, accuracy });
+    const { features } = reportShapefileFeatures([p], [visit], [], fixes);
+    expect(features[0].properties).toMatchObject(expected);
   });
 
   it('fails on a sample id that is not a number', () => {

@@ -21,6 +21,10 @@ export interface ShapefilePointRow {
   /** "X" when marked, as in the points table. */
   depth1: string;
   depth2: string;
+  /** The visit's fix: a receiver's fix type ("rtkFixed" …), "phone", or empty. */
+  fix: string;
+  /** Metres of the visit's fix, as text (the table has no empty number), or empty. */
+  accuracy: string;
 }
 
 type Feature =
@@ -41,10 +45,12 @@ export interface ShapefileCollection {
  * code as one byte (the layers say UTF-8 in their .cpg files).
  * Fails, as the points table does, on a sample id that is not a number.
  */
-export function reportShapefileFeatures<V extends ReportVisit>(
+export function reportShapefileFeatures<V extends ReportVisit & { readonly accuracy?: number | null }>(
   points: ReadonlyArray<ReportPoint<V>>,
   visits: ReadonlyArray<V>,
   polygons: readonly ShapefilePolygon[],
+  /** Receiver fix types by visit id; a visit without one was made with the phone's GPS. */
+  fixTypes: ReadonlyMap<number, string> = new Map(),
 ): ShapefileCollection {
   const byId = new Map<number | null, V>();
   for (const v of visits) byId.set(v.id, v);
@@ -59,6 +65,8 @@ export function reportShapefileFeatures<V extends ReportVisit>(
         comment: utf8Cell(visit?.comment ?? ''),
         depth1: visit?.depth1 === true ? 'X' : '',
         depth2: visit?.depth2 === true ? 'X' : '',
+        fix: visit ? (fixTypes.get(visit.id ?? Number.NaN) ?? (visit.accuracy != null ? 'phone' : '')) : '',
+        accuracy: visit?.accuracy != null && Number.isFinite(visit.accuracy) ? String(visit.accuracy) : '',
       },
       geometry: { type: 'Point', coordinates: [p.position.longitude ?? 0, p.position.latitude ?? 0] },
     });
@@ -96,7 +104,8 @@ function oriented(ring: readonly ShapefileRing[], clockwise: boolean): number[][
 const cellBytes = 254;
 const encoder = new TextEncoder();
 
-function utf8Cell(text: string): string {
+/** A text as a table cell of the shapefile writer: its UTF-8 bytes, one per character, at most 254. */
+export function utf8Cell(text: string): string {
   let out = '';
   let used = 0;
   for (const ch of text) {

@@ -68,7 +68,7 @@ export function readKml(text: string, file: string): ImportLayer {
     throw e;
   }
   if (!isKml) throw new ImportProblem('import_not_kml', { file });
-  return { part: file, collection: { type: 'FeatureCollection', features } };
+  return { part: file, collection: { type: 'FeatureCollection', features }, format: 'kml' };
 }
 
 const ROOTS = new Set(['kml', 'Document', 'Folder', 'Placemark']);

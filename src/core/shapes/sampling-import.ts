@@ -24,7 +24,17 @@ export class ImportProblem extends Error {
 export interface ImportLayer {
   part: string;
   collection: unknown;
+  /** What the layer came as, so that advice on bad positions fits it; GeoJSON unless said. */
+  format?: 'geojson' | 'kml' | 'shapefile';
 }
+
+// Positions that are not degrees mean something different in each format: a shapefile in
+// metres lacks its .prj; GeoJSON and KML are degrees by definition, so the file was written wrong.
+const NOT_DEGREES = {
+  geojson: 'import_not_degrees_geojson',
+  kml: 'import_not_degrees_kml',
+  shapefile: 'import_not_degrees',
+} as const;
 
 export interface ImportSummary {
   points: number;
@@ -50,8 +60,9 @@ export function toSamplingDocument(
     if (count > IMPORT_LIMITS.maxFeatures) {
       throw new ImportProblem('import_too_many_features', { file, limit: String(IMPORT_LIMITS.maxFeatures) });
     }
+    const notDegrees = NOT_DEGREES[layer.format ?? 'geojson'];
     c.features.forEach((f, i) => {
-      const feature = checkFeature(f, layer.part, i + 1, summary);
+      const feature = checkFeature(f, layer.part, i + 1, summary, notDegrees);
       if (feature) features.push(feature);
     });
     shapes.push({ type: 'FeatureCollection', features });
@@ -103,7 +114,13 @@ const GEOMETRIES = new Set([
   'MultiPolygon',
 ]);
 
-function checkFeature(f: unknown, part: string, feature: number, summary: ImportSummary): Json | undefined {
+function checkFeature(
+  f: unknown,
+  part: string,
+  feature: number,
+  summary: ImportSummary,
+  notDegrees: string,
+): Json | undefined {
   const where = { part, feature: String(feature) };
   if (!isObject(f)) throw new ImportProblem('import_bad_feature', where);
   const props = f.properties ?? {};
@@ -118,7 +135,7 @@ function checkFeature(f: unknown, part: string, feature: number, summary: Import
   const depth = { Point: 0, MultiPoint: 1, LineString: 1, MultiLineString: 2, Polygon: 2, MultiPolygon: 3 }[
     g.type as 'Point'
   ];
-  const coordinates = checkCoordinates(g.coordinates, depth, where);
+  const coordinates = checkCoordinates(g.coordinates, depth, where, notDegrees);
   if (g.type === 'Polygon') checkRings(coordinates as number[][][], where);
   if (g.type === 'MultiPolygon') for (const p of coordinates as number[][][][]) checkRings(p, where);
   if (g.type === 'Point') summary.points++;
@@ -129,13 +146,18 @@ function checkFeature(f: unknown, part: string, feature: number, summary: Import
   return { type: 'Feature', properties: props, geometry: { type: g.type, coordinates } };
 }
 
-function checkCoordinates(c: unknown, depth: number, where: Record<string, string>): unknown {
-  if (depth === 0) return checkPosition(c, where);
+function checkCoordinates(
+  c: unknown,
+  depth: number,
+  where: Record<string, string>,
+  notDegrees: string,
+): unknown {
+  if (depth === 0) return checkPosition(c, where, notDegrees);
   if (!Array.isArray(c)) throw new ImportProblem('import_bad_coordinates', { ...where, position: text(c) });
-  return c.map((inner) => checkCoordinates(inner, depth - 1, where));
+  return c.map((inner) => checkCoordinates(inner, depth - 1, where, notDegrees));
 }
 
-function checkPosition(c: unknown, where: Record<string, string>): number[] {
+function checkPosition(c: unknown, where: Record<string, string>, notDegrees: string): number[] {
   // Numbers written as text are numbers to the reader too.
   const p = Array.isArray(c)
     ? c.map((v) => (typeof v === 'string' && DECIMAL.test(v.trim()) ? Number(v) : v))
@@ -143,9 +165,8 @@ function checkPosition(c: unknown, where: Record<string, string>): number[] {
   const ok = p.length >= 2 && p.every((v) => typeof v === 'number' && Number.isFinite(v));
   if (!ok) throw new ImportProblem('import_bad_coordinates', { ...where, position: text(c) });
   const [lon, lat] = p as number[];
-  // Metres of a projected system read as degrees: the zip most likely lacks its .prj.
   if (Math.abs(lat) > 90 || Math.abs(lon) > 360) {
-    throw new ImportProblem('import_not_degrees', { ...where, position: text(c) });
+    throw new ImportProblem(notDegrees, { ...where, position: text(c) });
   }
   return p as number[];
 }

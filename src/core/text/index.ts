@@ -15,3 +15,4 @@ export {
   toDouble,
 } from './name-text';
 export { areaText, formatDouble, formatDoubleOrNull } from './number-text';
+export { fill, sizeText } from './size-text';

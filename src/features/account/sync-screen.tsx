@@ -1,12 +1,17 @@
+import './sync-screen.css';
 import { useState } from 'preact/hooks';
 import { AppBar } from '../../ui/app-bar';
 import { useServices } from '../../ui/app-context';
 import { useT } from '../../ui/i18n';
 import { useNavigator } from '../../ui/navigation';
 import { useCubit, useCubitState } from '../../ui/use-cubit';
+import { BackupsSection } from './backups-section';
 import { SyncCubit, SyncDone } from './sync-cubit';
 
-/** Sends what was saved offline (legends) now, and says whether anything still waits. */
+/**
+ * Sends what was saved offline (legends) now, and says whether anything still waits; below,
+ * the signed-in user's backups of this phone and the others.
+ */
 export function SyncScreen() {
   const t = useT();
   const nav = useNavigator();
@@ -16,7 +21,7 @@ export function SyncScreen() {
   const [running, setRunning] = useState(false);
   return (
     <div class="page">
-      <AppBar title="Sync" onBack={() => nav.pop()} />
+      <AppBar title={t('sync')} onBack={() => nav.pop()} />
       <main class="sync-body">
         <ul class="sync-list">
           <li>
@@ -33,7 +38,7 @@ export function SyncScreen() {
                 }
               }}
             >
-              Sync
+              {t('sync')}
             </button>
           </li>
         </ul>
@@ -41,6 +46,7 @@ export function SyncScreen() {
         {!running && state instanceof SyncDone && (
           <p role="status">{t(state.allSent ? 'sync_all_sent' : 'sync_waiting')}</p>
         )}
+        <BackupsSection />
       </main>
     </div>
   );

@@ -161,7 +161,7 @@ function SaveFieldForm({ initialName, onSave }: { initialName: string; onSave: (
             setTouched(true);
           }}
         />
-        {touched && invalid && <span class="field-error">Please enter some text</span>}
+        {touched && invalid && <span class="field-error">{t('name_required')}</span>}
       </label>
       <button type="submit" class="raised-button full-width">
         {t('save')}

@@ -184,6 +184,8 @@ function ReportMap({ cubit, state }: { cubit: FieldBoundaryCubit; state: FieldRe
   const t = useT();
   const reasonText = useReasonText();
   const [typed, setTyped] = useState('');
+  // The name is judged once the user has typed or pressed save, not before.
+  const [touched, setTouched] = useState(false);
   const name = cleanFieldName(typed);
   const invalid = name === '';
   const outline = useMemoBy(state.points, () => [
@@ -208,16 +210,17 @@ function ReportMap({ cubit, state }: { cubit: FieldBoundaryCubit; state: FieldRe
         class="report-panel"
         onSubmit={(e) => {
           e.preventDefault();
+          setTouched(true);
           if (!invalid) void cubit.saveField(state.area, name, state.perimeter, state.points);
         }}
       >
         <div class="report-columns">
           <div class="report-column">
-            <div class="area-card-label">Área</div>
+            <div class="area-card-label">{t('area')}</div>
             <div class="area-card-value" data-testid="report-area">{`${state.area.toFixed(1)}ha`}</div>
           </div>
           <div class="report-column">
-            <div class="area-card-label">Perímetro</div>
+            <div class="area-card-label">{t('perimeter')}</div>
             <div
               class="area-card-value"
               data-testid="report-perimeter"
@@ -232,10 +235,13 @@ function ReportMap({ cubit, state }: { cubit: FieldBoundaryCubit; state: FieldRe
           <input
             name="filename"
             value={typed}
-            aria-invalid={invalid}
-            onInput={(e) => setTyped((e.target as HTMLInputElement).value)}
+            aria-invalid={touched && invalid}
+            onInput={(e) => {
+              setTyped((e.target as HTMLInputElement).value);
+              setTouched(true);
+            }}
           />
-          {invalid && <span class="field-error">{t('invalid_name')}</span>}
+          {touched && invalid && <span class="field-error">{t('invalid_name')}</span>}
           {!invalid && name !== typed && (
             <span class="field-hint">{t('saved_as').replace('{name}', name)}</span>
           )}
@@ -245,7 +251,7 @@ function ReportMap({ cubit, state }: { cubit: FieldBoundaryCubit; state: FieldRe
             {`${t('save_failed')}: ${reasonText(state.saveError)}. ${t('try_again')}`}
           </div>
         )}
-        <button type="submit" class="raised-button full-width" disabled={invalid}>
+        <button type="submit" class="raised-button full-width">
           {t('save')}
         </button>
       </form>

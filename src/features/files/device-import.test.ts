@@ -90,6 +90,29 @@ describe('importDeviceFile', () => {
       { part: 'a.geojson', feature: '1' },
     ],
     ['a.geojson', utf8('{"type":"FeatureCollection","features":[]}'), 'import_empty', { file: 'a.geojson' }],
+    // Degrees are part of GeoJSON and KML: no .prj advice for them.
+    [
+      'a.geojson',
+      utf8('{"type":"Feature","geometry":{"type":"Point","coordinates":[500,-19.2]}}'),
+      'import_not_degrees_geojson',
+      { part: 'a.geojson', feature: '1', position: '[500,-19.2]' },
+    ],
+    [
+      'b.json',
+      utf8(
+        '{"shapes":[{"type":"FeatureCollection","features":[{"type":"Feature","geometry":{"type":"Point","coordinates":[-49.3,191]}}]}]}',
+      ),
+      'import_not_degrees_geojson',
+      { part: 'b.json [1]', feature: '1' },
+    ],
+    [
+      'a.kml',
+      utf8(
+        '<kml xmlns="http://www.opengis.net/kml/2.2"><Placemark><Point><coordinates>612345,7654321</coordinates></Point></Placemark></kml>',
+      ),
+      'import_not_degrees_kml',
+      { part: 'a.kml', feature: '1' },
+    ],
     ['a.shp', shpHeader(), 'import_bare_shp', { file: 'a.shp' }],
     ['a.dbf', utf8('x'), 'import_bare_shp', { file: 'a.dbf' }],
     ['a.kmz', utf8('x'), 'import_kmz', { file: 'a.kmz' }],

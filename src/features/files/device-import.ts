@@ -106,7 +106,11 @@ async function shapefileLayers(
     if (dbf) checkDbf(dbf, `${stem}.dbf`);
     const prj = of.get('prj');
     if (prj) withPrj.add(part);
-    layers.push({ part, collection: await parseShapefile(shp, dbf, prj, of.get('cpg'), file) });
+    layers.push({
+      part,
+      collection: await parseShapefile(shp, dbf, prj, of.get('cpg'), file),
+      format: 'shapefile',
+    });
   }
   if (layers.length === 0) throw new ImportProblem('import_zip_no_shapefile', { file });
   return { layers, withPrj };

@@ -41,6 +41,7 @@ async function fileListRefusal(t: TestContext, h: HostileFile) {
     importFile: (name, file, signal) => importInWorker(name, file, { signal, startWorker: inProcessWorker }),
     loadDemoAsset: unused,
     demoCode: '0000',
+    uploadLimit: 20_000_000,
     errorReporter: ports.errorReporter,
   });
   await cubit.refreshList();

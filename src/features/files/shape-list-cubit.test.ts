@@ -3,7 +3,8 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { describe, expect, it, type TestContext } from 'vitest';
 import { build } from '../../../server/test-helper';
-import { DEMO_ORIGIN, parseShapefile } from '../../core/shapes';
+import { megabytesText } from '../../core/exchange';
+import { DEMO_ORIGIN, parseShapefile, type ShapeFile } from '../../core/shapes';
 import { waitForState } from '../../core/state';
 import { API } from '../../data/api';
 import { filePorts } from '../../data/fixtures/file-ports';
@@ -15,6 +16,7 @@ import {
   ShapeDownloaded,
   ShapeListImporting,
   ShapeListLoaded,
+  ShapeListLoading,
   type ShapeListState,
 } from './shape-list-state';
 import { importInWorker } from './worker-import';
@@ -63,6 +65,7 @@ async function setup(
     importFile: (name, file, signal) => importInWorker(name, file, { signal, startWorker: inProcessWorker }),
     loadDemoAsset: async () => demoText,
     demoCode: '0000',
+    uploadLimit: over.uploadLimit ?? 20_000_000,
     errorReporter: ports.errorReporter,
     ...(over.api ? { api: over.api } : {}),
     ...(over.location ? { location: over.location } : {}),
@@ -233,12 +236,16 @@ describe('ShapeListCubit download by code', () => {
     expect(s.shapes()).toEqual([stored]);
   });
 
-  it('a 404 leaves the list as it was and shows its reason', async (t) => {
+  it("a 404 leaves the list as it was and shows its reason in the user's words", async (t) => {
     const { baseUrl } = await server(t);
     const s = await setup(t, { baseUrl, stored: { 'a.shp': doc('a.shp', [1]) } });
-    await s.cubit.downloadByCode('99999999');
+    expect(await s.cubit.downloadByCode('99999999')).toBe(false);
     const state = s.cubit.state as ShapeListLoaded;
-    expect([state.messageKey, state.message]).toEqual(['files_download_failed', 'Code not found']);
+    expect([state.messageKey, state.reasonKey, state.message]).toEqual([
+      'files_download_failed',
+      'service_code_not_found',
+      undefined,
+    ]);
     expect(s.shapes()).toEqual(['a.shp']);
     // The next list load carries no message.
     await s.cubit.refreshList();
@@ -246,17 +253,39 @@ describe('ShapeListCubit download by code', () => {
   });
 
   it.for([
-    ['an unreachable service', 'closed', '', 'files_service_unreachable'],
-    ['a service that never answers', 'silent', '', 'files_service_unreachable'],
-    ['an answer that is not JSON', 200, '<html>proxy login</html>', 'files_not_json'],
-    ['JSON that is not a sampling file', 200, '{"shapes":"no"}', 'files_not_sampling_file'],
-  ] as const)('%s shows why under the code field and stores nothing', async ([, status, body, key], t) => {
-    const s = await setup(t, { baseUrl: await fakeService(t, status, body) });
+    ['an unreachable service', 'closed', '', 'files_service_unreachable', {}],
+    ['a service that never answers', 'silent', '', 'files_service_timeout', {}],
+    ['an answer that is not JSON', 200, '<html>proxy login</html>', 'files_not_json', {}],
+    ['JSON that is not a sampling file', 200, '{"shapes":"no"}', 'files_not_sampling_file', {}],
+    [
+      'a refusal for guessing',
+      429,
+      '{"error":"Too many","reason":"too_many_failures","retryAfter":540}',
+      'service_too_many_failures',
+      { minutes: '9' },
+    ],
+    ['an expired code', 404, '{"error":"Code expired","reason":"code_expired"}', 'service_code_expired', {}],
+  ] as const)(
+    '%s shows why, in words of the app, and stores nothing',
+    async ([, status, body, why, params], t) => {
+      const s = await setup(t, { baseUrl: await fakeService(t, status, body) });
+      await s.cubit.downloadByCode('12345678');
+      const state = s.cubit.state as ShapeListLoaded;
+      expect([state.messageKey, state.reasonKey, state.message]).toEqual([
+        'files_download_failed',
+        why,
+        undefined,
+      ]);
+      expect(state.messageParams).toMatchObject(params);
+      expect(s.shapes()).toEqual([]);
+    },
+  );
+
+  it('a refusal whose reason the app does not know shows the phrase as it came', async (t) => {
+    const s = await setup(t, { baseUrl: await fakeService(t, 418, '{"error":"x","reason":"teapot"}') });
     await s.cubit.downloadByCode('12345678');
     const state = s.cubit.state as ShapeListLoaded;
-    expect(state.messageKey).toBe(key);
-    expect(state.message).not.toBe('');
-    expect(s.shapes()).toEqual([]);
+    expect([state.reasonKey, state.message]).toEqual([undefined, "I'm a Teapot"]);
   });
 });
 
@@ -281,6 +310,80 @@ describe('ShapeListCubit upload', () => {
     const state = refused.cubit.state as ShapeListLoaded;
     expect([state.messageKey, state.message]).toEqual(['files_upload_failed', 'Payload Too Large']);
     expect(await refused.read('b.shp')).toBe(doc('b.shp', [2]));
+  });
+
+  it("says the server's limit when the server refuses a file for its size", async (t) => {
+    const body = '{"error":"Content too large","reason":"too_large","limit":5000000}';
+    const s = await setup(t, {
+      baseUrl: await fakeService(t, 413, body),
+      stored: { 'b.shp': doc('b.shp', [2]) },
+    });
+    await s.cubit.generateNewCode((s.cubit.state as ShapeListLoaded).files[0]);
+    const state = s.cubit.state as ShapeListLoaded;
+    expect([state.messageKey, state.reasonKey, state.messageParams.limit]).toEqual([
+      'files_upload_failed',
+      'service_too_large',
+      '5 MB',
+    ]);
+  });
+
+  it('refuses a file over the limit before sending anything', async (t) => {
+    const sent: string[] = [];
+    const api = {
+      generateCode: async (_content: string, filename: string) => {
+        sent.push(filename);
+        return { success: true, data: '{"key":"1234567890"}' };
+      },
+      downloadByCode: async () => ({ success: false, data: '' }),
+      deleteCode: async () => ({ success: true, data: '' }),
+    };
+    const small = doc('small.shp', [1]);
+    const big = doc('big.shp', [1, 2, 3, 4, 5, 6, 7, 8]);
+    const s = await setup(t, {
+      api,
+      uploadLimit: new TextEncoder().encode(small).length,
+      stored: { 'small.shp': small, 'big.shp': big },
+    });
+    const byName = (n: string) => (s.cubit.state as ShapeListLoaded).files.find((f) => f.filename === n)!;
+    await s.cubit.generateNewCode(byName('big.shp'));
+    const state = s.cubit.state as ShapeListLoaded;
+    expect([state.messageKey, state.reasonKey]).toEqual(['files_upload_failed', 'service_too_large']);
+    expect(sent).toEqual([]);
+    await s.cubit.generateNewCode(byName('small.shp'));
+    expect(sent).toEqual(['small.shp']);
+    expect(byName('small.shp').key).toBe('1234567890');
+  });
+});
+
+describe('ShapeListCubit failures while the list is being read', () => {
+  // A tap that lands while a refresh runs must not pass for a success.
+  it.for([
+    ['deleting', (c: ShapeListCubit, f: ShapeFile) => c.deleteShapeFile(f), 'files_delete_failed'],
+    ['keeping a new code', (c: ShapeListCubit, f: ShapeFile) => c.generateNewCode(f), 'files_upload_failed'],
+  ] as const)('%s that fails is said over the list read afresh', async ([, act, key], t) => {
+    const s = await setup(t, {
+      api: {
+        generateCode: async () => ({ success: true, data: '{"key":"1234567890"}' }),
+        downloadByCode: async () => ({ success: false, data: '' }),
+        deleteCode: async () => ({ success: true, data: '' }),
+      },
+      stored: { 'a.shp': doc('a.shp', [1]) },
+    });
+    const file = (s.cubit.state as ShapeListLoaded).files[0];
+    const files = (s.cubit as unknown as { _deps: ShapeListDeps })._deps.files;
+    files.deleteShapeFile = async () => {
+      throw new Error('disk gone');
+    };
+    files.writeText = async () => {
+      throw new Error('disk gone');
+    };
+    const refresh = s.cubit.refreshList();
+    expect(s.cubit.state).toBeInstanceOf(ShapeListLoading);
+    await act(s.cubit, file);
+    await refresh;
+    const state = s.cubit.state as ShapeListLoaded;
+    expect([state.messageKey, state.message]).toEqual([key, 'disk gone']);
+    expect(s.shapes()).toEqual(['a.shp']);
   });
 });
 
@@ -346,6 +449,29 @@ describe('ShapeListCubit import', () => {
     expect(state.messageKey).toBe('import_not_degrees');
     expect(state.messageParams).toMatchObject({ part: 'pontos.shp', feature: '1' });
     expect(s.shapes()).toEqual(['Boa Vista.shp']);
+  });
+
+  it('holds the stored file to the upload limit, so every file on the phone can get a code', async (t) => {
+    const points = (n: number) =>
+      doc(
+        undefined,
+        Array.from({ length: n }, (_, i) => i + 1),
+      );
+    const limit = new TextEncoder().encode(points(10)).length + 200;
+    const s = await setup(t, { uploadLimit: limit });
+    expect(await s.cubit.importFile('big.geojson', new Blob([points(20)]))).toBeUndefined();
+    const state = s.cubit.state as ShapeListLoaded;
+    expect(state.messageKey).toBe('import_too_large');
+    expect(state.messageParams).toMatchObject({ file: 'big.geojson', limit: megabytesText(limit) });
+    expect(s.shapes()).toEqual([]);
+    // Written out with blanks the file is larger than the limit; what is stored is not.
+    const spaced = JSON.stringify(JSON.parse(points(10)), null, 8);
+    expect(spaced.length).toBeGreaterThan(limit);
+    expect(await s.cubit.importFile('ok.geojson', new Blob([spaced]))).toEqual({
+      points: 10,
+      polygons: 0,
+      lines: 0,
+    });
   });
 
   it.for([

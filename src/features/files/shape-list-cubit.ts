@@ -1,3 +1,4 @@
+import { megabytesText, serviceReasonKey } from '../../core/exchange';
 import type { Field } from '../../core/records';
 import {
   DemoFileDownload,
@@ -60,6 +61,10 @@ const keepBoth: ImportQuestions = {
 export interface ServiceAnswer {
   success: boolean;
   data: string;
+  /** On failure, the service's reason code, when it sent one. */
+  reason?: string;
+  /** On failure, the numbers the reason names ("limit", "retryAfter"). */
+  details?: Readonly<Record<string, number>>;
 }
 
 /** The code-exchange service (`API`). */
@@ -80,16 +85,23 @@ export interface ShapeListDeps {
   importFile(name: string, file: Blob, signal: AbortSignal): Promise<ImportedFile>;
   /** Typing this code gives the demo file instead of asking the service. */
   demoCode: string;
+  /** The largest sampling file, in bytes, that the service takes; imports hold to it too. */
+  uploadLimit: number;
   errorReporter: { captureException(error: unknown, context?: Record<string, unknown>): void };
 }
 
-/** A failure the file list shows: what failed (a translation key) and why. */
+/**
+ * Why a step of the file list failed: a translation key with its values or, for a
+ * reason the app has no words for (a service's own phrase), the text as it came. What
+ * failed (download, upload …) is named where it is caught.
+ */
 export class ShapeListError extends Error {
   constructor(
-    readonly key: string,
-    detail: string,
+    readonly reasonKey: string | undefined,
+    detail = '',
+    readonly params: Readonly<Record<string, string>> = {},
   ) {
-    super(detail);
+    super(detail || reasonKey);
   }
 }
 
@@ -133,69 +145,69 @@ export class ShapeListCubit extends Cubit<ShapeListState> {
 
   /**
    * Downloads and stores the file of a typed code (blanks ignored), or the demo file placed
-   * around the user. A failure leaves the list as it was, with the reason under the code field.
+   * around the user. A failure leaves the list as it was, with the reason under the code
+   * field. Answers whether the file was stored.
    */
-  async downloadByCode(typed: string): Promise<void> {
+  async downloadByCode(typed: string): Promise<boolean> {
     const former = this.state;
-    if (!(former instanceof ShapeListLoaded)) return;
+    if (!(former instanceof ShapeListLoaded)) return false;
     const code = typedCode(typed);
     this.emit(new ShapeListLoading());
     try {
-      if (code === '') throw new ShapeListError('files_code_required', '');
+      if (code === '') throw new ShapeListError('files_code_required');
       if (code === this._deps.demoCode) {
         let text = await this._deps.loadDemoAsset();
         const at = await this._lastPosition();
         if (at) text = DemoFileDownload.getDemoFileContent(text, at.latitude, at.longitude);
         await this._saveLocalFile(text, code);
         await this.refreshList();
-        return;
+        return true;
       }
       const answer = await this._call(() => this._deps.api.downloadByCode(code));
-      if (!answer.success) {
-        this.emit(former.withFailure('files_download_failed', answer.data));
-        return;
-      }
+      if (!answer.success) throw this._refusal(answer);
       await this._saveLocalFile(answer.data, code);
     } catch (e) {
       this.emit(failed(former, e, 'files_download_failed'));
-      return;
+      return false;
     }
     this.emit(new ShapeDownloaded(code));
     await this.refreshList();
+    return true;
   }
 
-  /** Uploads the file for a code and keeps the code in it; a failure is shown, nothing stored. */
+  /**
+   * Uploads the file for a code and keeps the code in it; a failure is shown, nothing
+   * stored. A file over the service's limit is refused here, before it is sent.
+   */
   async generateNewCode(file: ShapeFile): Promise<void> {
     const former = this.state;
     this.emit(new ShapeListLoading());
     try {
       const text = await this._deps.files.readText(file.path);
-      if (text === undefined) throw new ShapeListError('files_upload_failed', `${file.filename} is gone`);
+      if (text === undefined) throw new ShapeListError('files_gone');
+      if (new TextEncoder().encode(text).length > this._deps.uploadLimit)
+        throw new ShapeListError('service_too_large', '', this._limitParams());
       const answer = await this._call(() => this._deps.api.generateCode(text, file.filename));
-      if (!answer.success) throw new ShapeListError('files_upload_failed', answer.data);
+      if (!answer.success) throw this._refusal(answer);
       const key = codeOf(answer.data);
       const doc = jsonObject(text, file.filename);
       doc.key = key;
       await this._deps.files.writeText(file.path, JSON.stringify(doc));
     } catch (e) {
-      if (former instanceof ShapeListLoaded) {
-        this.emit(failed(former, e, 'files_upload_failed'));
-        return;
-      }
+      await this._failed(former, e, 'files_upload_failed');
+      return;
     }
     await this.refreshList();
   }
 
-  /** Deletes the file with its visits and route files. */
+  /** Deletes the file with its visits and route files; a failure is shown over the list. */
   async deleteShapeFile(file: ShapeFile): Promise<void> {
     const former = this.state;
     try {
       await this._deps.files.deleteShapeFile(file);
     } catch (e) {
-      if (former instanceof ShapeListLoaded) {
-        this.emit(failed(former, e, 'files_delete_failed'));
-        return;
-      }
+      await this._failed(former, e, 'files_delete_failed');
+      return;
     }
     await this.refreshList();
   }
@@ -219,6 +231,15 @@ export class ShapeListCubit extends Cubit<ShapeListState> {
     try {
       imported = await this._deps.importFile(name, file, importing.signal);
       if (importing.signal.aborted) throw new ImportProblem('import_cancelled', { file: name });
+      // The same limit as the service's, so every sampling file on the phone can get a code.
+      const size = new TextEncoder().encode(imported.text).length;
+      if (size > this._deps.uploadLimit) {
+        throw new ImportProblem('import_too_large', {
+          file: name,
+          size: megabytesText(size),
+          ...this._limitParams(),
+        });
+      }
       stored = (await files.listShapes()).map((p) => p.slice(p.lastIndexOf('/') + 1));
     } catch (e) {
       this._importing = undefined;
@@ -295,12 +316,43 @@ export class ShapeListCubit extends Cubit<ShapeListState> {
     }
   }
 
-  // A failure to reach the service says so, whatever the platform calls it.
+  /**
+   * Shows a failure over the list as it was; when the list was not shown (it was being
+   * read again), over the list read afresh, so no failure goes unsaid.
+   */
+  private async _failed(former: ShapeListState, e: unknown, key: string): Promise<void> {
+    if (former instanceof ShapeListLoaded) {
+      this.emit(failed(former, e, key));
+      return;
+    }
+    await this.refreshList();
+    const fresh = this.state;
+    if (fresh instanceof ShapeListLoaded) this.emit(failed(fresh, e, key));
+  }
+
+  /** A refusal of the service, said by its reason code when it sent one this app knows. */
+  private _refusal(answer: ServiceAnswer): ShapeListError {
+    const reasonKey = serviceReasonKey(answer.reason);
+    if (reasonKey === undefined) return new ShapeListError(undefined, answer.data);
+    const limit = answer.details?.limit;
+    const wait = answer.details?.retryAfter;
+    return new ShapeListError(reasonKey, '', {
+      ...this._limitParams(limit),
+      minutes: String(Math.max(1, Math.ceil((wait ?? 60) / 60))),
+    });
+  }
+
+  private _limitParams(limit = this._deps.uploadLimit): Record<string, string> {
+    return { limit: megabytesText(limit) };
+  }
+
+  // A failure to reach the service says so, in the user's words, whatever the platform calls it.
   private async _call<T>(request: () => Promise<T>): Promise<T> {
     try {
       return await request();
     } catch (e) {
-      throw new ShapeListError('files_service_unreachable', reasonOf(e));
+      const timedOut = e instanceof Error && e.name === 'HttpTimeoutError';
+      throw new ShapeListError(timedOut ? 'files_service_timeout' : 'files_service_unreachable');
     }
   }
 }
@@ -317,7 +369,8 @@ export function reasonOf(e: unknown): string {
 }
 
 function failed(former: ShapeListLoaded, e: unknown, key: string): ShapeListLoaded {
-  if (e instanceof ShapeListError) return former.withFailure(e.key, e.message);
+  if (e instanceof ShapeListError)
+    return former.withFailure(key, e.reasonKey ? undefined : e.message, { ...e.params }, e.reasonKey);
   if (e instanceof ImportProblem) return former.withFailure(e.key, undefined, { ...e.params });
   return former.withFailure(key, reasonOf(e));
 }
@@ -338,6 +391,6 @@ function jsonObject(text: string, what: string): Record<string, unknown> {
 function codeOf(answer: string): string {
   const key = jsonObject(answer, 'The answer').key;
   if (typeof key !== 'string' || key === '')
-    throw new ShapeListError('files_upload_failed', 'The answer has no code');
+    throw new ShapeListError('service_internal', 'The answer has no code');
   return key;
 }

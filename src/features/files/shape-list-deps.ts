@@ -44,6 +44,7 @@ export function shapeListDeps(s: AppServices): ShapeListDeps {
     importFile: (name, file, signal) => importInWorker(name, file, { signal }),
     loadDemoAsset: () => s.assets.loadText(DEMO_ASSET),
     demoCode: s.settings.demoCode,
+    uploadLimit: s.settings.uploadLimit,
     errorReporter: s.errorReporter,
   };
 }

@@ -38,8 +38,10 @@ export class ShapeListLoaded extends ShapeListState {
     readonly messageKey?: string,
     /** Files of the folder that cannot be read, by file name, with the reason; shown on their cards. */
     readonly fileErrors: Readonly<Record<string, string>> = {},
-    /** Values named by the text of `messageKey` ("{feature}" …). */
+    /** Values named by the texts of `messageKey` and `reasonKey` ("{feature}", "{limit}" …). */
     readonly messageParams: Readonly<Record<string, string>> = {},
+    /** Translation key of why it failed ("service_code_not_found" …); shown in place of `message`. */
+    readonly reasonKey?: string,
   ) {
     super();
     this.total = files.length + fields.length;
@@ -53,6 +55,7 @@ export class ShapeListLoaded extends ShapeListState {
       messageKey ?? this.messageKey,
       this.fileErrors,
       this.messageParams,
+      this.reasonKey,
     );
   }
 
@@ -61,8 +64,17 @@ export class ShapeListLoaded extends ShapeListState {
     messageKey: string,
     message?: string,
     messageParams: Record<string, string> = {},
+    reasonKey?: string,
   ): ShapeListLoaded {
-    return new ShapeListLoaded(this.files, this.fields, message, messageKey, this.fileErrors, messageParams);
+    return new ShapeListLoaded(
+      this.files,
+      this.fields,
+      message,
+      messageKey,
+      this.fileErrors,
+      messageParams,
+      reasonKey,
+    );
   }
 
   // Files compare by what a card shows; a fresh listing of the same folder is the same list.
@@ -73,6 +85,7 @@ export class ShapeListLoaded extends ShapeListState {
       this.message,
       this.messageKey,
       this.messageParams,
+      this.reasonKey,
       this.total,
       this.fileErrors,
     ];

@@ -1,10 +1,11 @@
-import { useRef, useState } from 'preact/hooks';
+import { useRef } from 'preact/hooks';
 import type { ShapeFile } from '../../core/shapes';
 import { formatCode } from '../../core/text';
 import { useServices } from '../../ui/app-context';
 import { useT } from '../../ui/i18n';
 import { Icon } from '../../ui/icon';
 import { useLongPress } from '../../ui/long-press';
+import { BagCountLine } from '../lab';
 
 /** One local sampling file: tap picks it, the buttons upload it for a code or delete it. */
 export function ShapefileWidget({
@@ -45,9 +46,11 @@ export function ShapefileWidget({
         <span class="shape-card-text">
           <span class="shape-card-title">{file.filename}</span>
           <span class="shape-card-subtitle">{code === undefined ? '' : formatCode(code)}</span>
+          <BagCountLine filename={file.filename} />
           {error !== undefined && (
-            <span class="shape-card-error" role="alert">
-              {`${t('files_unreadable')}: ${error}`}
+            // The reader's own words are English and say nothing a user can act on.
+            <span class="shape-card-error" role="alert" data-reason={error}>
+              {t('files_unreadable')}
             </span>
           )}
         </span>
@@ -117,35 +120,47 @@ export function webSiteName(address: string): string {
   return address.replace(/^[a-z]+:\/\//i, '').replace(/\/$/, '');
 }
 
-/** The code box: the web site link, the code field with the last failure under it, download. */
+/**
+ * The code box: the web site link, the code field with the last failure under it,
+ * download. The typed code is held by the screen, so it outlives every refresh.
+ */
 export function InsertCodeWidget({
+  code,
+  onInput,
   onDownload,
+  busy,
   message,
 }: {
+  code: string;
+  onInput: (code: string) => void;
   onDownload: (code: string) => void;
+  /** A download, upload or refresh runs: the field stays, the button waits. */
+  busy: boolean;
   /** The last failure, shown under the field. */
   message?: string;
 }) {
   const t = useT();
-  // Made anew after every attempt (the loader replaces the box meanwhile), so it starts empty.
-  const [code, setCode] = useState('');
   return (
     <form
       class="insert-code"
+      aria-busy={busy}
       onSubmit={(e) => {
         e.preventDefault();
-        onDownload(code);
+        if (!busy) onDownload(code);
       }}
     >
       <div class="insert-code-title">
         <span>{t('insert_code_generated')} </span>
         <WebSiteLink />
       </div>
-      <div class="insert-code-row">
-        <Icon code={0xf2d0} color="#757575" />
-        <label class="text-field insert-code-field">
-          <span class="visually-hidden">{t('files_code')}</span>
+      <div class="text-field insert-code-field">
+        <label class="insert-code-label" for="insert-code">
+          <Icon code={0xf2d0} color="#616161" size={18} />
+          {t('files_code')}
+        </label>
+        <div class="insert-code-row">
           <input
+            id="insert-code"
             name="code"
             inputMode="numeric"
             autoComplete="off"
@@ -153,17 +168,22 @@ export function InsertCodeWidget({
             value={code}
             aria-invalid={message !== undefined}
             aria-describedby={message !== undefined ? 'insert-code-error' : undefined}
-            onInput={(e) => setCode((e.target as HTMLInputElement).value)}
+            onInput={(e) => onInput((e.target as HTMLInputElement).value)}
           />
-          {message !== undefined && (
-            <span id="insert-code-error" class="field-error" role="alert">
-              {message}
-            </span>
-          )}
-        </label>
-        <button type="submit" class="icon-button insert-code-button" aria-label={t('files_download')}>
-          <Icon code={0xf0ed} color="white" />
-        </button>
+          <button
+            type="submit"
+            class="icon-button insert-code-button"
+            aria-label={t('files_download')}
+            aria-disabled={busy}
+          >
+            <Icon code={0xf0ed} color="white" />
+          </button>
+        </div>
+        {message !== undefined && (
+          <span id="insert-code-error" class="field-error" role="alert">
+            {message}
+          </span>
+        )}
       </div>
     </form>
   );
@@ -176,10 +196,13 @@ const IMPORT_TYPES =
 /** Picks a file on the device (GeoJSON, sampling file, KML, zipped shapefile) to import. */
 export function ImportFileButton({
   onPick,
+  limit,
   message,
 }: {
   /** The picked file, not yet read: the import reads it off the page's thread. */
   onPick: (name: string, file: Blob) => void;
+  /** The largest file the service takes, as text ("20 MB"). */
+  limit: string;
   /** Why the last import failed. */
   message?: string;
 }) {
@@ -191,7 +214,7 @@ export function ImportFileButton({
         <Icon code={0xf56f} color="var(--primary-dark)" size={18} />
         <span>{t('files_import')}</span>
       </button>
-      <span class="import-file-hint">{t('files_import_hint')}</span>
+      <span class="import-file-hint">{t('files_import_hint').replace('{limit}', limit)}</span>
       <input
         ref={input}
         type="file"

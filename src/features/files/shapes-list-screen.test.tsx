@@ -35,6 +35,15 @@ async function show(paths: string[], fields: Field[] = []) {
       checkReport: async () => undefined,
     },
     listFields: async () => fields,
+    api: {
+      downloadByCode: async () => ({
+        success: false,
+        data: 'Not Found',
+        reason: 'too_many_failures',
+        details: { retryAfter: 120 },
+      }),
+    },
+    uploadLimit: 20_000_000,
   } as unknown as ShapeListDeps;
   const cubit = new ShapeListCubit(deps);
   await waitForState(cubit, (s) => s instanceof ShapeListLoaded);
@@ -58,10 +67,26 @@ async function show(paths: string[], fields: Field[] = []) {
       </LocalizationsContext.Provider>
     </AppServicesContext.Provider>,
   );
-  return { pop };
+  return { pop, cubit };
 }
 
 describe('ShapeListChild', () => {
+  it('keeps a code being typed through a list refresh and a failed try, and says why in words', async () => {
+    const { cubit } = await show(['documents/shapes/a.shp']);
+    const field = screen.getByRole('textbox', { name: en.files_code }) as HTMLInputElement;
+    fireEvent.input(field, { target: { value: '123 45' } });
+    await cubit.refreshList();
+    expect((screen.getByRole('textbox', { name: en.files_code }) as HTMLInputElement).value).toBe('123 45');
+    expect(screen.getByRole('heading', { name: en.files_on_phone })).toBeTruthy();
+
+    fireEvent.submit(field.closest('form')!);
+    await waitForState(cubit, (s) => s instanceof ShapeListLoaded && s.reasonKey !== undefined);
+    expect((screen.getByRole('textbox', { name: en.files_code }) as HTMLInputElement).value).toBe('123 45');
+    expect(screen.getByRole('alert').textContent).toBe(
+      `${en.files_download_failed}: ${en.service_too_many_failures.replace('{minutes}', '2')}`,
+    );
+  });
+
   it('with nothing stored shows how to get a code; with fields only the list area stays empty', async () => {
     await show([]);
     expect(screen.getByText(en.ask_no_code)).toBeTruthy();
@@ -69,7 +94,7 @@ describe('ShapeListChild', () => {
     cleanup();
     await show([], [{} as Field]);
     expect(screen.queryByText(en.ask_no_code)).toBeNull();
-    expect(screen.queryByRole('heading', { name: 'Shapefiles' })).toBeNull();
+    expect(screen.queryByRole('heading', { name: en.files_on_phone })).toBeNull();
   });
 
   it('cards: the code grouped and no upload button, an upload button without code, a broken file only to delete', async () => {

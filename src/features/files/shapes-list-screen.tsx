@@ -1,5 +1,6 @@
 import './shape-list.css';
-import { useEffect } from 'preact/hooks';
+import { useEffect, useState } from 'preact/hooks';
+import { megabytesText } from '../../core/exchange';
 import type { ShapeFile } from '../../core/shapes';
 import { AppBar } from '../../ui/app-bar';
 import { useServices } from '../../ui/app-context';
@@ -42,6 +43,8 @@ export function ShapeListChild({ cubit }: { cubit: ShapeListCubit }) {
   const overlays = useOverlays();
   const services = useServices();
   const state = useCubitState(cubit);
+  // The code being typed lives here, above the loader, so no refresh or failed try loses it.
+  const [code, setCode] = useState('');
 
   // Every state is seen here, also one that the next is emitted over before a redraw.
   useEffect(
@@ -52,6 +55,20 @@ export function ShapeListChild({ cubit }: { cubit: ShapeListCubit }) {
     [cubit],
   );
 
+  const codeBox = (
+    <InsertCodeWidget
+      code={code}
+      onInput={setCode}
+      busy={!(state instanceof ShapeListLoaded)}
+      onDownload={async (typed) => {
+        // A code that brought its file is done with; any other stays to be mended.
+        if (await cubit.downloadByCode(typed)) setCode((now) => (now === typed ? '' : now));
+      }}
+      message={
+        state instanceof ShapeListLoaded && !isImportFailure(state) ? failureText(state, t) : undefined
+      }
+    />
+  );
   if (state instanceof ShapeListImporting) {
     return (
       <ImportingWidget
@@ -60,14 +77,20 @@ export function ShapeListChild({ cubit }: { cubit: ShapeListCubit }) {
       />
     );
   }
-  if (!(state instanceof ShapeListLoaded)) return Loader.buildLoader(t('loading'));
-
-  let message: string | undefined;
-  if (state.messageKey !== undefined || state.message !== undefined) {
-    const what = state.messageKey === undefined ? '' : fill(t(state.messageKey), state.messageParams);
-    message = [what, state.message].filter(Boolean).join(': ');
+  if (!(state instanceof ShapeListLoaded)) {
+    return (
+      <main class="shape-list">
+        <div class="gap-15" />
+        {codeBox}
+        <div class="gap-10" />
+        <hr class="shape-list-divider" />
+        {Loader.buildLoader(t('loading'))}
+      </main>
+    );
   }
-  const importFailed = state.messageKey?.startsWith('import_') || state.messageKey === 'files_import_failed';
+
+  const importFailed = isImportFailure(state);
+  const message = failureText(state, t);
   const onImport = async (name: string, file: Blob) => {
     const summary = await cubit.importFile(name, file, importQuestions(overlays, t));
     if (summary) {
@@ -85,7 +108,7 @@ export function ShapeListChild({ cubit }: { cubit: ShapeListCubit }) {
     DialogUtil.yesNoDialog(t('delete'), t('ask_delete'), () => cubit.deleteShapeFile(file), { overlays, t });
   const copyCode = (code: string) => {
     services.clipboard.writeText(code).then(
-      () => overlays.showSnackbar(`Code ${code} copied!`),
+      () => overlays.showSnackbar(fill(t('files_code_copied'), { code })),
       (e) =>
         overlays.showSnackbar(`${t('files_copy_failed')}: ${e instanceof Error ? e.message : String(e)}`),
     );
@@ -94,13 +117,11 @@ export function ShapeListChild({ cubit }: { cubit: ShapeListCubit }) {
   return (
     <main class="shape-list">
       <div class="gap-15" />
-      <InsertCodeWidget
-        onDownload={(code) => cubit.downloadByCode(code)}
-        message={importFailed ? undefined : message}
-      />
+      {codeBox}
       <div class="gap-10" />
       <ImportFileButton
         onPick={onImport}
+        limit={megabytesText(services.settings.uploadLimit)}
         message={importFailed ? `${t('files_import_failed')}: ${message}` : undefined}
       />
       <div class="gap-10" />
@@ -109,7 +130,7 @@ export function ShapeListChild({ cubit }: { cubit: ShapeListCubit }) {
         {state.total > 0 ? (
           state.files.length > 0 && (
             <>
-              <h2 class="shape-list-heading">Shapefiles</h2>
+              <h2 class="shape-list-heading">{t('files_on_phone')}</h2>
               <ul class="shape-cards">
                 {state.files.map((file) => (
                   <ShapefileWidget
@@ -160,6 +181,18 @@ function askDeleteCode(overlays: Overlays, t: (key: string) => string, onYes: ()
     ),
     t('success_download'),
   );
+}
+
+function isImportFailure(state: ShapeListLoaded): boolean {
+  return state.messageKey?.startsWith('import_') === true || state.messageKey === 'files_import_failed';
+}
+
+/** What failed and why, in the user's words: "Could not download the file: No file has this code …". */
+function failureText(state: ShapeListLoaded, t: (key: string) => string): string | undefined {
+  if (state.messageKey === undefined && state.message === undefined) return undefined;
+  const what = state.messageKey === undefined ? '' : fill(t(state.messageKey), state.messageParams);
+  const why = state.reasonKey === undefined ? state.message : fill(t(state.reasonKey), state.messageParams);
+  return [what, why].filter(Boolean).join(': ');
 }
 
 /** A translated text with its "{name}" places filled. */

@@ -4,11 +4,11 @@ import { useServices } from '../../ui/app-context';
 import { DialogUtil } from '../../ui/dialog-util';
 import { HelpButton } from '../../ui/help-button';
 import { useReasonText, useT } from '../../ui/i18n';
-import { type MapController, MapView, screenMapOptions } from '../../ui/map-view';
+import { MapView, screenMapOptions } from '../../ui/map-view';
 import { useOverlays } from '../../ui/overlays';
 import { Loader } from '../../ui/screen-pieces';
 import { useCubit, useCubitState } from '../../ui/use-cubit';
-import { MapTaskFrame, useFieldChooser, useLastShown } from '../map-task';
+import { MapTaskFrame, useFieldCamera, useFieldChooser, useLastShown } from '../map-task';
 import { AddNoteFieldWidget } from './add-note-field-widget';
 import { FreeWalkingCubit, type FreeWalkingDeps } from './free-walking-cubit';
 import {
@@ -58,7 +58,7 @@ export function FreeWalkingScreenChild({ cubit }: { cubit: FreeWalkingCubit }) {
   );
 }
 
-/** The field and its points, the camera on the last place of interest, and the add button. */
+/** The field and its points, the whole field in view when it opens, and the add button. */
 function WalkMap({
   cubit,
   state,
@@ -72,14 +72,10 @@ function WalkMap({
   const reasonText = useReasonText();
   const services = useServices();
   const add = useAddPoint(cubit);
-  const controller = useRef<MapController | undefined>(undefined);
+  const controller = useFieldCamera(state instanceof FreeWalkingLoaded ? state : undefined);
   const latest = useRef(loaded);
   latest.current = loaded;
   const busy = state instanceof FreeWalkingLoading;
-
-  useEffect(() => {
-    if (state instanceof FreeWalkingLoaded && state.moveToCenter) controller.current?.moveTo(state.center);
-  }, [state]);
 
   return (
     <div class="map-page">
@@ -93,8 +89,11 @@ function WalkMap({
         location={cubit.positions}
         onMapCreated={(c) => {
           controller.current = c;
-          // The centre of the state shown by then: a field opened meanwhile is not left.
-          setTimeout(() => controller.current?.moveTo(latest.current.center, 16), 100);
+          // Walking close to where the user is; a field opened meanwhile is shown whole instead.
+          setTimeout(
+            () => latest.current.field || controller.current?.moveTo(latest.current.center, 16),
+            100,
+          );
         }}
       />
       {loaded.notice && (
@@ -107,7 +106,7 @@ function WalkMap({
           <img src="/assets/markerAdd2.png" alt="" width={56} height={56} />
         </button>
       )}
-      {busy && <div class="map-busy">{Loader.buildLoader('Loading...')}</div>}
+      {busy && <div class="map-busy">{Loader.buildLoader(t('loading'))}</div>}
     </div>
   );
 }

@@ -32,6 +32,19 @@ describe('averageFixes', () => {
       [fix(-23, -46, 60), fix(-23.1, -46, 48)],
       { kind: 'weak', fix: { latitude: -23.1, accuracy: 48, count: 1 } },
     ],
+    [
+      'RTK fixed required: float fixes left out, however fine',
+      [
+        { ...fix(-23, -46, 0.3), fixType: 'rtkFloat' as const, rtkRequired: true },
+        { ...fix(-23.2, -46, 0.02), fixType: 'rtkFixed' as const, rtkRequired: true },
+      ],
+      { kind: 'average', fix: { latitude: -23.2, count: 1 } },
+    ],
+    [
+      'RTK fixed required and none came: the best to be confirmed',
+      [{ ...fix(-23, -46, 0.3), fixType: 'rtkFloat' as const, rtkRequired: true }],
+      { kind: 'weak', fix: { latitude: -23, count: 1 } },
+    ],
   ])('%s', (_, fixes, expected) => {
     expect(averageFixes(fixes)).toMatchObject(expected);
   });

@@ -1,3 +1,4 @@
+import { meetsFixRequirement } from '../../core/nmea';
 import type { Fix } from '../../platform/ports';
 
 /** Fixes worse than this many metres are left out of the average. */
@@ -27,10 +28,8 @@ export type AverageResult =
  * The good fixes weighted by the inverse of their variance; the accuracy of the mean is
  * 1 / √(Σ 1/σ²). Positions a few metres apart average well in degrees.
  */
-export function averageFixes(
-  fixes: readonly Pick<Fix, 'latitude' | 'longitude' | 'accuracy'>[],
-): AverageResult {
-  const good = fixes.filter((f) => f.accuracy > 0 && f.accuracy <= goodFixMetres);
+export function averageFixes(fixes: readonly AveragedFix[]): AverageResult {
+  const good = fixes.filter(isGoodFix);
   if (good.length === 0) {
     if (fixes.length === 0) return { kind: 'none' };
     const best = fixes.reduce((a, b) => (b.accuracy < a.accuracy ? b : a));
@@ -49,6 +48,13 @@ export function averageFixes(
     kind: 'average',
     fix: { latitude: lat / w, longitude: lng / w, accuracy: 1 / Math.sqrt(w), count: good.length },
   };
+}
+
+type AveragedFix = Pick<Fix, 'latitude' | 'longitude' | 'accuracy' | 'fixType' | 'rtkRequired'>;
+
+/** Fine enough, and of the fix type the user requires. */
+function isGoodFix(f: AveragedFix): boolean {
+  return f.accuracy > 0 && f.accuracy <= goodFixMetres && meetsFixRequirement(f);
 }
 
 function pick(f: Pick<Fix, 'latitude' | 'longitude' | 'accuracy'>) {
@@ -137,7 +143,7 @@ export class PositionAverage {
   }
 
   private _goodCount(): number {
-    return this._fixes.filter((f) => f.accuracy > 0 && f.accuracy <= goodFixMetres).length;
+    return this._fixes.filter(isGoodFix).length;
   }
 
   private _notify(): void {

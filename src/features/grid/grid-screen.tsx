@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useState } from 'preact/hooks';
 import { formatDouble } from '../../core/text';
 import { AppBarButton } from '../../ui/app-bar';
 import { useServices } from '../../ui/app-context';
@@ -6,11 +6,11 @@ import { DialogUtil } from '../../ui/dialog-util';
 import { HelpButton } from '../../ui/help-button';
 import { useLocalizations, useReasonText, useT } from '../../ui/i18n';
 import { Icon } from '../../ui/icon';
-import { type MapController, MapView, screenMapOptions } from '../../ui/map-view';
+import { MapView, screenMapOptions } from '../../ui/map-view';
 import { useOverlays } from '../../ui/overlays';
 import { Loader } from '../../ui/screen-pieces';
 import { useCubit, useCubitState } from '../../ui/use-cubit';
-import { MapTaskFrame, useFieldChooser, useLastShown } from '../map-task';
+import { MapTaskFrame, useFieldCamera, useFieldChooser, useLastShown } from '../map-task';
 import { CounterCubit } from './counter-cubit';
 import { GridCubit, type GridDeps } from './grid-cubit';
 import { estimatePointCount } from './grid-estimate';
@@ -24,7 +24,6 @@ export function GridScreen({ deps }: { deps: () => GridDeps }) {
   return <GridScreenChild cubit={cubit} counter={counter} />;
 }
 
-const cameraDelayMs = 200;
 // Typed characters the density field drops. A minus stays, so "-2" is refused, not read as 2.
 const filtered = /[| ]/g;
 const isLoaded = (s: GridState): s is GridLoaded => s instanceof GridLoaded;
@@ -65,7 +64,7 @@ export function GridScreenChild({ cubit, counter }: { cubit: GridCubit; counter:
   );
 }
 
-/** The field, its grid and the turn buttons; the camera goes to the field when it opens. */
+/** The field, its grid and the turn buttons; the camera shows the whole field when it opens. */
 function GridMap({
   cubit,
   state,
@@ -81,7 +80,7 @@ function GridMap({
   const locale = useLocalizations().locale.languageCode;
   const reasonText = useReasonText();
   const services = useServices();
-  const controller = useFieldCamera(state);
+  const controller = useFieldCamera(state instanceof GridLoaded ? state : undefined);
   const field = loaded.field;
   const hasInside = (loaded.points?.length ?? 0) > 0;
   return (
@@ -129,7 +128,7 @@ function GridMap({
             (loaded.notice.detail ? `: ${reasonText(loaded.notice.detail)}` : '')}
         </div>
       )}
-      {busy && <div class="map-busy">{Loader.buildLoader('Loading...')}</div>}
+      {busy && <div class="map-busy">{Loader.buildLoader(t('loading'))}</div>}
     </div>
   );
 }
@@ -221,31 +220,6 @@ function GridPanel({
       </div>
     </div>
   );
-}
-
-/**
- * Fits the camera to a field when it opens, a moment after the state (the map may still be
- * laying out). A later state without a camera move does not cancel a pending one: only the
- * screen going away or a newer move does.
- */
-function useFieldCamera(state: GridState) {
-  const controller = useRef<MapController | undefined>(undefined);
-  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  useEffect(() => () => clearTimeout(timer.current), []);
-  useEffect(() => {
-    if (!(state instanceof GridLoaded) || !state.moveToCenter || !state.field) return;
-    const { field, center } = state;
-    clearTimeout(timer.current);
-    timer.current = setTimeout(() => {
-      const c = controller.current;
-      if (!c) return;
-      const b = field.bbox;
-      if (b?.length === 4) {
-        c.fitBounds({ latitude: b[0], longitude: b[1] }, { latitude: b[2], longitude: b[3] }, 10);
-      } else c.moveTo(center);
-    }, cameraDelayMs);
-  }, [state]);
-  return controller;
 }
 
 /** The sheet of the tapped point, with its delete button; closing it unselects the point. */

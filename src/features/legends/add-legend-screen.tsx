@@ -80,7 +80,7 @@ export function AddLegendScreenChild({ cubit }: { cubit: LegendCubit }) {
   return (
     <div class="page">
       <AppBar
-        title="New Legend"
+        title={t('legend_new')}
         onBack={() => nav.pop()}
         actions={
           <>
@@ -164,14 +164,14 @@ function AddLegendWidget({
         <label class="legend-name">
           <input
             name="name"
-            placeholder="Name"
-            aria-label="Name"
+            placeholder={t('legend_name')}
+            aria-label={t('legend_name')}
             value={name}
             onInput={(e) => onName((e.target as HTMLInputElement).value)}
           />
-          {checked && name.trim() === '' && <span class="field-error">Ivalid name</span>}
+          {checked && name.trim() === '' && <span class="field-error">{t('legend_name_invalid')}</span>}
         </label>
-        <h2 class="legend-classes">{`${state.ranges.length} classes`}</h2>
+        <h2 class="legend-classes">{t('legend_classes').replace('{count}', String(state.ranges.length))}</h2>
         {state.ranges.map((r, i) => (
           <RangeInputWidget
             key={i}
@@ -208,24 +208,25 @@ function RangeInputWidget({
   onMin: (v: string) => void;
   onMax: (v: string) => void;
 }) {
-  const field = (caption: 'min' | 'max', value: string, onInput: (v: string) => void) => (
+  const t = useT();
+  const field = (key: 'legend_min' | 'legend_max', value: string, onInput: (v: string) => void) => (
     <label class="range-input-field">
       <input
         inputMode="decimal"
-        aria-label={`${caption} ${index + 1}`}
+        aria-label={`${t(key)} ${index + 1}`}
         value={value}
         onInput={(e) => onInput((e.target as HTMLInputElement).value)}
       />
-      <span class="range-input-caption">{caption}</span>
-      {checked && readNumber(value) === undefined && <span class="field-error">Invalid number</span>}
+      <span class="range-input-caption">{t(key)}</span>
+      {checked && readNumber(value) === undefined && <span class="field-error">{t('invalid_number')}</span>}
     </label>
   );
   return (
     <div class="range-input" data-class={index + 1}>
       <span class="range-input-swatch" style={{ background: argbToCss(range.color) }} />
-      {field('min', texts.min, onMin)}
+      {field('legend_min', texts.min, onMin)}
       <span class="range-input-dash"> - </span>
-      {field('max', texts.max, onMax)}
+      {field('legend_max', texts.max, onMax)}
     </div>
   );
 }

@@ -60,7 +60,7 @@ function LegendDialogBody({
       <>
         {state.fromCache && <div class="legends-note">{t('legends_offline')}</div>}
         {state.legends.length === 0 ? (
-          <div class="legends-empty-small">No legends</div>
+          <div class="legends-empty-small">{t('legend_none')}</div>
         ) : (
           [...state.legends].sort(byName).map((l) => <LegendWidget key={l.id} legend={l} onSelect={onPick} />)
         )}
@@ -73,7 +73,7 @@ function LegendDialogBody({
       <div class="legend-dialog-head">
         <h2 class="dialog-title">{t('legends')}</h2>
         {signedIn && (
-          <button type="button" class="legend-add-button" aria-label="New Legend" onClick={onAdd}>
+          <button type="button" class="legend-add-button" aria-label={t('legend_new')} onClick={onAdd}>
             <Icon code={0xf067} color="white" size={20} />
           </button>
         )}

@@ -55,7 +55,7 @@ export function LegendPage({ cubit }: { cubit: LegendCubit }) {
         )}
         {state.failure && <FailureLine failure={state.failure} />}
         {state.legends.length === 0 ? (
-          <div class="legends-empty">No legends</div>
+          <div class="legends-empty">{t('legend_none')}</div>
         ) : (
           [...state.legends]
             .sort(byName)
@@ -102,7 +102,7 @@ export function LegendPage({ cubit }: { cubit: LegendCubit }) {
             >
               <Icon code={0xf2f1} color="white" size={20} />
             </button>
-            <button type="button" class="legend-add-button" aria-label="New Legend" onClick={add}>
+            <button type="button" class="legend-add-button" aria-label={t('legend_new')} onClick={add}>
               <Icon code={0xf067} color="white" size={20} />
             </button>
           </>

@@ -1,3 +1,4 @@
+export { type CameraAsk, type CameraMove, cameraMove, fieldBox } from './field-camera';
 export { FieldCardItem, FieldChooser, newestFirst, useFieldChooser } from './field-chooser';
 export {
   defaultCenter,
@@ -13,3 +14,4 @@ export { MapTaskCubit } from './map-task-cubit';
 export { type FrameView, MapTaskFrame, useLastShown } from './map-task-frame';
 export { PositionReceiver } from './position-receiver';
 export { startPositionOf } from './start-position';
+export { useFieldCamera } from './use-field-camera';

@@ -1,6 +1,7 @@
 import type { ComponentChildren } from 'preact';
 import { useRef } from 'preact/hooks';
 import { AppBar } from '../../ui/app-bar';
+import { useT } from '../../ui/i18n';
 import { useNavigator } from '../../ui/navigation';
 import { CentralMessageWidget, Loader } from '../../ui/screen-pieces';
 
@@ -30,10 +31,11 @@ export function MapTaskFrame({
   children?: ComponentChildren;
 }) {
   const nav = useNavigator();
+  const t = useT();
   return (
     <div class="page">
       <AppBar title={title} onBack={() => nav.pop()} actions={actions} />
-      {view.kind === 'loading' && Loader.buildLoader(view.text ?? 'Loading...')}
+      {view.kind === 'loading' && Loader.buildLoader(view.text ?? t('loading'))}
       {view.kind === 'message' && (
         <CentralMessageWidget title={view.title} message={view.message} onOk={() => nav.pop()} />
       )}

@@ -203,7 +203,8 @@ function KeepOfflineDialog({
       body = (
         <>
           <p class="dialog-message">
-            {state.full ? t('keep_offline_full') : fill(t('keep_offline_failed'), { detail: state.detail })}
+            {/* The platform's own words ("Failed to fetch") would be English in every language. */}
+            {state.full ? t('keep_offline_full') : t('keep_offline_failed')}
           </p>
           {ok}
         </>

@@ -8,6 +8,8 @@ import type { BoundingBox } from './keep-offline-cubit';
 export interface AreaItem {
   key: string;
   name: string;
+  /** What tells it from another of the same name: a field's area and date ("12.3 ha · 05/03/24 9:15"). */
+  detail?: string;
   bbox: BoundingBox;
   /** Outlines to draw when the item is shown on the map. */
   rings: readonly (readonly MapLatLng[])[];

@@ -21,7 +21,10 @@ export function offlineAreasDeps(s: AppServices): OfflineAreasDeps {
         const ring = (f.polygon ?? []).map(([latitude, longitude]) => ({ latitude, longitude }));
         const bbox = f.bbox?.length === 4 ? f.bbox : bboxOf([ring], []);
         if (!bbox) continue;
-        out.push({ key: `field:${f.key}`, name: f.filename ?? '', bbox, rings: [ring], points: [] });
+        const detail = [f.area === null ? '' : `${f.area.toFixed(1)} ha`, f.getDate()]
+          .filter(Boolean)
+          .join(' · ');
+        out.push({ key: `field:${f.key}`, name: f.filename ?? '', detail, bbox, rings: [ring], points: [] });
       }
       return out;
     },

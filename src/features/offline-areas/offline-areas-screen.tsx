@@ -1,5 +1,6 @@
 import './offline-areas.css';
 import { useMemo } from 'preact/hooks';
+import { formatFieldDate } from '../../core/text';
 import type { TileSetMeta } from '../../data/tile-store';
 import { AppBar } from '../../ui/app-bar';
 import { useServices } from '../../ui/app-context';
@@ -78,6 +79,7 @@ export function OfflineAreasScreen({ deps }: { deps: () => OfflineAreasDeps }) {
         }}
       >
         {a.name}
+        {a.detail && <span class="offline-area-size">{a.detail}</span>}
       </button>
       <KeepOfflineButton bbox={a.bbox} name={a.name} />
     </li>
@@ -99,7 +101,7 @@ export function OfflineAreasScreen({ deps }: { deps: () => OfflineAreasDeps }) {
           </span>
         ) : (
           <span class="offline-area-size">
-            {fill(t('offline_areas_size'), { tiles: s.tiles, size: sizeText(s.bytes) })}
+            {`${fill(t('offline_areas_size'), { tiles: s.tiles, size: sizeText(s.bytes) })} · ${formatFieldDate(s.createdAt)}`}
           </span>
         )}
       </span>

@@ -77,7 +77,7 @@ describe('ReportListChild', () => {
   it('with nothing stored shows the message panel, whose Ok closes the screen', async () => {
     const { nav } = await show(new ReportListLoaded([], []));
     void nav.push('/reportList');
-    expect(screen.getByText(en.files)).toBeTruthy();
+    expect(document.querySelector('.central-message-title')?.textContent).toBe(en.files);
     expect(screen.getByText(en.no_files)).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Ok' }));
     expect(nav.pages).toHaveLength(0);
@@ -95,7 +95,7 @@ describe('ReportListChild', () => {
     const field = fieldOf('A', 1);
     const { deleted } = await show(new ReportListLoaded([ShapeFile.named('s.shp', 0)], [field]));
     const headings = screen.getAllByRole('heading', { level: 1 }).map((h) => h.textContent);
-    expect(headings).toEqual(['Zentil', en.sampling, en.fields]);
+    expect(headings).toEqual([en.files, en.sampling, en.fields]);
     fireEvent.click(screen.getByRole('button', { name: en.delete }));
     expect(screen.getByText(en.ask_delete_field)).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: en.no }));

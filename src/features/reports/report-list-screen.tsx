@@ -121,7 +121,7 @@ export function ReportListChild({ bloc }: { bloc: ReportBloc }) {
   return (
     <div class="page">
       <AppBar
-        title="Zentil"
+        title={t('files')}
         onBack={() => nav.pop()}
         actions={
           <>

@@ -64,7 +64,7 @@ export function ReportScreenChild({ bloc }: { bloc: ReportBloc }) {
       />
     );
   } else {
-    body = Loader.buildLoader('Loading...');
+    body = Loader.buildLoader(t('loading'));
   }
 
   return (
@@ -75,6 +75,11 @@ export function ReportScreenChild({ bloc }: { bloc: ReportBloc }) {
         actions={
           state instanceof ReportLoaded && (
             <>
+              <AppBarButton
+                label={t('lab_results')}
+                icon={0xf0c3}
+                onClick={() => nav.push('/labResults', state.filename)}
+              />
               <AppBarButton label={t('share')} icon={0xf1e0} onClick={() => save(true)} />
               <button
                 type="button"

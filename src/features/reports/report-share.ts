@@ -3,7 +3,10 @@ import type { ReportShareSheet } from './report-bloc';
 
 const mediaTypes: Record<string, string> = {
   csv: 'text/csv',
+  geojson: 'application/geo+json',
   kml: 'application/vnd.google-earth.kml+xml',
+  pdf: 'application/pdf',
+  tif: 'image/tiff',
   zip: 'application/zip',
 };
 

@@ -1,4 +1,5 @@
 import { GeoUtil } from '../../core/geo';
+import { type FixType, meetsFixRequirement } from '../../core/nmea';
 import { Cubit } from '../../core/state';
 import type { Heading, Location } from '../../platform/ports';
 import { GeolocatorInitial, type GeolocatorState, GeolocatorUpdate } from './geolocator-state';
@@ -24,6 +25,9 @@ export class GeolocatorCubit extends Cubit<GeolocatorState> {
   latitude: number | undefined;
   longitude: number | undefined;
   accuracy: number | undefined;
+  /** Whether the last fix is of the fix type the user requires. */
+  meetsRequirement = true;
+  fixType: FixType | undefined;
   hasTarget = false;
   targetLatitude: number | undefined;
   targetLongitude: number | undefined;
@@ -43,6 +47,8 @@ export class GeolocatorCubit extends Cubit<GeolocatorState> {
           this.latitude = fix.latitude;
           this.longitude = fix.longitude;
           this.accuracy = Number.isFinite(fix.accuracy) ? fix.accuracy : undefined;
+          this.meetsRequirement = meetsFixRequirement(fix);
+          this.fixType = fix.fixType;
           this._emitUpdate();
         },
         // The location service says what went wrong; the last position stays.
@@ -107,7 +113,17 @@ export class GeolocatorCubit extends Cubit<GeolocatorState> {
       this.distance = this._distanceToTarget();
       direction = (this.heading - bearing) * 0.017453292519943295 * -1;
     }
-    this.emit(new GeolocatorUpdate(this.latitude, this.longitude, direction, this.distance, this.accuracy));
+    this.emit(
+      new GeolocatorUpdate(
+        this.latitude,
+        this.longitude,
+        direction,
+        this.distance,
+        this.accuracy,
+        this.meetsRequirement,
+        this.fixType,
+      ),
+    );
   }
 
   private _distanceToTarget(): number {

@@ -1,3 +1,4 @@
+import type { FixType } from '../../core/nmea';
 import type { Equatable } from '../../core/state';
 import { formatDouble, formatDoubleOrNull } from '../../core/text';
 
@@ -23,12 +24,23 @@ export class GeolocatorUpdate extends GeolocatorState {
     readonly distance: number,
     /** Metres of the fix's accuracy, when the device gave one. */
     readonly accuracy?: number,
+    /** False when the user requires RTK fixed and this fix is not. */
+    readonly meetsRequirement = true,
+    /** A receiver's fix type; undefined for the phone's GPS. */
+    readonly fixType?: FixType,
   ) {
     super();
   }
 
   props() {
-    return [this.latitude, this.longitude, this.direction, this.distance, this.accuracy];
+    return [
+      this.latitude,
+      this.longitude,
+      this.direction,
+      this.distance,
+      this.accuracy,
+      this.meetsRequirement,
+    ];
   }
 
   override toString(): string {

@@ -510,6 +510,21 @@ describe('MapOsmCubit automatic visit and arrival', () => {
     await settle();
     await savedVisit(a);
   });
+
+  it('waits while RTK fixed is required and the receiver has only a float', async () => {
+    const { cubit, a } = await nearTarget();
+    const near = start.latitude + 0.001;
+    world.location.moveTo(near, start.longitude, 0.3, { fixType: 'rtkFloat', rtkRequired: true });
+    expect(loaded(cubit).awaitingAccuracy).toBe(true);
+    vi.advanceTimersByTime(40_000);
+    await settle();
+    await noVisit(cubit);
+    world.location.moveTo(near, start.longitude, 0.02, { fixType: 'rtkFixed', rtkRequired: true });
+    expect(loaded(cubit).awaitingAccuracy).toBe(false);
+    vi.advanceTimersByTime(30_000);
+    await settle();
+    await savedVisit(a);
+  });
 });
 
 describe('MapOsmCubit sampling run', () => {

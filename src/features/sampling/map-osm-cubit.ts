@@ -1,4 +1,5 @@
 import type { GeoPoint } from '../../core/geo';
+import type { FixType } from '../../core/nmea';
 import { Field, type Settings, TASK_SAMPLING } from '../../core/records';
 import { LatLng, Point, type Polygon, ShapeFile } from '../../core/shapes';
 import type { Visit } from '../../core/visits';
@@ -94,6 +95,8 @@ export class MapOsmCubit extends MapTaskCubit<MapOsmState> {
   currentLatitude: number | undefined;
   currentLongitude: number | undefined;
   currentAccuracy: number | undefined;
+  /** The receiver's fix type of the last position; undefined for the phone's GPS. */
+  currentFixType: FixType | undefined;
   /** When the user came within the radius of the target the timer runs for. */
   arrivalTime: number | undefined;
   isRunning = false;
@@ -323,6 +326,7 @@ export class MapOsmCubit extends MapTaskCubit<MapOsmState> {
           point: copy,
           timestamp: this._deps.clock.now(),
           checked: copy.checked,
+          ...(known ? { accuracy: this.currentAccuracy, fixType: this.currentFixType } : {}),
         });
       } catch (e) {
         await this._visitNotSaved(point, e);
@@ -493,6 +497,7 @@ export class MapOsmCubit extends MapTaskCubit<MapOsmState> {
     this.currentLatitude = s.latitude;
     this.currentLongitude = s.longitude;
     this.currentAccuracy = s.accuracy;
+    this.currentFixType = s.fixType;
     const state = this.state;
     if (!(state instanceof ShapefileLoadedGmaps)) return;
     const awaiting = this._followArrival(state, s);
@@ -531,7 +536,7 @@ export class MapOsmCubit extends MapTaskCubit<MapOsmState> {
       this._deps.arrived?.();
     }
     const auto = this.settings?.autoVisit === true && target !== undefined && !target.checked;
-    const accurate = s.accuracy === undefined || s.accuracy <= autoVisitAccuracy;
+    const accurate = (s.accuracy === undefined || s.accuracy <= autoVisitAccuracy) && s.meetsRequirement;
     if (!auto || !inside || !accurate || this._arrivalTarget !== target.id) this._clearArrival();
     if (!auto || !inside) return false;
     if (!accurate) return true;

@@ -15,6 +15,7 @@ import { contentBox, type MapController, type MapLatLng, MapView, screenMapOptio
 import { useNavigator } from '../../ui/navigation';
 import { useOverlays } from '../../ui/overlays';
 import { useCubit, useCubitState } from '../../ui/use-cubit';
+import { SampleBagLine } from '../lab';
 import { LegendCubit, LegendKey, legendsRepositoryOf, showLegendDialog } from '../legends';
 import { type FrameView, MapTaskFrame } from '../map-task';
 import { AddNoteWidget } from './add-note-widget';
@@ -170,7 +171,7 @@ function SamplingMap({
       )}
       {state instanceof MapOsmInitial && state.permission === GPSPermission.denied && (
         <button type="button" class="no-gps-banner" onClick={() => cubit.openSettingsClick()}>
-          No GPS permission!
+          {t('no_gps_permission')}
         </button>
       )}
       <MapFabs
@@ -277,6 +278,7 @@ function TargetPanel({
           }}
         />
       )}
+      {target && cubit.shapeFile && <SampleBagLine file={cubit.shapeFile} point={target} />}
       <PointInfoWidget
         bottom={target ? 0 : -110}
         checked={target?.checked === true}
@@ -468,7 +470,7 @@ function AttributeMenu({
       {open && (
         <div class="attribute-menu-list" role="menu">
           <button type="button" role="menuitem" onClick={() => choose(onTransparent)}>
-            Transparent
+            {t('transparent')}
           </button>
           {fields.map((name) => (
             <button

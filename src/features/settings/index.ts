@@ -1,1 +1,3 @@
+export { CorrectionsSection } from './corrections-section';
+export { ReceiverScreen } from './receiver-screen';
 export { SettingsScreen } from './settings-screen';

@@ -42,6 +42,12 @@ export function SettingsScreen({ deps }: { deps: () => SettingsDeps }) {
               />
             </label>
           ))}
+          <button type="button" class="settings-row settings-link" onClick={() => void nav.push('/receiver')}>
+            <span class="settings-text">
+              <span class="settings-title">{t('receiver_settings')}</span>
+              <span class="settings-help">{t('receiver_settings_help')}</span>
+            </span>
+          </button>
           {state.error !== undefined && (
             <div class="error-banner settings-error" role="alert">
               {`${t('save_failed')}: ${reasonText(state.error)}`}

@@ -1,4 +1,4 @@
-import type { HttpResponse, RestHttpClient } from '../ports';
+import type { HttpResponse, ProgressListener, RestHttpClient } from '../ports';
 
 type FetchFn = typeof fetch;
 
@@ -24,8 +24,18 @@ export class FetchHttpClient implements RestHttpClient {
     private readonly _putTimeoutMs = DEFAULT_PUT_TIMEOUT_MS,
   ) {}
 
-  get(url: string, headers: Record<string, string> = {}): Promise<HttpResponse> {
-    return this._send(url, { method: 'GET', headers });
+  get(
+    url: string,
+    headers: Record<string, string> = {},
+    onProgress?: ProgressListener,
+  ): Promise<HttpResponse> {
+    // A download that says how far it is may take as long as an upload.
+    return this._send(
+      url,
+      { method: 'GET', headers },
+      onProgress ? this._putTimeoutMs : this._timeoutMs,
+      onProgress,
+    );
   }
 
   postForm(
@@ -63,7 +73,12 @@ export class FetchHttpClient implements RestHttpClient {
     return this._send(url, { method: 'DELETE', headers });
   }
 
-  private async _send(url: string, init: RequestInit, timeoutMs = this._timeoutMs): Promise<HttpResponse> {
+  private async _send(
+    url: string,
+    init: RequestInit,
+    timeoutMs = this._timeoutMs,
+    onProgress?: ProgressListener,
+  ): Promise<HttpResponse> {
     const signal = AbortSignal.timeout(timeoutMs);
     try {
       const response = await this._fetch(url, { ...init, signal });
@@ -71,7 +86,9 @@ export class FetchHttpClient implements RestHttpClient {
       response.headers.forEach((value, name) => {
         headers[name] = value;
       });
-      const body = new Uint8Array(await response.arrayBuffer());
+      const body = onProgress
+        ? await readWithProgress(response, onProgress)
+        : new Uint8Array(await response.arrayBuffer());
       return { status: response.status, statusText: response.statusText, headers, body };
     } catch (e) {
       if (signal.aborted) {
@@ -80,4 +97,28 @@ export class FetchHttpClient implements RestHttpClient {
       throw e;
     }
   }
+}
+
+async function readWithProgress(response: Response, onProgress: ProgressListener): Promise<Uint8Array> {
+  const declared = Number(response.headers.get('content-length'));
+  const total = Number.isSafeInteger(declared) && declared > 0 ? declared : 0;
+  if (!response.body) return new Uint8Array(await response.arrayBuffer());
+  const chunks: Uint8Array[] = [];
+  let received = 0;
+  onProgress(0, total);
+  const reader = response.body.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    chunks.push(value);
+    received += value.length;
+    onProgress(received, total);
+  }
+  const body = new Uint8Array(received);
+  let at = 0;
+  for (const c of chunks) {
+    body.set(c, at);
+    at += c.length;
+  }
+  return body;
 }

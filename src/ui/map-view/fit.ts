@@ -24,6 +24,25 @@ export function fittedCamera(
   return fitCamera(box, { width, height, padding: fitPadding, maxZoom: fitMaxZoom });
 }
 
+/** The middle of `box`: where a map fitted to it opens while its size is not known yet. */
+export function boxCentre(box: TileBox): MapLatLng {
+  return { latitude: (box.south + box.north) / 2, longitude: (box.west + box.east) / 2 };
+}
+
+/**
+ * The camera a map opens with: `box` whole when there is one and the view has a size (a view
+ * not laid out yet has none), else `target` at `zoom`.
+ */
+export function openingCamera(
+  target: MapLatLng,
+  zoom: number,
+  box: TileBox | undefined,
+  width: number,
+  height: number,
+): { center: MapLatLng; zoom: number } {
+  return box && width > 0 && height > 0 ? fittedCamera(box, width, height) : { center: target, zoom };
+}
+
 function* positions(
   markers: Iterable<MapMarker>,
   polygons: Iterable<MapPolygon>,

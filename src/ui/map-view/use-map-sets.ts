@@ -1,0 +1,16 @@
+import { useEffect } from 'preact/hooks';
+import type { MapMarker, MapPolygon, MapPolyline } from '../map-model';
+import type { LiveMap } from './use-leaflet-map';
+
+/** Keeps the map's markers, polygons and lines those given, each set on its own change. */
+export function useMapSets(
+  live: LiveMap | undefined,
+  markers: Iterable<MapMarker> | undefined,
+  polygons: Iterable<MapPolygon> | undefined,
+  polylines: Iterable<MapPolyline> | undefined,
+): void {
+  const layers = live?.layers;
+  useEffect(() => layers?.setMarkers(markers ?? []), [layers, markers]);
+  useEffect(() => layers?.setPolygons(polygons ?? []), [layers, polygons]);
+  useEffect(() => layers?.setPolylines(polylines ?? []), [layers, polylines]);
+}
