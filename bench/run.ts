@@ -7,7 +7,20 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const order = ['geo', 'grid', 'store', 'shapes', 'import', 'lab', 'gnss', 'map', 'run', 'server', 'bundle', 'pwa'];
+const order = [
+  'geo',
+  'grid',
+  'store',
+  'shapes',
+  'import',
+  'lab',
+  'gnss',
+  'map',
+  'run',
+  'server',
+  'bundle',
+  'pwa',
+];
 const available = readdirSync(here)
   .filter((f) => f.endsWith('.bench.ts'))
   .map((f) => f.replace(/\.bench\.ts$/, ''))
