@@ -9,7 +9,8 @@
  * redraw per target change and per visit.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
-import { chromium, type Page } from '@playwright/test';
+import { readFileSync } from 'node:fs';
+import { type Browser, chromium, type Page } from '@playwright/test';
 import type { MarkerPlacement } from '../e2e/pages/map';
 import { chromiumArgs, chromiumPath } from '../e2e/support/chromium';
 import { budget, budgetValue, type Costs, median, seededRandom } from './budget';
@@ -109,13 +110,10 @@ export async function run(): Promise<void> {
         `its longest frame ${Math.max(...o.anchors.map((a) => a.longestFrameMs)).toFixed(0)} ms`,
     );
     budget('map-open-5000', o.first, 'Leaflet canvas circleMarkers (first badges on screen)', { atMost: 2 });
-    budget('map-open-5000-all', o.all, 'Leaflet canvas circleMarkers (all badges in view)', { atMost: 2 });
-    budgetValue(
-      'map-open-responsive',
-      `longest task on the page while opening ${longest.toFixed(0)} ms, longest gap between frames ` +
-        `${longestFrame.toFixed(0)} ms (CPU 4x slower)`,
-      '<= 50 ms',
-      longest <= 50,
+    budget('map-open-5000-all', o.all, 'Leaflet canvas circleMarkers (all badges in view)', { atMost: 1.2 });
+    console.log(
+      `(information) bench page, painted on the page: longest task while opening ${longest.toFixed(0)} ms, ` +
+        `longest gap between frames ${longestFrame.toFixed(0)} ms (CPU 4x slower)`,
     );
     const wide = await openBoth(page, points(20_000));
     console.log(
@@ -123,7 +121,7 @@ export async function run(): Promise<void> {
         `(runs ${runsOf(wide.ours)}); Leaflet canvas ${median(wide.anchors.map((a) => a.allMs)).toFixed(0)} ms (runs ${runsOf(wide.anchors)})`,
     );
     budget('map-open-20000-all', wide.all, 'Leaflet canvas circleMarkers (all badges in view)', {
-      atMost: 2,
+      atMost: 1.2,
     });
 
     // Linear in the points: the cost of a point at 50,000 against one at 5,000, which
@@ -195,9 +193,38 @@ export async function run(): Promise<void> {
         `8 zoom steps ${(wz.anchorMs / wz.oursMs).toFixed(2)}x the speed of Leaflet canvas`,
     );
 
-    // The sampling run over the same points: what one target change and one visit redraw.
+    // The real sampling screen's path (its holder and MapView, painted in a worker as
+    // Chromium runs the app), with the page's CPU slowed 4×.
     await page.goto(`http://localhost:${port}/e2e/pages/sampling.html`);
     await page.waitForFunction(() => window.samplingBench?.ready, undefined, { timeout: 60_000 });
+    const latLngs = (count: number) =>
+      points(count).map((p) => [p.latitude, p.longitude] as [number, number]);
+    await page.evaluate((s) => window.samplingBench.open(s), latLngs(100));
+    const opens: Array<{ allMs: number; longestFrameMs: number; longestTaskMs: number }> = [];
+    await throttled(page, async () => {
+      for (let i = 0; i < runs; i++)
+        opens.push(await page.evaluate((s) => window.samplingBench.open(s), latLngs(n)));
+    });
+    const gap = median(opens.map((o) => o.longestFrameMs));
+    budgetValue(
+      'map-open-responsive',
+      `sampling screen (MapOsmCubit + MapView), ${n} points, CPU 4x slower: longest gap between frames ` +
+        `${gap.toFixed(0)} ms (median of runs ${opens.map((o) => o.longestFrameMs.toFixed(0)).join(', ')}), ` +
+        `longest task ${Math.max(...opens.map((o) => o.longestTaskMs)).toFixed(0)} ms, all drawn ` +
+        `${median(opens.map((o) => o.allMs)).toFixed(0)} ms`,
+      '<= 50 ms',
+      gap <= 50,
+    );
+    const taps = await tapCost(page, latLngs(20_000));
+    budgetValue(
+      'map-tap-20000',
+      `main-thread work for one tap on a point of 20000, CPU 4x slower: ${median(taps).toFixed(1)} ms ` +
+        `(runs ${taps.map((t) => t.toFixed(1)).join(', ')})`,
+      '<= 16 ms',
+      median(taps) <= 16,
+    );
+
+    // The sampling run over the same points: what one target change and one visit redraw.
     const v = await page.evaluate(
       (s) => window.samplingBench.visitRedraw(s.map((p) => [p.latitude, p.longitude])),
       placements,
@@ -213,8 +240,95 @@ export async function run(): Promise<void> {
       '<= 2 each',
       most <= 2,
     );
+    await memory();
   } finally {
     await browser.close();
     server.kill();
+  }
+}
+
+/**
+ * Main-thread time (CDP `TaskDuration`) from a tap on a point in the middle of the map until
+ * it is the target and its badge is drawn again, CPU 4× slower, over `runs` taps.
+ */
+async function tapCost(page: Page, latLngs: Array<[number, number]>): Promise<number[]> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const taskMs = async () => {
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    return 1000 * metrics.find((m) => m.name === 'TaskDuration')!.value;
+  };
+  const costs: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const at = await page.evaluate(([s, k]) => window.samplingBench.openForTap(s, k), [
+      latLngs,
+      4000 + i,
+    ] as const);
+    await throttled(page, async () => {
+      const before = await taskMs();
+      const done = page.evaluate(() => window.samplingBench.tapped());
+      await page.mouse.click(at.x, at.y);
+      await done;
+      costs.push((await taskMs()) - before);
+    });
+  }
+  await cdp.detach();
+  return costs;
+}
+
+/** Proportional set size of a process, from /proc (Linux). */
+function pssBytes(pid: number): number {
+  const m = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
+  return m ? Number(m[1]) * 1024 : 0;
+}
+
+/** Renderer and GPU processes' memory of a fresh browser showing `show` on the map page. */
+async function memoryOf(show: (page: Page) => Promise<void>): Promise<number> {
+  const browser: Browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+  try {
+    const page = await browser.newPage({ viewport: { width: 412, height: 839 }, deviceScaleFactor: 2.625 });
+    await page.goto(`http://localhost:${port}/e2e/pages/map.html`);
+    await page.waitForFunction(() => window.mapTest?.ready, undefined, { timeout: 60_000 });
+    await show(page);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('HeapProfiler.collectGarbage');
+    // Let the compositor and the collector settle on what stays.
+    await new Promise((r) => setTimeout(r, 1500));
+    const session = await browser.newBrowserCDPSession();
+    const { processInfo } = (await session.send('SystemInfo.getProcessInfo' as never)) as unknown as {
+      processInfo: Array<{ type: string; id: number }>;
+    };
+    return processInfo
+      .filter((p) => p.type === 'renderer' || p.type === 'GPU')
+      .reduce((sum, p) => sum + pssBytes(p.id), 0);
+  } finally {
+    await browser.close();
+  }
+}
+
+/** Memory with 5,000 and 20,000 badges against Leaflet's canvas with as many circle markers. */
+async function memory(): Promise<void> {
+  for (const count of [5000, 20_000]) {
+    const placements = points(count);
+    const ours: number[] = [];
+    const anchor: number[] = [];
+    for (let i = 0; i < 2; i++) {
+      ours.push(
+        await memoryOf((p) =>
+          p.evaluate((s) => window.mapTest.bench.open(s).then(() => undefined), placements),
+        ),
+      );
+      anchor.push(await memoryOf((p) => p.evaluate((s) => window.mapTest.bench.anchorShown(s), placements)));
+    }
+    const mb = (xs: number[]) => xs.map((x) => (x / 2 ** 20).toFixed(0)).join(', ');
+    console.log(
+      `map: renderer + GPU memory with ${count} points: ours ${mb(ours)} MB, Leaflet canvas ${mb(anchor)} MB`,
+    );
+    budget(
+      `map-memory-${count}`,
+      { ours: median(ours.map((o, i) => o / anchor[i])), anchor: 1 },
+      'Leaflet canvas circleMarkers page',
+      { atMost: 1.3 },
+    );
   }
 }

@@ -18,6 +18,7 @@ const order = [
   'lab',
   'gnss',
   'map',
+  'run',
   'server',
   'bundle',
   'pwa',

@@ -229,6 +229,43 @@ const bench = {
   },
 
   /**
+   * Leaflet's canvas renderer with one `circleMarker` per placement and one more that each
+   * fix from the browser's geolocation moves: a run at its plainest.
+   */
+  async anchorRun(placements: MarkerPlacement[]) {
+    const map = circleMarkerMap(placements);
+    const me = L.circleMarker([state.initialTarget.latitude, state.initialTarget.longitude], {
+      renderer: L.canvas(),
+      radius: 8,
+      color: '#fff',
+      fillColor: '#1976d2',
+      fillOpacity: 1,
+    }).addTo(map);
+    // `runBench.next()` resolves two frames after the next fix moved the marker.
+    let resolve: (() => void) | undefined;
+    const runBench = { next: () => new Promise<void>((r) => (resolve = r)) };
+    Object.assign(window, { runBench });
+    navigator.geolocation.watchPosition(
+      (p) => {
+        me.setLatLng([p.coords.latitude, p.coords.longitude]);
+        const r = resolve;
+        resolve = undefined;
+        if (r) requestAnimationFrame(() => requestAnimationFrame(() => r()));
+      },
+      undefined,
+      { enableHighAccuracy: true, maximumAge: 0 },
+    );
+    await frames();
+  },
+
+  /** Leaflet's canvas renderer showing one `circleMarker` per placement, left on screen. */
+  async anchorShown(placements: MarkerPlacement[]) {
+    circleMarkerMap(placements);
+    await frames();
+    await frames();
+  },
+
+  /**
    * 8 zoom steps, each until the badges in view are drawn; the same steps with Leaflet's own
    * canvas renderer drawing one `circleMarker` per marker, each until the frame after it drew.
    */

@@ -43,8 +43,12 @@ const drawingSettled = async () => {
 
 const frames = () => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r())));
 
-/** Opens `points` ([latitude, longitude] pairs, labelled 1…n) and counts what two changes cost. */
-async function visitRedraw(points: Array<[number, number]>) {
+/**
+ * The sampling run's holder over `points` ([latitude, longitude] pairs, labelled 1…n) drawn
+ * by a fresh MapView, as the screen shows a file: `read` reads the file.
+ */
+async function openFile(points: Array<[number, number]>) {
+  render(null, document.getElementById('app')!);
   const file = ShapeFile.named('bench.shp');
   file.points = points.map(
     ([lat, lon], i) => new Point({ id: 1_000_000 + i, position: new LatLng(lat, lon), prop: String(i + 1) }),
@@ -103,20 +107,34 @@ async function visitRedraw(points: Array<[number, number]>) {
   };
   cubit.subscribe(draw);
   draw();
-  await cubit.readShapefile('bench.shp');
-  const loaded = () => cubit.state as ShapefileLoadedGmaps;
-  await frames();
-  while (controller!.layerOps().added < points.length) await frames();
+  while (!controller) await frames();
+  // The map's own mounting and tiles are not the file's opening.
+  for (let i = 0; i < 5; i++) await frames();
+  return { cubit, file, controller: () => controller!, read: () => cubit.readShapefile('bench.shp') };
+}
+
+/** Until every one of `count` markers reached the map and the drawing has settled. */
+async function allDrawn(controller: () => MapController, count: number): Promise<void> {
+  while (controller().layerOps().added < count) await frames();
   await drawingSettled();
+}
+
+/** Opens `points` and counts what two changes cost. */
+async function visitRedraw(points: Array<[number, number]>) {
+  const { cubit, file, controller: c, read } = await openFile(points);
+  await read();
+  const controller = c();
+  const loaded = () => cubit.state as ShapefileLoadedGmaps;
+  await allDrawn(c, points.length);
 
   const measure = async (work: () => Promise<void>, done: () => boolean) => {
     const draws = CustomMarker.cache.draws + pictures;
-    const ops = controller!.layerOps();
+    const ops = controller.layerOps();
     settled = false;
     await work();
     await waitForState(cubit, done);
     await drawingSettled();
-    const after = controller!.layerOps();
+    const after = controller.layerOps();
     return {
       // PNG badges and pictures the map made for the badges it drew.
       drawn: CustomMarker.cache.draws + pictures - draws,
@@ -143,7 +161,97 @@ async function visitRedraw(points: Array<[number, number]>) {
   return { target, visit, markers: loaded().markers.length };
 }
 
-const api = { ready: false, visitRedraw };
+/**
+ * Opens `points` as the screen does, a frame loop and a task loop running: the longest gap
+ * between frames and the longest task until every badge in view is drawn.
+ */
+async function open(points: Array<[number, number]>) {
+  const { cubit, controller, read } = await openFile(points);
+  settled = false;
+  const gaps = frameLoop();
+  const tasks = taskLoop();
+  const t0 = performance.now();
+  await read();
+  await allDrawn(controller, points.length);
+  const allMs = performance.now() - t0;
+  const longestFrameMs = gaps.stop();
+  const longestTaskMs = tasks.stop();
+  await cubit.close();
+  return { allMs, longestFrameMs, longestTaskMs };
+}
+
+let tapping: { cubit: MapOsmCubit; id: string } | undefined;
+
+/**
+ * Opens `points` with point `n` (0-based) in the middle of the map, drawn and settled, for
+ * a tap on it: the page's centre, given back as page coordinates.
+ */
+async function openForTap(points: Array<[number, number]>, n: number) {
+  if (tapping) await tapping.cubit.close();
+  settled = false;
+  const { cubit, file, controller, read } = await openFile(points);
+  await read();
+  await allDrawn(controller, points.length);
+  settled = false;
+  const [latitude, longitude] = points[n];
+  controller().moveTo({ latitude, longitude }, 16);
+  await drawingSettled();
+  tapping = { cubit, id: String(file.points![n].id) };
+  const box = document.querySelector('.leaflet-container')!.getBoundingClientRect();
+  return { x: box.left + box.width / 2, y: box.top + box.height / 2 };
+}
+
+/** Until the tapped point is the target and the drawing of its new look has settled. */
+async function tapped(): Promise<void> {
+  const t = tapping!;
+  settled = false;
+  await waitForState(t.cubit, () => (t.cubit.state as ShapefileLoadedGmaps).target?.id === Number(t.id));
+  await drawingSettled();
+}
+
+/** The longest gap between frames until `stop`. */
+function frameLoop(): { stop(): number } {
+  let last = performance.now();
+  let longest = 0;
+  let live = true;
+  const tick = () => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+    if (live) requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+  return {
+    stop() {
+      live = false;
+      return Math.max(longest, performance.now() - last);
+    },
+  };
+}
+
+/** The longest task until `stop`: a message posted to itself waits for whatever task runs. */
+function taskLoop(): { stop(): number } {
+  const channel = new MessageChannel();
+  let sent = performance.now();
+  let longest = 0;
+  let live = true;
+  channel.port1.onmessage = () => {
+    const now = performance.now();
+    longest = Math.max(longest, now - sent);
+    sent = now;
+    if (live) channel.port2.postMessage(0);
+  };
+  channel.port2.postMessage(0);
+  return {
+    stop() {
+      live = false;
+      channel.port1.close();
+      return longest;
+    },
+  };
+}
+
+const api = { ready: false, visitRedraw, open, openForTap, tapped };
 
 declare global {
   interface Window {

@@ -40,19 +40,39 @@ export type Context2d = CanvasRenderingContext2D | OffscreenCanvasRenderingConte
  * stroke + 2·⌊r⌋ pixels whose top-left corner is (x, y).
  */
 export function paintBadge(ctx: Context2d, b: MarkerBadge, x = 0, y = 0): void {
-  const { r, fontSize } = badgeGeometry(b.width, b.stroke);
+  paintBadgeDisc(ctx, b, x, y);
+  ctx.fillStyle = argbToCss(black);
+  ctx.font = badgeFont(b);
+  ctx.textBaseline = 'alphabetic';
+  ctx.direction = 'ltr';
+  const [dx, dy] = badgeLabelOffset(ctx, b);
+  ctx.fillText(b.label, x + dx, y + dy);
+}
+
+/** The badge's two discs without its label. */
+export function paintBadgeDisc(ctx: Context2d, b: MarkerBadge, x = 0, y = 0): void {
+  const { r } = badgeGeometry(b.width, b.stroke);
   ctx.fillStyle = argbToCss(b.strokeColor);
   disc(ctx, x + r, y + r, r);
   ctx.fillStyle = argbToCss(b.color);
   disc(ctx, x + r, y + r, r - b.stroke);
-  ctx.fillStyle = argbToCss(black);
-  ctx.font = `500 ${fontSize}px ${badgeFontFamily}, sans-serif`;
-  ctx.textBaseline = 'alphabetic';
-  ctx.direction = 'ltr';
+}
+
+/** The CSS font of a badge's label. */
+export function badgeFont(b: MarkerBadge): string {
+  return `500 ${badgeGeometry(b.width, b.stroke).fontSize}px ${badgeFontFamily}, sans-serif`;
+}
+
+/**
+ * Where the label's text starts from the badge's top-left corner, measured with the font
+ * set on `ctx` (`badgeFont`, baseline alphabetic, left to right).
+ */
+export function badgeLabelOffset(ctx: Context2d, b: MarkerBadge): [number, number] {
+  const { r } = badgeGeometry(b.width, b.stroke);
   const m = ctx.measureText(b.label);
   // Centre the line box (ascent + descent of the font), not the glyphs' ink.
   const height = m.fontBoundingBoxAscent + m.fontBoundingBoxDescent;
-  ctx.fillText(b.label, x + r - m.width / 2, y + r - height / 2 + m.fontBoundingBoxAscent);
+  return [r - m.width / 2, r - height / 2 + m.fontBoundingBoxAscent];
 }
 
 function disc(ctx: Context2d, cx: number, cy: number, radius: number): void {

@@ -1,12 +1,15 @@
 // What screens and state holders hand the map view (markers, shapes, options, colours, badge
 // looks), with no Leaflet in it, so the state holders that build them run in Node.
 export {
+  badgeFont,
   badgeFontFamily,
   badgeGeometry,
+  badgeLabelOffset,
   type Context2d,
   loadFontInto,
   type MarkerBadge,
   paintBadge,
+  paintBadgeDisc,
   pngSize,
   sameBadge,
 } from './badge-paint';

@@ -12,6 +12,7 @@ import {
   packPuts,
   type ToPainter,
 } from './badge-painter';
+import { MarkerIndex } from './marker-index';
 
 /** What one fixed marker shows: a badge drawn from its look, or PNG bytes. */
 export interface CanvasMarker {
@@ -31,7 +32,8 @@ const padding = 0.1;
 /**
  * Sent on the badge pane as the badges go on screen: `{drawn, total}` of the current pass,
  * `done` when nothing is left to draw, `settled` when also every badge in view has its
- * picture, badge `pictures` made so far, and the `markers` the drawing knows of.
+ * picture, badge `pictures` made so far, the `markers` the drawing knows of, and the
+ * painter's `busyMs`, all told.
  */
 export const badgeProgressEvent = 'zentil-badges';
 
@@ -65,6 +67,10 @@ export class BadgeCanvas {
   private _sent: PainterView | undefined;
   private _port: Port | undefined;
   private readonly _puts = new Map<number, PainterPut>();
+  /** Marker positions (world pixels at zoom 0) for finding the one under a tap. */
+  private readonly _index = new MarkerIndex();
+  /** How far (device px) any picture reaches from its marker's position: the tap's search margin. */
+  private _reach = 0;
   /** Pictures by name, the looks of one label chained: no key text to build per marker. */
   private readonly _names = new Map<string | Uint8Array, ImageEntry>();
   private readonly _byKey = new Map<number, ImageEntry>();
@@ -111,6 +117,10 @@ export class BadgeCanvas {
     const put: PainterPut = { slot, x0: p.x, y0: p.y, key, ax: m.anchor[0], ay: m.anchor[1], z: m.z };
     const old = this._puts.get(slot);
     this._puts.set(slot, put);
+    this._index.set(slot, p.x, p.y);
+    const image = this._byKey.get(key)!.image;
+    const reach = Math.max(1, m.anchor[0], 1 - m.anchor[0], m.anchor[1], 1 - m.anchor[1]);
+    this._reach = Math.max(this._reach, reach * Math.max(image.width, image.height));
     this._batch.puts.set(slot, put);
     this._batch.dels.delete(slot);
     if (old) this._release(old.key);
@@ -120,6 +130,7 @@ export class BadgeCanvas {
     const old = this._puts.get(slot);
     if (!old) return;
     this._puts.delete(slot);
+    this._index.delete(slot);
     this._batch.puts.delete(slot);
     this._batch.dels.add(slot);
     this._release(old.key);
@@ -136,6 +147,7 @@ export class BadgeCanvas {
       drop.push(key);
     }
     this._released.clear();
+    if (!more) this._index.settle();
     const b = this._batch;
     if (b.puts.size === 0 && b.dels.size === 0 && drop.length === 0 && more === this._moreSent) return;
     this._batch = { images: [], puts: new Map(), dels: new Set() };
@@ -159,9 +171,12 @@ export class BadgeCanvas {
     const at = map.containerPointToLayerPoint(containerPoint).add(map.getPixelOrigin());
     const dpr = globalThis.devicePixelRatio || 1;
     const scale = this._frontScale;
+    // Any picture's reach, or a dot's place for taps, whichever is wider.
+    const r = Math.max(this._reach / dpr, dotHitCss);
     let best: PainterPut | undefined;
     let bestDistance = Number.POSITIVE_INFINITY;
-    for (const p of this._puts.values()) {
+    for (const slot of this._index.search((at.x - r) / s, (at.y - r) / s, (at.x + r) / s, (at.y + r) / s)) {
+      const p = this._puts.get(slot)!;
       const image = this._byKey.get(p.key)!.image;
       const k = image.badge ? scale : 1;
       const w = (image.width * k) / dpr;
@@ -378,11 +393,11 @@ export class BadgeCanvas {
     const p = this._progress;
     if (p?.t !== 'progress') return;
     this._progress = undefined;
-    const { drawn, total, done, settled, pictures, markers } = p;
+    const { drawn, total, done, settled, pictures, markers, busyMs } = p;
     this._pane.dispatchEvent(
       new CustomEvent(badgeProgressEvent, {
         bubbles: true,
-        detail: { drawn, total, done, settled, pictures, markers },
+        detail: { drawn, total, done, settled, pictures, markers, busyMs },
       }),
     );
   }

@@ -1,11 +1,13 @@
-import { type Context2d, loadFontInto, type MarkerBadge, paintBadge } from '../map-model';
+import { badgeFont, type Context2d, loadFontInto, type MarkerBadge, paintBadgeDisc } from '../map-model';
+import { LabelOffsets } from './badge-labels';
 import { badgeScale, typicalSpacing } from './badge-spacing';
+import { MarkerIndex } from './marker-index';
 
 /**
  * Draws the map's fixed markers onto two canvases, in a worker where the browser can hand a
  * canvas over (else on the page), in short slices. Only markers inside the canvas are drawn:
- * a badge is painted from its label and colours when it first comes into view, and its
- * picture, made once per look while there is nothing else to draw, is copied after. A view
+ * a badge is the picture of its discs, made once per look (colours and size, not label),
+ * copied, and its label written over it from offsets measured once per label. A view
  * change is drawn on the hidden canvas, which the page then shows in one step, so a pan never
  * shows a half-drawn map; a set change redraws only the boxes of the markers that changed,
  * and markers put above all others are drawn over the canvas as it is. Where badges would
@@ -82,6 +84,8 @@ export type FromPainter =
       settled: boolean;
       pictures: number;
       markers: number;
+      /** Milliseconds the painter has worked so far, all told. */
+      busyMs: number;
     };
 
 type Canvas = OffscreenCanvas | HTMLCanvasElement;
@@ -127,29 +131,32 @@ export interface PainterHost {
 }
 
 /**
- * Bytes of badge pictures kept at most: 64 MB holds 3,364 pictures of 70 × 70 px. A picture
- * goes when no marker uses it any more; beyond this, the other badges are painted straight
- * on the map's canvas each time they are drawn.
+ * Bytes of disc pictures kept at most: 4 MB holds 214 looks of 70 × 70 px, many more than
+ * statuses times legend colours. Beyond it, the other looks' discs are painted each time.
  */
-const pictureBytes = 64 * 1024 * 1024;
-const sheetSize = 2048;
+const pictureBytes = 4 * 1024 * 1024;
+const sheetSize = 512;
 /** More dirty boxes than this are drawn as their union. */
 const rectLimit = 16;
 
 export class BadgePainter {
   private readonly _records = new Map<number, Rec>();
+  /** Where the markers are, so a pass looks only at those near what it draws. */
+  private readonly _index = new MarkerIndex();
+  /** How far (device px) any picture reaches from its marker's position. */
+  private _reach = 0;
   private readonly _images = new Map<number, Image>();
-  private readonly _pictures = new Map<number, { sheet: Sheet; x: number; y: number }>();
+  /** Disc pictures by look (colours, stroke and width); undefined when there was no room. */
+  private readonly _discs = new Map<string, { sheet: Sheet; x: number; y: number } | undefined>();
   private readonly _sheets = new Map<number, Sheet[]>();
   private _sheetBytes = 0;
-  private _sheetsFull = false;
-  /** Keys in view still without a picture; worked through when there is nothing to draw. */
-  private _wanting: number[] | undefined;
+  private readonly _labels = new LabelOffsets();
+  /** The label font last set on the canvas being drawn on, within one slice. */
+  private _font: string | undefined;
   private _settled = false;
-  /** Slots freed by dropped pictures, by slot size. */
-  private readonly _free = new Map<number, Array<{ sheet: Sheet; x: number; y: number }>>();
-  /** Badge pictures made so far. */
+  /** Disc pictures made so far. */
   private _made = 0;
+  private _busyMs = 0;
   private _surfaces: Array<{ canvas: Canvas; ctx: Context2d }> = [];
   private _front = 0;
   private _shown: PainterView | undefined;
@@ -187,6 +194,12 @@ export class BadgePainter {
   }
 
   handle(m: ToPainter): void {
+    const t0 = performance.now();
+    this._handle(m);
+    this._busyMs += performance.now() - t0;
+  }
+
+  private _handle(m: ToPainter): void {
     switch (m.t) {
       case 'init':
         if (m.canvases) this.useCanvases(m.canvases);
@@ -206,6 +219,7 @@ export class BadgePainter {
           const old = this._records.get(slot);
           if (old) this._dirtyRec(old);
           this._records.delete(slot);
+          this._index.delete(slot);
         }
         for (const p of unpackPuts(m.puts)) {
           const old = this._records.get(p.slot);
@@ -214,29 +228,26 @@ export class BadgePainter {
           this._topZ = Math.max(this._topZ, p.z);
           this._topSlot = Math.max(this._topSlot, p.slot);
           this._records.set(p.slot, p);
+          this._index.set(p.slot, p.x0, p.y0);
+          const image = this._images.get(p.key);
+          if (image) {
+            const reach = Math.max(1, p.ax, 1 - p.ax, p.ay, 1 - p.ay);
+            this._reach = Math.max(this._reach, reach * Math.max(image.width, image.height));
+          }
           if (!onTop) this._dirtyRec(p);
           else if (this._shown) this._onTop.push(p.slot);
         }
-        for (const k of m.drop) {
-          this._images.delete(k);
-          const pic = this._pictures.get(k);
-          if (pic) {
-            this._sheetsFull = false;
-            this._pictures.delete(k);
-            const free = this._free.get(pic.sheet.slot) ?? [];
-            free.push(pic);
-            this._free.set(pic.sheet.slot, free);
-          }
-        }
+        for (const k of m.drop) this._images.delete(k);
         if (this._job?.hidden) this._job.restart = true;
         this._measure(m.more);
         this._tell = true;
         this._more = m.more;
-        this._wanting = undefined;
+        if (!m.more) this._index.settle();
+        this._settled = false;
         break;
       case 'view':
         this._want = m.view;
-        this._wanting = undefined;
+        this._settled = false;
         break;
       case 'shown':
         if (m.front === this._front) this._awaitingAck = false;
@@ -250,7 +261,9 @@ export class BadgePainter {
     this._scheduled = true;
     this._host.later(() => {
       this._scheduled = false;
+      const t0 = performance.now();
       this._step();
+      this._busyMs += performance.now() - t0;
     });
   }
 
@@ -278,8 +291,10 @@ export class BadgePainter {
     } else if (!this._job) {
       if (this._dirty.length === 0 && this._onTop.length === 0) {
         // A set that changed nothing in view is still reported: the page learns it is drawn.
-        if (this._tell) this._idle();
-        if (!this._more) this._makePictures();
+        if (!this._more && !this._settled) {
+          this._settled = true;
+          this._idle(true);
+        } else if (this._tell) this._idle();
         return;
       }
       this._job = this._startFront();
@@ -290,6 +305,7 @@ export class BadgePainter {
     const end = performance.now() + (job.at === 0 ? this._host.sliceMs : this._host.laterSliceMs);
     const { ctx } = this._surfaces[job.surface];
     ctx.save();
+    this._font = undefined;
     if (job.rects) {
       ctx.beginPath();
       for (const r of job.rects) ctx.rect(r[0], r[1], r[2], r[3]);
@@ -301,6 +317,7 @@ export class BadgePainter {
       if ((job.at & 15) === 0 && performance.now() >= end) break;
     }
     ctx.restore();
+    this._font = undefined;
     const done = job.at >= job.list.length;
     if (done) {
       this._job = undefined;
@@ -324,6 +341,7 @@ export class BadgePainter {
         done: done && !this._job && this._dirty.length === 0 && this._onTop.length === 0,
         settled: false,
         pictures: this._made,
+        busyMs: this._busyMs,
         markers: this._records.size,
       });
     }
@@ -340,6 +358,7 @@ export class BadgePainter {
       done: true,
       settled,
       pictures: this._made,
+      busyMs: this._busyMs,
       markers: this._records.size,
     });
   }
@@ -425,7 +444,7 @@ export class BadgePainter {
     scale: number,
     rects: Rect[],
     clip: boolean,
-    from: Iterable<Rec> = this._records.values(),
+    from: Iterable<Rec> = this._near(view, union(rects)),
   ): Job {
     const list: number[] = [];
     const order: Rec[] = [];
@@ -449,6 +468,18 @@ export class BadgePainter {
     };
   }
 
+  /** The markers whose position lies within reach of the box `r` (device px of view `v`). */
+  private *_near(v: PainterView, r: Rect): Iterable<Rec> {
+    const s = 2 ** v.zoom;
+    const k = 1 / (v.dpr * s);
+    const reach = this._reach * k;
+    const x0 = v.ox / s + r[0] * k - reach;
+    const y0 = v.oy / s + r[1] * k - reach;
+    const x1 = v.ox / s + (r[0] + r[2]) * k + reach;
+    const y1 = v.oy / s + (r[1] + r[3]) * k + reach;
+    for (const slot of this._index.search(x0, y0, x1, y1)) yield this._records.get(slot)!;
+  }
+
   /** Where a marker's picture goes on a canvas of view `v`, badges at `scale` of their size. */
   private _box(rec: PainterPut, v: PainterView, scale: number): Rect | undefined {
     const image = this._images.get(rec.key);
@@ -470,67 +501,47 @@ export class BadgePainter {
     if (box && intersects(box, [0, 0, width, height])) this._dirty.push(box);
   }
 
-  /**
-   * With nothing to draw, makes the pictures of the badges in view that have none, in slices,
-   * so that later passes (a pan, a zoom, a change) copy them instead of painting each badge.
-   * The first pass paints straight away: making a picture costs about twice painting one.
-   */
-  private _makePictures(): void {
-    const v = this._shown;
-    if (!v) return;
-    if (!this._wanting) {
-      const area: Rect = [0, 0, Math.round(v.width * v.dpr), Math.round(v.height * v.dpr)];
-      const keys = new Set<number>();
-      for (const rec of this._records.values()) {
-        if (this._pictures.has(rec.key) || !this._images.get(rec.key)?.badge) continue;
-        const box = this._box(rec, v, this._shownScale);
-        if (box && intersects(box, area)) keys.add(rec.key);
+  /** The picture of the badge's discs, made the first time its look is drawn, while there is room. */
+  private _disc(image: Image): { sheet: Sheet; x: number; y: number } | undefined {
+    const b = image.badge!;
+    const look = `${b.color}|${b.strokeColor}|${b.stroke}|${b.width}`;
+    if (this._discs.has(look)) return this._discs.get(look);
+    const slot = Math.max(image.width, image.height);
+    const sheets = this._sheets.get(slot) ?? [];
+    let sheet = sheets.at(-1);
+    const per = Math.max(1, Math.floor(sheetSize / slot));
+    if (!sheet || sheet.used >= per * per) {
+      const bytes = 4 * (per * slot) ** 2;
+      if (this._sheetBytes + bytes > pictureBytes) {
+        this._discs.set(look, undefined);
+        return undefined;
       }
-      this._wanting = [...keys];
-      this._settled = false;
+      this._sheetBytes += bytes;
+      const canvas = this._host.canvas(per * slot, per * slot);
+      sheet = { canvas, ctx: context(canvas), slot, used: 0 };
+      sheets.push(sheet);
+      this._sheets.set(slot, sheets);
     }
-    const end = performance.now() + this._host.laterSliceMs;
-    while (this._wanting.length > 0 && !this._sheetsFull) {
-      this._picture(this._wanting.pop()!);
-      if ((this._wanting.length & 15) === 0 && performance.now() >= end) break;
-    }
-    if (this._wanting.length > 0 && !this._sheetsFull) this._kick();
-    else if (!this._settled) {
-      this._settled = true;
-      this._idle(true);
-    }
+    const i = sheet.used++;
+    const place = { sheet, x: (i % per) * slot, y: Math.floor(i / per) * slot };
+    paintBadgeDisc(place.sheet.ctx, b, place.x, place.y);
+    this._discs.set(look, place);
+    this._made++;
+    return place;
   }
 
-  /** Paints the badge picture of `key` into a sheet, once, while there is room. */
-  private _picture(key: number): void {
-    const image = this._images.get(key);
-    if (!image?.badge || this._pictures.has(key)) return;
-    const slot = Math.max(image.width, image.height);
-    let place = this._free.get(slot)?.pop();
-    if (!place) {
-      const sheets = this._sheets.get(slot) ?? [];
-      let sheet = sheets.at(-1);
-      const per = Math.max(1, Math.floor(sheetSize / slot));
-      if (!sheet || sheet.used >= per * per) {
-        const bytes = 4 * (per * slot) ** 2;
-        if (this._sheetBytes + bytes > pictureBytes) {
-          this._sheetsFull = true;
-          return;
-        }
-        this._sheetBytes += bytes;
-        const canvas = this._host.canvas(per * slot, per * slot);
-        sheet = { canvas, ctx: context(canvas), slot, used: 0 };
-        sheets.push(sheet);
-        this._sheets.set(slot, sheets);
-      }
-      const i = sheet.used++;
-      place = { sheet, x: (i % per) * slot, y: Math.floor(i / per) * slot };
-    } else {
-      place.sheet.ctx.clearRect(place.x, place.y, slot, slot);
+  /** Writes the badge's label over its discs, the badge's top-left corner at the origin. */
+  private _label(ctx: Context2d, b: MarkerBadge, x: number, y: number): void {
+    const font = badgeFont(b);
+    if (this._font !== font) {
+      ctx.font = font;
+      ctx.fillStyle = 'rgb(0, 0, 0)';
+      ctx.textBaseline = 'alphabetic';
+      ctx.direction = 'ltr';
+      this._font = font;
     }
-    paintBadge(place.sheet.ctx, image.badge, place.x, place.y);
-    this._pictures.set(key, place);
-    this._made++;
+    const [dx, dy] = this._labels.get(ctx, font, b);
+    ctx.fillText(b.label, x + dx, y + dy);
   }
 
   /** Draws one marker; false when its picture is not ready yet (it is redrawn when it is). */
@@ -540,7 +551,7 @@ export class BadgePainter {
     if (!image || !box) return false;
     ctx.setTransform(1, 0, 0, 1, 0, 0);
     if (image.badge) {
-      const picture = this._pictures.get(rec.key);
+      const picture = this._disc(image);
       if (picture) {
         const { canvas } = picture.sheet;
         ctx.drawImage(
@@ -554,11 +565,18 @@ export class BadgePainter {
           box[2],
           box[3],
         );
-      } else if (box[2] === image.width) paintBadge(ctx, image.badge, box[0], box[1]);
+      } else {
+        const k = box[2] / image.width;
+        ctx.setTransform(k, 0, 0, k, box[0], box[1]);
+        paintBadgeDisc(ctx, image.badge, 0, 0);
+        ctx.setTransform(1, 0, 0, 1, 0, 0);
+        this._font = undefined;
+      }
+      if (box[2] === image.width) this._label(ctx, image.badge, box[0], box[1]);
       else {
         const k = box[2] / image.width;
         ctx.setTransform(k, 0, 0, k, box[0], box[1]);
-        paintBadge(ctx, image.badge, 0, 0);
+        this._label(ctx, image.badge, 0, 0);
       }
       return true;
     }

@@ -66,6 +66,8 @@ export class MapLayers {
   /** The set being compared with the shown one, marker by marker; then the markers it lacks go. */
   private _update: { list: MapMarker[]; at: number; set: number; gone?: Iterator<ShownMarker> } | undefined;
   private _sets = 0;
+  /** The last set applied whole, when no two of its markers share an id. */
+  private _applied: MapMarker[] | undefined;
 
   constructor(private readonly _map: L.Map) {
     const pane = _map.createPane('zentilBadges');
@@ -127,6 +129,12 @@ export class MapLayers {
           opacity: 1,
           interactive: false,
         }),
+      // The line to the target changes with every fix: its path is redrawn in place, no
+      // element taken out of the page and put back.
+      (layer, p) => {
+        layer.setLatLngs(p.points.map(toLatLng));
+        layer.setStyle({ color: argbToCss(p.color), weight: p.width });
+      },
     );
   }
 
@@ -141,6 +149,7 @@ export class MapLayers {
     idOf: (t: T) => string,
     equals: (a: T, b: T) => boolean,
     make: (t: T) => Layer,
+    update?: (layer: Layer, t: T) => void,
   ): void {
     const values = new Map([...shown].map(([id, s]) => [id, s.value]));
     const d = diffById(values, next, idOf, equals);
@@ -149,11 +158,17 @@ export class MapLayers {
       shown.delete(idOf(t));
       this.ops.removed++;
     }
-    // Shapes are few and cheap: a changed one is made anew.
+    // Shapes are few and cheap: a changed one is made anew, unless it can be updated.
     for (const { after } of d.changed) {
       const id = idOf(after);
-      shown.get(id)!.layer.remove();
-      shown.set(id, { value: after, layer: make(after).addTo(this._map) });
+      const s = shown.get(id)!;
+      if (update) {
+        update(s.layer, after);
+        s.value = after;
+      } else {
+        s.layer.remove();
+        shown.set(id, { value: after, layer: make(after).addTo(this._map) });
+      }
       this.ops.updated++;
     }
     for (const t of d.added) {
@@ -193,6 +208,11 @@ export class MapLayers {
   private _compare(due: () => boolean): boolean {
     const u = this._update;
     if (!u) return false;
+    if (u.at === 0) {
+      if (this._sameIds(u.list)) return false;
+      // Compared marker by marker from here on: the shown markers follow neither list whole.
+      this._applied = undefined;
+    }
     while (u.at < u.list.length) {
       // A later marker with the same id replaces an earlier one.
       const after = u.list[u.at++];
@@ -211,7 +231,33 @@ export class MapLayers {
       if (due()) return true;
     }
     this._update = undefined;
+    this._applied = this._markers.size === u.list.length ? u.list : undefined;
     return false;
+  }
+
+  /**
+   * A set of the same ids in the same order as the last one applied (a screen copies its list
+   * and replaces the markers that changed): only the markers that are not the same objects
+   * are compared, the others are not looked up at all. False, with nothing done, otherwise.
+   */
+  private _sameIds(list: MapMarker[]): boolean {
+    const last = this._applied;
+    if (!last || last.length !== list.length) return false;
+    const changed: number[] = [];
+    for (let i = 0; i < list.length; i++) {
+      if (list[i] === last[i]) continue;
+      if (list[i].markerId !== last[i].markerId) return false;
+      changed.push(i);
+    }
+    for (const i of changed) {
+      const after = list[i];
+      const shown = this._markers.get(after.markerId)!;
+      if (shown.value === after || markerEquals(shown.value, after)) shown.value = after;
+      else this._changeMarker(shown.value, after);
+    }
+    this._update = undefined;
+    this._applied = list;
+    return true;
   }
 
   /** Puts the markers waiting on the map; true when stopped until later. */
