@@ -43,6 +43,7 @@ test.use({
  * `characteristicvaluechanged` listener gets the same bytes.
  */
 class SimulatedReceiver {
+  private static _last: CDPSession | undefined;
   written: number[] = [];
   refuseConnections = false;
   private _pending: Buffer[] = [];
@@ -56,6 +57,10 @@ class SimulatedReceiver {
 
   static async create(browser: CDPSession, page: Page): Promise<SimulatedReceiver> {
     const r = new SimulatedReceiver(browser, page);
+    // The emulation belongs to the session that enabled it, on a browser that the worker's next
+    // test shares: let the last one go first.
+    await SimulatedReceiver._last?.detach().catch(() => {});
+    SimulatedReceiver._last = browser;
     await browser.send('BluetoothEmulation.enable', { state: 'powered-on', leSupported: true });
     await browser.send('BluetoothEmulation.simulatePreconnectedPeripheral', {
       address: ADDRESS,
