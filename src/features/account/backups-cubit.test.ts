@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { BackupArchiveError } from '../../core/backup';
+import { waitForState } from '../../core/state';
 import type { PhoneBackups, PreparedRestore, RestoreCounts } from '../../data/phone-backups';
 import { type CloudBackup, StoreUnreachableError } from '../../platform/ports';
 import { BackupsCubit, type BackupsState } from './backups-cubit';
@@ -51,9 +52,7 @@ function describeState(s: BackupsState): string {
   return s.kind;
 }
 
-const settled = async (cubit: BackupsCubit) => {
-  while (cubit.state.kind === 'loading') await new Promise((r) => setTimeout(r, 0));
-};
+const settled = (cubit: BackupsCubit) => waitForState(cubit, (s) => s.kind !== 'loading');
 
 describe('BackupsCubit', () => {
   it('says to sign in when nobody is', async () => {
