@@ -1,14 +1,10 @@
-import type { AddressInfo } from 'node:net';
 import AxeBuilder from '@axe-core/playwright';
 import { type Browser, devices, expect, type Page, test } from '@playwright/test';
 import type { FastifyInstance } from 'fastify';
 import en from '../public/lang/en.json' with { type: 'json' };
-import { buildApp } from '../server/app';
-import { loadConfig } from '../server/config';
-import { createSqliteRepository } from '../server/repository';
-import { startTestIssuer, type TestIssuer, testUsers } from '../server/test-issuer';
+import { type TestIssuer, testUsers } from '../server/test-issuer';
 import { drawField } from './support/fields';
-import { e2eDist } from './support/port';
+import { startSignInServer } from './support/sign-in-server';
 
 // Our own server with the built app, checking sign-ins against a local test issuer; both
 // on ports the system picks.
@@ -19,21 +15,7 @@ let server: FastifyInstance;
 let base: string;
 
 test.beforeAll(async () => {
-  issuer = await startTestIssuer(clientId);
-  const config = {
-    ...loadConfig({}),
-    logLevel: 'silent',
-    distDir: e2eDist,
-    signIn: {
-      clientId,
-      issuers: [issuer.issuer],
-      jwksUrl: issuer.jwksUrl,
-      authorizeUrl: issuer.authorizeUrl,
-    },
-  };
-  server = await buildApp({ config, repository: createSqliteRepository(':memory:'), token: 'e'.repeat(140) });
-  await server.listen({ host: 'localhost', port: 0 });
-  base = `http://localhost:${(server.server.address() as AddressInfo).port}`;
+  ({ issuer, server, base } = await startSignInServer(clientId));
 });
 test.afterAll(async () => {
   await server?.close();

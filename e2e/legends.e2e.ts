@@ -1,13 +1,9 @@
-import type { AddressInfo } from 'node:net';
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
 import type { FastifyInstance } from 'fastify';
 import en from '../public/lang/en.json' with { type: 'json' };
-import { buildApp } from '../server/app';
-import { loadConfig } from '../server/config';
-import { createSqliteRepository } from '../server/repository';
-import { startTestIssuer, type TestIssuer, testUsers } from '../server/test-issuer';
-import { e2eDist } from './support/port';
+import { type TestIssuer, testUsers } from '../server/test-issuer';
+import { startSignInServer } from './support/sign-in-server';
 
 // The built app served by our own server, which checks every ID token against a local
 // test issuer (tokens of Google's shape, a test key), both on free ports the system picks:
@@ -19,21 +15,7 @@ let server: FastifyInstance;
 let base: string;
 
 async function startServers(): Promise<void> {
-  issuer = await startTestIssuer(clientId);
-  const config = {
-    ...loadConfig({}),
-    logLevel: 'silent',
-    distDir: e2eDist,
-    signIn: {
-      clientId,
-      issuers: [issuer.issuer],
-      jwksUrl: issuer.jwksUrl,
-      authorizeUrl: issuer.authorizeUrl,
-    },
-  };
-  server = await buildApp({ config, repository: createSqliteRepository(':memory:'), token: 'e'.repeat(140) });
-  await server.listen({ host: 'localhost', port: 0 });
-  base = `http://localhost:${(server.server.address() as AddressInfo).port}`;
+  ({ issuer, server, base } = await startSignInServer(clientId));
 }
 
 /** Legends of another device of the same user, put on the server before the test. */

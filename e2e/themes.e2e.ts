@@ -1,13 +1,9 @@
-import type { AddressInfo } from 'node:net';
 import { expect, type Page, test } from '@playwright/test';
 import type { FastifyInstance } from 'fastify';
 import en from '../public/lang/en.json' with { type: 'json' };
-import { buildApp } from '../server/app';
-import { loadConfig } from '../server/config';
-import { createSqliteRepository } from '../server/repository';
-import { startTestIssuer, type TestIssuer, testUsers } from '../server/test-issuer';
+import { type TestIssuer, testUsers } from '../server/test-issuer';
 import { seriousViolations } from './support/a11y';
-import { e2eDist } from './support/port';
+import { startSignInServer } from './support/sign-in-server';
 
 // Every screen, as a signed-in user reaches it, in the standard theme (light and dark, as the
 // phone says) and in the sunlight theme chosen in the settings: no serious accessibility fault
@@ -20,21 +16,7 @@ let server: FastifyInstance;
 let base: string;
 
 test.beforeAll(async () => {
-  issuer = await startTestIssuer(clientId);
-  const config = {
-    ...loadConfig({}),
-    logLevel: 'silent',
-    distDir: e2eDist,
-    signIn: {
-      clientId,
-      issuers: [issuer.issuer],
-      jwksUrl: issuer.jwksUrl,
-      authorizeUrl: issuer.authorizeUrl,
-    },
-  };
-  server = await buildApp({ config, repository: createSqliteRepository(':memory:'), token: 't'.repeat(140) });
-  await server.listen({ host: 'localhost', port: 0 });
-  base = `http://localhost:${(server.server.address() as AddressInfo).port}`;
+  ({ issuer, server, base } = await startSignInServer(clientId, 't'.repeat(140)));
 });
 
 test.afterAll(async () => {
