@@ -1,5 +1,5 @@
 import type { Point } from '../../core/shapes';
-import type { Equatable } from '../../core/state';
+import { deepEqual, type Equatable } from '../../core/state';
 import type { GPSPermission } from '../../data/permission-util';
 import type { MapLatLng, MapPolygon, MapPolyline, MapType } from '../../ui/map-model';
 import type { PointMarker } from '../../ui/markers';
@@ -129,6 +129,24 @@ export class ShapefileLoadedGmaps extends MapOsmState implements LoadedValues {
     });
   }
 
+  /**
+   * The members apart from those every fix changes (position, accuracy, direction, distance
+   * and the wait for a better fix): what the screen around the parts that show those draws.
+   */
+  propsApartFromFix(): readonly unknown[] {
+    return [
+      this.center,
+      this.markers,
+      this.polygons,
+      this.polylines,
+      this.target,
+      this.fields,
+      this.isRunning,
+      this.mapType,
+      this.visitFailure,
+    ];
+  }
+
   props() {
     return [
       this.center,
@@ -148,6 +166,18 @@ export class ShapefileLoadedGmaps extends MapOsmState implements LoadedValues {
       this.visitFailure,
     ];
   }
+}
+
+/** Whether two states differ only in what every fix changes. */
+export function sameApartFromFix(a: MapOsmState, b: MapOsmState): boolean {
+  if (a instanceof ShapefileLoadedGmaps && b instanceof ShapefileLoadedGmaps)
+    return deepEqual(a.propsApartFromFix(), b.propsApartFromFix());
+  return a === b;
+}
+
+/** The open file's state, or undefined while none is open. */
+export function loadedOf(state: MapOsmState): ShapefileLoadedGmaps | undefined {
+  return state instanceof ShapefileLoadedGmaps ? state : undefined;
 }
 
 /** The file could not be opened. */
