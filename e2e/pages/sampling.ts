@@ -10,7 +10,7 @@ import { MapOsmCubit } from '../../src/features/sampling/map-osm-cubit';
 import { ShapefileLoadedGmaps } from '../../src/features/sampling/map-osm-state';
 import type { Fix } from '../../src/platform/ports';
 import { badgeProgressEvent, type MapController, MapView, screenMapOptions } from '../../src/ui/map-view';
-import { CustomMarker, creatMarker } from '../../src/ui/markers';
+import { CustomMarker, creatMarker, type PointMarker } from '../../src/ui/markers';
 
 const tiles = {
   normal: { url: '/tiles/normal/{z}/{x}/{y}.png', attribution: 'normal tiles' },
@@ -89,14 +89,19 @@ async function openFile(points: Array<[number, number]>) {
     markers: { creatMarker, copy: (m, s) => m.copy(s) },
   });
   let controller: MapController | undefined;
+  // One list per selected look, as the screen keeps it.
+  let overrides: { of?: PointMarker; list: PointMarker[] } = { list: [] };
   const draw = () => {
     const s = cubit.state;
+    const selected = s instanceof ShapefileLoadedGmaps ? s.selectedMarker : undefined;
+    if (overrides.of !== selected) overrides = { of: selected, list: selected ? [selected] : [] };
     render(
       h(MapView, {
         options: screenMapOptions.samplingMap,
         initialTarget: { latitude: here.latitude, longitude: here.longitude },
         tiles,
         markers: s instanceof ShapefileLoadedGmaps ? s.markers : [],
+        markerOverrides: overrides.list,
         onMapCreated: (c) => {
           controller = c;
           c.moveTo({ latitude: here.latitude, longitude: here.longitude }, 14);

@@ -1,5 +1,5 @@
 import './map-screen.css';
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { type Argb, legendFill } from '../../core/legends';
 import type { Point, Polygon } from '../../core/shapes';
 import { type LegendChoice, LegendChoiceRepository } from '../../data/legend-choice-repository';
@@ -141,6 +141,9 @@ function SamplingMap({
   const controller = useRef<MapController | undefined>(undefined);
   const known = openingCentre(state);
   const withTarget = loaded?.target !== undefined;
+  const selected = loaded?.selectedMarker;
+  // One list per selected look: a fix that changes nothing else leaves the badges alone.
+  const overrides = useMemo(() => (selected ? [selected] : []), [selected]);
   return (
     <div class="map-page sampling-map" data-testid="gmaps_map_screen">
       <MapView
@@ -151,6 +154,7 @@ function SamplingMap({
         tiles={services.settings.tiles}
         mapType={state instanceof MapOsmInitial ? state.mapType : loaded?.mapType}
         markers={loaded?.markers}
+        markerOverrides={overrides}
         polygons={loaded?.polygons}
         polylines={loaded?.polylines}
         myPosition={loaded?.myPosition}
