@@ -258,7 +258,8 @@ async function samplingScreen(page: Page): Promise<void> {
 
 /**
  * Main-thread time (CDP `TaskDuration`) from a tap on a point in the middle of the map until
- * it is the target and its badge is drawn again, CPU 4× slower, over `runs` taps.
+ * it is the target and its badge is drawn again, CPU 4× slower, over `runs` taps. The garbage
+ * of the opening before is collected first: it is the opening's, not the tap's.
  */
 async function tapCost(page: Page, latLngs: Array<[number, number]>): Promise<number[]> {
   const cdp = await page.context().newCDPSession(page);
@@ -273,11 +274,12 @@ async function tapCost(page: Page, latLngs: Array<[number, number]>): Promise<nu
       latLngs,
       4000 + i,
     ] as const);
+    await cdp.send('HeapProfiler.collectGarbage');
+    await page.evaluate(() => window.samplingBench.armTap());
     await throttled(page, async () => {
       const before = await taskMs();
-      const done = page.evaluate(() => window.samplingBench.tapped());
       await page.mouse.click(at.x, at.y);
-      await done;
+      await page.evaluate(() => window.samplingBench.tapped());
       costs.push((await taskMs()) - before);
     });
   }

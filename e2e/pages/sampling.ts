@@ -201,17 +201,50 @@ async function openForTap(points: Array<[number, number]>, n: number) {
   const [latitude, longitude] = points[n];
   controller().moveTo({ latitude, longitude }, 16);
   await drawingSettled();
+  // The move's tiles fade in frame by frame: that is the move's work, not the tap's.
+  await tilesSettled();
   tapping = { cubit, id: String(file.points![n].id) };
   const box = document.querySelector('.leaflet-container')!.getBoundingClientRect();
   return { x: box.left + box.width / 2, y: box.top + box.height / 2 };
 }
 
-/** Until the tapped point is the target and the drawing of its new look has settled. */
-async function tapped(): Promise<void> {
+/** Until every tile in view has loaded (or was found nowhere) and has faded in. */
+async function tilesSettled(): Promise<void> {
+  const tiles = () => [...document.querySelectorAll<HTMLImageElement>('.leaflet-tile-container img')];
+  const settled = (t: HTMLImageElement) =>
+    t.style.visibility === 'hidden' ||
+    (t.classList.contains('leaflet-tile-loaded') && (t.style.opacity === '' || t.style.opacity === '1'));
+  while (tiles().length === 0 || !tiles().every(settled)) await frames();
+  await frames();
+}
+
+let tap: Promise<void> | undefined;
+
+/**
+ * Listens for the tap to come: its point becoming the target, then the drawing settling.
+ * Told by the holder and the map's progress events, with no frame asked for meanwhile: frames
+ * the page asks for cost main-thread work the tap would not.
+ */
+function armTap(): void {
   const t = tapping!;
-  settled = false;
-  await waitForState(t.cubit, () => (t.cubit.state as ShapefileLoadedGmaps).target?.id === Number(t.id));
-  await drawingSettled();
+  const drawn = new Promise<void>((resolve) => {
+    const listen = (e: Event) => {
+      if (!(e as CustomEvent<{ settled: boolean }>).detail.settled) return;
+      document.removeEventListener(badgeProgressEvent, listen);
+      resolve();
+    };
+    document.addEventListener(badgeProgressEvent, listen);
+  });
+  const target = waitForState(
+    t.cubit,
+    () => (t.cubit.state as ShapefileLoadedGmaps).target?.id === Number(t.id),
+  );
+  tap = Promise.all([target, drawn]).then(() => undefined);
+}
+
+/** Until the tapped point is the target and the drawing of its new look has settled. */
+function tapped(): Promise<void> {
+  return tap!;
 }
 
 /** The longest gap between frames until `stop`. */
@@ -256,7 +289,7 @@ function taskLoop(): { stop(): number } {
   };
 }
 
-const api = { ready: false, visitRedraw, open, openForTap, tapped };
+const api = { ready: false, visitRedraw, open, openForTap, armTap, tapped };
 
 declare global {
   interface Window {
