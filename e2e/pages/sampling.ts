@@ -53,10 +53,17 @@ async function openFile(points: Array<[number, number]>) {
   file.points = points.map(
     ([lat, lon], i) => new Point({ id: 1_000_000 + i, position: new LatLng(lat, lon), prop: String(i + 1) }),
   );
+  // Fixes come only when `fix` is called.
+  let onFix: ((f: Fix) => void) | undefined;
   const location = {
     lastKnownPosition: async () => here,
     currentPosition: async () => here,
-    watch: () => () => undefined,
+    watch: (on: (f: Fix) => void) => {
+      onFix = on;
+      return () => {
+        onFix = undefined;
+      };
+    },
     distanceBetween,
   };
   const settings = new Settings();
@@ -115,7 +122,13 @@ async function openFile(points: Array<[number, number]>) {
   while (!controller) await frames();
   // The map's own mounting and tiles are not the file's opening.
   for (let i = 0; i < 5; i++) await frames();
-  return { cubit, file, controller: () => controller!, read: () => cubit.readShapefile('bench.shp') };
+  return {
+    cubit,
+    file,
+    controller: () => controller!,
+    read: () => cubit.readShapefile('bench.shp'),
+    fix: () => onFix?.(here),
+  };
 }
 
 /** Until every one of `count` markers reached the map and the drawing has settled. */
@@ -194,9 +207,13 @@ let tapping: { cubit: MapOsmCubit; id: string } | undefined;
 async function openForTap(points: Array<[number, number]>, n: number) {
   if (tapping) await tapping.cubit.close();
   settled = false;
-  const { cubit, file, controller, read } = await openFile(points);
+  const { cubit, file, controller, read, fix } = await openFile(points);
   await read();
   await allDrawn(controller, points.length);
+  // A phone on the sampling map has had its fix by the time the user taps: the first fix's
+  // work is not the tap's.
+  fix();
+  await waitForState(cubit, (s) => s instanceof ShapefileLoadedGmaps && s.currentLatitude !== undefined);
   settled = false;
   const [latitude, longitude] = points[n];
   controller().moveTo({ latitude, longitude }, 16);
