@@ -426,8 +426,10 @@ function ringBy({ legend, attribute }: LegendChoice): (p: Point) => Argb | undef
 /** "Zentil", with how many points of the open file are visited. */
 function AppBarTitle({ state }: { state: MapOsmState }) {
   const t = useT();
+  const markers = state instanceof ShapefileLoadedGmaps ? state.markers : undefined;
+  // Counted once per list of badges: a tap or a fix keeps the list, and there may be 20,000.
+  const visited = useMemo(() => markers?.filter((m) => m.status === 'checked').length ?? 0, [markers]);
   if (!(state instanceof ShapefileLoadedGmaps) || state.markers.length === 0) return <>Zentil</>;
-  const visited = state.markers.filter((m) => m.status === 'checked').length;
   return (
     <span class="app-bar-two-lines">
       <span>Zentil</span>
