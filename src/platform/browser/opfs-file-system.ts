@@ -64,6 +64,12 @@ export class OpfsFileSystem implements FileSystem {
     await this._call({ op: 'append', path: normalisePath(path), bytes: copy }, [copy.buffer]);
   }
 
+  /** One message: the worker writes, flushes and answers once. */
+  async appendAndFlush(path: string, bytes: Uint8Array): Promise<void> {
+    const copy = bytes.slice();
+    await this._call({ op: 'append', path: normalisePath(path), bytes: copy, flush: true }, [copy.buffer]);
+  }
+
   async appendText(path: string, text: string): Promise<void> {
     const bytes = encoder.encode(text);
     await this._call({ op: 'append', path: normalisePath(path), bytes }, [bytes.buffer]);
