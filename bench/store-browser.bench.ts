@@ -122,7 +122,7 @@ export async function run(): Promise<void> {
     for (const line of lines) line();
     const steps = await page.evaluate(() => window.storeBench.durableSteps(100));
     console.log(
-      `(information) a durable put of ours, per put: a trip to the file worker and back ${steps.trip.toFixed(2)} ms, the append's trip to the file worker ${steps.append.toFixed(2)} ms, with the flush after it ${steps.appendFlush.toFixed(2)} ms; one IndexedDB put, durability 'strict', ${steps.idbStrict.toFixed(2)} ms`,
+      `(information) a durable put of ours, per put: a trip to the file worker and back ${steps.trip.toFixed(2)} ms, the append's trip to the file worker ${steps.append.toFixed(2)} ms, with the flush after it ${steps.appendFlush.toFixed(2)} ms, an append carrying its flush ${steps.oneStep.toFixed(2)} ms; one IndexedDB put, durability 'strict', ${steps.idbStrict.toFixed(2)} ms`,
     );
   } finally {
     await context.close();

@@ -368,6 +368,8 @@ export class Box<T = unknown> implements BoxRef {
         await this._recoverTail();
         const start = this._writePos;
         if (batches.length === group.safe) group.start = start;
+        // Measured before the bytes are handed over, which may leave them empty.
+        const lengths = waiting.map((w) => w.bytes.length);
         const bytes = joined(waiting);
         if (fs.appendAndFlush) await fs.appendAndFlush(this.path, bytes);
         else {
@@ -376,10 +378,10 @@ export class Box<T = unknown> implements BoxRef {
         }
         written = true;
         let at = start;
-        for (const w of waiting) {
-          this._landed(w.ops, at, w.bytes.length);
-          at += w.bytes.length;
-          batches.push(w.ops);
+        for (let i = 0; i < waiting.length; i++) {
+          this._landed(waiting[i].ops, at, lengths[i]);
+          at += lengths[i];
+          batches.push(waiting[i].ops);
         }
       } else if (batches.length > group.safe) {
         await fs.flush(this.path);

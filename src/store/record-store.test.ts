@@ -436,6 +436,8 @@ describe('writing', () => {
       const appendAndFlush = vi.fn(async (p: string, bytes: Uint8Array) => {
         calls.push({ op: 'appendAndFlush', frames: frames(bytes) });
         await append(p, bytes);
+        // Handed over, as to a worker: the caller's view is left empty.
+        structuredClone(bytes, { transfer: [bytes.buffer] });
         await gate;
         await flush(p);
       });
@@ -475,6 +477,8 @@ describe('writing', () => {
       await box.putAll({ e: 'e', f: 'f' });
       expect(calls.map((c) => c.frames)).toEqual([3, 1, 2]);
       expect(calls.every((c) => c.op === 'appendAndFlush')).toBe(true);
+      // The index knows where each frame went: a compaction copies exactly them.
+      await box.compact();
       await store.close();
       expect(framesOf('work.box')).toEqual(['a', 'b', 'c', 'd', 'e', 'f'].map((k) => [k, k]));
     });
