@@ -218,7 +218,11 @@ describe('MapOsmCubit targets and visits', () => {
       await cubit.markerTap(String(id));
       const s = loaded(cubit);
       expect(s.target).toBe(pointOf(cubit, id));
-      expect(s.selectedMarker).toMatchObject({ markerId: String(id), status: 'selected', label: String(i + 1) });
+      expect(s.selectedMarker).toMatchObject({
+        markerId: String(id),
+        status: 'selected',
+        label: String(i + 1),
+      });
       expect(s.selectedMarker!.position).toEqual(pointOf(cubit, id).position);
       expect(s.markers).toBe(opened.markers);
       if (previous !== undefined && previous !== id) expect(statusOf(cubit, previous)).toBe('normal');
@@ -245,6 +249,27 @@ describe('MapOsmCubit targets and visits', () => {
     await cubit.markerTap(String(c));
     await cubit.restoreVisits();
     expect([a, b, c].map((id) => statusOf(cubit, id))).toEqual(['normal', 'normal', 'selected']);
+  });
+
+  it('a tap with a fix is one new state, its arrow already towards the new target', async () => {
+    await world.writeSampling('area', [
+      [start.latitude + 0.001, start.longitude, 1],
+      [start.latitude, start.longitude + 0.001, 2],
+    ]);
+    const cubit = await openMap();
+    await openFile(cubit);
+    world.location.moveTo(start.latitude, start.longitude);
+    const [north, east] = [idAt(cubit, 0), idAt(cubit, 1)];
+    await cubit.markerTap(String(north));
+    const towardsNorth = loaded(cubit).direction!;
+    const states: MapOsmState[] = [];
+    const stop = cubit.subscribe((s) => states.push(s));
+    await cubit.markerTap(String(east));
+    await settle();
+    stop();
+    expect(states).toHaveLength(1);
+    // A quarter turn between the two.
+    expect(Math.cos(loaded(cubit).direction! - towardsNorth)).toBeCloseTo(0, 2);
   });
 
   it('holds position updates back while a target is chosen, then delivers them in order', async () => {

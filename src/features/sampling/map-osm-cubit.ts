@@ -265,13 +265,18 @@ export class MapOsmCubit extends MapTaskCubit<MapOsmState> {
       const current = before.markers[this._markerAt(before.markers, markerId)] ?? marker;
       const selectedMarker = await this._selectedLook(before, current);
       const latest = this.state instanceof ShapefileLoadedGmaps ? this.state : before;
+      // The arrow points to the new target at once; the update held back meanwhile then
+      // brings nothing new, and the screen draws the tap once.
+      const g = this.geolocator.state;
+      const direction =
+        distance !== undefined && g instanceof GeolocatorUpdate ? g.direction : this.currentDirection;
       // Built in full: before the first fix the distance is unknown, not the last target's.
       this.emit(
         new ShapefileLoadedGmaps({
           ...latest,
           target: point,
           selectedMarker,
-          direction: this.currentDirection,
+          direction,
           distance,
           polylines,
         }),
