@@ -51,6 +51,12 @@ export interface FileSystem {
    * failure throws, and may leave part of the bytes in the file.
    */
   appendBytesNow?(path: string, bytes: Uint8Array): boolean;
+  /**
+   * Pushes the file's bytes to stable storage at once, when no task is queued or running
+   * on the path and the file is held open; otherwise answers false, having done nothing.
+   * A failure throws.
+   */
+  flushNow?(path: string): boolean;
   /** Pushes buffered bytes of a file to stable storage; a handle kept open stays open. */
   flush(path: string): Promise<void>;
   /** Closes a handle kept open for the file, if any (when its owner is done with it). */

@@ -340,17 +340,34 @@ export class Box<T = unknown> implements BoxRef {
     this._unflushed.add(group);
     queueMicrotask(() => {
       if (this._group === group) this._group = undefined;
-      void this._ctx.fs.serialized(this.path, () => this._flushGroup(group));
+      const fs = this._ctx.fs;
+      // Every append of the group landed at once and nothing waits on the file: flushed
+      // here, with no task queued on the file, the next put can write at once again.
+      if (fs.flushNow !== undefined && group.batches.length > group.safe) {
+        try {
+          if (fs.flushNow(this.path)) {
+            this._flushed(group, undefined);
+            if (this._needsCompaction()) void fs.serialized(this.path, () => this._compactWhenDue());
+            return;
+          }
+        } catch (e) {
+          void fs.serialized(this.path, () => this._flushGroup(group, { error: e }));
+          return;
+        }
+      }
+      void fs.serialized(this.path, () => this._flushGroup(group));
     });
     return group;
   }
 
-  private async _flushGroup(group: Group): Promise<void> {
+  /** `failed`: the group's flush was tried at once and failed so. */
+  private async _flushGroup(group: Group, failed?: { error: unknown }): Promise<void> {
     const fs = this._ctx.fs;
     const { batches } = group;
     let error: unknown;
     if (batches.length > group.safe) {
       try {
+        if (failed) throw failed.error;
         await fs.flush(this.path);
       } catch (e) {
         error = isStorageFull(e) ? new StorageFullError(this.name, e) : e;
@@ -360,11 +377,16 @@ export class Box<T = unknown> implements BoxRef {
         for (let i = batches.length - 1; i >= group.safe; i--) this._undo(batches[i]);
       }
     }
-    this._unflushed.delete(group);
-    for (const ops of batches) this._settle(ops);
-    this._pending -= batches.length;
-    group.settle(error);
+    this._flushed(group, error);
     if (error === undefined) await this._compactWhenDue();
+  }
+
+  /** The group's flush ended: its writes settle, and its puts resolve or reject. */
+  private _flushed(group: Group, error: unknown): void {
+    this._unflushed.delete(group);
+    for (const ops of group.batches) this._settle(ops);
+    this._pending -= group.batches.length;
+    group.settle(error);
   }
 
   /**

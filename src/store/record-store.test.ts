@@ -364,6 +364,12 @@ describe('writing', () => {
       await flush(p);
       events.push('flush');
     });
+    const flushNow = fs.flushNow.bind(fs);
+    vi.spyOn(fs, 'flushNow').mockImplementation((p) => {
+      const done = flushNow(p);
+      if (done) events.push('flush');
+      return done;
+    });
     const store = await openStore(fs);
     const box = await store.openBox('work', { durable: true });
     expect(box.durable).toBe(true);
@@ -380,13 +386,17 @@ describe('writing', () => {
       'append',
       'flush',
     ]);
+    // Puts awaited one by one: each resolves after its own flush.
+    events.length = 0;
+    for (const k of ['e', 'f']) await box.put(k, k).then(() => events.push(`put ${k}`));
+    expect(events).toEqual(['append', 'flush', 'put e', 'append', 'flush', 'put f']);
     // The default mode leaves the flush to close.
     const plain = await store.openBox('plain');
     events.length = 0;
     await Promise.all([plain.put('a', 1), plain.put('b', 2)]);
     expect(events).toEqual(['append', 'append']);
     await store.close();
-    expect(framesOf('work.box')).toEqual(['a', 'b', 'c', 'd'].map((k) => [k, k]));
+    expect(framesOf('work.box')).toEqual(['a', 'b', 'c', 'd', 'e', 'f'].map((k) => [k, k]));
   });
 
   it('a failed group flush rejects every put of the turn and takes their bytes and values back', async () => {
@@ -414,15 +424,50 @@ describe('writing', () => {
     expect(bytesOf('work.box').subarray(0, before.length)).toEqual(before);
   });
 
-  it('a failed group flush on a full disk reports the storage as full', async () => {
+  const fullDisk = () => new Error('ENOSPC: no space left on device');
+  it.each([
+    [
+      'queued',
+      (fs: NodeFileSystem) => {
+        vi.spyOn(fs, 'flushNow').mockReturnValue(false);
+        vi.spyOn(fs, 'flush').mockRejectedValueOnce(fullDisk());
+      },
+    ],
+    [
+      'made at once',
+      (fs: NodeFileSystem) =>
+        vi.spyOn(fs, 'flushNow').mockImplementationOnce(() => {
+          throw fullDisk();
+        }),
+    ],
+  ])('a failed group flush %s on a full disk reports the storage as full', async (_way, fail) => {
     const fs = new NodeFileSystem(root);
     const store = await openStore(fs);
     const box = await store.openBox('work', { durable: true });
-    vi.spyOn(fs, 'flush').mockRejectedValueOnce(new Error('ENOSPC: no space left on device'));
+    fail(fs);
     await expect(box.put('a', 1)).rejects.toThrow(StorageFullError);
     expect(box.length).toBe(0);
     await store.close();
     expect(bytesOf('work.box').length).toBe(0);
+  });
+
+  it('a flush made at once that fails takes back only its own put; the next lands and is flushed', async () => {
+    const fs = new NodeFileSystem(root);
+    const store = await openStore(fs);
+    const box = await store.openBox('work', { durable: true });
+    await box.put('a', 1);
+    const flushNow = vi.spyOn(fs, 'flushNow').mockImplementationOnce(() => {
+      throw new Error('EIO: i/o error, fsync');
+    });
+    await expect(box.put('b', 2)).rejects.toThrow('EIO');
+    expect([box.get('a'), box.containsKey('b')]).toEqual([1, false]);
+    await box.put('c', 3);
+    expect(flushNow.mock.results.at(-1)).toEqual({ type: 'return', value: true });
+    await store.close();
+    expect(framesOf('work.box')).toEqual([
+      ['a', 1],
+      ['c', 3],
+    ]);
   });
 
   it('lands a large many-key put made while the file is busy, and one made when it is idle', async () => {

@@ -132,6 +132,15 @@ export class NodeFileSystem implements FileSystem {
     return true;
   }
 
+  flushNow(p: string): boolean {
+    const abs = this._abs(p);
+    if (this._queue.busy(this._key(p)) || this._writes.busy(abs)) return false;
+    const fd = this._appenders.get(abs);
+    if (fd === undefined) return false;
+    fdatasyncSync(fd);
+    return true;
+  }
+
   appendText(p: string, text: string): Promise<void> {
     return this.appendBytes(p, encoder.encode(text));
   }
