@@ -7,6 +7,7 @@
  * root (the OPFS root in the browser, a data folder in Node).
  */
 
+import type { ByteKernels } from '../core/boxfile';
 import type { AccuracySource, FixType } from '../core/nmea';
 
 // ---------------------------------------------------------------- files
@@ -57,6 +58,8 @@ export interface FileSystem {
    * A failure throws.
    */
   flushNow?(path: string): boolean;
+  /** The platform's faster routines for making the bytes that go into files, if any. */
+  readonly byteKernels?: ByteKernels;
   /** Pushes buffered bytes of a file to stable storage; a handle kept open stays open. */
   flush(path: string): Promise<void>;
   /** Closes a handle kept open for the file, if any (when its owner is done with it). */

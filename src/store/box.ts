@@ -117,7 +117,7 @@ export class Box<T = unknown> implements BoxRef {
     private readonly _lock: Lock,
     private readonly _ctx: BoxContext,
   ) {
-    this._writer = new BinaryWriter(_ctx.registry, 4096);
+    this._writer = new BinaryWriter(_ctx.registry, 4096, _ctx.fs.byteKernels);
   }
 
   get lookup(): BoxLookup {

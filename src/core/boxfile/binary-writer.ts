@@ -1,5 +1,6 @@
 import { BoxFormatError, MAX_VALUE_DEPTH, TOO_DEEP } from './box-error';
 import { type BoxKey, BoxRecord, isValidIntKey } from './box-record';
+import type { ByteKernels } from './byte-kernels';
 import { crc32Of } from './crc32';
 import { LinkList } from './link-list';
 import type { TypeRegistry } from './type-registry';
@@ -33,6 +34,7 @@ export class BinaryWriter {
   constructor(
     private readonly _registry?: TypeRegistry,
     initialSize = 4096,
+    private readonly _kernels?: ByteKernels,
   ) {
     this._buf = new Uint8Array(initialSize);
     this._view = new DataView(this._buf.buffer);
@@ -49,6 +51,7 @@ export class BinaryWriter {
 
   /** CRC-32 of the bytes written in `[start, end)`. */
   crc32(start: number, end: number): number {
+    if (this._kernels !== undefined) return this._kernels.crc32(this._buf, start, end);
     return crc32Of(this._buf, this._view, start, end);
   }
 
@@ -138,7 +141,10 @@ export class BinaryWriter {
     const start = this._pos;
     if (n > 48) {
       // Long texts (point JSON) go faster through the native encoder.
-      const written = encoder.encodeInto(text, buf.subarray(start)).written;
+      const written =
+        this._kernels !== undefined
+          ? this._kernels.utf8Write(buf, text, start)
+          : encoder.encodeInto(text, buf.subarray(start)).written;
       this._pos = start + written;
       return written;
     }
