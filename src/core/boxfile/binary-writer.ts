@@ -292,6 +292,38 @@ export class BinaryWriter {
     }
   }
 
+  /**
+   * A map of integer keys to texts (kind 11), byte for byte as `writeMapValue` with the
+   * integer and text writers above, in fewer calls: point sets hold many of them.
+   */
+  writeIntTextMapValue(v: ReadonlyMap<number | null, string | null> | null | undefined): void {
+    if (v == null) {
+      this.writeNull();
+      return;
+    }
+    this.writeByte(ValueType.Map);
+    this.writeUint32(v.size);
+    for (const [k, x] of v) {
+      this._ensure(14);
+      if (k == null) this._buf[this._pos++] = ValueType.Null;
+      else {
+        this._buf[this._pos] = ValueType.Int;
+        this._view.setFloat64(this._pos + 1, k, true);
+        this._pos += 9;
+      }
+      if (x == null) {
+        this._buf[this._pos++] = ValueType.Null;
+        continue;
+      }
+      const at = this._pos;
+      this._buf[at] = ValueType.Text;
+      this._pos = at + 5;
+      // The text may grow the buffer: the view is taken after.
+      const n = this.writeUtf8(x);
+      this._view.setUint32(at + 1, n, true);
+    }
+  }
+
   writeLinksValue(v: LinkList | null | undefined): void {
     if (v == null) {
       this.writeNull();
