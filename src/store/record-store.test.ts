@@ -594,23 +594,32 @@ describe('writing', () => {
     await store.close();
   });
 
-  it('compacts after the 61st overwrite of one entry to a file of one frame, not after the 60th', async () => {
-    const store = await openStore();
-    const box = await store.openBox('settings');
-    await box.put('settings', new Settings());
-    for (let i = 1; i <= 60; i++) await box.put('settings', new Settings({ targetId: i }));
-    expect(box.deletedEntries).toBe(60);
-    expect(framesOf('settings.box')).toHaveLength(61);
-    await box.put('settings', new Settings({ targetId: 61 }));
-    expect(box.deletedEntries).toBe(0);
-    expect(framesOf('settings.box')).toHaveLength(1);
-    expect(bytesOf('settings.box').length).toBe(38 + 8);
-    await box.put('settings', new Settings({ targetId: 62 }));
-    await store.close();
-    const again = await (await openStore()).openBox('settings');
-    expect((again.get('settings') as Settings).targetId).toBe(62);
-    expect(readdirSync(path.join(root, 'support')).sort()).toEqual(['settings.box', 'settings.lock']);
-  });
+  it.each([
+    ['', false],
+    [' (durable)', true],
+  ])(
+    'compacts after the 61st overwrite of one entry to a file of one frame, not after the 60th%s',
+    async (_mode, durable) => {
+      const store = await openStore();
+      const box = await store.openBox('settings', { durable });
+      await box.put('settings', new Settings());
+      for (let i = 1; i <= 60; i++) await box.put('settings', new Settings({ targetId: i }));
+      await box.flush();
+      expect(box.deletedEntries).toBe(60);
+      expect(framesOf('settings.box')).toHaveLength(61);
+      await box.put('settings', new Settings({ targetId: 61 }));
+      // A durable put resolves with its flush; the compaction it starts is queued on the file.
+      await box.flush();
+      expect(box.deletedEntries).toBe(0);
+      expect(framesOf('settings.box')).toHaveLength(1);
+      expect(bytesOf('settings.box').length).toBe(38 + 8);
+      await box.put('settings', new Settings({ targetId: 62 }));
+      await store.close();
+      const again = await (await openStore()).openBox('settings');
+      expect((again.get('settings') as Settings).targetId).toBe(62);
+      expect(readdirSync(path.join(root, 'support')).sort()).toEqual(['settings.box', 'settings.lock']);
+    },
+  );
 
   it('ends a compaction that reads short with its message and leaves the box file as it was', async () => {
     const store = await openStore();
