@@ -277,6 +277,10 @@ async function measure(root: string): Promise<void> {
   console.log(
     `(information) one single put ${us(ourSingle)} us: making the frame ${us(framing)} us, the raw write ${us(rawSingle)} us, the rest ${us(ourSingle - framing - rawSingle)} us`,
   );
+  const durableUs = (seconds: number) => ((seconds * 1e6) / DURABLE_PUTS).toFixed(0);
+  console.log(
+    `(information) one durable put ${durableUs(ourDurable)} us, a raw append + fdatasync ${durableUs(rawDurable)} us (medians)`,
+  );
   console.log(crcLine(frames, fs.byteKernels));
   budget('store-single-put', single.costs, 'raw writeSync of the same frames', { atMost: 1.5 });
   console.log(
