@@ -23,4 +23,3 @@ export {
 export { areaText, formatDouble, formatDoubleOrNull } from './number-text';
 export { fill, sizeText } from './size-text';
 export { asciiBytes, Escapes, TextBuffer } from './text-buffer';
-export { TextChunks } from './text-chunks';

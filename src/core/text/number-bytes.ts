@@ -28,9 +28,6 @@ export function writeDouble(bytes: Uint8Array, at: number, value: number): numbe
   // 2^e <= a < 2^(e+1) and k = 52 - e.
   const k = 21 + Math.clz32(whole);
   const r = (a - whole) * POW2[k];
-  // The last bit of the double is the last bit of r; halving is exact, and doubles' %
-  // is a call into the runtime.
-  const even = Math.floor(r * 0.5) === r * 0.5;
   if (negative) bytes[at++] = MINUS;
   at = writeWhole(bytes, at, whole);
   bytes[at++] = POINT;
@@ -39,13 +36,13 @@ export function writeDouble(bytes: Uint8Array, at: number, value: number): numbe
   scratch[REST] = r;
   eightDecimals(k - 8);
   writeEight(bytes, at);
-  const end = settle(bytes, at, k - 8, HALF_E8, k, even);
+  const end = settle(bytes, at, k - 8, HALF_E8, k);
   if (end >= 0) return end;
   // The second block: decimals 9 to 16, always enough for a double of at least 1.
   at += 8;
   eightDecimals(k - 16);
   writeEight(bytes, at);
-  return settle(bytes, at, k - 16, HALF_E16, k, even);
+  return settle(bytes, at, k - 16, HALF_E16, k);
 }
 
 /** Up to here the fast path holds; beyond it non-whole numbers are rare in reports. */
@@ -111,24 +108,18 @@ function eightDecimals(s: number): void {
  * where they end; -1 when not even all eight do. What lies below them is
  * `scratch[REST] / 2^s` of a unit of the eighth digit.
  */
-function settle(
-  bytes: Uint8Array,
-  at: number,
-  s: number,
-  halves: Float64Array,
-  k: number,
-  even: boolean,
-): number {
+function settle(bytes: Uint8Array, at: number, s: number, halves: Float64Array, k: number): number {
   const rest = scratch[REST] * INV2[s];
   const half = halves[k];
   const up = 1 - rest;
   const halfWhole = Math.floor(half);
   const halfPart = half - halfWhole;
-  // A distance is a whole number of units and a part below one; within reach when at most
-  // half (below it when the double's last bit is odd, which the reader rounds away).
-  const partDownOk = even ? rest <= halfPart : rest < halfPart;
-  const partUpOk = even ? up <= halfPart : up < halfPart;
-  const zeroOk = even ? halfPart >= 0 : halfPart > 0;
+  // A distance is a whole number of units and a part below one, within reach when below
+  // half a last bit. It never equals it: the point half a bit away has k + 1 decimals, 23
+  // or more, and a cut has 16 at most; so the reader's rounding to an even last bit, which
+  // would settle that case, never has to.
+  const partDownOk = rest < halfPart;
+  const partUpOk = up < halfPart;
   let found = 0;
   let down = false;
   let above = false;
@@ -145,7 +136,7 @@ function settle(
     const gap = unit - below;
     const upOk =
       rest === 0
-        ? gap < halfWhole || (gap === halfWhole && zeroOk)
+        ? gap < halfWhole || (gap === halfWhole && halfPart > 0)
         : gap - 1 < halfWhole || (gap - 1 === halfWhole && partUpOk);
     if (!downOk && !upOk) break;
     found = p;
