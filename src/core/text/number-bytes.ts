@@ -36,8 +36,14 @@ export function writeDouble(bytes: Uint8Array, at: number, value: number): numbe
   scratch[REST] = r;
   eightDecimals(k - 8);
   writeEight(bytes, at);
-  const end = settle(bytes, at, k - 8, HALF_E8, k);
-  if (end >= 0) return end;
+  // Most numbers need the second block: when even all eight digits, cut or raised, are
+  // out of reach, fewer are too, and the search is skipped.
+  const rest = scratch[REST] * INV2[k - 8];
+  const half = HALF_E8[k];
+  if (rest < half || 1 - rest < half) {
+    const end = settle(bytes, at, k - 8, HALF_E8, k);
+    if (end >= 0) return end;
+  }
   // The second block: decimals 9 to 16, always enough for a double of at least 1.
   at += 8;
   eightDecimals(k - 16);
