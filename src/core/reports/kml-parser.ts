@@ -77,9 +77,16 @@ function _createVisitPoint(visit: KmlVisit): string {
 // A placemark's fixed parts, as bytes.
 const VISIT_NAME = asciiBytes('  <Placemark>\n    <name>');
 const VISIT_COMMENT = asciiBytes('</name>\n    <ExtendedData>\n      <Data name="comment">\n        <value>');
-const VISIT_DEPTH1 = asciiBytes('</value>\n      </Data>\n      <Data name="depth1">\n        <value>');
-const VISIT_DEPTH2 = asciiBytes('</value>\n      </Data>\n      <Data name="depth2">\n        <value>');
-const VISIT_TIME = asciiBytes('</value>\n      </Data>\n      <Data name="timestamp">\n        <value>');
+/** From the comment's end to the time's start, by the two depth marks: one copy, not five. */
+const VISIT_DEPTHS = [false, true].map((depth1) =>
+  [false, true].map((depth2) =>
+    asciiBytes(
+      `</value>\n      </Data>\n      <Data name="depth1">\n        <value>${mark(depth1)}` +
+        `</value>\n      </Data>\n      <Data name="depth2">\n        <value>${mark(depth2)}` +
+        '</value>\n      </Data>\n      <Data name="timestamp">\n        <value>',
+    ),
+  ),
+);
 const VISIT_COORDINATES = asciiBytes(
   '</value>\n      </Data>\n    </ExtendedData>\n    <Point>\n      <coordinates>',
 );
@@ -102,11 +109,7 @@ function visitPlacemark(out: TextBuffer, visit: KmlVisit, date: (out: TextBuffer
   out.bytes(VISIT_COMMENT);
   if (comment === '') out.byte(DASH);
   else out.text(comment, XML);
-  out.bytes(VISIT_DEPTH1);
-  out.byte(depth1 ? X : BLANK);
-  out.bytes(VISIT_DEPTH2);
-  out.byte(depth2 ? X : BLANK);
-  out.bytes(VISIT_TIME);
+  out.bytes(VISIT_DEPTHS[depth1 ? 1 : 0][depth2 ? 1 : 0]);
   date(out, timestamp);
   out.bytes(VISIT_COORDINATES);
   out.doubleOrNull(visit.longitude);
@@ -258,6 +261,10 @@ function pointPlacemark(out: TextBuffer, point: KmlPoint): void {
 }
 
 const NULL = asciiBytes('null');
+
+function mark(on: boolean): string {
+  return on ? 'X' : ' ';
+}
 
 /** A number as the language writes it, or "null" when absent. */
 function integer(out: TextBuffer, value: number | null): void {
