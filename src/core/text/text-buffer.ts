@@ -161,7 +161,12 @@ export class TextBuffer {
   /** The whole text. */
   toString(): string {
     const last = decode(this._bytes.subarray(0, this._at));
-    return this._pieces.length === 0 ? last : this._pieces.join('') + last;
+    if (this._pieces.length === 0) return last;
+    // Joined with the rest, not added to it: the sum would be a rope, flattened later.
+    this._pieces.push(last);
+    const text = this._pieces.join('');
+    this._pieces.pop();
+    return text;
   }
 
   /**
