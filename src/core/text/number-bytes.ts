@@ -34,8 +34,7 @@ export function writeDouble(bytes: Uint8Array, at: number, value: number): numbe
   // Doubles go through `scratch`, not arguments: a double passed to a call that is not
   // inlined is boxed, one object per call.
   scratch[REST] = r;
-  eightDecimals(k - 8);
-  writeEight(bytes, at);
+  eightDecimals(bytes, at, k - 8);
   // Most numbers need the second block: when even all eight digits, cut or raised, are
   // out of reach, fewer are too, and the search is skipped.
   const rest = scratch[REST] * INV2[k - 8];
@@ -46,8 +45,7 @@ export function writeDouble(bytes: Uint8Array, at: number, value: number): numbe
   }
   // The second block: decimals 9 to 16, always enough for a double of at least 1.
   at += 8;
-  eightDecimals(k - 16);
-  writeEight(bytes, at);
+  eightDecimals(bytes, at, k - 16);
   return settle(bytes, at, k - 16, HALF_E16, k);
 }
 
@@ -78,17 +76,16 @@ const TWO26 = 2 ** 26;
 const INV26 = 2 ** -26;
 const FIVE8 = 390_625;
 
-/** The fraction still to write, over 2^s, and the last block's eight digits. */
-const scratch = new Float64Array(2);
+/** The fraction still to write, over 2^s. */
+const scratch = new Float64Array(1);
 const REST = 0;
-const DIGITS = 1;
 
 /**
- * Takes the fraction `scratch[REST] / 2^(s+8)` (its numerator below 2^52) and leaves its
- * next eight decimals in `scratch[DIGITS]` and what remains, over 2^s, in `scratch[REST]`.
+ * Takes the fraction `scratch[REST] / 2^(s+8)` (its numerator below 2^52), writes its next
+ * eight decimals at `at` and leaves what remains, over 2^s, in `scratch[REST]`.
  * r * 10^8 = r * 5^8 * 2^8, worked in 26-bit halves so that every product stays exact.
  */
-function eightDecimals(s: number): void {
+function eightDecimals(bytes: Uint8Array, at: number, s: number): void {
   const r = scratch[REST];
   const hi = Math.floor(r * INV26);
   const lo = r - hi * TWO26;
@@ -99,12 +96,12 @@ function eightDecimals(s: number): void {
   const high = hi * FIVE8 + carry;
   if (s >= 26) {
     const q = Math.floor(high * INV2[s - 26]);
-    scratch[DIGITS] = q;
     scratch[REST] = (high - q * POW2[s - 26]) * TWO26 + low;
+    writeEight(bytes, at, q | 0);
   } else {
     const q = Math.floor(low * INV2[s]);
-    scratch[DIGITS] = high * POW2[26 - s] + q;
     scratch[REST] = low - q * POW2[s];
+    writeEight(bytes, at, (high * POW2[26 - s] + q) | 0);
   }
 }
 
@@ -170,9 +167,8 @@ const PAIRS = Uint8Array.from(
   (_, i) => ZERO + (i & 1 ? (i >> 1) % 10 : ((i >> 1) / 10) | 0),
 );
 
-/** The block's eight digits, leading zeros kept: two halves of four, two digits at a time. */
-function writeEight(bytes: Uint8Array, at: number): void {
-  const v = scratch[DIGITS] | 0;
+/** Eight digits, leading zeros kept: two halves of four, two digits at a time. */
+function writeEight(bytes: Uint8Array, at: number, v: number): void {
   const high = (v / 10_000) | 0;
   const low = v - high * 10_000;
   const a = (high / 100) | 0;
