@@ -59,8 +59,9 @@ export function createVisitsCSV<V extends ReportVisit>(
   const out = new TextBuffer();
   out.bytes(POINTS_HEADER_BYTES);
   const date = shortDateTimeWriter();
+  const checkTwice = twice.size > 0;
   for (const point of points) {
-    if (twice.has(point.id)) throw new Error(`Point ${point.id} has more than one visit.`);
+    if (checkTwice && twice.has(point.id)) throw new Error(`Point ${point.id} has more than one visit.`);
     const visit = byId.get(point.id);
     point.visit = visit;
     const id = point.getIntProp();
