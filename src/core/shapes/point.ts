@@ -1,6 +1,6 @@
 import type { Equatable } from '../state';
 import type { Visit } from '../visits';
-import { LatLng } from './lat-lng';
+import { clampLatitude, LatLng, normaliseLongitude } from './lat-lng';
 import { pointId } from './point-id';
 import { valueAsText } from './value-text';
 
@@ -26,15 +26,23 @@ export class Point implements Equatable {
   checked: boolean;
   propName: string | undefined;
   prop: string;
-  position: LatLng;
   dataIndex: string | undefined;
   visit: Visit | undefined;
   /** The feature's attributes, in file order. */
   properties: Record<string, unknown>;
+  /** The position once made. */
+  private _position: LatLng | undefined;
+  /**
+   * The [longitude, latitude] list a point read from a file was given, until its position is
+   * first asked for: a file of 100,000 points then makes no position object (and the two
+   * numbers each would box) before a screen needs one.
+   */
+  private _at: readonly number[] | undefined;
 
   constructor(init: PointInit) {
     this.id = init.id;
-    this.position = init.position;
+    this._position = init.position;
+    this._at = undefined;
     this.prop = init.prop;
     this.checked = init.checked ?? false;
     this.dataIndex = init.dataIndex;
@@ -43,28 +51,68 @@ export class Point implements Equatable {
     this.visit = init.visit;
   }
 
+  get position(): LatLng {
+    if (this._position === undefined) {
+      const at = this._at as readonly number[];
+      this._position = new LatLng(at[1], at[0]);
+      this._at = undefined;
+    }
+    return this._position;
+  }
+
+  set position(position: LatLng) {
+    this._position = position;
+    this._at = undefined;
+  }
+
   /**
    * A point from a Point feature's position and attributes. The sample id is the first
    * of `SAMPLE_ID_KEYS` present (even as null); without one, the first attribute names
    * `propName` and gives `prop`. Fails when there are no attributes at all.
    */
   static fromJSON(position: LatLng, properties: Record<string, unknown>): Point {
+    return Point._fromAttributes(idOf(position), properties, position, undefined);
+  }
+
+  /**
+   * `fromJSON` of the position [longitude, latitude] of a GeoJSON Point, kept as it is until
+   * the position is asked for; the list must not change after.
+   */
+  static fromCoordinates(at: readonly number[], properties: Record<string, unknown>): Point {
+    const id = pointId(clampLatitude(at[1]), normaliseLongitude(at[0]));
+    return Point._fromAttributes(id, properties, undefined, at);
+  }
+
+  /** Either `position` or `at` is given. */
+  private static _fromAttributes(
+    id: number,
+    properties: Record<string, unknown>,
+    position: LatLng | undefined,
+    at: readonly number[] | undefined,
+  ): Point {
+    let prop: string | undefined;
+    let propName: string | undefined;
     for (const key of SAMPLE_ID_KEYS) {
       if (Object.hasOwn(properties, key)) {
-        return new Point({ id: idOf(position), position, prop: valueAsText(properties[key]), properties });
+        prop = valueAsText(properties[key]);
+        break;
       }
     }
-    const name = firstKey(properties);
-    if (name === undefined) throw new Error('A sample point needs at least one attribute');
-    const value = properties[name];
-    return new Point({
-      id: idOf(position),
-      position,
-      prop: valueAsText(value),
-      propName: name,
-      dataIndex: name,
+    if (prop === undefined) {
+      propName = firstKey(properties);
+      if (propName === undefined) throw new Error('A sample point needs at least one attribute');
+      prop = valueAsText(properties[propName]);
+    }
+    const point = new Point({
+      id,
+      position: position as LatLng,
+      prop,
+      propName,
+      dataIndex: propName,
       properties,
     });
+    point._at = at;
+    return point;
   }
 
   /** One point of a MultiPoint feature; its only attribute is "id" = the label. */
@@ -75,9 +123,9 @@ export class Point implements Equatable {
 
   /** A new point with every member copied; the visit and the attribute map are shared. */
   copyWith(): Point {
-    return new Point({
+    const copy = new Point({
       id: this.id,
-      position: this.position,
+      position: this._position as LatLng,
       prop: this.prop,
       checked: this.checked,
       dataIndex: this.dataIndex,
@@ -85,6 +133,9 @@ export class Point implements Equatable {
       properties: this.properties,
       visit: this.visit,
     });
+    // A position not made yet stays unmade in the copy too.
+    copy._at = this._at;
+    return copy;
   }
 
   check(): void {
