@@ -30,19 +30,17 @@ export class Point implements Equatable {
   visit: Visit | undefined;
   /** The feature's attributes, in file order. */
   properties: Record<string, unknown>;
-  /** The position once made. */
-  private _position: LatLng | undefined;
   /**
-   * The [longitude, latitude] list a point read from a file was given, until its position is
-   * first asked for: a file of 100,000 points then makes no position object (and the two
-   * numbers each would box) before a screen needs one.
+   * The position, or the [longitude, latitude] list a point read from a file was given until
+   * its position is first asked for: a file of 100,000 points then makes no position object
+   * (and the two numbers each would box) before a screen needs one. One member for both
+   * keeps every point a word smaller.
    */
-  private _at: readonly number[] | undefined;
+  private _position: LatLng | readonly number[];
 
   constructor(init: PointInit) {
     this.id = init.id;
     this._position = init.position;
-    this._at = undefined;
     this.prop = init.prop;
     this.checked = init.checked ?? false;
     this.dataIndex = init.dataIndex;
@@ -52,17 +50,15 @@ export class Point implements Equatable {
   }
 
   get position(): LatLng {
-    if (this._position === undefined) {
-      const at = this._at as readonly number[];
-      this._position = new LatLng(at[1], at[0]);
-      this._at = undefined;
-    }
-    return this._position;
+    const p = this._position;
+    if (p instanceof LatLng) return p;
+    const made = new LatLng(p[1], p[0]);
+    this._position = made;
+    return made;
   }
 
   set position(position: LatLng) {
     this._position = position;
-    this._at = undefined;
   }
 
   /**
@@ -71,7 +67,7 @@ export class Point implements Equatable {
    * `propName` and gives `prop`. Fails when there are no attributes at all.
    */
   static fromJSON(position: LatLng, properties: Record<string, unknown>): Point {
-    return Point._fromAttributes(idOf(position), properties, position, undefined);
+    return Point._fromAttributes(idOf(position), properties, position);
   }
 
   /**
@@ -80,15 +76,13 @@ export class Point implements Equatable {
    */
   static fromCoordinates(at: readonly number[], properties: Record<string, unknown>): Point {
     const id = pointId(clampLatitude(at[1]), normaliseLongitude(at[0]));
-    return Point._fromAttributes(id, properties, undefined, at);
+    return Point._fromAttributes(id, properties, at);
   }
 
-  /** Either `position` or `at` is given. */
   private static _fromAttributes(
     id: number,
     properties: Record<string, unknown>,
-    position: LatLng | undefined,
-    at: readonly number[] | undefined,
+    position: LatLng | readonly number[],
   ): Point {
     let prop: string | undefined;
     let propName: string | undefined;
@@ -103,15 +97,8 @@ export class Point implements Equatable {
       if (propName === undefined) throw new Error('A sample point needs at least one attribute');
       prop = valueAsText(properties[propName]);
     }
-    const point = new Point({
-      id,
-      position: position as LatLng,
-      prop,
-      propName,
-      dataIndex: propName,
-      properties,
-    });
-    point._at = at;
+    const point = new Point({ id, position: NOWHERE, prop, propName, dataIndex: propName, properties });
+    point._position = position;
     return point;
   }
 
@@ -125,7 +112,7 @@ export class Point implements Equatable {
   copyWith(): Point {
     const copy = new Point({
       id: this.id,
-      position: this._position as LatLng,
+      position: NOWHERE,
       prop: this.prop,
       checked: this.checked,
       dataIndex: this.dataIndex,
@@ -134,7 +121,7 @@ export class Point implements Equatable {
       visit: this.visit,
     });
     // A position not made yet stays unmade in the copy too.
-    copy._at = this._at;
+    copy._position = this._position;
     return copy;
   }
 
@@ -184,6 +171,9 @@ export class Point implements Equatable {
     return (Math.imul(h, 31) + textHash(this.dataIndex ?? '')) | 0;
   }
 }
+
+/** Stands in for a position given right after construction. */
+const NOWHERE = new LatLng(0, 0);
 
 function idOf(p: LatLng): number {
   return pointId(p.latitude, p.longitude);
