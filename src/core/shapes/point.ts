@@ -51,7 +51,7 @@ export class Point implements Equatable {
 
   get position(): LatLng {
     const p = this._position;
-    if (p instanceof LatLng) return p;
+    if (!isList(p)) return p;
     const made = new LatLng(p[1], p[0]);
     this._position = made;
     return made;
@@ -170,6 +170,10 @@ export class Point implements Equatable {
     h = (Math.imul(h, 31) + pointId(this.position.latitude, this.position.longitude)) | 0;
     return (Math.imul(h, 31) + textHash(this.dataIndex ?? '')) | 0;
   }
+}
+
+function isList(p: LatLng | readonly number[]): p is readonly number[] {
+  return Array.isArray(p);
 }
 
 /** Stands in for a position given right after construction. */
