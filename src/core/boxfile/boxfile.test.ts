@@ -184,6 +184,72 @@ describe('values', () => {
   });
 });
 
+describe('texts', () => {
+  // Any UTF-16 code units, lone surrogates included, around the lengths where the reader
+  // changes how it makes a text; mostly ASCII, as stored texts are.
+  const units = fc.oneof(fc.integer({ min: 0, max: 0x7f }), fc.integer({ min: 0, max: 0xffff }));
+  const anyText = fc
+    .array(fc.oneof({ weight: 4, arbitrary: fc.integer({ min: 0x20, max: 0x7e }) }, units), {
+      maxLength: 130,
+    })
+    .map((codes) => String.fromCharCode(...codes));
+  /** What a text reads back as: a lone surrogate is written as U+FFFD. */
+  const stored = (t: string) => new TextDecoder().decode(new TextEncoder().encode(t));
+
+  it('reads back any text as the decoder reads its bytes', () => {
+    fc.assert(
+      fc.property(fc.array(anyText, { maxLength: 4 }), (texts) => {
+        const w = new BinaryWriter();
+        for (const t of texts) w.writeValue(t);
+        const r = new BinaryReader(w.toBytes());
+        for (const t of texts) expect(r.readValue()).toBe(stored(t));
+      }),
+    );
+  });
+
+  it('reads a text after a text key as its own bytes say, equal to the key or not', () => {
+    // Same length as the key, differing in one byte or in none.
+    const keyAndText = anyText
+      .filter((k) => k.length > 0 && new TextEncoder().encode(k).length <= 255)
+      .chain((k) =>
+        fc.tuple(
+          fc.constant(k),
+          fc.oneof(
+            fc.constant(k),
+            fc.nat(k.length - 1).map((i) => k.slice(0, i) + (k[i] === 'a' ? 'b' : 'a') + k.slice(i + 1)),
+            anyText,
+          ),
+        ),
+      );
+    fc.assert(
+      fc.property(keyAndText, ([key, text]) => {
+        const w = new BinaryWriter();
+        writeFrame(w, key, [text, key]);
+        writeFrame(w, text.length > 0 && new TextEncoder().encode(text).length <= 255 ? text : 'x', key);
+        const { frames } = decodeFrames(w.toBytes(), new TypeRegistry());
+        expect(frames.map((f) => [f.key, f.value])).toEqual([
+          [stored(key), [stored(text), stored(key)]],
+          [text.length > 0 && new TextEncoder().encode(text).length <= 255 ? stored(text) : 'x', stored(key)],
+        ]);
+      }),
+    );
+  });
+
+  it.each([
+    ['a byte never in UTF-8', 0xff],
+    ['a lone continuation byte', 0x80],
+    ['a cut-off sequence', 0xc3],
+  ])('refuses %s at every length', (_name, bad) => {
+    for (const n of [1, 5, 96, 97, 200]) {
+      const bytes = new Uint8Array(5 + n).fill(0x61);
+      bytes[0] = 4;
+      new DataView(bytes.buffer).setUint32(1, n, true);
+      bytes[4 + n] = bad;
+      expect(() => new BinaryReader(bytes).readValue()).toThrow(BoxFormatError);
+    }
+  });
+});
+
 describe('frames', () => {
   it('writes a value frame and a deletion frame with length and checksum', () => {
     const w = new BinaryWriter();
