@@ -9,7 +9,7 @@ const utf8 = new TextDecoder('utf-8', { fatal: true });
 /** Texts up to this many bytes are made without the decoder when they are ASCII. */
 const SHORT_TEXT = 96;
 /** One array of char codes for each length of a short text, reused. */
-const charCodes: number[][] = [];
+const charCodes = Array.from({ length: SHORT_TEXT + 1 }, (_, n) => new Array<number>(n).fill(0));
 
 /** Little-endian reads inside `[pos, limit)`; reading past the limit is a BoxFormatError. */
 export class BinaryReader {
@@ -79,7 +79,7 @@ export class BinaryReader {
     // plain array kept for that length and making the text in one call takes half the time
     // of the same call on a subarray, and below 96 bytes less than the decoder's call.
     if (n <= SHORT_TEXT) {
-      const codes = (charCodes[n] ??= new Array<number>(n).fill(0));
+      const codes = charCodes[n];
       for (let i = 0; i < n; i++) {
         const c = b[start + i];
         if (c >= 0x80) return decode(b, start, end);
