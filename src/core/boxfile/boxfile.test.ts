@@ -13,7 +13,7 @@ import {
   writeDeletionFrame,
   writeFrame,
 } from '.';
-import { crc32Js, crc32Kernel, crc32Of } from './crc32';
+import { Crc32Scan, crc32Js, crc32Kernel, crc32Of } from './crc32';
 
 const hex = (b: Uint8Array) => Buffer.from(b).toString('hex');
 const fromHex = (h: string) => new Uint8Array(Buffer.from(h.replace(/[\s|]/g, ''), 'hex'));
@@ -64,6 +64,37 @@ describe('crc32', () => {
         expect(crc32Js(bytes, view, head, end)).toBe(expected);
       }),
       { numRuns: 60 },
+    );
+  });
+
+  it('scans ranges in order as zlib checks each, other checksums taken between them', () => {
+    // Cut points over a buffer longer than the kernel's window; some ranges longer than it,
+    // some gaps skipped, and now and then another buffer's checksum in between.
+    const range = fc.record({
+      skip: fc.nat(300),
+      length: fc.oneof({ weight: 8, arbitrary: fc.nat(3000) }, fc.integer({ min: 65_000, max: 70_000 })),
+      other: fc.boolean(),
+    });
+    fc.assert(
+      fc.property(fc.array(range, { maxLength: 60 }), fc.integer(), (ranges, seed) => {
+        const bytes = new Uint8Array(200_000);
+        let x = seed;
+        for (let i = 0; i < bytes.length; i++) {
+          x = (x * 1103515245 + 12345) | 0;
+          bytes[i] = x >>> 24;
+        }
+        const scan = new Crc32Scan(bytes, new DataView(bytes.buffer));
+        const other = bytes.slice(7, 900);
+        let at = 0;
+        for (const { skip, length, other: between } of ranges) {
+          const start = Math.min(bytes.length, at + skip);
+          const end = Math.min(bytes.length, start + length);
+          expect(scan.crc(start, end)).toBe(zlibCrc32(bytes.subarray(start, end)));
+          if (between) expect(crc32(other)).toBe(zlibCrc32(other));
+          at = end;
+        }
+      }),
+      { numRuns: 40 },
     );
   });
 });
