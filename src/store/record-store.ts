@@ -146,7 +146,6 @@ export class RecordStore implements BoxLookup {
     const fs = this._fs;
     const boxPath = this._file(n, BOX_FILE_EXTENSION);
     const compactPath = this._file(n, COMPACTION_FILE_EXTENSION);
-    if (this.folder !== '') await fs.mkdirs(this.folder);
     // The lock comes first, so that no second owner touches the files below.
     const lock = await this._locks.tryAcquire(this._file(n, LOCK_FILE_EXTENSION));
     if (!lock) throw new BoxLockedError(n);
@@ -159,6 +158,7 @@ export class RecordStore implements BoxLookup {
         await fs.rename(compactPath, boxPath);
         bytes = await fs.readBytes(boxPath);
       } else if (bytes === undefined) {
+        // Makes the folder too, should it have gone since `init`: no trip for it at every opening.
         await fs.writeBytes(boxPath, new Uint8Array(0));
       } else if (hasCompaction) {
         await fs.delete(compactPath);
