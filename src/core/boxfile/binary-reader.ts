@@ -11,6 +11,17 @@ const SHORT_TEXT = 96;
 /** One array of char codes for each length of a short text, reused. */
 const charCodes = Array.from({ length: SHORT_TEXT + 1 }, (_, n) => new Array<number>(n).fill(0));
 
+/** Lists read whose items are all pairs of reals, as the rings of a polygon are. */
+const pairLists = new WeakSet<object>();
+
+/**
+ * Whether `v` is a list this reader made whose items were all pairs of reals, so that a
+ * reader of polygons need not look at every number again.
+ */
+export function isReadPairList(v: unknown): v is number[][] {
+  return typeof v === 'object' && v !== null && pairLists.has(v);
+}
+
 /** Little-endian reads inside `[pos, limit)`; reading past the limit is a BoxFormatError. */
 export class BinaryReader {
   private readonly _view: DataView;
@@ -183,7 +194,16 @@ export class BinaryReader {
           return pair;
         }
         const out = new Array<unknown>(n);
-        for (let i = 0; i < n; i++) out[i] = this._pairAt(this.pos) ?? this.readValue();
+        let allPairs = n > 0;
+        for (let i = 0; i < n; i++) {
+          const pair = this._pairAt(this.pos);
+          if (pair !== undefined) out[i] = pair;
+          else {
+            allPairs = false;
+            out[i] = this.readValue();
+          }
+        }
+        if (allPairs) pairLists.add(out);
         return out;
       }
       case ValueType.Map: {

@@ -7,6 +7,7 @@ import {
   BoxFormatError,
   crc32,
   decodeFrames,
+  isReadPairList,
   LinkList,
   MAX_VALUE_DEPTH,
   TypeRegistry,
@@ -118,6 +119,30 @@ describe('values', () => {
   ])('writes %s with the most specific kind', (_name, value, expected) => {
     expect(valueBytes(value)).toBe(expected);
     expect(roundTrip(value)).toEqual(value);
+  });
+
+  it.each([
+    [
+      'pairs of reals',
+      [
+        [0.5, 1.5],
+        [-2.5, 3.25],
+      ],
+      true,
+    ],
+    ['pairs of reals as general lists', 'general', true],
+    ['an item not a pair', [[0.5, 1.5], 'a'], false],
+    ['a triple', [[0.5, 1.5, 2.5]], false],
+    ['pairs of integers', [[1, 2]], false],
+    ['no items', [], false],
+  ])('marks a list read as all pairs of reals only when it is: %s', (_name, value, marked) => {
+    const w = new BinaryWriter();
+    if (value === 'general')
+      w.writeListValue([[0.5, 1.5]], (w, pair) => w.writeListValue(pair, (w, x) => w.writeRealValue(x)));
+    else w.writeValue(value);
+    const read = new BinaryReader(w.toBytes()).readValue();
+    expect(isReadPairList(read)).toBe(marked);
+    if (value !== 'general') expect(read).toEqual(value);
   });
 
   it('reads an integer back by truncation and keeps integers below 2^53 exact', () => {

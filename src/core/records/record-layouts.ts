@@ -1,4 +1,4 @@
-import { type BinaryWriter, LinkList, type RecordAdapter } from '../boxfile';
+import { type BinaryWriter, isReadPairList, LinkList, type RecordAdapter } from '../boxfile';
 import type { Downloaded } from './downloaded';
 import { Field, type FieldValues } from './field';
 import { FieldPoints, type FieldPointsInit } from './field-points';
@@ -68,12 +68,14 @@ const readBackPolygons = new WeakSet<object>();
 
 const polygonKind: Kind<number[][] | null> = {
   read(v) {
+    // The common case, known whole from the reader: no number looked at again.
+    if (isReadPairList(v)) return v;
     const polygon = pairs(v);
     if (polygon) readBackPolygons.add(polygon);
     return polygon;
   },
   write(w, polygon) {
-    const typedPairs = polygon != null && readBackPolygons.has(polygon);
+    const typedPairs = polygon != null && (readBackPolygons.has(polygon) || isReadPairList(polygon));
     w.writeListValue(polygon, (w, pair) =>
       typedPairs ? w.writeRealListValue(pair) : w.writeListValue(pair, realItem),
     );
