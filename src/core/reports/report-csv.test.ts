@@ -3,8 +3,9 @@ import { join } from 'node:path';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { LatLng, Point } from '../shapes';
+import { joinBytes } from '../text';
 import { Visit, type VisitInit } from '../visits';
-import { createRouteCSV, createVisitsCSV, toCsv } from '.';
+import { createRouteCSV, createVisitsCSV, createVisitsCSVBytes, toCsv } from '.';
 import { inZone, readInput } from './fixtures/fixture-input';
 
 const FIXTURES = join(import.meta.dirname, 'fixtures');
@@ -48,6 +49,25 @@ describe.each([
     const text = build(readInput(read(input)));
     if (process.env.UPDATE_GOLDEN) writeFileSync(join(FIXTURES, expected), text);
     expect(text).toBe(read(expected));
+  });
+});
+
+// What the report file gets: the same table, byte for byte, without becoming a string.
+describe.each([
+  ['points-table.csv', 'points-table.json', null],
+  ['points-table-mixed.csv', 'points-table-mixed.json', null],
+  ['points-table-mixed.kolkata.csv', 'points-table-mixed.json', 'Asia/Kolkata'],
+])('%s as bytes', (expected, input, zone) => {
+  it(`is written from ${input} byte for byte`, () => {
+    // biome-ignore lint/suspicious/noExplicitAny: fixture inputs are plain JSON
+    const i = readInput(read(input)) as any;
+    const build = () =>
+      createVisitsCSVBytes(
+        i.points.map(toPoint),
+        i.visits.map((v: VisitInit) => new Visit(v)),
+      );
+    const parts = zone === null ? build() : inZone(zone, build);
+    expect(Buffer.from(joinBytes(parts)).equals(readFileSync(join(FIXTURES, expected)))).toBe(true);
   });
 });
 

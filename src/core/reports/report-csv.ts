@@ -47,6 +47,21 @@ export function createVisitsCSV<V extends ReportVisit>(
   points: ReadonlyArray<ReportPoint<V>>,
   visits: ReadonlyArray<V>,
 ): string {
+  return writeVisitsTable(points, visits).toString();
+}
+
+/** `createVisitsCSV`'s table as UTF-8 bytes, in pieces, never made into one string. */
+export function createVisitsCSVBytes<V extends ReportVisit>(
+  points: ReadonlyArray<ReportPoint<V>>,
+  visits: ReadonlyArray<V>,
+): Uint8Array[] {
+  return writeVisitsTable(points, visits).toBytes();
+}
+
+function writeVisitsTable<V extends ReportVisit>(
+  points: ReadonlyArray<ReportPoint<V>>,
+  visits: ReadonlyArray<V>,
+): TextBuffer {
   const byId = new Map<number | null, V>();
   const twice = new Set<number | null>();
   for (const visit of visits) {
@@ -94,7 +109,7 @@ export function createVisitsCSV<V extends ReportVisit>(
     out.bytes(visit.depth1 === true ? MARKED : UNMARKED);
     out.bytes(visit.depth2 === true ? MARKED : UNMARKED);
   }
-  return out.toString();
+  return out;
 }
 
 const POINTS_HEADER_BYTES = asciiBytes(POINTS_HEADER.join(';'));
