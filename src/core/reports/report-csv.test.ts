@@ -124,6 +124,33 @@ describe('createVisitsCSV', () => {
     expect(() => createVisitsCSV(points, visits)).toThrow(message);
   });
 
+  it("finds each point's visit whatever the order of the visits, and fails on two of one point", () => {
+    // Few ids, so that points share ids, visits repeat ids and some belong to no point.
+    const ids = fc.array(fc.integer({ min: 1, max: 8 }), { maxLength: 12 });
+    fc.assert(
+      fc.property(ids, ids, fc.boolean(), (pointIds, visitIds, sorted) => {
+        const points = pointIds.map((id) => point(id));
+        const visits = visitIds.map((id, i) => visit(id, { comment: `v${i}`, latitude: -22 - i }));
+        if (sorted) visits.sort((a, b) => (a.id ?? 0) - (b.id ?? 0));
+        const count = (id: number) => visits.filter((v) => v.id === id).length;
+        const build = () => createVisitsCSV(points, visits);
+        if (pointIds.some((id) => count(id) > 1)) {
+          expect(build).toThrow('more than one visit');
+          return;
+        }
+        const text = build();
+        const rows = text.split('\r\n').slice(1);
+        points.forEach((p, i) => {
+          const own = visits.find((v) => v.id === p.id);
+          expect(p.visit).toBe(own);
+          expect(rows[i].split(';')[6] ?? '').toBe(own?.comment ?? '');
+        });
+        // The same table from the visits in reverse order.
+        expect(createVisitsCSV(points, [...visits].reverse())).toBe(text);
+      }),
+    );
+  });
+
   it('ignores a visit without a timestamp that belongs to no point', () => {
     expect(() => createVisitsCSV([point(1)], [visit(9, { timestamp: null })])).not.toThrow();
   });

@@ -66,8 +66,10 @@ function writeVisitsTable<V extends ReportVisit>(
   const twice = new Set<number | null>();
   for (const visit of visits) {
     if (visit === null || visit === undefined) throw new Error('A visit of the list is absent.');
-    if (byId.has(visit.id)) twice.add(visit.id);
+    // One look-up, not two: the map grows unless the id is there already.
+    const size = byId.size;
     byId.set(visit.id, visit);
+    if (byId.size === size) twice.add(visit.id);
   }
   // One pass into one buffer of bytes. Numbers, dates and marks never hold a separator, a
   // quote or a line break, so only the comment may need quotes.
@@ -75,9 +77,14 @@ function writeVisitsTable<V extends ReportVisit>(
   out.bytes(POINTS_HEADER_BYTES);
   const date = shortDateTimeWriter();
   const checkTwice = twice.size > 0;
+  // Visits often come in the points' order: the next one is tried before the map. An id
+  // that passed the check above has one visit, so both find the same.
+  let next = 0;
   for (const point of points) {
     if (checkTwice && twice.has(point.id)) throw new Error(`Point ${point.id} has more than one visit.`);
-    const visit = byId.get(point.id);
+    let visit: V | undefined;
+    if (next < visits.length && visits[next].id === point.id) visit = visits[next++];
+    else visit = byId.get(point.id);
     point.visit = visit;
     const id = point.getIntProp();
     if (visit !== undefined && (visit.timestamp === null || visit.timestamp === undefined)) {
