@@ -89,7 +89,7 @@ export type FromPainter =
     };
 
 type Canvas = OffscreenCanvas | HTMLCanvasElement;
-type Rect = [number, number, number, number];
+export type Rect = [number, number, number, number];
 
 interface Sheet {
   canvas: Canvas;
@@ -128,6 +128,15 @@ export interface PainterHost {
   /** Milliseconds of drawing in the first slice of a pass, and in the later ones. */
   sliceMs: number;
   laterSliceMs: number;
+  /**
+   * Shows the box `rect` (device px) of what was drawn on `surface` where the page sees it,
+   * when the surfaces are drafts off screen (drawing on the page): a canvas in view is copied
+   * whole to the screen in every frame it changed, so changes are handed on at most every
+   * `presentMs` while a pass goes on, and at once when it ends. Without it the surfaces are
+   * the canvases on screen.
+   */
+  present?(surface: number, rect: Rect): void;
+  presentMs?: number;
 }
 
 /**
@@ -171,6 +180,9 @@ export class BadgePainter {
   private _awaitingAck = false;
   private _job: Job | undefined;
   private _dirty: Rect[] = [];
+  /** What changed on the shown draft since it was last handed on to the screen. */
+  private _unshown: Rect | undefined;
+  private _presentedAt = Number.NEGATIVE_INFINITY;
   /**
    * Markers put above every other one since the last pass: drawn over the shown canvas as it
    * is, so a large set arriving in slices costs each slice's markers, not the whole canvas.
@@ -250,7 +262,11 @@ export class BadgePainter {
         this._settled = false;
         break;
       case 'shown':
-        if (m.front === this._front) this._awaitingAck = false;
+        if (m.front === this._front && this._awaitingAck) {
+          this._awaitingAck = false;
+          // The other canvas is drawn anew for the next view: its pixels need not be kept.
+          this._release(1 - this._front);
+        }
         break;
     }
     this._kick();
@@ -286,10 +302,14 @@ export class BadgePainter {
         return;
       }
       const job = this._job;
-      if (!job?.hidden || job.view !== want || job.restart || job.scale !== this._scaleOf(want))
+      if (!job?.hidden || job.view !== want || job.restart || job.scale !== this._scaleOf(want)) {
+        // What the shown canvas gained goes on screen before the new view takes its time.
+        this._present();
         this._job = this._startHidden(want);
+      }
     } else if (!this._job) {
       if (this._dirty.length === 0 && this._onTop.length === 0) {
+        if (!this._more || this._presentDue()) this._present();
         // A set that changed nothing in view is still reported: the page learns it is drawn.
         if (!this._more && !this._settled) {
           this._settled = true;
@@ -316,6 +336,7 @@ export class BadgePainter {
       if (rec && this._draw(ctx, rec, job.view, job.scale)) job.drawn++;
       if ((job.at & 15) === 0 && performance.now() >= end) break;
     }
+    if (!job.hidden && job.drawn > 0) this._touched(job.rects ? union(job.rects) : fullRect(job.view));
     ctx.restore();
     this._font = undefined;
     const done = job.at >= job.list.length;
@@ -332,13 +353,15 @@ export class BadgePainter {
       }
     }
     if (!job.hidden) this._frontBlank &&= job.drawn === 0;
+    const last = done && !this._job && this._dirty.length === 0 && this._onTop.length === 0;
+    if (!job.hidden && ((last && !this._more) || this._presentDue())) this._present();
     if (!job.hidden || done) {
       this._tell = false;
       this._host.post({
         t: 'progress',
         drawn: job.drawn,
         total: job.list.length,
-        done: done && !this._job && this._dirty.length === 0 && this._onTop.length === 0,
+        done: last,
         settled: false,
         pictures: this._made,
         busyMs: this._busyMs,
@@ -365,7 +388,44 @@ export class BadgePainter {
 
   private _show(): void {
     this._awaitingAck = true;
+    this._unshown = fullRect(this._shown!);
+    this._present();
+    // The first badges drawn on it next go on screen at once.
+    this._presentedAt = Number.NEGATIVE_INFINITY;
     this._host.post({ t: 'show', front: this._front, seq: this._shown!.seq, scale: this._shownScale });
+  }
+
+  /** Notes that `r` of the shown canvas changed, for the next hand-over to the screen. */
+  private _touched(r: Rect): void {
+    this._unshown = this._unshown ? union([this._unshown, r]) : r;
+  }
+
+  private _presentDue(): boolean {
+    return performance.now() - this._presentedAt >= (this._host.presentMs ?? 0);
+  }
+
+  /** Hands what changed on the shown draft on to the screen. */
+  private _present(): void {
+    const r = this._unshown;
+    this._unshown = undefined;
+    if (!r || !this._host.present) return;
+    const { width, height } = this._surfaces[this._front].canvas;
+    const x0 = Math.max(0, r[0]);
+    const y0 = Math.max(0, r[1]);
+    const x1 = Math.min(width, r[0] + r[2]);
+    const y1 = Math.min(height, r[1] + r[3]);
+    if (x1 <= x0 || y1 <= y0) return;
+    this._presentedAt = performance.now();
+    this._host.present(this._front, [x0, y0, x1 - x0, y1 - y0]);
+  }
+
+  /** Lets a surface not on screen give its pixels back until it is drawn on again. */
+  private _release(surface: number): void {
+    const canvas = this._surfaces[surface]?.canvas;
+    if (!canvas || (canvas.width === 1 && canvas.height === 1)) return;
+    canvas.width = 1;
+    canvas.height = 1;
+    this._host.present?.(surface, [0, 0, 1, 1]);
   }
 
   /** The share of their size badges are drawn at in `view`. */
@@ -433,6 +493,7 @@ export class BadgePainter {
     const { ctx } = this._surfaces[this._front];
     ctx.setTransform(1, 0, 0, 1, 0, 0);
     for (const r of rects) ctx.clearRect(r[0], r[1], r[2], r[3]);
+    this._touched(union(rects));
     return this._newJob(false, this._front, v, this._shownScale, rects, true);
   }
 
@@ -685,6 +746,10 @@ function sameView(a: PainterView, b: PainterView): boolean {
     a.height === b.height &&
     a.dpr === b.dpr
   );
+}
+
+function fullRect(v: PainterView): Rect {
+  return [0, 0, Math.round(v.width * v.dpr), Math.round(v.height * v.dpr)];
 }
 
 function intersects(a: Rect, b: Rect): boolean {
