@@ -59,6 +59,7 @@ export function typicalSpacing(xs: ArrayLike<number>, ys: ArrayLike<number>): nu
     const cx = Math.floor((xs[i] - minX) / cell);
     const cy = Math.floor((ys[i] - minY) / cell);
     let best = Number.POSITIVE_INFINITY;
+    let bestSq = Number.POSITIVE_INFINITY;
     let looked = 0;
     for (let gy = cy - 1; gy <= cy + 1 && looked < candidates; gy++) {
       if (gy < 0 || gy >= rows) continue;
@@ -68,8 +69,17 @@ export function typicalSpacing(xs: ArrayLike<number>, ys: ArrayLike<number>): nu
         for (let k = start[c]; k < start[c + 1]; k++) {
           if (++looked > candidates) break;
           const j = byCell[k];
-          const d = Math.hypot(xs[j] - xs[i], ys[j] - ys[i]);
-          if (d > 0 && d < best) best = d;
+          const dx = xs[j] - xs[i];
+          const dy = ys[j] - ys[i];
+          // The square weeds out the farther ones cheaply; the distance itself is taken
+          // exactly (a square can underflow to nothing or overflow).
+          const q = dx * dx + dy * dy;
+          if (q > bestSq) continue;
+          const d = Math.hypot(dx, dy);
+          if (d > 0 && d < best) {
+            best = d;
+            bestSq = q;
+          }
         }
       }
     }
