@@ -4,9 +4,14 @@
  * in the OPFS worker) against IndexedDB (strict and relaxed durability) and SQLite-wasm on
  * OPFS through its pool of sync access handles, in the same page, rounds interleaved with
  * the one going first changing each round. Production build, CPU not throttled: storage is
- * what is compared.
+ * what is compared. The browser runs on a profile on disk, as an installed app does: a
+ * throwaway profile keeps OPFS and IndexedDB in memory, where a flush reaches no disk and
+ * every call on a file handle is a trip to the browser process.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { chromium } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from '../e2e/support/chromium';
 import { budget, median } from './budget';
@@ -39,9 +44,13 @@ async function serve(): Promise<ChildProcess> {
 export async function run(): Promise<void> {
   buildProduction(outDir, 'e2e');
   const server = await serve();
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+  const profile = mkdtempSync(path.join(tmpdir(), 'store-browser-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    args: chromiumArgs,
+  });
   try {
-    const page = await browser.newPage();
+    const page = await context.newPage();
     // SQLite's loader tries its other OPFS file layer, which needs cross-origin isolation,
     // and says it cannot; the pool used here needs none.
     page.on('pageerror', (e) => {
@@ -113,10 +122,11 @@ export async function run(): Promise<void> {
     for (const line of lines) line();
     const steps = await page.evaluate(() => window.storeBench.durableSteps(100));
     console.log(
-      `(information) a durable put of ours, per put: a trip to the file worker and back ${steps.trip.toFixed(2)} ms, the append's trip to the file worker ${steps.append.toFixed(2)} ms, with the flush after it ${steps.appendFlush.toFixed(2)} ms; one IndexedDB put, durability 'strict', ${steps.idbStrict.toFixed(2)} ms`,
+      `(information) a durable put of ours, per put: a trip to the file worker and back ${steps.trip.toFixed(2)} ms, the append's trip to the file worker ${steps.append.toFixed(2)} ms, with the flush after it ${steps.appendFlush.toFixed(2)} ms, an append carrying its flush ${steps.oneStep.toFixed(2)} ms; one IndexedDB put, durability 'strict', ${steps.idbStrict.toFixed(2)} ms`,
     );
   } finally {
-    await browser.close();
+    await context.close();
     server.kill();
+    rmSync(profile, { recursive: true, force: true });
   }
 }

@@ -169,42 +169,71 @@ test('hiding the page flushes the open files and leaving it closes them', async 
   });
 });
 
-test('a put past the storage quota fails as storage full, and the box reopens intact', async () => {
+test('durable puts resolve flushed: one flush for the puts of a turn, one for each put awaited', async () => {
   let page = await openPage();
-  await page.evaluate(async () => {
-    const store = await window.opfsTest.store();
-    const box = await store.openBox('fields');
-    await box.putAll({ a: 'first', b: 'second' });
-    await store.close();
+  const flushes = await page.evaluate(async () => {
+    const { fs, store: open } = window.opfsTest;
+    const store = await open();
+    const box = await store.openBox('visits', { durable: true });
+    const counted = async (work: () => Promise<unknown>) => {
+      const before = (await fs.stats()).flushes;
+      await work();
+      return (await fs.stats()).flushes - before;
+    };
+    const turn = await counted(() => Promise.all(['a', 'b', 'c'].map((k) => box.put(k, `visit ${k}`))));
+    const awaited = await counted(async () => {
+      for (const k of ['d', 'e']) await box.put(k, `visit ${k}`);
+    });
+    return { turn, awaited };
   });
-  // A fresh page holds no file open from before the quota shrinks.
+  expect(flushes).toEqual({ turn: 1, awaited: 2 });
+  // A new page reads back every put that resolved.
   await page.close();
   page = await openPage();
-  const cdp = await context.newCDPSession(page);
-  const origin = new URL(page.url()).origin;
-  await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: 200 * 1024 });
-  const outcome = await page.evaluate(async () => {
-    const { store: open, failureOf } = window.opfsTest;
-    const store = await open();
-    const box = await store.openBox('fields');
-    const failure = await failureOf(() => box.put('c', 'x'.repeat(500_000)));
-    const kept = [box.get('a'), box.get('b'), box.containsKey('c')];
-    await store.close();
-    return { failure, kept };
-  });
-  expect(outcome.failure?.name).toBe('StorageFullError');
-  expect(outcome.failure?.message).toMatch(/^Storage full: box "fields" cannot take changes/);
-  expect(outcome.kept).toEqual(['first', 'second', false]);
-
-  await cdp.send('Storage.overrideQuotaForOrigin', { origin });
-  await page.reload();
   const reopened = await page.evaluate(async () => {
-    const store = await window.opfsTest.store();
-    const box = await store.openBox('fields');
-    await box.put('c', 'third');
-    const all = box.keys.map((k) => box.get(k));
-    await store.close();
-    return all;
+    const box = await (await window.opfsTest.store()).openBox('visits');
+    return box.values;
   });
-  expect(reopened).toEqual(['first', 'second', 'third']);
+  expect(reopened).toEqual(['a', 'b', 'c', 'd', 'e'].map((k) => `visit ${k}`));
 });
+
+for (const durable of [false, true])
+  test(`a put past the storage quota fails as storage full, and the box reopens intact${durable ? ' (durable box)' : ''}`, async () => {
+    let page = await openPage();
+    await page.evaluate(async () => {
+      const store = await window.opfsTest.store();
+      const box = await store.openBox('fields');
+      await box.putAll({ a: 'first', b: 'second' });
+      await store.close();
+    });
+    // A fresh page holds no file open from before the quota shrinks.
+    await page.close();
+    page = await openPage();
+    const cdp = await context.newCDPSession(page);
+    const origin = new URL(page.url()).origin;
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: 200 * 1024 });
+    const outcome = await page.evaluate(async (durable) => {
+      const { store: open, failureOf } = window.opfsTest;
+      const store = await open();
+      const box = await store.openBox('fields', { durable });
+      const failure = await failureOf(() => box.put('c', 'x'.repeat(500_000)));
+      const kept = [box.get('a'), box.get('b'), box.containsKey('c')];
+      await store.close();
+      return { failure, kept };
+    }, durable);
+    expect(outcome.failure?.name).toBe('StorageFullError');
+    expect(outcome.failure?.message).toMatch(/^Storage full: box "fields" cannot take changes/);
+    expect(outcome.kept).toEqual(['first', 'second', false]);
+
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+    await page.reload();
+    const reopened = await page.evaluate(async () => {
+      const store = await window.opfsTest.store();
+      const box = await store.openBox('fields');
+      await box.put('c', 'third');
+      const all = box.keys.map((k) => box.get(k));
+      await store.close();
+      return all;
+    });
+    expect(reopened).toEqual(['first', 'second', 'third']);
+  });

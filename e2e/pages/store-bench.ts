@@ -189,12 +189,13 @@ async function runKind(kind: Kind, size: number, singles: number, tag: string): 
 
 /**
  * Where a durable put of ours goes in the browser, per put in ms: a trip to the file worker
- * and back that does no I/O, an append's trip, the same with the flush after it (a second trip), and one
+ * and back that does no I/O, an append's trip, the same with the flush after it (a second trip), an
+ * append carrying its flush (one trip), and one
  * IndexedDB put with strict durability, on `n` frames of a field's size.
  */
 async function durableSteps(
   n: number,
-): Promise<Record<'trip' | 'append' | 'appendFlush' | 'idbStrict', number>> {
+): Promise<Record<'trip' | 'append' | 'appendFlush' | 'oneStep' | 'idbStrict', number>> {
   const fs = new OpfsFileSystem();
   const bytes = new Uint8Array(1650).fill(7);
   const path = 'bench/steps.bin';
@@ -211,7 +212,11 @@ async function durableSteps(
       await fs.flush(path);
     }
   });
+  const oneStep = await timed(async () => {
+    for (let i = 0; i < n; i++) await fs.appendAndFlush(path, bytes.slice());
+  });
   await fs.delete(path);
+  await fs.dispose();
   const db = await openIdb('steps');
   const idbStrict = await timed(async () => {
     for (let i = 0; i < n; i++) {
@@ -222,7 +227,13 @@ async function durableSteps(
   });
   db.close();
   await request(indexedDB.deleteDatabase('steps'));
-  return { trip: trip / n, append: append / n, appendFlush: appendFlush / n, idbStrict: idbStrict / n };
+  return {
+    trip: trip / n,
+    append: append / n,
+    appendFlush: appendFlush / n,
+    oneStep: oneStep / n,
+    idbStrict: idbStrict / n,
+  };
 }
 
 const api = {

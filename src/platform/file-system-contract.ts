@@ -290,6 +290,23 @@ export const fileSystemCases: FileSystemCase[] = [
     },
   },
   {
+    name: 'an append with its flush lands after the bytes before it, on a new or a cut file',
+    async run(fs) {
+      // Only adapters where a separate flush costs a second trip have it.
+      if (!fs.appendAndFlush) return;
+      const dir = freshDir();
+      const p = `${dir}/new/d.bin`;
+      await fs.appendAndFlush(p, encoder.encode('ab'));
+      await fs.appendText(p, 'cd');
+      await fs.appendAndFlush(p, encoder.encode('ef'));
+      equal(await fs.readText(p), 'abcdef', 'text');
+      await fs.truncate(p, 3);
+      await fs.appendAndFlush(p, encoder.encode('x'));
+      equal(await fs.readText(p), 'abcx', 'after truncate');
+      equal(await fs.size(p), 4, 'size');
+    },
+  },
+  {
     name: 'lastModified dates a file, moves on with a change, and is undefined when missing',
     async run(fs) {
       if (!fs.lastModified) throw new Error('lastModified is missing');
@@ -320,7 +337,8 @@ export const fileSystemCases: FileSystemCase[] = [
         const text = `${step};`;
         const choice = random();
         if (choice < 0.35) {
-          await fs.appendText(p, text);
+          if (fs.appendAndFlush && step % 2 === 0) await fs.appendAndFlush(p, encoder.encode(text));
+          else await fs.appendText(p, text);
           model.set(name, (model.get(name) ?? '') + text);
         } else if (choice < 0.5) {
           await fs.writeText(p, text);
@@ -340,6 +358,7 @@ export const fileSystemCases: FileSystemCase[] = [
           model.delete(name);
         } else {
           equal(await fs.readText(p), model.get(name), `step ${step}: ${name}`);
+          equal(await fs.size(p), model.get(name)?.length, `step ${step}: size of ${name}`);
         }
       }
       for (const name of names) equal(await fs.readText(`${dir}/${name}`), model.get(name), `end: ${name}`);

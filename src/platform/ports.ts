@@ -53,6 +53,13 @@ export interface FileSystem {
   appendBytesNow?(path: string, bytes: Uint8Array): boolean;
   /** Pushes buffered bytes of a file to stable storage; a handle kept open stays open. */
   flush(path: string): Promise<void>;
+  /**
+   * Appends and then pushes the file to stable storage, in one step where a separate flush
+   * would cost a second trip. The bytes are handed over: the caller must not use them
+   * afterwards (an adapter may move them to another thread). A failure may leave part of
+   * the bytes in the file.
+   */
+  appendAndFlush?(path: string, bytes: Uint8Array): Promise<void>;
   /** Closes a handle kept open for the file, if any (when its owner is done with it). */
   release?(path: string): Promise<void>;
   /**

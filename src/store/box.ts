@@ -56,10 +56,15 @@ interface Op {
   failed?: boolean;
 }
 
-/** Durable writes of one turn: their frames are appended one call after another, then flushed once. */
+/**
+ * Durable writes of one turn: one task appends the frames not yet written in one call and
+ * flushes once, and every write of the group settles with that flush.
+ */
 interface Group {
   /** The op lists whose appends landed, in file order. */
   batches: Op[][];
+  /** Writes not in the file yet, in call order: the group's task appends them together. */
+  waiting: Array<{ ops: Op[]; bytes: Uint8Array }>;
   /** Where the first landed append after the safe ones began. */
   start: number;
   /** The first batches, which a compaction already flushed into its new file. */
@@ -318,15 +323,21 @@ export class Box<T = unknown> implements BoxRef {
       }
       const bytes = this._writer.takeBytes();
       this._pending++;
-      const group = this._durable ? this._joinGroup() : undefined;
-      const appended = this._ctx.fs.serialized(this.path, () => this._append(ops, bytes, group));
-      return group ? appended.then(() => group.done) : appended;
+      if (this._durable) {
+        const group = this._joinGroup();
+        group.waiting.push({ ops, bytes });
+        return group.done;
+      }
+      return fs.serialized(this.path, () => this._append(ops, bytes));
     } catch (e) {
       return Promise.reject(e);
     }
   }
 
-  /** The group of this turn; its one flush is queued behind every append of the turn. */
+  /**
+   * The group of this turn. Its task is queued at once, ahead of a flush, close or compaction
+   * asked for after its writes; the group takes writes until the turn ends or the task starts.
+   */
   private _joinGroup(): Group {
     if (this._group) return this._group;
     let settle!: (error?: unknown) => void;
@@ -335,34 +346,61 @@ export class Box<T = unknown> implements BoxRef {
     });
     // A put whose own append failed has rejected already and never looks at the flush.
     done.catch(() => undefined);
-    const group: Group = { batches: [], start: -1, safe: 0, done, settle };
+    const group: Group = { batches: [], waiting: [], start: -1, safe: 0, done, settle };
     this._group = group;
     this._unflushed.add(group);
+    void this._ctx.fs.serialized(this.path, () => this._commitGroup(group));
     queueMicrotask(() => {
       if (this._group === group) this._group = undefined;
-      void this._ctx.fs.serialized(this.path, () => this._flushGroup(group));
     });
     return group;
   }
 
-  private async _flushGroup(group: Group): Promise<void> {
+  /** Appends the group's waiting frames and flushes; on a failure none of its writes stays. */
+  private async _commitGroup(group: Group): Promise<void> {
+    if (this._group === group) this._group = undefined;
     const fs = this._ctx.fs;
-    const { batches } = group;
+    const { batches, waiting } = group;
     let error: unknown;
-    if (batches.length > group.safe) {
-      try {
+    let written = false;
+    try {
+      if (waiting.length > 0) {
+        await this._recoverTail();
+        const start = this._writePos;
+        if (batches.length === group.safe) group.start = start;
+        // Measured before the bytes are handed over, which may leave them empty.
+        const lengths = waiting.map((w) => w.bytes.length);
+        const bytes = joined(waiting);
+        if (fs.appendAndFlush) await fs.appendAndFlush(this.path, bytes);
+        else {
+          await fs.appendBytes(this.path, bytes);
+          await fs.flush(this.path);
+        }
+        written = true;
+        let at = start;
+        for (let i = 0; i < waiting.length; i++) {
+          this._landed(waiting[i].ops, at, lengths[i]);
+          at += lengths[i];
+          batches.push(waiting[i].ops);
+        }
+      } else if (batches.length > group.safe) {
         await fs.flush(this.path);
-      } catch (e) {
-        error = isStorageFull(e) ? new StorageFullError(this.name, e) : e;
-        // Bytes that may never reach the disk leave the file and the index alike.
+      }
+    } catch (e) {
+      error = isStorageFull(e) ? new StorageFullError(this.name, e) : e;
+      // Bytes that may never reach the disk leave the file and the index alike.
+      if (group.start >= 0) {
+        this._dirty = true;
         await fs.truncate(this.path, group.start).catch(() => undefined);
         this._writePos = (await fs.size(this.path).catch(() => undefined)) ?? group.start;
-        for (let i = batches.length - 1; i >= group.safe; i--) this._undo(batches[i]);
       }
+      for (let i = waiting.length - 1; i >= 0; i--) this._undo(waiting[i].ops);
+      for (let i = batches.length - 1; i >= group.safe; i--) this._undo(batches[i]);
     }
     this._unflushed.delete(group);
     for (const ops of batches) this._settle(ops);
-    this._pending -= batches.length;
+    if (!written) for (const w of waiting) this._settle(w.ops);
+    this._pending -= batches.length + (written ? 0 : waiting.length);
     group.settle(error);
     if (error === undefined) await this._compactWhenDue();
   }
@@ -473,7 +511,7 @@ export class Box<T = unknown> implements BoxRef {
     this._unsettled.set(op.key, op);
   }
 
-  private async _append(ops: Op[], bytes: Uint8Array, group?: Group): Promise<void> {
+  private async _append(ops: Op[], bytes: Uint8Array): Promise<void> {
     const fs = this._ctx.fs;
     try {
       await this._recoverTail();
@@ -490,12 +528,6 @@ export class Box<T = unknown> implements BoxRef {
       return this._appendFailed(ops, start, e);
     }
     this._landed(ops, start, bytes.length);
-    if (group) {
-      // Settled by the group's flush, which may still take these frames back.
-      if (group.batches.length === group.safe) group.start = start;
-      group.batches.push(ops);
-      return;
-    }
     this._settle(ops);
     this._pending--;
     await this._compactWhenDue();
@@ -642,6 +674,20 @@ export class Box<T = unknown> implements BoxRef {
   private _checkOpen(): void {
     if (!this._open) throw new Error(`Box "${this.name}" has already been closed.`);
   }
+}
+
+/** The frames of several writes as one buffer, in order. */
+function joined(writes: ReadonlyArray<{ bytes: Uint8Array }>): Uint8Array {
+  if (writes.length === 1) return writes[0].bytes;
+  let length = 0;
+  for (const w of writes) length += w.bytes.length;
+  const out = new Uint8Array(length);
+  let at = 0;
+  for (const w of writes) {
+    out.set(w.bytes, at);
+    at += w.bytes.length;
+  }
+  return out;
 }
 
 /** A change that cannot be written because the device has no room left. */

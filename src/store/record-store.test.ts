@@ -345,7 +345,7 @@ describe('writing', () => {
     expect(framesOf('many.box')).toEqual(Array.from({ length: 100 }, (_, i) => [`k${i}`, `value ${i}`]));
   });
 
-  it('resolves a durable put only after its bytes are flushed; puts of one turn share the flush', async () => {
+  it('resolves a durable put only after its bytes are flushed; puts of one turn share the flush and the queued ones an append', async () => {
     const fs = new NodeFileSystem(root);
     const events: string[] = [];
     const append = fs.appendBytes.bind(fs);
@@ -369,17 +369,8 @@ describe('writing', () => {
     expect(box.durable).toBe(true);
     await Promise.all(['a', 'b', 'c'].map((k) => box.put(k, k).then(() => events.push(`put ${k}`))));
     await box.put('d', 'd');
-    expect(events).toEqual([
-      'append',
-      'append',
-      'append',
-      'flush',
-      'put a',
-      'put b',
-      'put c',
-      'append',
-      'flush',
-    ]);
+    // a goes at once; b and c, queued behind it, go in one append.
+    expect(events).toEqual(['append', 'append', 'flush', 'put a', 'put b', 'put c', 'append', 'flush']);
     // The default mode leaves the flush to close.
     const plain = await store.openBox('plain');
     events.length = 0;
@@ -423,6 +414,107 @@ describe('writing', () => {
     expect(box.length).toBe(0);
     await store.close();
     expect(bytesOf('work.box').length).toBe(0);
+  });
+
+  describe('on a file system that appends and flushes in one step', () => {
+    /** A file system that writes only through its queue, as the browser's does, with the one-step append. */
+    function oneStepFs() {
+      const fs = new NodeFileSystem(root);
+      const calls: Array<{ op: string; frames?: number }> = [];
+      let gate: Promise<void> = Promise.resolve();
+      const append = fs.appendBytes.bind(fs);
+      const flush = fs.flush.bind(fs);
+      const frames = (bytes: Uint8Array) => decodeFrames(bytes, registry()).frames.length;
+      vi.spyOn(fs, 'appendBytes').mockImplementation(async (p, bytes) => {
+        calls.push({ op: 'append', frames: frames(bytes) });
+        await append(p, bytes);
+      });
+      vi.spyOn(fs, 'flush').mockImplementation(async (p) => {
+        calls.push({ op: 'flush' });
+        await flush(p);
+      });
+      const appendAndFlush = vi.fn(async (p: string, bytes: Uint8Array) => {
+        calls.push({ op: 'appendAndFlush', frames: frames(bytes) });
+        await append(p, bytes);
+        // Handed over, as to a worker: the caller's view is left empty.
+        structuredClone(bytes, { transfer: [bytes.buffer] });
+        await gate;
+        await flush(p);
+      });
+      Object.assign(fs, { appendBytesNow: undefined, appendAndFlush });
+      return {
+        fs,
+        calls,
+        appendAndFlush,
+        /** Holds every later one-step append between its write and its flush until `open` is called. */
+        hold(): () => void {
+          let open!: () => void;
+          gate = new Promise((resolve) => {
+            open = resolve;
+          });
+          return open;
+        },
+      };
+    }
+
+    it('writes the durable puts of one turn with one call, and resolves them only once it has flushed', async () => {
+      const { fs, calls, hold } = oneStepFs();
+      const store = await openStore(fs);
+      const box = await store.openBox('work', { durable: true });
+      calls.length = 0;
+      const open = hold();
+      const resolved: string[] = [];
+      const puts = ['a', 'b', 'c'].map((k) => box.put(k, k).then(() => resolved.push(k)));
+      await vi.waitFor(() => expect(calls).toEqual([{ op: 'appendAndFlush', frames: 3 }]));
+      // Written but not yet flushed: no put may say it is safe.
+      expect(framesOf('work.box')).toHaveLength(3);
+      expect(resolved).toEqual([]);
+      open();
+      await Promise.all(puts);
+      expect(resolved).toEqual(['a', 'b', 'c']);
+      // Puts of later turns each make their own call.
+      await box.put('d', 'd');
+      await box.putAll({ e: 'e', f: 'f' });
+      expect(calls.map((c) => c.frames)).toEqual([3, 1, 2]);
+      expect(calls.every((c) => c.op === 'appendAndFlush')).toBe(true);
+      // The index knows where each frame went: a compaction copies exactly them.
+      await box.compact();
+      await store.close();
+      expect(framesOf('work.box')).toEqual(['a', 'b', 'c', 'd', 'e', 'f'].map((k) => [k, k]));
+    });
+
+    it.each([
+      ['before writing', 0, 'EIO: i/o error, write', Error],
+      ['after writing part', 5, 'EIO: i/o error, write', Error],
+      ['after writing all, at the flush', Number.POSITIVE_INFINITY, 'EIO: i/o error, fsync', Error],
+      ['on a full disk', 5, 'ENOSPC: no space left on device', StorageFullError],
+    ])(
+      'a one-step append failing %s rejects the puts of its turn and takes their bytes and values back',
+      async (_when, written, message, type) => {
+        const { fs, appendAndFlush } = oneStepFs();
+        const store = await openStore(fs);
+        const box = await store.openBox('work', { durable: true });
+        await box.putAll({ a: 1, b: 1 });
+        const before = bytesOf('work.box');
+        appendAndFlush.mockImplementationOnce(async (p, bytes) => {
+          await fs.appendBytes(p, bytes.subarray(0, Math.min(written, bytes.length)));
+          throw new Error(message);
+        });
+        const puts = [box.put('a', 2), box.delete('b'), box.put('c', 3)];
+        const next = Promise.resolve().then(() => box.put('d', 4));
+        for (const put of puts) await expect(put).rejects.toThrow(type);
+        await next;
+        expect([box.get('a'), box.get('b'), box.containsKey('c'), box.get('d')]).toEqual([1, 1, false, 4]);
+        expect(box.deletedEntries).toBe(0);
+        await store.close();
+        expect(bytesOf('work.box').subarray(0, before.length)).toEqual(before);
+        expect(framesOf('work.box')).toEqual([
+          ['a', 1],
+          ['b', 1],
+          ['d', 4],
+        ]);
+      },
+    );
   });
 
   it('lands a large many-key put made while the file is busy, and one made when it is idle', async () => {

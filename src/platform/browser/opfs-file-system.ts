@@ -64,6 +64,12 @@ export class OpfsFileSystem implements FileSystem {
     await this._call({ op: 'append', path: normalisePath(path), bytes: copy }, [copy.buffer]);
   }
 
+  /** One message: the worker writes, flushes and answers once. The bytes move, uncopied. */
+  async appendAndFlush(path: string, bytes: Uint8Array): Promise<void> {
+    const message = { op: 'append', path: normalisePath(path), bytes, flush: true } as const;
+    await this._call(message, [bytes.buffer]);
+  }
+
   async appendText(path: string, text: string): Promise<void> {
     const bytes = encoder.encode(text);
     await this._call({ op: 'append', path: normalisePath(path), bytes }, [bytes.buffer]);

@@ -7,7 +7,7 @@ import type { DirEntry } from '../ports';
 export type OpfsRequest =
   | { id: number; op: 'read'; path: string }
   | { id: number; op: 'write'; path: string; bytes: Uint8Array }
-  | { id: number; op: 'append'; path: string; bytes: Uint8Array }
+  | { id: number; op: 'append'; path: string; bytes: Uint8Array; flush?: boolean }
   | { id: number; op: 'size'; path: string }
   | { id: number; op: 'lastModified'; path: string }
   | { id: number; op: 'truncate'; path: string; length: number }

@@ -42,7 +42,13 @@ const maxOpenHandles = 64;
 const lockRetryDelaysMs = [20, 50, 100, 200, 400];
 
 const scope = self as unknown as WorkerScope;
-const handles = new Map<string, SyncAccessHandle>();
+/** An open file: its handle, and its size, which no one else can change while the handle is held. */
+interface OpenFile {
+  h: SyncAccessHandle;
+  size: number;
+}
+
+const handles = new Map<string, OpenFile>();
 const stats: OpfsStats = { bytesWritten: 0, flushes: 0, openHandles: 0 };
 let rootDir: Promise<FileSystemDirectoryHandle> | undefined;
 // Requests run one at a time in arrival order: two appends started in one turn land in order,
@@ -69,15 +75,15 @@ async function answer(request: OpfsRequest): Promise<void> {
 async function perform(r: OpfsRequest): Promise<OpfsResults[OpfsRequest['op']]> {
   switch (r.op) {
     case 'read':
-      return readAll(await openHandle(r.path, false));
+      return readAll(await openFile(r.path, false));
     case 'write': {
       // The new content is written beside the file and moved over it, so a tab killed in
       // the middle leaves the old file whole rather than half old, half new.
       const aside = `${key(r.path)}${replacingSuffix}`;
       try {
-        const h = (await openHandle(aside, true))!;
-        writeAll(h, r.bytes, 0);
-        h.truncate(r.bytes.length);
+        const f = (await openFile(aside, true))!;
+        writeAt(f, r.bytes, 0);
+        truncate(f, r.bytes.length);
         await rename(aside, r.path);
       } catch (e) {
         closeHandle(key(aside));
@@ -87,16 +93,18 @@ async function perform(r: OpfsRequest): Promise<OpfsResults[OpfsRequest['op']]> 
       return undefined;
     }
     case 'append': {
-      const h = (await openHandle(r.path, true))!;
-      writeAll(h, r.bytes, h.getSize());
+      const f = (await openFile(r.path, true))!;
+      writeAt(f, r.bytes, f.size);
+      // A durable append is one message: written and flushed before the one answer.
+      if (r.flush) flush(f);
       return undefined;
     }
     case 'size':
-      return (await openHandle(r.path, false))?.getSize();
+      return (await openFile(r.path, false))?.size;
     case 'truncate': {
-      const h = await openHandle(r.path, false);
-      if (!h) throw notFound(`No file at ${r.path}`);
-      h.truncate(r.length);
+      const f = await openFile(r.path, false);
+      if (!f) throw notFound(`No file at ${r.path}`);
+      truncate(f, r.length);
       return undefined;
     }
     case 'exists':
@@ -130,9 +138,9 @@ async function perform(r: OpfsRequest): Promise<OpfsResults[OpfsRequest['op']]> 
   }
 }
 
-function readAll(h: SyncAccessHandle | undefined): Uint8Array | undefined {
-  if (!h) return undefined;
-  const size = h.getSize();
+function readAll(f: OpenFile | undefined): Uint8Array | undefined {
+  if (!f) return undefined;
+  const { h, size } = f;
   const bytes = new Uint8Array(size);
   let done = 0;
   while (done < size) {
@@ -143,20 +151,45 @@ function readAll(h: SyncAccessHandle | undefined): Uint8Array | undefined {
   return done === size ? bytes : bytes.slice(0, done);
 }
 
-function writeAll(h: SyncAccessHandle, bytes: Uint8Array, at: number): void {
+function writeAt(f: OpenFile, bytes: Uint8Array, at: number): void {
   let done = 0;
-  while (done < bytes.length) {
-    const n = h.write(bytes.subarray(done), { at: at + done });
-    if (n <= 0)
-      throw new DOMException('The file could not be written (is the disk full?)', 'QuotaExceededError');
-    done += n;
+  try {
+    while (done < bytes.length) {
+      const n = f.h.write(bytes.subarray(done), { at: at + done });
+      if (n <= 0)
+        throw new DOMException('The file could not be written (is the disk full?)', 'QuotaExceededError');
+      done += n;
+    }
+  } finally {
+    stats.bytesWritten += done;
+    // Part of the bytes may have landed before a failure: the file says where it ends.
+    if (done === bytes.length) f.size = Math.max(f.size, at + done);
+    else resize(f);
   }
-  stats.bytesWritten += done;
 }
 
-function flush(h: SyncAccessHandle | undefined): void {
-  if (!h) return;
-  h.flush();
+function truncate(f: OpenFile, length: number): void {
+  try {
+    f.h.truncate(length);
+    f.size = length;
+  } catch (e) {
+    resize(f);
+    throw e;
+  }
+}
+
+/** After a failed change, the size is the file's own again. */
+function resize(f: OpenFile): void {
+  try {
+    f.size = f.h.getSize();
+  } catch {
+    // The handle is unusable; the next call on it fails and says so.
+  }
+}
+
+function flush(f: OpenFile | undefined): void {
+  if (!f) return;
+  f.h.flush();
   stats.flushes++;
 }
 
@@ -164,8 +197,8 @@ function key(path: string): string {
   return pathSegments(path).join('/');
 }
 
-/** The open handle of a file, opening it (and creating it with its folders when asked). */
-async function openHandle(path: string, create: boolean): Promise<SyncAccessHandle | undefined> {
+/** The open file at a path, opening it (and creating it with its folders when asked). */
+async function openFile(path: string, create: boolean): Promise<OpenFile | undefined> {
   const k = key(path);
   const open = handles.get(k);
   if (open) {
@@ -177,9 +210,10 @@ async function openHandle(path: string, create: boolean): Promise<SyncAccessHand
   const file = await fileAt(pathSegments(path), create);
   if (!file) return undefined;
   const h = await createHandle(file);
-  handles.set(k, h);
+  const f = { h, size: h.getSize() };
+  handles.set(k, f);
   if (handles.size > maxOpenHandles) closeHandle(handles.keys().next().value!);
-  return h;
+  return f;
 }
 
 async function createHandle(file: WorkerFileHandle): Promise<SyncAccessHandle> {
@@ -194,11 +228,11 @@ async function createHandle(file: WorkerFileHandle): Promise<SyncAccessHandle> {
 }
 
 function closeHandle(k: string): void {
-  const h = handles.get(k);
-  if (!h) return;
+  const f = handles.get(k);
+  if (!f) return;
   handles.delete(k);
-  flush(h);
-  h.close();
+  flush(f);
+  f.h.close();
 }
 
 function root(): Promise<FileSystemDirectoryHandle> {
