@@ -107,6 +107,8 @@ interface Place {
 }
 
 interface Image extends PainterImage {
+  /** A badge's label font, made once. */
+  font?: string;
   bitmap?: ImageBitmap;
   loading?: boolean;
 }
@@ -629,8 +631,9 @@ export class BadgePainter {
   }
 
   /** Writes the badge's label over its discs, the badge's top-left corner at the origin. */
-  private _label(ctx: Context2d, b: MarkerBadge, x: number, y: number): void {
-    const font = badgeFont(b);
+  private _label(ctx: Context2d, image: Image, x: number, y: number): void {
+    const b = image.badge!;
+    const font = (image.font ??= badgeFont(b));
     if (this._font !== font) {
       ctx.font = font;
       ctx.fillStyle = 'rgb(0, 0, 0)';
@@ -668,12 +671,12 @@ export class BadgePainter {
         ctx.setTransform(1, 0, 0, 1, 0, 0);
         this._font = undefined;
       }
-      if (full) this._label(ctx, image.badge, box[0], box[1]);
+      if (full) this._label(ctx, image, box[0], box[1]);
       else {
         const k = box[2] / image.width;
         ctx.setTransform(k, 0, 0, k, box[0], box[1]);
         this._identity = false;
-        this._label(ctx, image.badge, 0, 0);
+        this._label(ctx, image, 0, 0);
       }
       return true;
     }
