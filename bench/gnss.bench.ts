@@ -8,13 +8,21 @@
  * notification at a common negotiated size) against the lines split and parsed one by one.
  * The budget sets sentences read per second against JSON lines parsed per second; the
  * stricter per-fix ratio (three sentences against one line) is printed beside it.
+ *
+ * An information line, not a budget, measures the `gps` package (a general-purpose NMEA
+ * parser) on the same stream, rounds interleaved with ours: it takes text, so the bytes go
+ * through a streaming `TextDecoder` first, and its GGA and GST objects are turned into fixes
+ * as ours gives them (position and fix type checked equal; σ from the latest GST, else
+ * HDOP × the same factor).
  */
 import { type ChildProcess, spawn } from 'node:child_process';
+import { createRequire } from 'node:module';
 import { chromium } from '@playwright/test';
+import GPS from 'gps';
 import { chromiumArgs, chromiumPath } from '../e2e/support/chromium';
-import { NmeaReader } from '../src/core/nmea';
+import { type FixType, type GnssFix, HDOP_FACTOR, NmeaReader } from '../src/core/nmea';
 import { ggaBody, gstBody, sentence } from '../src/core/nmea/nmea-sentences';
-import { budget, budgetValue, medianSeconds, seededRandom } from './budget';
+import { budget, budgetValue, median, medianSeconds, pairedRounds, seededRandom } from './budget';
 import { buildProduction } from './production-build';
 
 const EPOCHS = 50_000;
@@ -70,7 +78,93 @@ export async function run(): Promise<void> {
     'JSON.parse per line of the same fixes, per sentence',
     { atLeast: 1 },
   );
+  await againstGpsPackage(stream, sentences);
   await receiverLatency();
+}
+
+/** Ours against the `gps` package on the same bytes, in the same pieces, to the same fixes. */
+async function againstGpsPackage(stream: Uint8Array, sentences: number): Promise<void> {
+  let ourFixes: GnssFix[] = [];
+  let theirFixes: PackageFix[] = [];
+  const pieces: Uint8Array[] = [];
+  for (let at = 0; at < stream.length; at += CHUNK) pieces.push(stream.subarray(at, at + CHUNK));
+  // Its own parse alone, on text decoded beforehand, and as the app would use it, from bytes.
+  const decoder = new TextDecoder();
+  const texts = pieces.map((p) => decoder.decode(p, { stream: true }));
+  const ours = () => {
+    const reader = new NmeaReader();
+    ourFixes = [];
+    for (const piece of pieces) for (const f of reader.push(piece)) ourFixes.push(f);
+  };
+  const onText = await pairedRounds({ ours, anchor: () => gpsPackageFixes(texts) }, 7);
+  const paired = await pairedRounds(
+    { ours, anchor: () => (theirFixes = gpsPackageFixes(pieces.map(streamDecoder()))) },
+    7,
+  );
+  if (theirFixes.length !== ourFixes.length) {
+    throw new Error(`gps gave ${theirFixes.length} fixes, ours ${ourFixes.length}`);
+  }
+  // The same fixes, or the comparison says nothing.
+  for (let i = 0; i < ourFixes.length; i += 997) {
+    const a = ourFixes[i];
+    const b = theirFixes[i];
+    const same =
+      Math.abs(a.latitude - b.latitude) < 1e-9 &&
+      Math.abs(a.longitude - b.longitude) < 1e-9 &&
+      a.fixType === b.fixType;
+    if (!same) throw new Error(`Fix ${i} differs: ${JSON.stringify(a)} / ${JSON.stringify(b)}`);
+  }
+  const rate = (seconds: number[]) => (sentences / median(seconds) / 1e6).toFixed(2);
+  console.log(
+    `nmea against gps ${GPS_VERSION} (information, not a budget): ours ${(1 / paired.costs.ours).toFixed(2)}x ` +
+      `the speed of gps's updatePartial from the same bytes (${rate(paired.anchor)} M sentences/s), ` +
+      `${(1 / onText.costs.ours).toFixed(2)}x on text decoded beforehand (${rate(onText.anchor)} M sentences/s); ` +
+      `ours ${rate(paired.ours)} M sentences/s`,
+  );
+}
+
+interface PackageFix {
+  latitude: number;
+  longitude: number;
+  accuracy: number;
+  fixType: FixType;
+}
+
+const GPS_VERSION: string = createRequire(import.meta.url)('gps/package.json').version;
+const QUALITY: Record<string, Exclude<FixType, 'none'>> = {
+  fix: 'gps',
+  'pps-fix': 'gps',
+  'dgps-fix': 'dgps',
+  rtk: 'rtkFixed',
+  'rtk-float': 'rtkFloat',
+};
+
+/** Bytes to text as they come, a character cut between pieces kept for the next. */
+function streamDecoder(): (piece: Uint8Array) => string {
+  const decoder = new TextDecoder();
+  return (piece) => decoder.decode(piece, { stream: true });
+}
+
+function gpsPackageFixes(texts: readonly string[]): PackageFix[] {
+  const fixes: PackageFix[] = [];
+  const gps = new GPS();
+  let gstSigma = Number.NaN;
+  gps.on('GST', (g) => {
+    if (g.latitudeError === null || g.longitudeError === null) return;
+    gstSigma = Math.sqrt(g.latitudeError * g.latitudeError + g.longitudeError * g.longitudeError);
+  });
+  gps.on('GGA', (g) => {
+    const fixType = QUALITY[g.quality ?? ''];
+    if (!fixType || g.lat === null || g.lon === null) return;
+    fixes.push({
+      latitude: g.lat,
+      longitude: g.lon,
+      accuracy: Number.isNaN(gstSigma) ? (g.hdop ?? Number.NaN) * HDOP_FACTOR[fixType] : gstSigma,
+      fixType,
+    });
+  });
+  for (const text of texts) gps.updatePartial(text);
+  return fixes;
 }
 
 const port = Number(process.env.BENCH_GNSS_PORT ?? 4195);

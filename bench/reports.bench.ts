@@ -5,6 +5,7 @@
  */
 import { createVisitsCSV, KMLParser } from '../src/core/reports';
 import { LatLng, Point } from '../src/core/shapes';
+import { TextBuffer } from '../src/core/text';
 import { Visit } from '../src/core/visits';
 import { budget, budgetValue, median, seededRandom } from './budget';
 
@@ -97,6 +98,43 @@ export async function run(): Promise<void> {
   console.log(
     `(information) the texts of ${numbers.length} numbers alone: ${(numberSeconds * 1000).toFixed(1)} ms (String of a double)`,
   );
+  // The same numbers as the reports now write them: digits into a buffer, no string each.
+  const bufferSeconds = median(
+    Array.from({ length: 5 }, () => {
+      const out = new TextBuffer();
+      const t0 = performance.now();
+      for (const x of numbers) out.double(x);
+      const t = (performance.now() - t0) / 1000;
+      if (out.toString().length === 0) throw new Error('no numbers');
+      return t;
+    }),
+  );
+  console.log(
+    `(information) the same numbers into a TextBuffer: ${(bufferSeconds * 1000).toFixed(1)} ms, without decoding`,
+  );
+  // What making the text of the largest report costs by itself: its bytes decoded a buffer
+  // at a time and the pieces joined, as TextBuffer does, with nothing written.
+  const largest = sample(SIZES[SIZES.length - 1], 31);
+  for (const [name, writer] of Object.entries(writers)) {
+    const size = writer(largest)().length;
+    const bytes = new Uint8Array(size).fill(97);
+    const piece = 1 << 18;
+    const decodeSeconds = median(
+      Array.from({ length: 5 }, () => {
+        const decoder = new TextDecoder('utf-8', { ignoreBOM: true });
+        const t0 = performance.now();
+        const pieces: string[] = [];
+        for (let at = 0; at < size; at += piece) pieces.push(decoder.decode(bytes.subarray(at, at + piece)));
+        const text = pieces.join('');
+        const t = (performance.now() - t0) / 1000;
+        if (text.length !== size) throw new Error('lost bytes');
+        return t;
+      }),
+    );
+    console.log(
+      `(information) ${name} of ${SIZES[SIZES.length - 1]} visits: decoding and joining its ${(size / 1e6).toFixed(1)} MB alone ${(decodeSeconds * 1000).toFixed(1)} ms`,
+    );
+  }
   for (const [name, t] of Object.entries(costs)) {
     const last = t.length - 1;
     budget(`reports-${SIZES[last]}-${name}`, { ours: t[last], anchor: BUDGET_SECONDS }, '150 ms', {

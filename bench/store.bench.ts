@@ -9,7 +9,7 @@ import { closeSync, fdatasyncSync, mkdtempSync, openSync, rmSync, statSync, writ
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { BinaryWriter, TypeRegistry, writeFrame } from '../src/core/boxfile';
+import { BinaryWriter, type ByteKernels, TypeRegistry, writeFrame } from '../src/core/boxfile';
 import { crc32Js, crc32Kernel, crc32Of } from '../src/core/boxfile/crc32';
 import { Field, FieldPoints, fieldAdapter, fieldPointsAdapter, settingsAdapter } from '../src/core/records';
 import { NodeFileSystem } from '../src/platform/node/node-file-system';
@@ -146,10 +146,11 @@ async function measure(root: string): Promise<void> {
   );
   const ourSingle = median(single.ours);
   const rawSingle = median(single.anchor);
-  // Where a single put's time goes: making the frame (encoding and checksum), the write.
+  // Where a single put's time goes: making the frame (encoding and checksum) as the box
+  // makes it, the write.
   const framing = median(
     Array.from({ length: 7 }, () => {
-      const w = new BinaryWriter(registry);
+      const w = new BinaryWriter(registry, 4096, fs.byteKernels);
       const t0 = performance.now();
       for (let i = 0; i < SINGLE_PUTS; i++) {
         w.reset();
@@ -276,7 +277,11 @@ async function measure(root: string): Promise<void> {
   console.log(
     `(information) one single put ${us(ourSingle)} us: making the frame ${us(framing)} us, the raw write ${us(rawSingle)} us, the rest ${us(ourSingle - framing - rawSingle)} us`,
   );
-  console.log(crcLine(frames));
+  const durableUs = (seconds: number) => ((seconds * 1e6) / DURABLE_PUTS).toFixed(0);
+  console.log(
+    `(information) one durable put ${durableUs(ourDurable)} us, a raw append + fdatasync ${durableUs(rawDurable)} us (medians)`,
+  );
+  console.log(crcLine(frames, fs.byteKernels));
   budget('store-single-put', single.costs, 'raw writeSync of the same frames', { atMost: 1.5 });
   console.log(
     `(information) single puts: ${(1 / sqliteSingle.costs.ours).toFixed(2)}x the speed of sqlite, one transaction per row`,
@@ -301,8 +306,11 @@ async function measure(root: string): Promise<void> {
   );
 }
 
-/** The two checksum loops over the same frames, so the one in use is shown to be the faster. */
-function crcLine(frames: Uint8Array[]): string {
+/**
+ * The checksum loops over the same frames: the platform's, which a box uses where there is
+ * one, and the two portable ones, so the one in use is shown to be the fastest.
+ */
+function crcLine(frames: Uint8Array[], kernels: ByteKernels | undefined): string {
   const views = frames.map((f) => new DataView(f.buffer, f.byteOffset, f.byteLength));
   let sink = 0;
   const loops = {
@@ -312,18 +320,21 @@ function crcLine(frames: Uint8Array[]): string {
     kernel: () => {
       for (let i = 0; i < frames.length; i++) sink ^= crc32Of(frames[i], views[i], 0, frames[i].length);
     },
+    platform: () => {
+      if (kernels) for (const f of frames) sink ^= kernels.crc32(f, 0, f.length);
+    },
   };
-  const js: number[] = [];
-  const kernel: number[] = [];
+  const times: Record<string, number[]> = { js: [], kernel: [], platform: [] };
   for (let r = 0; r < 15; r++) {
     for (const [name, loop] of r % 2 ? Object.entries(loops).reverse() : Object.entries(loops)) {
       const t0 = performance.now();
       loop();
-      (name === 'js' ? js : kernel).push(performance.now() - t0);
+      times[name].push(performance.now() - t0);
     }
   }
-  const us = (ms: number) => ((ms * 1000) / frames.length).toFixed(2);
-  return `(information) crc32 of a ${frames[0].length}-byte frame: ${us(median(kernel))} us by ${crc32Kernel}, ${us(median(js))} us by the JavaScript loop (${sink & 1 ? 'odd' : 'even'})`;
+  const us = (name: string) => ((median(times[name]) * 1000) / frames.length).toFixed(2);
+  const platform = kernels ? `${us('platform')} us by the platform's, ` : '';
+  return `(information) crc32 of a ${frames[0].length}-byte frame: ${platform}${us('kernel')} us by ${crc32Kernel}, ${us('js')} us by the JavaScript loop (${sink & 1 ? 'odd' : 'even'})`;
 }
 
 function openSqlite(root: string, name: string, synchronous: 'NORMAL' | 'FULL'): Database.Database {

@@ -238,6 +238,8 @@ test('a BLE receiver: connect, RTK fixed on the chip, walk a boundary, lose it, 
   await expect(page.getByText(pt.receiver_state_live)).toBeVisible();
   await expect(page.getByText(`${pt.fix_rtk_fixed} ± 0,02 m`)).toBeVisible();
   await page.screenshot({ path: 'test-results/receiver-settings.png' });
+  // The walk below takes only RTK fixed positions.
+  await page.getByRole('switch', { name: new RegExp(pt.receiver_require_rtk) }).check();
 
   // Back to the menu and a boundary walk with the receiver's positions.
   await page.getByRole('button', { name: pt.back }).click();
@@ -262,9 +264,12 @@ test('a BLE receiver: connect, RTK fixed on the chip, walk a boundary, lose it, 
   await expect(chip).toHaveClass(/accuracy-good/);
   await page.screenshot({ path: 'test-results/receiver-boundary.png' });
 
-  // An RTK float epoch reads so on the chip.
+  // An RTK float epoch reads so on the chip, and the walk holds it back.
   await receiver.send(fixAt(0.5, 0, 5));
   await expect(chip).toContainText(pt.fix_rtk_float);
+  await expect(page.getByRole('status').filter({ hasText: pt.awaiting_better_gps })).toBeVisible();
+  expect(Math.abs((await walked(page)) - along[along.length - 1])).toBeLessThan(2);
+  await page.screenshot({ path: 'test-results/receiver-boundary-held.png' });
 
   // The receiver goes away and does not come back at once: reconnecting, then the phone's GPS.
   receiver.refuseConnections = true;

@@ -283,6 +283,7 @@ test('a field drawn and sampled in the app: listed, shown, saved, downloaded, fi
     'Talhão Norte_route.kml',
     'Talhão Norte_check.kml',
     'Talhão Norte_shp.zip',
+    'Talhão Norte_visits.geojson',
   ];
   expect(await folderNames(page, REPORTS)).toEqual([...written].sort());
 
@@ -298,6 +299,13 @@ test('a field drawn and sampled in the app: listed, shown, saved, downloaded, fi
   expect(layers).toContain('comment (String) = solo úmido & pedras');
   expect(layers.match(/^OGRFeature\(Talhão Norte_points\)/gm)).toHaveLength(count);
   expect(layers.match(/^OGRFeature\(Talhão Norte_polygon\)/gm)).toHaveLength(1);
+  // The visits GeoJSON: the one visit, taken with the phone's GPS at 5 m.
+  const geojson = files.find((f) => f.endsWith('.geojson'))!;
+  const visited = execFileSync('ogrinfo', ['-ro', '-al', '-q', geojson], { encoding: 'utf8' });
+  expect(visited.match(/^OGRFeature/gm)).toHaveLength(1);
+  expect(visited).toContain('comment (String) = solo úmido & pedras');
+  expect(visited).toContain('fix (String) = phone');
+  expect(visited).toMatch(/accuracy \(\w+\) = 5\b/);
   expect(readFileSync(files[0], 'utf8').split('\r\n')).toHaveLength(count + 1);
 
   // Back on the list: the field's own KML, saved and then shared.
@@ -387,6 +395,7 @@ test.describe('with a share sheet', () => {
           'Amostras_route.kml',
           'Amostras_check.kml',
           'Amostras_shp.zip',
+          'Amostras_visits.geojson',
         ],
       ]);
     await expect(page.locator('.snackbar')).toContainText(en.file_saved);
@@ -403,7 +412,7 @@ test.describe('with a share sheet', () => {
     await page.locator('.report-card', { hasText: 'Amostras.shp' }).click();
     await page.getByRole('button', { name: en.share }).click();
     const sheet = page.getByRole('dialog');
-    await expect(sheet.getByRole('link')).toHaveCount(6);
+    await expect(sheet.getByRole('link')).toHaveCount(7);
     await page.screenshot({ path: testInfo.outputPath('download-sheet.png') });
     await sheet.getByRole('button', { name: en.share_some.replace('{count}', '2') }).click();
     await expect.poll(() => sharedFiles(page)).toEqual([['Amostras_points.csv', 'Amostras_route.csv']]);
@@ -432,6 +441,7 @@ test.describe('in Portuguese', () => {
       'Amostras_points.kml',
       'Amostras_route.csv',
       'Amostras_shp.zip',
+      'Amostras_visits.geojson',
     ]);
     await page.screenshot({ path: testInfo.outputPath('report-saved-pt.png') });
   });

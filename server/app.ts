@@ -153,7 +153,7 @@ export async function app(fastify: FastifyInstance, opts: AppOptions): Promise<v
   await fastify.register(exchangeRoutes, deps);
   await fastify.register(backupRoutes, deps);
   await fastify.register(legendRoutes, deps);
-  await fastify.register(ntripRoutes, { config, verifier });
+  await fastify.register(ntripRoutes, { config, verifier, repository });
   await fastify.register(siteRoutes, { config, token });
 
   // Expired codes answer 404 at once; the rows themselves go in the background.

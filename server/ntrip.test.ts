@@ -1,7 +1,8 @@
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, type TestContext } from 'vitest';
 import WebSocket from 'ws';
 import { seededRandom } from '../src/core/seeded-random';
@@ -9,7 +10,9 @@ import { NtripCorrections } from '../src/data/receiver/ntrip-corrections';
 import { FetchHttpClient } from '../src/platform/browser/fetch-http-client';
 import type { SocketOpener } from '../src/platform/ports';
 import { createIdTokenVerifier } from './id-token';
+import { CASTERS_PER_USER } from './ntrip/caster-store';
 import { isPublicAddress } from './ntrip/public-address';
+import { createSqliteRepository, type Repository } from './repository';
 import { build } from './test-helper';
 import { startTestIssuer, type TestIssuer, testUsers } from './test-issuer';
 
@@ -104,13 +107,18 @@ async function startCaster(t: TestContext, stream: Buffer): Promise<FakeCaster> 
   return c;
 }
 
-async function relay(t: TestContext, allowPrivate: boolean, connectionsPerUser = 1) {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'zentil-ntrip-'));
+async function relay(
+  t: TestContext,
+  allowPrivate: boolean,
+  connectionsPerUser = 1,
+  opts: { dataDir?: string; repository?: Repository } = {},
+) {
+  const dataDir = opts.dataDir ?? mkdtempSync(path.join(tmpdir(), 'zentil-ntrip-'));
   const signIn = { clientId, issuers: [issuer.issuer], jwksUrl: issuer.jwksUrl };
   const built = await build(
     t,
     { dataDir, signIn, ntrip: { key: 'n'.repeat(40), connectionsPerUser, allowPrivate } },
-    { verifier: createIdTokenVerifier(signIn) },
+    { verifier: createIdTokenVerifier(signIn), repository: opts.repository },
   );
   await built.app.listen({ port: 0, host: '127.0.0.1' });
   const port = (built.app.server.address() as { port: number }).port;
@@ -159,7 +167,7 @@ describe('the NTRIP relay', () => {
     async (version, t) => {
       const stream = rtcmFrames(300, version);
       const caster = await startCaster(t, stream);
-      const { app, port, dataDir } = await relay(t, true);
+      const { app, port, repository } = await relay(t, true);
       const added = await app.inject({
         method: 'POST',
         url: '/ntrip/casters',
@@ -175,7 +183,10 @@ describe('the NTRIP relay', () => {
       });
       expect(added.statusCode).toBe(200);
       const { id } = added.json() as { id: string };
-      expect(readFileSync(path.join(dataDir, 'ntrip-casters.json'), 'utf8')).not.toContain('segredo');
+      // Kept in the server's database, the password sealed.
+      const [row] = await repository.listCasters(ana.sub);
+      expect(row).toMatchObject({ id, host: '127.0.0.1', mountpoint: 'RTK', version });
+      expect(row.password).not.toContain('segredo');
       const listed = await app.inject({ url: '/ntrip/casters', headers: await bearer() });
       expect(JSON.stringify(listed.json())).not.toContain('segredo');
 
@@ -267,6 +278,49 @@ describe('the NTRIP relay', () => {
     nobody.send(JSON.stringify({ token: 'not-a-token', caster: id }));
     expect(await new Promise((r) => nobody.on('close', r))).toBe(4401);
     first.ws.close();
+  });
+
+  it('two server processes on one database share the casters; past the limit an add is refused', async (t) => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'zentil-ntrip-shared-'));
+    const file = path.join(dataDir, 'zentil.sqlite');
+    const one = await relay(t, true, 1, { dataDir, repository: createSqliteRepository(file) });
+    const two = await relay(t, true, 1, { dataDir, repository: createSqliteRepository(file) });
+    const ana_ = (await bearer()).authorization;
+    const add = (app: FastifyInstance, n: number) =>
+      app.inject({
+        method: 'POST',
+        url: '/ntrip/casters',
+        headers: { authorization: ana_ },
+        payload: { host: '127.0.0.1', port: 2101, mountpoint: `M${n}`, username: 'ana', password: 'x' },
+      });
+    for (let n = 0; n < CASTERS_PER_USER; n++)
+      expect((await add(n % 2 ? one.app : two.app, n)).statusCode).toBe(200);
+    const listed = await one.app.inject({ url: '/ntrip/casters', headers: { authorization: ana_ } });
+    expect(listed.json().casters.map((c: { mountpoint: string }) => c.mountpoint)).toEqual(
+      Array.from({ length: CASTERS_PER_USER }, (_, n) => `M${n}`),
+    );
+    const refused = await add(two.app, CASTERS_PER_USER);
+    expect(refused.statusCode).toBe(409);
+    expect(refused.json().error).toMatch(new RegExp(`At most ${CASTERS_PER_USER}`));
+  });
+
+  it('moves the casters an earlier version kept in the data folder into the database at start', async (t) => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'zentil-ntrip-old-'));
+    // Kept by an earlier start of this server with the same key.
+    const first = await relay(t, true, 1, { dataDir });
+    const added = await first.app.inject({
+      method: 'POST',
+      url: '/ntrip/casters',
+      headers: await bearer(),
+      payload: { host: '127.0.0.1', port: 2101, mountpoint: 'RTK', username: 'ana', password: 'segredo' },
+    });
+    const [row] = await first.repository.listCasters(ana.sub);
+    const { userId: _, createdAt: __, ...stored } = row;
+    writeFileSync(path.join(dataDir, 'ntrip-casters.json'), JSON.stringify({ [ana.sub]: [stored] }));
+    const second = await relay(t, true, 1, { dataDir });
+    const listed = await second.app.inject({ url: '/ntrip/casters', headers: await bearer() });
+    expect(listed.json().casters).toEqual([added.json()]);
+    expect(existsSync(path.join(dataDir, 'ntrip-casters.json.imported'))).toBe(true);
   });
 
   it('refuses casters on private or loopback addresses, and callers not signed in', async (t) => {

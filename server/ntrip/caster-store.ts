@@ -1,6 +1,6 @@
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
-import path from 'node:path';
+import { readFile, rename } from 'node:fs/promises';
+import type { Repository, StoredCaster } from '../repository';
 
 /** A caster as its owner stored it; the password never leaves the server. */
 export interface Caster {
@@ -13,59 +13,83 @@ export interface Caster {
   version: 1 | 2;
 }
 
-interface StoredCaster extends Caster {
-  /** AES-256-GCM of the password: iv, tag and text, base64. */
-  password: string;
-}
-
-type Table = Record<string, StoredCaster[]>;
+/** At most this many casters per user. */
+export const CASTERS_PER_USER = 20;
 
 /**
- * Each user's casters in one JSON file under the data folder, the passwords encrypted with
- * the server's key (AES-256-GCM, a fresh IV each). One queue serialises the rewrites.
+ * Each user's casters in the server's database, shared by every server process on it; the
+ * passwords sealed with the server's key (AES-256-GCM, a fresh IV each) before they are
+ * stored, so the database never holds one in the clear.
  */
 export class CasterStore {
   private readonly _key: Buffer;
-  private _queue: Promise<unknown> = Promise.resolve();
 
   constructor(
-    private readonly _file: string,
+    private readonly _repository: Pick<Repository, 'insertCaster' | 'listCasters' | 'deleteCaster'>,
     serverKey: string,
+    private readonly _now: () => number = Date.now,
   ) {
     // Any text of enough entropy: its SHA-256 is the AES key.
     this._key = createHash('sha256').update(serverKey).digest();
   }
 
   async list(userId: string): Promise<Caster[]> {
-    return ((await this._read())[userId] ?? []).map(publicPart);
+    return (await this._repository.listCasters(userId)).map(publicPart);
   }
 
-  async add(userId: string, caster: Omit<Caster, 'id'> & { password: string }): Promise<Caster> {
-    return this._change((table) => {
-      const mine = table[userId] ?? [];
-      if (mine.length >= 20) throw new Error('At most 20 casters per user');
-      const stored: StoredCaster = {
-        ...caster,
-        id: randomBytes(10).toString('hex'),
-        password: this._seal(caster.password),
-      };
-      table[userId] = [...mine, stored];
-      return publicPart(stored);
-    });
+  /** Stores the caster; undefined when the user has `CASTERS_PER_USER` already. */
+  async add(userId: string, caster: Omit<Caster, 'id'> & { password: string }): Promise<Caster | undefined> {
+    const stored: StoredCaster = {
+      ...caster,
+      id: randomBytes(10).toString('hex'),
+      userId,
+      password: this._seal(caster.password),
+      createdAt: this._now(),
+    };
+    return (await this._repository.insertCaster(stored, CASTERS_PER_USER)) ? publicPart(stored) : undefined;
   }
 
-  async remove(userId: string, id: string): Promise<boolean> {
-    return this._change((table) => {
-      const mine = table[userId] ?? [];
-      table[userId] = mine.filter((c) => c.id !== id);
-      return table[userId].length !== mine.length;
-    });
+  remove(userId: string, id: string): Promise<boolean> {
+    return this._repository.deleteCaster(userId, id);
   }
 
   /** The caster with its password in the clear, for the connection only; only the owner's. */
   async open(userId: string, id: string): Promise<(Caster & { password: string }) | undefined> {
-    const c = ((await this._read())[userId] ?? []).find((x) => x.id === id);
+    const c = (await this._repository.listCasters(userId)).find((x) => x.id === id);
     return c && { ...publicPart(c), password: this._unseal(c.password) };
+  }
+
+  /**
+   * Moves the casters of the JSON file that earlier versions kept (user id to a list of
+   * casters, passwords sealed as here) into the database, in their order, then renames the
+   * file to `<file>.imported` so it is read once and still there. Answers how many were
+   * moved; a caster already moved (another process, an interrupted run) is not doubled.
+   * No file, nothing to do; a damaged one fails and is left where it is.
+   */
+  async importFile(file: string): Promise<number> {
+    let text: string;
+    try {
+      text = await readFile(file, 'utf8');
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return 0;
+      throw e;
+    }
+    const table = JSON.parse(text) as unknown;
+    if (typeof table !== 'object' || table === null || Array.isArray(table))
+      throw new Error(`${file} is not a table of casters`);
+    const rows: StoredCaster[] = [];
+    for (const [userId, list] of Object.entries(table)) {
+      if (!Array.isArray(list)) throw new Error(`${file}: the casters of ${userId} are not a list`);
+      for (const c of list) rows.push(storedOf(file, userId, c, rows.length));
+    }
+    let moved = 0;
+    // Past the limit too: what was kept before stays kept.
+    for (const row of rows) if (await this._repository.insertCaster(row, Number.MAX_SAFE_INTEGER)) moved++;
+    await rename(file, `${file}.imported`).catch((e: NodeJS.ErrnoException) => {
+      // Another process sharing the folder renamed it first.
+      if (e.code !== 'ENOENT') throw e;
+    });
+    return moved;
   }
 
   private _seal(text: string): string {
@@ -81,32 +105,9 @@ export class CasterStore {
     decipher.setAuthTag(b.subarray(12, 28));
     return Buffer.concat([decipher.update(b.subarray(28)), decipher.final()]).toString('utf8');
   }
-
-  private async _read(): Promise<Table> {
-    try {
-      return JSON.parse(await readFile(this._file, 'utf8')) as Table;
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return {};
-      throw e;
-    }
-  }
-
-  private _change<T>(f: (table: Table) => T): Promise<T> {
-    const run = this._queue.then(async () => {
-      const table = await this._read();
-      const result = f(table);
-      await mkdir(path.dirname(this._file), { recursive: true });
-      const tmp = `${this._file}.tmp`;
-      await writeFile(tmp, JSON.stringify(table), { mode: 0o600 });
-      await rename(tmp, this._file);
-      return result;
-    });
-    this._queue = run.catch(() => undefined);
-    return run;
-  }
 }
 
-function publicPart(c: StoredCaster): Caster {
+function publicPart(c: Caster): Caster {
   return {
     id: c.id,
     host: c.host,
@@ -114,5 +115,28 @@ function publicPart(c: StoredCaster): Caster {
     mountpoint: c.mountpoint,
     username: c.username,
     version: c.version,
+  };
+}
+
+/** One caster of the old file as a row; its place in the file is its time, so the order stays. */
+function storedOf(file: string, userId: string, c: unknown, place: number): StoredCaster {
+  const o = (typeof c === 'object' && c !== null ? c : {}) as Record<string, unknown>;
+  const text = (key: string) => {
+    if (typeof o[key] !== 'string') throw new Error(`${file}: a caster of ${userId} has no ${key}`);
+    return o[key] as string;
+  };
+  const port = o.port;
+  if (typeof port !== 'number' || !Number.isInteger(port))
+    throw new Error(`${file}: a caster of ${userId} has no port`);
+  return {
+    id: text('id'),
+    userId,
+    host: text('host'),
+    port,
+    mountpoint: text('mountpoint'),
+    username: text('username'),
+    version: o.version === 1 ? 1 : 2,
+    password: text('password'),
+    createdAt: place,
   };
 }

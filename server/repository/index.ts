@@ -10,6 +10,7 @@ export {
   type Repository,
   StorageUnavailableError,
   type StoredBackup,
+  type StoredCaster,
   type StoredCode,
   type StoredLegend,
 } from './repository';

@@ -93,4 +93,32 @@ export const migrations: Migration[] = [
     CREATE INDEX backups_owner ON backups (owner, updated_at);
     CREATE INDEX backups_device ON backups (owner, device, updated_at);`,
   },
+  {
+    id: 5,
+    name: 'ntrip casters',
+    sqlite: `CREATE TABLE ntrip_casters (
+      id TEXT PRIMARY KEY,
+      user_id TEXT NOT NULL,
+      host TEXT NOT NULL,
+      port INTEGER NOT NULL,
+      mountpoint TEXT NOT NULL,
+      username TEXT NOT NULL,
+      version INTEGER NOT NULL,
+      password TEXT NOT NULL,
+      created_at INTEGER NOT NULL
+    );
+    CREATE INDEX ntrip_casters_user ON ntrip_casters (user_id, created_at);`,
+    postgres: `CREATE TABLE ntrip_casters (
+      id TEXT PRIMARY KEY,
+      user_id TEXT NOT NULL,
+      host TEXT NOT NULL,
+      port INTEGER NOT NULL,
+      mountpoint TEXT NOT NULL,
+      username TEXT NOT NULL,
+      version INTEGER NOT NULL,
+      password TEXT NOT NULL,
+      created_at BIGINT NOT NULL
+    );
+    CREATE INDEX ntrip_casters_user ON ntrip_casters (user_id, created_at);`,
+  },
 ];

@@ -38,7 +38,7 @@ describe.skipIf(!url && !required)('PostgreSQL repository', () => {
     const repo = await createPostgresRepository(scoped);
     const c = new pg.Client({ connectionString: scoped });
     await c.connect();
-    await c.query('TRUNCATE exchange_codes, backups, legends');
+    await c.query('TRUNCATE exchange_codes, backups, legends, ntrip_casters');
     await c.end();
     return repo;
   });

@@ -1,5 +1,6 @@
 import pg from 'pg';
 import { prunedForQuota } from './backup-quota';
+import { casterOf } from './caster-rows';
 import { legendOf } from './legend-rows';
 import { migrations } from './migrations';
 import {
@@ -7,6 +8,7 @@ import {
   type Repository,
   StorageUnavailableError,
   type StoredBackup,
+  type StoredCaster,
   type StoredCode,
   type StoredLegend,
 } from './repository';
@@ -22,6 +24,8 @@ interface CodeRow {
 const migrationLock = 74_113_901;
 // The first half of the lock taken by one owner's backup puts.
 const backupLock = 74_113_902;
+// The first half of the lock taken by one user's caster inserts.
+const casterLock = 74_113_903;
 
 interface BackupRowText {
   path: string;
@@ -143,6 +147,49 @@ export async function createPostgresRepository(connectionString: string): Promis
     },
     async deleteLegend(userId: string, id: string) {
       const r = await pool.query('DELETE FROM legends WHERE user_id = $1 AND id = $2', [userId, id]);
+      return (r.rowCount ?? 0) > 0;
+    },
+    async insertCaster(c: StoredCaster, limit: number) {
+      const client = await pool.connect();
+      try {
+        await client.query('BEGIN');
+        // One user's inserts take turns, so two at once cannot both count one under the limit.
+        await client.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [casterLock, c.userId]);
+        const r = await client.query(
+          `INSERT INTO ntrip_casters (id, user_id, host, port, mountpoint, username, version, password, created_at)
+           SELECT $1, $2, $3, $4, $5, $6, $7, $8, $9
+           WHERE (SELECT count(*) FROM ntrip_casters WHERE user_id = $2) < $10
+           ON CONFLICT (id) DO NOTHING`,
+          [
+            c.id,
+            c.userId,
+            c.host,
+            c.port,
+            c.mountpoint,
+            c.username,
+            c.version,
+            c.password,
+            c.createdAt,
+            limit,
+          ],
+        );
+        await client.query('COMMIT');
+        return r.rowCount === 1;
+      } catch (e) {
+        await client.query('ROLLBACK').catch(() => undefined);
+        throw e;
+      } finally {
+        client.release();
+      }
+    },
+    async listCasters(userId: string) {
+      const r = await pool.query('SELECT * FROM ntrip_casters WHERE user_id = $1 ORDER BY created_at, id', [
+        userId,
+      ]);
+      return r.rows.map(casterOf);
+    },
+    async deleteCaster(userId: string, id: string) {
+      const r = await pool.query('DELETE FROM ntrip_casters WHERE user_id = $1 AND id = $2', [userId, id]);
       return (r.rowCount ?? 0) > 0;
     },
     async close() {

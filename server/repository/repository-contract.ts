@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Repository, StoredCode } from './repository';
+import type { Repository, StoredCaster, StoredCode } from './repository';
 
 /** The behaviour every Repository must show; each implementation's test runs it. */
 export function repositoryContract(open: () => Promise<Repository>): void {
@@ -187,6 +187,62 @@ export function repositoryContract(open: () => Promise<Repository>): void {
         expect(await repo.deleteLegend('u1', 'a')).toBe(true);
         expect(await repo.deleteLegend('u1', 'a')).toBe(false);
         expect(await repo.listLegends('u1')).toEqual([]);
+      }),
+    );
+  });
+
+  describe('ntrip casters', () => {
+    const caster = (id: string, userId: string, createdAt: number) =>
+      ({
+        id,
+        userId,
+        host: 'caster.example',
+        port: 2101,
+        mountpoint: `MP_${id}`,
+        username: 'ana',
+        version: 2,
+        password: `sealed-${id}`,
+        createdAt,
+      }) satisfies StoredCaster;
+
+    it(
+      "lists only the user's casters, oldest first, and deletes one only for its owner",
+      withRepo(async (repo) => {
+        expect(await repo.insertCaster(caster('b', 'u1', 2_000_000_000_000), 20)).toBe(true);
+        expect(await repo.insertCaster(caster('a', 'u1', 5), 20)).toBe(true);
+        expect(await repo.insertCaster({ ...caster('c', 'u2', 1), version: 1 }, 20)).toBe(true);
+        expect(await repo.listCasters('u1')).toEqual([
+          caster('a', 'u1', 5),
+          caster('b', 'u1', 2_000_000_000_000),
+        ]);
+        expect(await repo.listCasters('u2')).toEqual([{ ...caster('c', 'u2', 1), version: 1 }]);
+        expect(await repo.deleteCaster('u2', 'a')).toBe(false);
+        expect(await repo.deleteCaster('u1', 'a')).toBe(true);
+        expect(await repo.deleteCaster('u1', 'a')).toBe(false);
+        expect((await repo.listCasters('u1')).map((c) => c.id)).toEqual(['b']);
+      }),
+    );
+
+    it(
+      'refuses a caster past the limit or under a taken id, keeping the one stored',
+      withRepo(async (repo) => {
+        expect(await repo.insertCaster(caster('a', 'u1', 1), 2)).toBe(true);
+        expect(await repo.insertCaster({ ...caster('a', 'u1', 2), host: 'other.example' }, 2)).toBe(false);
+        expect(await repo.insertCaster(caster('b', 'u1', 2), 2)).toBe(true);
+        expect(await repo.insertCaster(caster('c', 'u1', 3), 2)).toBe(false);
+        // The limit is each user's own.
+        expect(await repo.insertCaster(caster('d', 'u2', 3), 2)).toBe(true);
+        expect(await repo.listCasters('u1')).toEqual([caster('a', 'u1', 1), caster('b', 'u1', 2)]);
+      }),
+    );
+
+    it(
+      'keeps to the limit when inserts of one user arrive at once',
+      withRepo(async (repo) => {
+        const ids = Array.from({ length: 12 }, (_, i) => `c${i}`);
+        const stored = await Promise.all(ids.map((id, i) => repo.insertCaster(caster(id, 'u', i), 5)));
+        expect(stored.filter(Boolean)).toHaveLength(5);
+        expect(await repo.listCasters('u')).toHaveLength(5);
       }),
     );
   });

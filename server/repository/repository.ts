@@ -21,6 +21,23 @@ export interface StoredLegend {
   createdAt: number;
 }
 
+/** An NTRIP caster of one user, its password sealed by the relay before it comes here. */
+export interface StoredCaster {
+  /** Made by the relay when the caster is added. */
+  id: string;
+  userId: string;
+  host: string;
+  port: number;
+  mountpoint: string;
+  username: string;
+  /** 1 or 2: the NTRIP version to speak. */
+  version: 1 | 2;
+  /** The password as the relay sealed it (never in the clear). */
+  password: string;
+  /** Milliseconds since 1970 UTC. */
+  createdAt: number;
+}
+
 /** A backup as it is stored. */
 export interface StoredBackup {
   /** The whole stored path, unique: "[users/<user>/]devices/<device>/<name>". */
@@ -77,6 +94,15 @@ export interface Repository {
   listLegends(userId: string): Promise<StoredLegend[]>;
   /** Removes the legend only when it belongs to the user; answers whether it did. */
   deleteLegend(userId: string, id: string): Promise<boolean>;
+  /**
+   * Stores the caster unless its user has `limit` casters already or its id is taken;
+   * answers whether it was stored. Concurrent inserts of one user never pass the limit.
+   */
+  insertCaster(caster: StoredCaster, limit: number): Promise<boolean>;
+  /** The user's casters, oldest first. */
+  listCasters(userId: string): Promise<StoredCaster[]>;
+  /** Removes the caster only when it belongs to the user; answers whether it did. */
+  deleteCaster(userId: string, id: string): Promise<boolean>;
   close(): Promise<void>;
 }
 

@@ -2,9 +2,17 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { prunedForQuota } from './backup-quota';
+import { type CasterRow, casterOf } from './caster-rows';
 import { type LegendRow, legendOf } from './legend-rows';
 import { migrations } from './migrations';
-import type { BackupQuota, Repository, StoredBackup, StoredCode, StoredLegend } from './repository';
+import type {
+  BackupQuota,
+  Repository,
+  StoredBackup,
+  StoredCaster,
+  StoredCode,
+  StoredLegend,
+} from './repository';
 
 interface BackupRow {
   path: string;
@@ -70,6 +78,16 @@ export function createSqliteRepository(file: string): Repository {
     'SELECT * FROM legends WHERE user_id = ? ORDER BY created_at, id',
   );
   const deleteLegend = db.prepare('DELETE FROM legends WHERE user_id = ? AND id = ?');
+  // One statement: SQLite writes one at a time, so the count and the insert cannot interleave.
+  const insertCaster = db.prepare(
+    `INSERT INTO ntrip_casters (id, user_id, host, port, mountpoint, username, version, password, created_at)
+     SELECT ?, ?, ?, ?, ?, ?, ?, ?, ? WHERE (SELECT count(*) FROM ntrip_casters WHERE user_id = ?) < ?
+     ON CONFLICT (id) DO NOTHING`,
+  );
+  const listCasters = db.prepare<[string], CasterRow>(
+    'SELECT * FROM ntrip_casters WHERE user_id = ? ORDER BY created_at, id',
+  );
+  const deleteCaster = db.prepare('DELETE FROM ntrip_casters WHERE user_id = ? AND id = ?');
 
   // Inserts that arrive in the same turn of the event loop share one transaction: one
   // commit for many uploads. Each still gets its own answer only after that commit.
@@ -144,6 +162,26 @@ export function createSqliteRepository(file: string): Repository {
     },
     async deleteLegend(userId: string, id: string) {
       return deleteLegend.run(userId, id).changes > 0;
+    },
+    async insertCaster(c: StoredCaster, limit: number) {
+      const row = [
+        c.id,
+        c.userId,
+        c.host,
+        c.port,
+        c.mountpoint,
+        c.username,
+        c.version,
+        c.password,
+        c.createdAt,
+      ];
+      return insertCaster.run(...row, c.userId, limit).changes === 1;
+    },
+    async listCasters(userId: string) {
+      return listCasters.all(userId).map(casterOf);
+    },
+    async deleteCaster(userId: string, id: string) {
+      return deleteCaster.run(userId, id).changes > 0;
     },
     async close() {
       flush();

@@ -5,13 +5,15 @@ import type { WebSocket } from 'ws';
 import type { ServerConfig } from '../config';
 import { fail } from '../http-errors';
 import { IdTokenError, type IdTokenVerifier, requireUser } from '../id-token';
-import { CasterStore } from '../ntrip/caster-store';
+import { CASTERS_PER_USER, CasterStore } from '../ntrip/caster-store';
 import { openCaster, type Upstream } from '../ntrip/ntrip-upstream';
 import { resolveCaster } from '../ntrip/public-address';
+import type { Repository } from '../repository';
 
 export interface NtripOptions {
   config: ServerConfig;
   verifier: IdTokenVerifier;
+  repository: Repository;
 }
 
 /** The rover's position goes up this often (VRS casters make their corrections for it). */
@@ -20,7 +22,7 @@ export const GGA_EVERY_MS = 10_000;
 const HELLO_MS = 10_000;
 
 const errorBody = { type: 'object', properties: { error: { type: 'string' } } } as const;
-const errors = { 400: errorBody, 401: errorBody, 404: errorBody, 503: errorBody };
+const errors = { 400: errorBody, 401: errorBody, 404: errorBody, 409: errorBody, 503: errorBody };
 const casterSchema = {
   type: 'object',
   properties: {
@@ -42,9 +44,18 @@ const casterSchema = {
  */
 export async function ntripRoutes(app: FastifyInstance, opts: NtripOptions): Promise<void> {
   const { ntrip } = opts.config;
-  const store = ntrip.key
-    ? new CasterStore(path.join(opts.config.dataDir, 'ntrip-casters.json'), ntrip.key)
-    : undefined;
+  const store = ntrip.key ? new CasterStore(opts.repository, ntrip.key) : undefined;
+  if (store) {
+    // Earlier versions kept the casters in a file of the data folder, which one process read.
+    const file = path.join(opts.config.dataDir, 'ntrip-casters.json');
+    try {
+      const moved = await store.importFile(file);
+      if (moved > 0) app.log.info(`${moved} NTRIP casters moved from ${file} into the database`);
+    } catch (err) {
+      // The file stays where it is for the next start; the relay serves the database's casters.
+      app.log.error({ err }, `the NTRIP casters of ${file} could not be moved into the database`);
+    }
+  }
   const open = new Map<string, number>();
 
   await app.register(websocket, { options: { maxPayload: 4096 } });
@@ -105,7 +116,8 @@ export async function ntripRoutes(app: FastifyInstance, opts: NtripOptions): Pro
         } catch (e) {
           return fail(reply, 400, (e as Error).message);
         }
-        return store!.add(request.user!.id, { ...b, host, version: b.version ?? 2 });
+        const added = await store!.add(request.user!.id, { ...b, host, version: b.version ?? 2 });
+        return added ?? fail(reply, 409, `At most ${CASTERS_PER_USER} casters per user: remove one first`);
       },
     );
 

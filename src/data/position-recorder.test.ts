@@ -177,6 +177,65 @@ describe('PositionRecorder', () => {
   });
 });
 
+describe('PositionRecorder and the fix requirement', () => {
+  const fixOf = (latitude: number, extra: Partial<Fix>): Fix => ({
+    latitude,
+    longitude: -47,
+    accuracy: 0.4,
+    altitude: 700,
+    speed: 1,
+    speedAccuracy: 0.5,
+    heading: Number.NaN,
+    timestamp: 0,
+    ...extra,
+  });
+
+  it.each([
+    // A boundary walk's log is its outline: only fixes that meet the requirement go in.
+    [TASK_BOUNDARY, [1, 4], [2, 3]],
+    // A sampling run's log is its route: every fix.
+    [TASK_SAMPLING, [1, 2, 3, 4], []],
+  ])('in a %s task, logs fixes %j and holds back %j', async (task, kept, held) => {
+    const watchers: Array<(f: Fix) => void> = [];
+    const lines: string[] = [];
+    const posted: PositionMessage[] = [];
+    const registry = new InProcessPortRegistry();
+    registry.register(positionPortName, (m) => posted.push(m as PositionMessage));
+    const settings = new Settings({ isRunningBackground: true, task });
+    const recorder = new PositionRecorder({
+      tasks: settingsTaskSource({ getSettings: async () => settings }),
+      location: {
+        lastKnownPosition: async () => undefined,
+        currentPosition: () => new Promise(() => {}),
+        watch: (f) => {
+          watchers.push(f);
+          return () => undefined;
+        },
+        distanceBetween: () => 0,
+      },
+      log: { appendLogFile: async (text) => void lines.push(text) },
+      ports: registry,
+      keepScreenOn: screen().keep,
+      pollMs: 60_000,
+    });
+    cleanups.unshift(() => recorder.dispose());
+    await recorder.start();
+    for (const f of [
+      fixOf(1, { fixType: 'rtkFixed', rtkRequired: true }),
+      fixOf(2, { fixType: 'rtkFloat', rtkRequired: true }),
+      // The phone's fix while the receiver is away: no fix type.
+      fixOf(3, { rtkRequired: true }),
+      // Nothing required: any fix will do.
+      fixOf(4, { fixType: 'gps' }),
+    ])
+      watchers[0](f);
+    await recorder.flushed();
+    expect(lines.map((l) => JSON.parse(l).latitude)).toEqual(kept);
+    expect(posted.map((m) => m.latitude)).toEqual([1, 2, 3, 4]);
+    expect(posted.filter((m) => m.heldBack).map((m) => m.latitude)).toEqual(held);
+  });
+});
+
 describe('PositionRecorder over the stored settings', () => {
   async function openStore(fileSystem: NodeFileSystem, root: string) {
     const store = new RecordStore(fileSystem, new NodeLocks(root), { log: () => undefined });

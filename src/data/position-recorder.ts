@@ -1,4 +1,5 @@
 import { GeoPoint, type PositionFix, positionFixOf } from '../core/geo';
+import { meetsFixRequirement } from '../core/nmea';
 import { type Settings, TASK_BOUNDARY, TASK_SAMPLING } from '../core/records';
 import type { Fix, KeepScreenOn, Location, PortRegistry } from '../platform/ports';
 import { failureReason, type RecordStore } from '../store';
@@ -14,11 +15,18 @@ export interface PositionMessage extends PositionFix {
    * of the recording, and a screen must not draw it as if it were.
    */
   notKept?: string;
+  /**
+   * Set when a boundary walk held the fix back for not being of the fix type the user
+   * requires (RTK fixed): it is not in the log, and the screen says it waits for a better fix.
+   */
+  heldBack?: true;
 }
 
 /** Whether a boundary recording or a sampling run is marked as running. */
 export interface TaskSource {
   isTaskRunning(): Promise<boolean>;
+  /** The running task (`TASK_BOUNDARY` or `TASK_SAMPLING`), or null when none runs. */
+  runningTask?(): Promise<number | null>;
   /** Calls back when the mark may have changed; without it the recorder looks again now and then. */
   onChange?(listener: () => void): () => void;
 }
@@ -42,12 +50,13 @@ export interface PositionRecorderDeps {
 
 /** The mark of a running task in the stored settings. */
 export function settingsTaskSource(settings: { getSettings(): Promise<Settings> }): TaskSource {
-  return {
-    async isTaskRunning() {
-      const s = await settings.getSettings();
-      return s.isRunningBackground === true && (s.task === TASK_SAMPLING || s.task === TASK_BOUNDARY);
-    },
+  const runningTask = async () => {
+    const s = await settings.getSettings();
+    return s.isRunningBackground === true && (s.task === TASK_SAMPLING || s.task === TASK_BOUNDARY)
+      ? s.task
+      : null;
   };
+  return { runningTask, isTaskRunning: async () => (await runningTask()) !== null };
 }
 
 /** The mark in the record store's settings, followed as the box changes. */
@@ -55,6 +64,7 @@ export function recordStoreTaskSource(store: RecordStore): TaskSource {
   const source = settingsTaskSource(new SettingsRepository(store));
   return {
     isTaskRunning: source.isTaskRunning,
+    runningTask: source.runningTask,
     onChange(listener) {
       let stop: (() => void) | undefined;
       let stopped = false;
@@ -81,7 +91,9 @@ export function recordStoreTaskSource(store: RecordStore): TaskSource {
  * Stands in for a background position service: while a task is marked running it watches
  * the positions, appends each fix to the position log as one `GeoPoint` JSON line, then
  * posts it to the port registered under `positionPortName`. It keeps the screen on while
- * recording, since a hidden page gets no positions.
+ * recording, since a hidden page gets no positions. A boundary walk's log is its outline,
+ * so there a fix short of the required fix type is held back, as averaging and the
+ * accuracy gate hold it back; a sampling run's log is its route and keeps every fix.
  */
 export class PositionRecorder {
   private readonly _deps: PositionRecorderDeps;
@@ -93,6 +105,8 @@ export class PositionRecorder {
   private _writes: Promise<void> = Promise.resolve();
   private _checking: Promise<void> = Promise.resolve();
   private _disposed = false;
+  /** Whether the running task holds back fixes that miss the fix requirement. */
+  private _holdBack = false;
 
   constructor(deps: PositionRecorderDeps) {
     this._deps = deps;
@@ -115,9 +129,14 @@ export class PositionRecorder {
   check(): Promise<void> {
     this._checking = this._checking.then(async () => {
       if (this._disposed) return;
+      const { tasks } = this._deps;
       let running: boolean;
       try {
-        running = await this._deps.tasks.isTaskRunning();
+        if (tasks.runningTask) {
+          const task = await tasks.runningTask();
+          running = task !== null;
+          this._holdBack = task === TASK_BOUNDARY;
+        } else running = await tasks.isTaskRunning();
       } catch (e) {
         this._report(e);
         return;
@@ -160,10 +179,11 @@ export class PositionRecorder {
   private _record(fix: Fix): void {
     const point = GeoPoint.fromDynamic(fix, this._now());
     const message: PositionMessage = positionFixOf(fix);
+    const held = this._holdBack && !meetsFixRequirement(fix);
     this._writes = this._writes.then(async () => {
-      let posted = message;
+      let posted: PositionMessage = held ? { ...message, heldBack: true } : message;
       try {
-        await this._deps.log.appendLogFile(`${point.toJsonText()}\n`);
+        if (!held) await this._deps.log.appendLogFile(`${point.toJsonText()}\n`);
       } catch (e) {
         this._report(e);
         // The open screen hears of it: what it shows must be what the log holds.

@@ -241,3 +241,61 @@ describe('ReportRepository.saveShapefile', () => {
     await expect(readdir(path.join(root, REPORTS))).resolves.toEqual([]);
   });
 });
+
+describe('ReportRepository.saveVisitsGeoJson', () => {
+  let root: string;
+  let repo: ReportRepository;
+  let sampling: ShapefileRepository;
+
+  beforeEach(async () => {
+    root = await mkdtemp(path.join(tmpdir(), 'zentil-geojson-'));
+    const ports = { fileSystem: new NodeFileSystem(root), folders: new NodeFolders() };
+    repo = new ReportRepository(ports);
+    sampling = new ShapefileRepository({ ...ports, errorReporter: new ConsoleErrorReporter() });
+  });
+
+  afterEach(() => rm(root, { recursive: true, force: true }));
+
+  it('writes the visited points with fix type and accuracy as recorded, that GDAL reads', async () => {
+    const [a, b, c] = [...points(), Point.fromMultiPoint(-22.002, -47.002, '3')];
+    const base = { filename: 'area.shp', timestamp: 1, checked: true };
+    await sampling.saveVisitedPoint({
+      ...base,
+      point: a,
+      latitude: -22,
+      longitude: -47,
+      accuracy: 0.02,
+      fixType: 'rtkFixed',
+    });
+    await sampling.saveVisitedPoint({
+      ...base,
+      point: b,
+      latitude: -22.001,
+      longitude: -47.001,
+      accuracy: 4,
+    });
+    // Visited before any position came: stored without accuracy.
+    await sampling.saveVisitedPoint({ ...base, point: c, latitude: -22.002, longitude: -47.002 });
+    const visits = await sampling.getVisits('area.shp');
+    const written = await repo.saveVisitsGeoJson('area.shp', [a, b, c], visits);
+    expect(written).toBe(`${REPORTS}/area_visits.geojson`);
+    const layer = execFileSync('ogrinfo', ['-ro', '-al', path.join(root, written!)], { encoding: 'utf8' });
+    expect(layer).toMatch(/Feature Count: 3/);
+    expect(layer.match(/fix \(String\) = .+/g)).toEqual([
+      'fix (String) = rtkFixed',
+      'fix (String) = phone',
+      'fix (String) = (null)',
+    ]);
+    expect(layer.match(/accuracy \(Real\) = .+/g)).toEqual([
+      'accuracy (Real) = 0.02',
+      'accuracy (Real) = 4',
+      'accuracy (Real) = (null)',
+    ]);
+  });
+
+  it('writes nothing for a file without visits', async () => {
+    expect(await repo.saveVisitsGeoJson('area.shp', points(), [])).toBeUndefined();
+    const names = await readdir(path.join(root, REPORTS)).catch(() => []);
+    expect(names).not.toContain('area_visits.geojson');
+  });
+});

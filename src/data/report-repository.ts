@@ -1,5 +1,11 @@
 import type { GeoPoint } from '../core/geo';
-import { createRouteCSV, createVisitsCSV, KMLParser, reportShapefileFeatures } from '../core/reports';
+import {
+  createRouteCSV,
+  createVisitsCSV,
+  KMLParser,
+  reportShapefileFeatures,
+  reportVisitsGeoJson,
+} from '../core/reports';
 import { LatLng, type Point, type Polygon } from '../core/shapes';
 import type { Visit } from '../core/visits';
 import type { FileSystem } from '../platform/ports';
@@ -10,7 +16,8 @@ import { VisitFixes } from './visit-fixes';
 
 /**
  * Writes the report of one sampling file into the public reports folder: the points and
- * route tables, and the points, route and visits KML documents.
+ * route tables, the points, route and visits KML documents, the shapefile and the visits
+ * GeoJSON.
  */
 export class ReportRepository {
   private readonly _local: LocalDataSource;
@@ -76,10 +83,28 @@ export class ReportRepository {
   ): Promise<string> {
     const folder = await this._local.getReportFolder();
     const base = fileName.split('.shp').join('');
-    const fixTypes = await new VisitFixes(this._ports).get(visitsName(fileName));
+    const fixTypes = await this._fixTypes(fileName);
     const zip = await shapefileZip(base, reportShapefileFeatures(points, visits, polygons, fixTypes));
     const path = `${folder}/${plainName(`${base}_shp.zip`)}`;
     await this._fileSystem.writeBytes(path, zip);
     return path;
+  }
+
+  /**
+   * Writes base + "_visits.geojson": the visited points with the shapefile's columns, the
+   * fix type and accuracy among them. Answers its path, or undefined when nothing was
+   * visited (no file is written then, as with the visits KML).
+   */
+  async saveVisitsGeoJson(fileName: string, points: Point[], visits: Visit[]): Promise<string | undefined> {
+    if (visits.length === 0) return undefined;
+    const folder = await this._local.getReportFolder();
+    const base = fileName.split('.shp').join('');
+    const collection = reportVisitsGeoJson(points, visits, await this._fixTypes(fileName));
+    if (collection.features.length === 0) return undefined;
+    return this._local.writeFile(folder, `${base}_visits.geojson`, JSON.stringify(collection));
+  }
+
+  private _fixTypes(fileName: string) {
+    return new VisitFixes(this._ports).get(visitsName(fileName));
   }
 }

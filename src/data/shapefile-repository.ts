@@ -170,6 +170,11 @@ export class ShapefileRepository {
     return this._visits.getVisitList(visitsName(filename));
   }
 
+  /** The receiver fix types of the file's visits, by visit id; the phone's visits have none. */
+  fixTypes(filename: string): Promise<Map<number, FixType>> {
+    return this._fixes.get(visitsName(filename));
+  }
+
   /** The sampling files that have a report, dated by their visits files. */
   async listReports(): Promise<ShapeFile[]> {
     const fs = this._ports.fileSystem;

@@ -7,6 +7,7 @@
  * root (the OPFS root in the browser, a data folder in Node).
  */
 
+import type { ByteKernels } from '../core/boxfile';
 import type { AccuracySource, FixType } from '../core/nmea';
 
 // ---------------------------------------------------------------- files
@@ -51,6 +52,14 @@ export interface FileSystem {
    * failure throws, and may leave part of the bytes in the file.
    */
   appendBytesNow?(path: string, bytes: Uint8Array): boolean;
+  /**
+   * Pushes the file's bytes to stable storage at once, when no task is queued or running
+   * on the path and the file is held open; otherwise answers false, having done nothing.
+   * A failure throws.
+   */
+  flushNow?(path: string): boolean;
+  /** The platform's faster routines for making the bytes that go into files, if any. */
+  readonly byteKernels?: ByteKernels;
   /** Pushes buffered bytes of a file to stable storage; a handle kept open stays open. */
   flush(path: string): Promise<void>;
   /**

@@ -69,6 +69,8 @@ interface Group {
   start: number;
   /** The first batches, which a compaction already flushed into its new file. */
   safe: number;
+  /** Its task is on the file's queue. */
+  queued: boolean;
   done: Promise<void>;
   settle(error?: unknown): void;
 }
@@ -122,7 +124,7 @@ export class Box<T = unknown> implements BoxRef {
     private readonly _lock: Lock,
     private readonly _ctx: BoxContext,
   ) {
-    this._writer = new BinaryWriter(_ctx.registry, 4096);
+    this._writer = new BinaryWriter(_ctx.registry, 4096, _ctx.fs.byteKernels);
   }
 
   get lookup(): BoxLookup {
@@ -326,6 +328,7 @@ export class Box<T = unknown> implements BoxRef {
       if (this._durable) {
         const group = this._joinGroup();
         group.waiting.push({ ops, bytes });
+        this._queueCommit(group);
         return group.done;
       }
       return fs.serialized(this.path, () => this._append(ops, bytes));
@@ -335,8 +338,11 @@ export class Box<T = unknown> implements BoxRef {
   }
 
   /**
-   * The group of this turn. Its task is queued at once, ahead of a flush, close or compaction
-   * asked for after its writes; the group takes writes until the turn ends or the task starts.
+   * The group of this turn; it takes writes until the turn ends or its task starts. Its task
+   * is queued once a write waits in it, ahead of a flush, close or compaction asked for after
+   * that write. A group whose appends all landed at once is flushed at once when the turn
+   * ends, if nothing waits on the file: with no task left behind on the file, the next put
+   * can write at once again.
    */
   private _joinGroup(): Group {
     if (this._group) return this._group;
@@ -346,18 +352,50 @@ export class Box<T = unknown> implements BoxRef {
     });
     // A put whose own append failed has rejected already and never looks at the flush.
     done.catch(() => undefined);
-    const group: Group = { batches: [], waiting: [], start: -1, safe: 0, done, settle };
+    const group: Group = { batches: [], waiting: [], start: -1, safe: 0, queued: false, done, settle };
     this._group = group;
     this._unflushed.add(group);
-    void this._ctx.fs.serialized(this.path, () => this._commitGroup(group));
+    // Without a flush at once, the task goes first in line as soon as the group exists.
+    if (this._ctx.fs.flushNow === undefined) this._queueCommit(group);
     queueMicrotask(() => {
       if (this._group === group) this._group = undefined;
+      if (!group.queued) this._flushNow(group);
     });
     return group;
   }
 
-  /** Appends the group's waiting frames and flushes; on a failure none of its writes stays. */
-  private async _commitGroup(group: Group): Promise<void> {
+  private _queueCommit(group: Group, failed?: { error: unknown }): void {
+    if (group.queued) return;
+    group.queued = true;
+    void this._ctx.fs.serialized(this.path, () => this._commitGroup(group, failed));
+  }
+
+  /** The flush of a group whose appends all landed, made at once where the file allows it. */
+  private _flushNow(group: Group): void {
+    const fs = this._ctx.fs;
+    let flushed = false;
+    try {
+      flushed = group.batches.length > group.safe && fs.flushNow!(this.path);
+    } catch (e) {
+      this._queueCommit(group, { error: e });
+      return;
+    }
+    if (!flushed) {
+      this._queueCommit(group);
+      return;
+    }
+    this._unflushed.delete(group);
+    for (const ops of group.batches) this._settle(ops);
+    this._pending -= group.batches.length;
+    group.settle();
+    if (this._needsCompaction()) void fs.serialized(this.path, () => this._compactWhenDue());
+  }
+
+  /**
+   * Appends the group's waiting frames and flushes; on a failure none of its writes stays.
+   * `failed`: the flush at once of its landed appends failed so.
+   */
+  private async _commitGroup(group: Group, failed?: { error: unknown }): Promise<void> {
     if (this._group === group) this._group = undefined;
     const fs = this._ctx.fs;
     const { batches, waiting } = group;
@@ -384,6 +422,7 @@ export class Box<T = unknown> implements BoxRef {
           batches.push(waiting[i].ops);
         }
       } else if (batches.length > group.safe) {
+        if (failed) throw failed.error;
         await fs.flush(this.path);
       }
     } catch (e) {

@@ -364,6 +364,12 @@ describe('writing', () => {
       await flush(p);
       events.push('flush');
     });
+    const flushNow = fs.flushNow.bind(fs);
+    vi.spyOn(fs, 'flushNow').mockImplementation((p) => {
+      const done = flushNow(p);
+      if (done) events.push('flush');
+      return done;
+    });
     const store = await openStore(fs);
     const box = await store.openBox('work', { durable: true });
     expect(box.durable).toBe(true);
@@ -371,13 +377,17 @@ describe('writing', () => {
     await box.put('d', 'd');
     // a goes at once; b and c, queued behind it, go in one append.
     expect(events).toEqual(['append', 'append', 'flush', 'put a', 'put b', 'put c', 'append', 'flush']);
+    // Puts awaited one by one: each resolves after its own flush.
+    events.length = 0;
+    for (const k of ['e', 'f']) await box.put(k, k).then(() => events.push(`put ${k}`));
+    expect(events).toEqual(['append', 'flush', 'put e', 'append', 'flush', 'put f']);
     // The default mode leaves the flush to close.
     const plain = await store.openBox('plain');
     events.length = 0;
     await Promise.all([plain.put('a', 1), plain.put('b', 2)]);
     expect(events).toEqual(['append', 'append']);
     await store.close();
-    expect(framesOf('work.box')).toEqual(['a', 'b', 'c', 'd'].map((k) => [k, k]));
+    expect(framesOf('work.box')).toEqual(['a', 'b', 'c', 'd', 'e', 'f'].map((k) => [k, k]));
   });
 
   it('a failed group flush rejects every put of the turn and takes their bytes and values back', async () => {
@@ -405,15 +415,50 @@ describe('writing', () => {
     expect(bytesOf('work.box').subarray(0, before.length)).toEqual(before);
   });
 
-  it('a failed group flush on a full disk reports the storage as full', async () => {
+  const fullDisk = () => new Error('ENOSPC: no space left on device');
+  it.each([
+    [
+      'queued',
+      (fs: NodeFileSystem) => {
+        vi.spyOn(fs, 'flushNow').mockReturnValue(false);
+        vi.spyOn(fs, 'flush').mockRejectedValueOnce(fullDisk());
+      },
+    ],
+    [
+      'made at once',
+      (fs: NodeFileSystem) =>
+        vi.spyOn(fs, 'flushNow').mockImplementationOnce(() => {
+          throw fullDisk();
+        }),
+    ],
+  ])('a failed group flush %s on a full disk reports the storage as full', async (_way, fail) => {
     const fs = new NodeFileSystem(root);
     const store = await openStore(fs);
     const box = await store.openBox('work', { durable: true });
-    vi.spyOn(fs, 'flush').mockRejectedValueOnce(new Error('ENOSPC: no space left on device'));
+    fail(fs);
     await expect(box.put('a', 1)).rejects.toThrow(StorageFullError);
     expect(box.length).toBe(0);
     await store.close();
     expect(bytesOf('work.box').length).toBe(0);
+  });
+
+  it('a flush made at once that fails takes back only its own put; the next lands and is flushed', async () => {
+    const fs = new NodeFileSystem(root);
+    const store = await openStore(fs);
+    const box = await store.openBox('work', { durable: true });
+    await box.put('a', 1);
+    const flushNow = vi.spyOn(fs, 'flushNow').mockImplementationOnce(() => {
+      throw new Error('EIO: i/o error, fsync');
+    });
+    await expect(box.put('b', 2)).rejects.toThrow('EIO');
+    expect([box.get('a'), box.containsKey('b')]).toEqual([1, false]);
+    await box.put('c', 3);
+    expect(flushNow.mock.results.at(-1)).toEqual({ type: 'return', value: true });
+    await store.close();
+    expect(framesOf('work.box')).toEqual([
+      ['a', 1],
+      ['c', 3],
+    ]);
   });
 
   describe('on a file system that appends and flushes in one step', () => {
@@ -641,23 +686,32 @@ describe('writing', () => {
     await store.close();
   });
 
-  it('compacts after the 61st overwrite of one entry to a file of one frame, not after the 60th', async () => {
-    const store = await openStore();
-    const box = await store.openBox('settings');
-    await box.put('settings', new Settings());
-    for (let i = 1; i <= 60; i++) await box.put('settings', new Settings({ targetId: i }));
-    expect(box.deletedEntries).toBe(60);
-    expect(framesOf('settings.box')).toHaveLength(61);
-    await box.put('settings', new Settings({ targetId: 61 }));
-    expect(box.deletedEntries).toBe(0);
-    expect(framesOf('settings.box')).toHaveLength(1);
-    expect(bytesOf('settings.box').length).toBe(38 + 8);
-    await box.put('settings', new Settings({ targetId: 62 }));
-    await store.close();
-    const again = await (await openStore()).openBox('settings');
-    expect((again.get('settings') as Settings).targetId).toBe(62);
-    expect(readdirSync(path.join(root, 'support')).sort()).toEqual(['settings.box', 'settings.lock']);
-  });
+  it.each([
+    ['', false],
+    [' (durable)', true],
+  ])(
+    'compacts after the 61st overwrite of one entry to a file of one frame, not after the 60th%s',
+    async (_mode, durable) => {
+      const store = await openStore();
+      const box = await store.openBox('settings', { durable });
+      await box.put('settings', new Settings());
+      for (let i = 1; i <= 60; i++) await box.put('settings', new Settings({ targetId: i }));
+      await box.flush();
+      expect(box.deletedEntries).toBe(60);
+      expect(framesOf('settings.box')).toHaveLength(61);
+      await box.put('settings', new Settings({ targetId: 61 }));
+      // A durable put resolves with its flush; the compaction it starts is queued on the file.
+      await box.flush();
+      expect(box.deletedEntries).toBe(0);
+      expect(framesOf('settings.box')).toHaveLength(1);
+      expect(bytesOf('settings.box').length).toBe(38 + 8);
+      await box.put('settings', new Settings({ targetId: 62 }));
+      await store.close();
+      const again = await (await openStore()).openBox('settings');
+      expect((again.get('settings') as Settings).targetId).toBe(62);
+      expect(readdirSync(path.join(root, 'support')).sort()).toEqual(['settings.box', 'settings.lock']);
+    },
+  );
 
   it('ends a compaction that reads short with its message and leaves the box file as it was', async () => {
     const store = await openStore();

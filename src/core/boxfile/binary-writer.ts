@@ -1,5 +1,6 @@
 import { BoxFormatError, MAX_VALUE_DEPTH, TOO_DEEP } from './box-error';
 import { type BoxKey, BoxRecord, isValidIntKey } from './box-record';
+import type { ByteKernels } from './byte-kernels';
 import { crc32Of } from './crc32';
 import { LinkList } from './link-list';
 import type { TypeRegistry } from './type-registry';
@@ -33,6 +34,7 @@ export class BinaryWriter {
   constructor(
     private readonly _registry?: TypeRegistry,
     initialSize = 4096,
+    private readonly _kernels?: ByteKernels,
   ) {
     this._buf = new Uint8Array(initialSize);
     this._view = new DataView(this._buf.buffer);
@@ -49,6 +51,7 @@ export class BinaryWriter {
 
   /** CRC-32 of the bytes written in `[start, end)`. */
   crc32(start: number, end: number): number {
+    if (this._kernels !== undefined) return this._kernels.crc32(this._buf, start, end);
     return crc32Of(this._buf, this._view, start, end);
   }
 
@@ -138,7 +141,10 @@ export class BinaryWriter {
     const start = this._pos;
     if (n > 48) {
       // Long texts (point JSON) go faster through the native encoder.
-      const written = encoder.encodeInto(text, buf.subarray(start)).written;
+      const written =
+        this._kernels !== undefined
+          ? this._kernels.utf8Write(buf, text, start)
+          : encoder.encodeInto(text, buf.subarray(start)).written;
       this._pos = start + written;
       return written;
     }
@@ -283,6 +289,38 @@ export class BinaryWriter {
     for (const [k, x] of v) {
       key(this, k);
       value(this, x);
+    }
+  }
+
+  /**
+   * A map of integer keys to texts (kind 11), byte for byte as `writeMapValue` with the
+   * integer and text writers above, in fewer calls: point sets hold many of them.
+   */
+  writeIntTextMapValue(v: ReadonlyMap<number | null, string | null> | null | undefined): void {
+    if (v == null) {
+      this.writeNull();
+      return;
+    }
+    this.writeByte(ValueType.Map);
+    this.writeUint32(v.size);
+    for (const [k, x] of v) {
+      this._ensure(14);
+      if (k == null) this._buf[this._pos++] = ValueType.Null;
+      else {
+        this._buf[this._pos] = ValueType.Int;
+        this._view.setFloat64(this._pos + 1, k, true);
+        this._pos += 9;
+      }
+      if (x == null) {
+        this._buf[this._pos++] = ValueType.Null;
+        continue;
+      }
+      const at = this._pos;
+      this._buf[at] = ValueType.Text;
+      this._pos = at + 5;
+      // The text may grow the buffer: the view is taken after.
+      const n = this.writeUtf8(x);
+      this._view.setUint32(at + 1, n, true);
     }
   }
 

@@ -135,6 +135,31 @@ describe('values', () => {
     expect(() => back.items).toThrow('To use this list, open the box "field_points" first.');
   });
 
+  it('writes a map of integers to texts as the general map writer does', () => {
+    const text = fc.oneof(
+      fc.string({ unit: 'binary', maxLength: 80 }),
+      fc.string({ unit: 'grapheme-ascii', minLength: 40, maxLength: 5000 }),
+    );
+    const map = fc
+      .array(fc.tuple(fc.option(fc.oneof(fc.nat(), fc.double())), fc.option(text)), { maxLength: 12 })
+      .map((e) => new Map(e));
+    fc.assert(
+      fc.property(fc.option(map), fc.nat(20), (m, head) => {
+        // Small writers, so that the texts grow the buffer midway.
+        const general = new BinaryWriter(undefined, 8);
+        const direct = new BinaryWriter(undefined, 8);
+        for (const w of [general, direct]) for (let i = 0; i < head; i++) w.writeByte(i);
+        general.writeMapValue(
+          m,
+          (w, k) => w.writeIntValue(k),
+          (w, x) => w.writeTextValue(x),
+        );
+        direct.writeIntTextMapValue(m);
+        expect(hex(direct.toBytes())).toBe(hex(general.toBytes()));
+      }),
+    );
+  });
+
   it('round-trips any value tree', () => {
     const leaf = fc.oneof(
       fc.constant(null),

@@ -1,3 +1,4 @@
+import { type VisitFix, visitFix } from '../reports';
 import type { Visit } from '../visits';
 import { sampleIdOf } from './sample-id';
 
@@ -20,13 +21,22 @@ export interface LabSample {
   readonly depth: string;
   /** The visit's time in milliseconds since 1970, or null for a point not visited. */
   readonly timestamp: number | null;
+  /** How the visit's position was taken; undefined when not visited or not known. */
+  readonly fix?: VisitFix | undefined;
 }
 
 /** The depth marks' names as the labels, the manifest and the custody page write them. */
 export const DEPTH_NAMES = ['0-20', '20-40'] as const;
 
-/** The samples of a file, in file order, each with its bag code (or ""). */
-export function labSamples(points: readonly LabPoint[], bags: ReadonlyMap<number, string>): LabSample[] {
+/**
+ * The samples of a file, in file order, each with its bag code (or "") and its visit's fix
+ * (`fixTypes`: receiver fix types by visit id).
+ */
+export function labSamples(
+  points: readonly LabPoint[],
+  bags: ReadonlyMap<number, string>,
+  fixTypes: ReadonlyMap<number, string> = new Map(),
+): LabSample[] {
   return points.map((p, i) => {
     const v = p.visit;
     const depths: string[] = [];
@@ -40,6 +50,7 @@ export function labSamples(points: readonly LabPoint[], bags: ReadonlyMap<number
       longitude: v?.longitude ?? p.position.longitude,
       depth: depths.join(' + '),
       timestamp: v?.timestamp ?? null,
+      fix: v && visitFix(v, fixTypes),
     };
   });
 }

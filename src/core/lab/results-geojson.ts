@@ -1,4 +1,4 @@
-import { utf8Cell } from '../reports';
+import { utf8Cell, visitFixCells } from '../reports';
 import { analyteLabel } from './analyte-header';
 import type { LabSample } from './lab-sample';
 
@@ -10,8 +10,10 @@ export interface ResultsView {
 
 /**
  * The sampled points with their results as a GeoJSON FeatureCollection: each point's
- * sample id, bag code, and one property per analyte named as it is shown ("P (mg/dm³)"),
- * null where the lab gave no value. Points without results are left out.
+ * sample id, bag code, its visit's fix type and accuracy (as the visits GeoJSON gives them,
+ * null when unknown), and one property per analyte named as it is shown ("P (mg/dm³)"),
+ * null where the lab gave no value. An analyte of the same name as a fix property keeps
+ * its name. Points without results are left out.
  */
 export function resultsGeoJson(samples: readonly LabSample[], results: ResultsView) {
   const labels = results.analytes.map(analyteLabel);
@@ -19,7 +21,12 @@ export function resultsGeoJson(samples: readonly LabSample[], results: ResultsVi
   for (const s of samples) {
     const values = results.values.get(s.visitId);
     if (!values) continue;
-    const properties: Record<string, string | number | null> = { sample_id: s.sampleId, bag: s.bag };
+    const properties: Record<string, string | number | null> = {
+      sample_id: s.sampleId,
+      bag: s.bag,
+      fix: s.fix?.fix ?? null,
+      accuracy: s.fix?.accuracy ?? null,
+    };
     labels.forEach((label, i) => {
       properties[label] = values[i] ?? null;
     });
@@ -61,12 +68,13 @@ export function dbfNames(labels: readonly string[], taken: readonly string[] = [
 export const DBF_NO_DATA = -9999;
 
 /**
- * The sampled points with their results, ready for the shapefile writer: a text column
- * for the sample id and the bag, a number column per analyte (named by `dbfNames`), and
- * `DBF_NO_DATA` where the lab gave no value, so every column keeps one type.
+ * The sampled points with their results, ready for the shapefile writer: text columns
+ * for the sample id, the bag and the visit's fix and accuracy (as the report's shapefile
+ * writes them), a number column per analyte (named by `dbfNames`), and `DBF_NO_DATA` where
+ * the lab gave no value, so every column keeps one type.
  */
 export function resultsShapefileFeatures(samples: readonly LabSample[], results: ResultsView) {
-  const names = dbfNames(results.analytes.map(analyteLabel), ['sample_id', 'bag']);
+  const names = dbfNames(results.analytes.map(analyteLabel), ['sample_id', 'bag', 'fix', 'accuracy']);
   const features = [];
   for (const s of samples) {
     const values = results.values.get(s.visitId);
@@ -74,6 +82,7 @@ export function resultsShapefileFeatures(samples: readonly LabSample[], results:
     const properties: Record<string, string | number> = {
       sample_id: utf8Cell(s.sampleId),
       bag: utf8Cell(s.bag),
+      ...visitFixCells(s.fix),
     };
     names.forEach((name, i) => {
       properties[name] = values[i] ?? DBF_NO_DATA;

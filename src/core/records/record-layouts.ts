@@ -61,7 +61,7 @@ const downloadedKind: Kind<Downloaded | null> = {
 };
 const pointsKind: Kind<Map<number, string> | null> = {
   read: points,
-  write: (w, m) => w.writeMapValue(m, intItem, textItem),
+  write: (w, m) => w.writeIntTextMapValue(m),
 };
 
 /**

@@ -19,6 +19,12 @@ export {
   toCsv,
 } from './report-csv';
 export {
+  reportVisitsGeoJson,
+  type VisitFeature,
+  type VisitFeatureProperties,
+  type VisitsFeatureCollection,
+} from './report-geojson';
+export {
   reportShapefileFeatures,
   type ShapefileCollection,
   type ShapefilePointRow,
@@ -26,3 +32,4 @@ export {
   type ShapefileRing,
   utf8Cell,
 } from './report-shapefile';
+export { type VisitFix, visitFix, visitFixCells } from './visit-fix';

@@ -2,6 +2,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { documentName, escapeXml, KMLParser, type KmlVisit } from '.';
+import { inZone, readInput } from './fixtures/fixture-input';
 
 const FIXTURES = join(import.meta.dirname, 'fixtures');
 const read = (name: string): string => readFileSync(join(FIXTURES, name), 'utf8');
@@ -10,12 +11,18 @@ const read = (name: string): string => readFileSync(join(FIXTURES, name), 'utf8'
 describe.each([
   ['points.kml', 'points.json', (i) => KMLParser.pointsToKML(i.fileName, i.points)],
   ['visits.kml', 'visits.json', (i) => KMLParser.visitsToKML(i.fileName, i.visits)],
+  ['visits-mixed.kml', 'visits-mixed.json', (i) => KMLParser.visitsToKML(i.fileName, i.visits)],
+  [
+    'visits-mixed.lord-howe.kml',
+    'visits-mixed.json',
+    (i) => inZone('Australia/Lord_Howe', () => KMLParser.visitsToKML(i.fileName, i.visits)),
+  ],
   ['route.kml', 'route.json', (i) => KMLParser.createLineKML(i.fileName, i.positions)],
   ['polygon.kml', 'polygon.json', (i) => KMLParser.polygonToKML(i.name, i.boundary)],
   // biome-ignore lint/suspicious/noExplicitAny: fixture inputs are plain JSON
 ] as Array<[string, string, (input: any) => string]>)('%s', (expected, input, build) => {
   it(`is built from ${input} exactly`, () => {
-    const text = build(JSON.parse(read(input)));
+    const text = build(readInput(read(input)));
     if (process.env.UPDATE_GOLDEN) writeFileSync(join(FIXTURES, expected), text);
     expect(text).toBe(read(expected));
   });

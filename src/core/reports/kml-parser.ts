@@ -1,4 +1,11 @@
-import { formatDoubleOrNull, formatShortDateTime, shortDateTimeFormatter, TextChunks } from '../text';
+import {
+  asciiBytes,
+  Escapes,
+  formatDoubleOrNull,
+  formatShortDateTime,
+  shortDateTimeWriter,
+  TextBuffer,
+} from '../text';
 
 /** The namespaces as the OGC KML 2.2 standard, Google's extensions and Atom publish them. */
 export const KML_NAMESPACE = 'http://www.opengis.net/kml/2.2';
@@ -41,61 +48,74 @@ export const KMLParser = { pointsToKML, visitsToKML, _createVisitPoint, createLi
 
 /** The points of a sampling file or point set; `fileName` gives the document name. */
 function pointsToKML(fileName: string, points: readonly KmlPoint[]): string {
-  const out = new TextChunks();
-  out.parts.push(head(fileName));
-  for (const point of points) {
-    pointPlacemark(out.parts, point);
-    out.cut();
-  }
-  out.parts.push(TAIL);
-  return out.text();
+  const out = new TextBuffer();
+  out.text(head(fileName));
+  for (const point of points) pointPlacemark(out, point);
+  out.bytes(TAIL);
+  return out.toString();
 }
 
 /** The recorded visits, one placemark each, in the given order. */
 function visitsToKML(fileName: string, visits: Iterable<KmlVisit>): string {
-  // One pass into parts joined a chunk at a time: adding to one text per visit made the
-  // time grow faster than the count of visits.
-  const out = new TextChunks();
-  out.parts.push(head(fileName));
-  const date = shortDateTimeFormatter();
-  for (const visit of visits) {
-    visitPlacemark(out.parts, visit, date);
-    out.cut();
-  }
-  out.parts.push(TAIL);
-  return out.text();
+  // One pass into one buffer of bytes: adding to one text per visit made the time grow
+  // faster than the count of visits, and a string per number and part was most of it.
+  const out = new TextBuffer();
+  out.text(head(fileName));
+  const date = shortDateTimeWriter();
+  for (const visit of visits) visitPlacemark(out, visit, date);
+  out.bytes(TAIL);
+  return out.toString();
 }
 
 /** The placemark of one visit. */
 function _createVisitPoint(visit: KmlVisit): string {
-  const parts: string[] = [];
-  visitPlacemark(parts, visit, formatShortDateTime);
-  return parts.join('');
+  const out = new TextBuffer(VISIT_BYTES);
+  visitPlacemark(out, visit, (o, ms) => o.ascii(formatShortDateTime(ms)));
+  return out.toString();
 }
 
-function visitPlacemark(parts: string[], visit: KmlVisit, date: (ms: number) => string): void {
+// A placemark's fixed parts, as bytes.
+const VISIT_NAME = asciiBytes('  <Placemark>\n    <name>');
+const VISIT_COMMENT = asciiBytes('</name>\n    <ExtendedData>\n      <Data name="comment">\n        <value>');
+/** From the comment's end to the time's start, by the two depth marks: one copy, not five. */
+const VISIT_DEPTHS = [false, true].map((depth1) =>
+  [false, true].map((depth2) =>
+    asciiBytes(
+      `</value>\n      </Data>\n      <Data name="depth1">\n        <value>${mark(depth1)}` +
+        `</value>\n      </Data>\n      <Data name="depth2">\n        <value>${mark(depth2)}` +
+        '</value>\n      </Data>\n      <Data name="timestamp">\n        <value>',
+    ),
+  ),
+);
+const VISIT_COORDINATES = asciiBytes(
+  '</value>\n      </Data>\n    </ExtendedData>\n    <Point>\n      <coordinates>',
+);
+const PLACEMARK_END = asciiBytes('</coordinates>\n    </Point>\n  </Placemark>\n    ');
+/** Room for a placemark with a short comment; a longer one makes a piece of its own. */
+const VISIT_BYTES = 1024;
+const COMMA = 44;
+const DASH = 45;
+const X = 88;
+const BLANK = 32;
+
+function visitPlacemark(out: TextBuffer, visit: KmlVisit, date: (out: TextBuffer, ms: number) => void): void {
   if (visit === null || visit === undefined) throw new Error('A visit of the list is absent.');
   const comment = required(visit.comment, 'comment');
   const depth1 = required(visit.depth1, 'depth1');
   const depth2 = required(visit.depth2, 'depth2');
   const timestamp = required(visit.timestamp, 'timestamp');
-  parts.push(
-    '  <Placemark>\n    <name>',
-    integer(visit.sampleID),
-    '</name>\n    <ExtendedData>\n      <Data name="comment">\n        <value>',
-    comment === '' ? '-' : escapeXml(comment),
-    '</value>\n      </Data>\n      <Data name="depth1">\n        <value>',
-    mark(depth1),
-    '</value>\n      </Data>\n      <Data name="depth2">\n        <value>',
-    mark(depth2),
-    '</value>\n      </Data>\n      <Data name="timestamp">\n        <value>',
-    date(timestamp),
-    '</value>\n      </Data>\n    </ExtendedData>\n    <Point>\n      <coordinates>',
-    formatDoubleOrNull(visit.longitude),
-    ',',
-    formatDoubleOrNull(visit.latitude),
-    '</coordinates>\n    </Point>\n  </Placemark>\n    ',
-  );
+  out.bytes(VISIT_NAME);
+  integer(out, visit.sampleID);
+  out.bytes(VISIT_COMMENT);
+  if (comment === '') out.byte(DASH);
+  else out.text(comment, XML);
+  out.bytes(VISIT_DEPTHS[depth1 ? 1 : 0][depth2 ? 1 : 0]);
+  date(out, timestamp);
+  out.bytes(VISIT_COORDINATES);
+  out.doubleOrNull(visit.longitude);
+  out.byte(COMMA);
+  out.doubleOrNull(visit.latitude);
+  out.bytes(PLACEMARK_END);
 }
 
 /** The walked route as one line; `fileName` is named whole in the description. */
@@ -183,11 +203,12 @@ function polygonToKML(name: string, boundary: KmlBoundary): string {
 }
 
 const MARKUP = /[&<>]/;
+/** The three characters with a markup meaning in XML character data, and their entities. */
+const XML = new Escapes({ '&': '&amp;', '<': '&lt;', '>': '&gt;' });
 
 /** Text as XML character data: the three characters with a markup meaning become entities. */
 export function escapeXml(text: string): string {
-  if (!MARKUP.test(text)) return text;
-  return text.replace(/[&<>]/g, (c) => (c === '&' ? '&amp;' : c === '<' ? '&lt;' : '&gt;'));
+  return MARKUP.test(text) ? XML.apply(text) : text;
 }
 
 /** The name before the first full stop: "area.v2.shp" names the document "area". */
@@ -207,7 +228,7 @@ function head(fileName: string): string {
   );
 }
 
-const TAIL = '\n        </Document>\n        </kml>';
+const TAIL = asciiBytes('\n        </Document>\n        </kml>');
 
 // Shared by the highlight and normal styles of the polygon document.
 const BOUNDARY_STYLE =
@@ -222,26 +243,33 @@ const BOUNDARY_STYLE =
   '\t\t</PolyStyle>\n' +
   '\t</Style>\n';
 
-function pointPlacemark(parts: string[], point: KmlPoint): void {
-  parts.push(
-    '  <Placemark>\n    <name>',
-    escapeXml(point.prop),
-    '</name>\n    <ExtendedData>\n      <Data name="checked">\n        <value>',
-    mark(point.checked),
-    '</value>\n      </Data>\n       \n    </ExtendedData>\n    <Point>\n      <coordinates>',
-    formatDoubleOrNull(point.position.longitude),
-    ',',
-    formatDoubleOrNull(point.position.latitude),
-    '</coordinates>\n    </Point>\n  </Placemark>\n    ',
-  );
+const POINT_CHECKED = asciiBytes('</name>\n    <ExtendedData>\n      <Data name="checked">\n        <value>');
+const POINT_COORDINATES = asciiBytes(
+  '</value>\n      </Data>\n       \n    </ExtendedData>\n    <Point>\n      <coordinates>',
+);
+
+function pointPlacemark(out: TextBuffer, point: KmlPoint): void {
+  out.bytes(VISIT_NAME);
+  out.text(point.prop, XML);
+  out.bytes(POINT_CHECKED);
+  out.byte(point.checked ? X : BLANK);
+  out.bytes(POINT_COORDINATES);
+  out.doubleOrNull(point.position.longitude);
+  out.byte(COMMA);
+  out.doubleOrNull(point.position.latitude);
+  out.bytes(PLACEMARK_END);
 }
+
+const NULL = asciiBytes('null');
 
 function mark(on: boolean): string {
   return on ? 'X' : ' ';
 }
 
-function integer(value: number | null): string {
-  return value === null || value === undefined ? 'null' : String(value);
+/** A number as the language writes it, or "null" when absent. */
+function integer(out: TextBuffer, value: number | null): void {
+  if (value === null || value === undefined) out.bytes(NULL);
+  else out.number(value);
 }
 
 function required<T>(value: T | null | undefined, name: string): T {

@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { LatLng, Point } from '../shapes';
 import { Visit, type VisitInit } from '../visits';
 import { createRouteCSV, createVisitsCSV, toCsv } from '.';
+import { inZone, readInput } from './fixtures/fixture-input';
 
 const FIXTURES = join(import.meta.dirname, 'fixtures');
 const read = (name: string): string => readFileSync(join(FIXTURES, name), 'utf8');
@@ -20,11 +21,31 @@ describe.each([
         i.visits.map((v: VisitInit) => new Visit(v)),
       ),
   ],
+  [
+    'points-table-mixed.csv',
+    'points-table-mixed.json',
+    (i) =>
+      createVisitsCSV(
+        i.points.map(toPoint),
+        i.visits.map((v: VisitInit) => new Visit(v)),
+      ),
+  ],
+  [
+    'points-table-mixed.kolkata.csv',
+    'points-table-mixed.json',
+    (i) =>
+      inZone('Asia/Kolkata', () =>
+        createVisitsCSV(
+          i.points.map(toPoint),
+          i.visits.map((v: VisitInit) => new Visit(v)),
+        ),
+      ),
+  ],
   ['route-table.csv', 'route-table.json', (i) => createRouteCSV(i.route)],
   // biome-ignore lint/suspicious/noExplicitAny: fixture inputs are plain JSON
 ] as Array<[string, string, (input: any) => string]>)('%s', (expected, input, build) => {
   it(`is built from ${input} exactly`, () => {
-    const text = build(JSON.parse(read(input)));
+    const text = build(readInput(read(input)));
     if (process.env.UPDATE_GOLDEN) writeFileSync(join(FIXTURES, expected), text);
     expect(text).toBe(read(expected));
   });

@@ -1,4 +1,4 @@
-import { formatDoubleOrNull, shortDateTimeFormatter, TextChunks } from '../text';
+import { asciiBytes, Escapes, formatDoubleOrNull, shortDateTimeWriter, TextBuffer } from '../text';
 import type { KmlPoint, KmlVisit } from './kml-parser';
 
 /** A visit as the points table reads it; it joins its point by `id`. */
@@ -54,49 +54,57 @@ export function createVisitsCSV<V extends ReportVisit>(
     if (byId.has(visit.id)) twice.add(visit.id);
     byId.set(visit.id, visit);
   }
-  // One pass into parts joined a chunk at a time. Numbers, dates and marks never hold a
-  // separator, a quote or a line break, so only the ID and the comment go through csvCell.
-  const out = new TextChunks();
-  const parts = out.parts;
-  parts.push(POINTS_HEADER.join(';'));
-  const date = shortDateTimeFormatter();
+  // One pass into one buffer of bytes. Numbers, dates and marks never hold a separator, a
+  // quote or a line break, so only the comment may need quotes.
+  const out = new TextBuffer();
+  out.bytes(POINTS_HEADER_BYTES);
+  const date = shortDateTimeWriter();
+  const checkTwice = twice.size > 0;
   for (const point of points) {
-    if (twice.has(point.id)) throw new Error(`Point ${point.id} has more than one visit.`);
+    if (checkTwice && twice.has(point.id)) throw new Error(`Point ${point.id} has more than one visit.`);
     const visit = byId.get(point.id);
     point.visit = visit;
-    const id = String(point.getIntProp());
-    const latitude = formatDoubleOrNull(point.position.latitude);
-    const longitude = formatDoubleOrNull(point.position.longitude);
-    if (visit === undefined) {
-      parts.push('\r\n', csvCell(id), ';', latitude, ';', longitude, ';;;;;;');
-      out.cut();
-      continue;
-    }
-    if (visit.timestamp === null || visit.timestamp === undefined) {
+    const id = point.getIntProp();
+    if (visit !== undefined && (visit.timestamp === null || visit.timestamp === undefined)) {
       throw new Error(`The visit of point ${point.id} has no timestamp.`);
     }
-    parts.push(
-      '\r\n',
-      csvCell(id),
-      ';',
-      latitude,
-      ';',
-      longitude,
-      ';',
-      formatDoubleOrNull(visit.latitude),
-      ';',
-      formatDoubleOrNull(visit.longitude),
-      ';',
-      date(visit.timestamp),
-      ';',
-      csvCell(visit.comment ?? ''),
-      visit.depth1 === true ? ';X' : ';',
-      visit.depth2 === true ? ';X' : ';',
-    );
-    out.cut();
+    out.bytes(CRLF);
+    out.number(id);
+    out.byte(SEMICOLON);
+    out.doubleOrNull(point.position.latitude);
+    out.byte(SEMICOLON);
+    out.doubleOrNull(point.position.longitude);
+    if (visit === undefined) {
+      out.bytes(NO_VISIT);
+      continue;
+    }
+    out.byte(SEMICOLON);
+    out.doubleOrNull(visit.latitude);
+    out.byte(SEMICOLON);
+    out.doubleOrNull(visit.longitude);
+    out.byte(SEMICOLON);
+    date(out, visit.timestamp as number);
+    out.byte(SEMICOLON);
+    const comment = visit.comment ?? '';
+    if (NEEDS_QUOTES.test(comment)) {
+      out.byte(QUOTE);
+      out.text(comment, QUOTES);
+      out.byte(QUOTE);
+    } else out.text(comment);
+    out.bytes(visit.depth1 === true ? MARKED : UNMARKED);
+    out.bytes(visit.depth2 === true ? MARKED : UNMARKED);
   }
-  return out.text();
+  return out.toString();
 }
+
+const POINTS_HEADER_BYTES = asciiBytes(POINTS_HEADER.join(';'));
+const CRLF = asciiBytes('\r\n');
+const NO_VISIT = asciiBytes(';;;;;;');
+const MARKED = asciiBytes(';X');
+const UNMARKED = asciiBytes(';');
+const SEMICOLON = 59;
+const QUOTE = 34;
+const QUOTES = new Escapes({ '"': '""' });
 
 /** The route table; an empty route gives the empty text, without a header. */
 export function createRouteCSV(route: readonly RoutePosition[]): string {

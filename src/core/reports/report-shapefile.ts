@@ -1,5 +1,6 @@
 import { formatShortDateTime } from '../text';
 import type { ReportPoint, ReportVisit } from './report-csv';
+import { visitFix, visitFixCells } from './visit-fix';
 
 /** An outline and its holes as latitude and longitude pairs. */
 export interface ShapefileRing {
@@ -21,7 +22,7 @@ export interface ShapefilePointRow {
   /** "X" when marked, as in the points table. */
   depth1: string;
   depth2: string;
-  /** The visit's fix: a receiver's fix type ("rtkFixed" …), "phone", or empty. */
+  /** The visit's fix: a receiver's fix type ("rtkFixed" …), "phone", or empty when unknown. */
   fix: string;
   /** Metres of the visit's fix, as text (the table has no empty number), or empty. */
   accuracy: string;
@@ -65,8 +66,7 @@ export function reportShapefileFeatures<V extends ReportVisit & { readonly accur
         comment: utf8Cell(visit?.comment ?? ''),
         depth1: visit?.depth1 === true ? 'X' : '',
         depth2: visit?.depth2 === true ? 'X' : '',
-        fix: visit ? (fixTypes.get(visit.id ?? Number.NaN) ?? (visit.accuracy != null ? 'phone' : '')) : '',
-        accuracy: visit?.accuracy != null && Number.isFinite(visit.accuracy) ? String(visit.accuracy) : '',
+        ...visitFixCells(visit && visitFix(visit, fixTypes)),
       },
       geometry: { type: 'Point', coordinates: [p.position.longitude ?? 0, p.position.latitude ?? 0] },
     });

@@ -1,3 +1,5 @@
+import { asciiBytes, type TextBuffer } from './text-buffer';
+
 /** Date texts in the device's local time zone. */
 
 const two = (n: number): string => (n < 10 ? `0${n}` : String(n));
@@ -22,8 +24,39 @@ export function formatBackupDate(ms: number): string {
 
 /** "00" to "59", made once. */
 const TWO_DIGITS = Array.from({ length: 60 }, (_, n) => two(n));
+const TWO_DIGIT_BYTES = TWO_DIGITS.map(asciiBytes);
 
 const HOUR = 3_600_000;
+
+/**
+ * The local hours of a long run of times, as a report writes them: the date and hour are
+ * worked out once per hour. An hour in which the zone's offset changes is not kept.
+ */
+class LocalHours {
+  /** Where the last hour kept starts, and its "dd/MM/yy H:" text. */
+  start = Number.NaN;
+  prefix = '';
+
+  /** The minute of `ms` in the hour kept, or -1 when `ms` is not in it. */
+  minute(ms: number): number {
+    const since = ms - this.start;
+    return since >= 0 && since < HOUR ? Math.floor(since / 60_000) : -1;
+  }
+
+  /** Keeps the hour of `ms`; false when its offset changes within it, or it is no time. */
+  keep(ms: number): boolean {
+    const d = new Date(ms);
+    const from = ms - d.getMinutes() * 60_000 - d.getSeconds() * 1000 - d.getMilliseconds();
+    if (!Number.isFinite(from)) return false;
+    const sameOffset =
+      new Date(from).getTimezoneOffset() === d.getTimezoneOffset() &&
+      new Date(from + HOUR - 1).getTimezoneOffset() === d.getTimezoneOffset();
+    if (!sameOffset) return false;
+    this.start = from;
+    this.prefix = `${two(d.getDate())}/${two(d.getMonth() + 1)}/${two(d.getFullYear() % 100)} ${d.getHours()}:`;
+    return true;
+  }
+}
 
 /**
  * `formatShortDateTime` for a long run of times, as a report writes them: the date and
@@ -32,32 +65,38 @@ const HOUR = 3_600_000;
  * offset changes is formatted time by time.
  */
 export function shortDateTimeFormatter(): (ms: number) => string {
-  let start = Number.NaN;
-  let prefix = '';
+  const hours = new LocalHours();
   let texts: string[] = [];
   return (ms) => {
-    const since = ms - start;
-    if (since >= 0 && since < HOUR) {
-      const minute = Math.floor(since / 60_000);
-      const known = texts[minute];
-      if (known !== undefined) return known;
-      const text = prefix + TWO_DIGITS[minute];
-      texts[minute] = text;
-      return text;
+    let minute = hours.minute(ms);
+    if (minute < 0) {
+      if (!hours.keep(ms)) return formatShortDateTime(ms);
+      texts = [];
+      minute = hours.minute(ms);
     }
-    const d = new Date(ms);
-    const from = ms - d.getMinutes() * 60_000 - d.getSeconds() * 1000 - d.getMilliseconds();
-    if (!Number.isFinite(from)) return formatShortDateTime(ms);
-    const sameOffset =
-      new Date(from).getTimezoneOffset() === d.getTimezoneOffset() &&
-      new Date(from + HOUR - 1).getTimezoneOffset() === d.getTimezoneOffset();
-    if (!sameOffset) return formatShortDateTime(ms);
-    start = from;
-    prefix = `${two(d.getDate())}/${two(d.getMonth() + 1)}/${two(d.getFullYear() % 100)} ${d.getHours()}:`;
-    texts = [];
-    const minute = d.getMinutes();
-    const text = prefix + TWO_DIGITS[minute];
+    const known = texts[minute];
+    if (known !== undefined) return known;
+    const text = hours.prefix + TWO_DIGITS[minute];
     texts[minute] = text;
     return text;
+  };
+}
+
+/** `shortDateTimeFormatter` writing into a `TextBuffer`: the hour's text as bytes, made once. */
+export function shortDateTimeWriter(): (out: TextBuffer, ms: number) => void {
+  const hours = new LocalHours();
+  let prefix: Uint8Array = new Uint8Array(0);
+  return (out, ms) => {
+    let minute = hours.minute(ms);
+    if (minute < 0) {
+      if (!hours.keep(ms)) {
+        out.ascii(formatShortDateTime(ms));
+        return;
+      }
+      prefix = asciiBytes(hours.prefix);
+      minute = hours.minute(ms);
+    }
+    out.bytes(prefix);
+    out.bytes(TWO_DIGIT_BYTES[minute]);
   };
 }

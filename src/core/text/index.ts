@@ -1,5 +1,11 @@
 export { formatCode, typedCode } from './code-text';
-export { formatBackupDate, formatFieldDate, formatShortDateTime, shortDateTimeFormatter } from './date-text';
+export {
+  formatBackupDate,
+  formatFieldDate,
+  formatShortDateTime,
+  shortDateTimeFormatter,
+  shortDateTimeWriter,
+} from './date-text';
 export { JSON_DEPTH_LIMIT, nestsDeeperThan } from './json-nesting';
 export { JsonDouble, jsonDouble, toJsonText } from './json-text';
 export {
@@ -16,4 +22,4 @@ export {
 } from './name-text';
 export { areaText, formatDouble, formatDoubleOrNull } from './number-text';
 export { fill, sizeText } from './size-text';
-export { TextChunks } from './text-chunks';
+export { asciiBytes, Escapes, TextBuffer } from './text-buffer';

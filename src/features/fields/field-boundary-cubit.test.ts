@@ -55,8 +55,8 @@ function fakeLocation(last?: { latitude: number; longitude: number }) {
   };
   return {
     location,
-    deliver: (latitude: number, longitude: number, accuracy = 4) => {
-      for (const w of [...watchers]) w(fix(latitude, longitude, accuracy));
+    deliver: (latitude: number, longitude: number, accuracy = 4, extra: Partial<Fix> = {}) => {
+      for (const w of [...watchers]) w({ ...fix(latitude, longitude, accuracy), ...extra });
     },
   };
 }
@@ -310,6 +310,34 @@ describe('FieldBoundaryCubit', () => {
     expect(report.leftOut).toBe(1);
     expect(report.perimeter).toBeCloseTo(400, 0);
   });
+
+  it.each([
+    ['an RTK float fix', { fixType: 'rtkFloat' }],
+    ["the phone's fix while the receiver is away", {}],
+  ] as const)(
+    'with RTK fixed required, %s is held back: not logged, not drawn, the screen waits',
+    async (_, held) => {
+      const o = await open();
+      await start(o);
+      const required = { rtkRequired: true } as const;
+      const fixed = { ...required, fixType: 'rtkFixed' } as const;
+      o.gps.deliver(...corners[0], 0.02, fixed);
+      o.gps.deliver(d / 2, d * 3, 0.4, { ...required, ...held });
+      await recorder!.flushed();
+      await waitForState(o.cubit, (s) => s instanceof FieldMapState && s.awaitingFix);
+      expect(map(o.cubit).track).toHaveLength(1);
+      // The chip shows the fix that came, not the last one kept.
+      expect(map(o.cubit).accuracy).toBe(0.4);
+      for (const [lat, lon] of corners.slice(1)) o.gps.deliver(lat, lon, 0.02, fixed);
+      await recorder!.flushed();
+      await waitForState(o.cubit, (s) => s instanceof FieldMapState && s.points?.length === 4);
+      expect(map(o.cubit).awaitingFix).toBe(false);
+      expect(await logged()).toHaveLength(4);
+      const report = (await stop(o)) as FieldReportState;
+      expect(report.points).toHaveLength(4);
+      expect(report.perimeter).toBeCloseTo(400, 0);
+    },
+  );
 
   it('reopened while the mark is stored, it runs on with the whole logged track and appends the next fix', async () => {
     const first = await open();

@@ -220,6 +220,10 @@ export class FieldBoundaryCubit extends MapTaskCubit<FieldBoundaryState> {
 
   private async _handlePosition(port: PositionReceiver, message: PositionMessage): Promise<void> {
     if (!(this.state instanceof FieldMapState)) return;
+    if (message.heldBack) {
+      if (port.isOpen) this.emit(this.state.withHeldBack(message.accuracy, this._now()));
+      return;
+    }
     if (message.notKept !== undefined) {
       // Drawn, it would make the track differ from the outline saved from the log.
       if (port.isOpen) this.emit(this.state.withNotKept(message.notKept));

@@ -143,6 +143,11 @@ function WalkMap({ cubit, state }: { cubit: FieldBoundaryCubit; state: FieldMapS
           )}
         </div>
       )}
+      {state.isRunning && state.awaitingFix && (
+        <div class="awaiting-gps" role="status">
+          {t('awaiting_better_gps')}
+        </div>
+      )}
       {state.notice && (
         <div class="error-banner notice-banner" role="alert">
           {t(state.notice)}

@@ -55,6 +55,11 @@ export class FieldMapState extends FieldBoundaryState {
     readonly notice?: FieldMapNotice,
     /** Fixes of this recording that the position log could not keep, and the last reason. */
     readonly notKept?: NotKept,
+    /**
+     * When the newest fix came, if it was held back for not being of the required fix type
+     * (RTK fixed); undefined once a fix is kept.
+     */
+    readonly heldBackAt?: number,
   ) {
     super();
   }
@@ -70,12 +75,13 @@ export class FieldMapState extends FieldBoundaryState {
       this.notice,
       this.notKept?.count,
       this.notKept?.reason,
+      this.heldBackAt,
     ];
   }
 
   /**
    * A given key replaces its member; the notice of an earlier press is dropped, the count
-   * of fixes not kept stays for the recording.
+   * of fixes not kept stays for the recording, and a kept fix ends the wait for a better one.
    */
   copyWith(c: FieldMapChanges): FieldMapState {
     return new FieldMapState(
@@ -90,6 +96,29 @@ export class FieldMapState extends FieldBoundaryState {
     );
   }
 
+  /**
+   * The newest fix, of `accuracy` metres at `time`, was held back: the track stays, the
+   * chip shows that fix, and the screen says it waits for a better one.
+   */
+  withHeldBack(accuracy: number, time: number): FieldMapState {
+    return new FieldMapState(
+      this.isRunning,
+      this.lastPosLatitude,
+      this.lastPosLongitude,
+      this.points,
+      this.speed,
+      accuracy,
+      this.notice,
+      this.notKept,
+      time,
+    );
+  }
+
+  /** Whether the newest fix was held back, so the track waits for a better one. */
+  get awaitingFix(): boolean {
+    return this.heldBackAt !== undefined;
+  }
+
   /** One more fix that the log could not keep. */
   withNotKept(reason: string): FieldMapState {
     const notKept = { count: (this.notKept?.count ?? 0) + 1, reason };
@@ -102,6 +131,7 @@ export class FieldMapState extends FieldBoundaryState {
       this.accuracy,
       this.notice,
       notKept,
+      this.heldBackAt,
     );
   }
 
@@ -123,7 +153,7 @@ export class FieldMapState extends FieldBoundaryState {
   /** When the newest fix came, milliseconds since 1970. */
   get fixTime(): number | undefined {
     const last = this.points?.[this.points.length - 1];
-    return last?.timestamp ?? undefined;
+    return this.heldBackAt ?? last?.timestamp ?? undefined;
   }
 
   private _walked() {

@@ -15,6 +15,7 @@ export function labResultsDeps(s: AppServices, overlays: Overlays): LabResultsDe
   return {
     lab: new LabRepository(s.store),
     readShapefile: (name) => shapefiles.readShapefile(name),
+    fixTypes: (name) => shapefiles.fixTypes(name),
     files: new LabFiles(files),
     sharePaths: (paths) => share.sharePaths(paths),
     now: () => Date.now(),

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -5,6 +6,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { parseShapefile } from '../../core/shapes';
 import { waitForState } from '../../core/state';
+import { Visit } from '../../core/visits';
 import { LabFiles } from '../../data/lab-files';
 import { LabRepository } from '../../data/lab-repository';
 import { NodeFileSystem } from '../../platform/node/node-file-system';
@@ -49,12 +51,27 @@ let root: string;
 let store: RecordStore;
 let shared: string[][];
 
+/** Points 2 to 4 visited: with a receiver's RTK fix, the phone's GPS, and before any position. */
+async function visitedGrid(name: string) {
+  const file = parseShapefile(gridFile(), name, { captureException: () => undefined });
+  [0.02, 4, 0].forEach((accuracy, i) => {
+    const p = file!.points![i + 1];
+    const { latitude, longitude } = p.position;
+    p.visit = new Visit({ id: p.id, sampleID: i + 2, timestamp: 1, latitude, longitude, accuracy });
+  });
+  return file;
+}
+
 async function holder(): Promise<LabResultsCubit> {
   const fs = new NodeFileSystem(root);
   const cubit = new LabResultsCubit(
     {
       lab: new LabRepository(store),
-      readShapefile: async (name) => parseShapefile(gridFile(), name, { captureException: () => undefined }),
+      readShapefile: visitedGrid,
+      fixTypes: async () => {
+        const file = await visitedGrid('talhao7.shp');
+        return new Map([[file!.points![1].id, 'rtkFixed']]);
+      },
       files: new LabFiles({ fileSystem: fs, folders: new NodeFolders() }),
       sharePaths: (paths) => shared.push(paths),
       now: () => Date.UTC(2026, 2, 2, 12),
@@ -180,5 +197,25 @@ describe('LabResultsCubit', () => {
       bag: 'BAG-1',
       'P Mehlich (mg/dm³)': 26.9,
     });
+    expect(geojson.features.slice(0, 4).map((f: { properties: object }) => f.properties)).toMatchObject([
+      { fix: null, accuracy: null },
+      { fix: 'rtkFixed', accuracy: 0.02 },
+      { fix: 'phone', accuracy: 4 },
+      { fix: null, accuracy: null },
+    ]);
+    const zip = path.join(root, shared[3][0]);
+    const table = execFileSync('ogrinfo', ['-ro', '-al', `/vsizip/${zip}`], { encoding: 'utf8' });
+    expect(table.match(/ fix \(String\) = .*/g)?.slice(0, 4)).toEqual([
+      ' fix (String) = (null)',
+      ' fix (String) = rtkFixed',
+      ' fix (String) = phone',
+      ' fix (String) = (null)',
+    ]);
+    expect(table.match(/ accuracy \(String\) = .*/g)?.slice(0, 4)).toEqual([
+      ' accuracy (String) = (null)',
+      ' accuracy (String) = 0.02',
+      ' accuracy (String) = 4',
+      ' accuracy (String) = (null)',
+    ]);
   });
 });

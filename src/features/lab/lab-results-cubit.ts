@@ -34,6 +34,8 @@ import { type LabData, LabResultsState, type MappingDraft } from './lab-results-
 export interface LabResultsDeps {
   lab: LabRepository;
   readShapefile(filename: string): Promise<ShapeFile | undefined>;
+  /** The receiver fix types of the file's visits, by visit id. */
+  fixTypes(filename: string): Promise<ReadonlyMap<number, string>>;
   files: LabFiles;
   sharePaths(paths: string[]): void;
   now(): number;
@@ -263,7 +265,10 @@ export class LabResultsCubit extends Cubit<LabResultsState> {
       }
       const bags = await this._deps.lab.bags(filename);
       const results = await this._deps.lab.results(filename);
-      this._set({ phase: 'ready', samples: labSamples(file.points, bags), polygons: file.polygons, results });
+      // Without them the files only lose their fix columns' values.
+      const fixes = await this._deps.fixTypes(filename).catch(() => new Map<number, string>());
+      const samples = labSamples(file.points, bags, fixes);
+      this._set({ phase: 'ready', samples, polygons: file.polygons, results });
       this._classify();
     } catch (e) {
       this._set({ phase: 'failed', reason: String(e) });

@@ -276,6 +276,7 @@ describe('ReportBloc', () => {
         'North_route.csv',
         'North_route.kml',
         'North_shp.zip',
+        'North_visits.geojson',
       ]);
       expect(w.shared).toEqual([]);
     });
@@ -290,6 +291,7 @@ describe('ReportBloc', () => {
           'North_route.kml',
           'North_check.kml',
           'North_shp.zip',
+          'North_visits.geojson',
         ],
       ]);
     });
@@ -298,7 +300,7 @@ describe('ReportBloc', () => {
       w.persist = async () => false;
       const { states } = await loadedBloc(false);
       expect(states[1]).toEqual(new ReportSaved(true, '', false));
-      expect(await reportFiles(w)).toHaveLength(6);
+      expect(await reportFiles(w)).toHaveLength(7);
       expect(states.some((s) => s instanceof ReportSaved && s.message === PERMISSION_MESSAGE)).toBe(false);
     });
 

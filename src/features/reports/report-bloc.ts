@@ -142,6 +142,8 @@ export class ReportBloc extends Bloc<ReportEvent, ReportState> {
       const reports = new ReportRepository(this._deps.files);
       const paths = await reports.saveReport(event.filename, file.points, event.route, visits);
       paths.push(await reports.saveShapefile(event.filename, file.points, visits, file.polygons));
+      const geoJson = await reports.saveVisitsGeoJson(event.filename, file.points, visits);
+      if (geoJson) paths.push(geoJson);
       if (event.share) this._deps.share.sharePaths(paths);
       emit(new ReportSaved(true, '', persistent));
     } catch (e) {

@@ -33,11 +33,14 @@ describe('NodeFileSystem', () => {
     await expect(other.readText('../outside.txt')).rejects.toThrow('Path outside the root');
   });
 
-  it('appends at once only while nothing is queued on the file, and keeps it open through a flush', async () => {
+  it('appends and flushes at once only while nothing is queued on the file, and keeps it open through a flush', async () => {
     const bytes = (t: string) => new TextEncoder().encode(t);
+    expect(fs.flushNow('now.txt')).toBe(false);
     expect(fs.appendBytesNow('now.txt', bytes('a'))).toBe(true);
+    expect(fs.flushNow('now.txt')).toBe(true);
     const queued = fs.appendBytes('now.txt', bytes('b'));
     expect(fs.appendBytesNow('now.txt', bytes('x'))).toBe(false);
+    expect(fs.flushNow('now.txt')).toBe(false);
     let release!: () => void;
     const held = fs.serialized('now.txt', () => new Promise<void>((r) => (release = r)));
     await queued;

@@ -10,6 +10,7 @@ import {
 import path from 'node:path';
 import { PathQueue } from '../path-queue';
 import type { DirEntry, FileSystem } from '../ports';
+import { nodeByteKernels } from './node-byte-kernels';
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 const encoder = new TextEncoder();
@@ -30,6 +31,8 @@ export class NodeFileSystem implements FileSystem {
   private readonly _appenders = new Map<string, number>();
   // fs calls run on a thread pool: without this, writes started in one turn can land out of order.
   private readonly _writes = new PathQueue();
+
+  readonly byteKernels = nodeByteKernels;
 
   /** The root as an absolute path without a trailing separator, however it was given. */
   readonly root: string;
@@ -129,6 +132,15 @@ export class NodeFileSystem implements FileSystem {
     const fd = this._appender(abs);
     let done = 0;
     while (done < bytes.length) done += writeSync(fd, bytes, done, bytes.length - done);
+    return true;
+  }
+
+  flushNow(p: string): boolean {
+    const abs = this._abs(p);
+    if (this._queue.busy(this._key(p)) || this._writes.busy(abs)) return false;
+    const fd = this._appenders.get(abs);
+    if (fd === undefined) return false;
+    fdatasyncSync(fd);
     return true;
   }
 

@@ -1,0 +1,212 @@
+import { writeDouble, writeWhole } from './number-bytes';
+import { formatDouble } from './number-text';
+
+/** Characters written in place of others, such as the entities of markup. */
+export class Escapes {
+  /** By character code below 128: the bytes written instead, or null for the character. */
+  readonly codes: ReadonlyArray<Uint8Array | null>;
+  private readonly _pattern: RegExp;
+  private readonly _map: Readonly<Record<string, string>>;
+
+  /** `map` takes ASCII characters to ASCII texts. */
+  constructor(map: Readonly<Record<string, string>>) {
+    const codes: Array<Uint8Array | null> = Array.from({ length: 128 }, () => null);
+    for (const [c, text] of Object.entries(map)) codes[asciiCode(c)] = asciiBytes(text);
+    this.codes = codes;
+    this._map = map;
+    this._pattern = new RegExp(`[${Object.keys(map).map(escapeClass).join('')}]`, 'g');
+  }
+
+  /** `text` with the replacements made, as a text. */
+  apply(text: string): string {
+    return text.replace(this._pattern, (c) => this._map[c]);
+  }
+}
+
+const NO_ESCAPES = new Escapes({});
+
+/** The bytes of an ASCII text, for the fixed parts of a document, made once. */
+export function asciiBytes(text: string): Uint8Array {
+  const bytes = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) bytes[i] = asciiCode(text[i]);
+  return bytes;
+}
+
+/**
+ * A long text written once, front to back, as UTF-8 into a buffer of bytes that is decoded
+ * into a piece of the text each time it fills: a report's fixed parts are copied as bytes
+ * and its numbers written digit by digit, so that no string is made per part, and the
+ * pieces are few and long. The buffer is not grown but reused, as buffers made by the ten
+ * megabytes make the collector run through the whole heap.
+ */
+export class TextBuffer {
+  private readonly _bytes: Uint8Array;
+  private _at = 0;
+  /** The text decoded so far. */
+  private readonly _pieces: string[] = [];
+
+  constructor(capacity = CAPACITY) {
+    this._bytes = new Uint8Array(Math.max(MIN_CAPACITY, capacity));
+  }
+
+  /** Fixed bytes, as `asciiBytes` makes them. */
+  bytes(fragment: Uint8Array): void {
+    const n = fragment.length;
+    if (this._at + n > this._bytes.length && !this._room(n)) {
+      this._pieces.push(decode(fragment));
+      return;
+    }
+    const bytes = this._bytes;
+    let at = this._at;
+    // A loop beats the call into `set` for the short pieces.
+    if (n <= 16) for (let i = 0; i < n; i++) bytes[at++] = fragment[i];
+    else {
+      bytes.set(fragment, at);
+      at += n;
+    }
+    this._at = at;
+  }
+
+  /** One ASCII character, by its code. */
+  byte(code: number): void {
+    if (this._at >= this._bytes.length) this._flush();
+    this._bytes[this._at++] = code;
+  }
+
+  /** A text known to be ASCII, such as a number's or a date's. */
+  ascii(text: string): void {
+    const n = text.length;
+    if (this._at + n > this._bytes.length && !this._room(n)) {
+      this._pieces.push(text);
+      return;
+    }
+    const bytes = this._bytes;
+    let at = this._at;
+    for (let i = 0; i < n; i++) bytes[at++] = text.charCodeAt(i);
+    this._at = at;
+  }
+
+  /** Any text, with `escapes` made among its ASCII characters. */
+  text(text: string, escapes: Escapes = NO_ESCAPES): void {
+    const n = text.length;
+    // At most three bytes per UTF-16 unit, or an escape of up to eight per character.
+    if (this._at + 8 * n > this._bytes.length && !this._room(8 * n)) {
+      this._pieces.push(escapes.apply(text));
+      return;
+    }
+    const bytes = this._bytes;
+    const codes = escapes.codes;
+    const start = this._at;
+    let at = start;
+    for (let i = 0; i < n; i++) {
+      const c = text.charCodeAt(i);
+      if (c < 0x80) {
+        const replacement = codes[c];
+        if (replacement === null) bytes[at++] = c;
+        else for (let j = 0; j < replacement.length; j++) bytes[at++] = replacement[j];
+      } else if (c < 0x800) {
+        bytes[at++] = 0xc0 | (c >> 6);
+        bytes[at++] = 0x80 | (c & 0x3f);
+      } else if (c < 0xd800 || c >= 0xe000) {
+        bytes[at++] = 0xe0 | (c >> 12);
+        bytes[at++] = 0x80 | ((c >> 6) & 0x3f);
+        bytes[at++] = 0x80 | (c & 0x3f);
+      } else {
+        const d = i + 1 < n ? text.charCodeAt(i + 1) : 0;
+        if (c >= 0xdc00 || d < 0xdc00 || d >= 0xe000) {
+          // A lone surrogate has no UTF-8 form: the text is kept whole, as a piece.
+          this._at = start;
+          this._flush();
+          this._pieces.push(escapes.apply(text));
+          return;
+        }
+        const p = 0x10000 + ((c - 0xd800) << 10) + (d - 0xdc00);
+        bytes[at++] = 0xf0 | (p >> 18);
+        bytes[at++] = 0x80 | ((p >> 12) & 0x3f);
+        bytes[at++] = 0x80 | ((p >> 6) & 0x3f);
+        bytes[at++] = 0x80 | (p & 0x3f);
+        i++;
+      }
+    }
+    this._at = at;
+  }
+
+  /** A number as `formatDouble` writes it. */
+  double(value: number): void {
+    if (this._at + 32 > this._bytes.length) this._flush();
+    const end = writeDouble(this._bytes, this._at, value);
+    if (end >= 0) this._at = end;
+    else this.ascii(formatDouble(value));
+  }
+
+  /** A number as `formatDouble` writes it, or "null" when absent. */
+  doubleOrNull(value: number | null | undefined): void {
+    if (value === null || value === undefined) this.bytes(NULL);
+    else this.double(value);
+  }
+
+  /** A number as `String` writes it: whole ones without a point. */
+  number(value: number): void {
+    // -0 passes as 0, which is how String writes it.
+    const n = value | 0;
+    if (n !== value || n === INT_MIN) {
+      this.ascii(String(value));
+      return;
+    }
+    if (this._at + 11 > this._bytes.length) this._flush();
+    if (n < 0) this._bytes[this._at++] = MINUS;
+    this._at = writeWhole(this._bytes, this._at, n < 0 ? -n : n);
+  }
+
+  /** The whole text. */
+  toString(): string {
+    const last = decode(this._bytes.subarray(0, this._at));
+    if (this._pieces.length === 0) return last;
+    // Joined with the rest, not added to it: the sum would be a rope, flattened later.
+    this._pieces.push(last);
+    const text = this._pieces.join('');
+    this._pieces.pop();
+    return text;
+  }
+
+  /**
+   * Makes room for `more` bytes by decoding what the buffer holds into a piece; false when
+   * they would not fit even then, and the caller adds its text as a piece of its own.
+   */
+  private _room(more: number): boolean {
+    this._flush();
+    return more <= this._bytes.length;
+  }
+
+  private _flush(): void {
+    if (this._at === 0) return;
+    this._pieces.push(decode(this._bytes.subarray(0, this._at)));
+    this._at = 0;
+  }
+}
+
+/** Large enough that the pieces are few, small enough to stay in the processor's cache. */
+const CAPACITY = 1 << 18;
+/** Room for the longest number. */
+const MIN_CAPACITY = 32;
+const MINUS = 45;
+const INT_MIN = -(2 ** 31);
+const NULL = asciiBytes('null');
+
+let decoder: TextDecoder | undefined;
+
+function decode(bytes: Uint8Array): string {
+  // The byte-order mark is a character like any other here, not a label to drop.
+  decoder ??= new TextDecoder('utf-8', { ignoreBOM: true });
+  return decoder.decode(bytes);
+}
+
+function asciiCode(c: string): number {
+  const code = c.charCodeAt(0);
+  if (c.length !== 1 || code >= 0x80) throw new Error(`Not one ASCII character: ${JSON.stringify(c)}`);
+  return code;
+}
+
+function escapeClass(c: string): string {
+  return /[\\\]^-]/.test(c) ? `\\${c}` : c;
+}
