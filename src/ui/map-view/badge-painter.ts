@@ -633,7 +633,8 @@ export class BadgePainter {
   /** Writes the badge's label over its discs, the badge's top-left corner at the origin. */
   private _label(ctx: Context2d, image: Image, x: number, y: number): void {
     const b = image.badge!;
-    const font = (image.font ??= badgeFont(b));
+    image.font ??= badgeFont(b);
+    const font = image.font;
     if (this._font !== font) {
       ctx.font = font;
       ctx.fillStyle = 'rgb(0, 0, 0)';
