@@ -1,12 +1,19 @@
 /**
  * UTM forward and inverse throughput on the same seeded points (zone 23 south, central
  * Brazil, each within the zone) against proj4's raw `+approx` projection functions on
- * radians, which run the same series; the converter call of proj4 is kept as information.
- * `utm-limit` sets the public calls against a tight loop of the same series in this file.
+ * radians, which run the same series, one point a call as ours; the converter call of proj4
+ * is kept as information. `utm-limit` sets the array calls, which callers with many points
+ * use, against a tight loop of the same series in this file; the one-point calls against
+ * the same loop are information.
  */
 import proj4 from 'proj4';
-import { distanceBetween, latLonToUtm, utmToLatLon } from '../src/core/geo';
-import { _forward, checkUtmRange, OUT, zoneNumberOf } from '../src/core/geo/utm';
+import {
+  distanceBetween,
+  latLonToUtm,
+  latLonToUtmArrays,
+  utmToLatLon,
+  utmToLatLonArrays,
+} from '../src/core/geo';
 import { budget, budgetValue, median, medianSeconds, seededRandom } from './budget';
 
 const COUNT = 200_000;
@@ -78,6 +85,7 @@ export async function run(): Promise<void> {
   // Every contender keeps both results of each point.
   const outA = new Float64Array(COUNT);
   const outB = new Float64Array(COUNT);
+  const oursArrays = () => latLonToUtmArrays(lat, lng, outA, outB);
   const rawForward = () => {
     const p = { x: 0, y: 0 };
     for (let i = 0; i < COUNT; i++) {
@@ -112,6 +120,7 @@ export async function run(): Promise<void> {
     }
   };
   const tightInverse = () => tightInverseLoop(east, north, outA, outB);
+  const oursBackArrays = () => utmToLatLonArrays(east, north, 23, 'K', outA, outB);
   const converterInverse = () => {
     let sum = 0;
     for (let i = 0; i < COUNT; i++) sum += converter.inverse([east[i], north[i]])[1];
@@ -125,16 +134,22 @@ export async function run(): Promise<void> {
   const inverse: number[] = [];
   const limitForward: number[] = [];
   const limitInverse: number[] = [];
+  const pointForward: number[] = [];
+  const pointInverse: number[] = [];
   const convForward: number[] = [];
   const convInverse: number[] = [];
   for (let r = 0; r < ROUNDS; r++) {
     const f = await medianSeconds(ours);
     forward.push(f / (await medianSeconds(rawForward)));
-    limitForward.push(f / (await medianSeconds(tightForward)));
+    const tf = await medianSeconds(tightForward);
+    pointForward.push(f / tf);
+    limitForward.push((await medianSeconds(oursArrays)) / tf);
     convForward.push(f / (await medianSeconds(converterForward)));
     const b = await medianSeconds(oursBack);
     inverse.push(b / (await medianSeconds(rawInverse)));
-    limitInverse.push(b / (await medianSeconds(tightInverse)));
+    const ti = await medianSeconds(tightInverse);
+    pointInverse.push(b / ti);
+    limitInverse.push((await medianSeconds(oursBackArrays)) / ti);
     convInverse.push(b / (await medianSeconds(converterInverse)));
   }
   const perSecond = COUNT / (await medianSeconds(ours));
@@ -142,12 +157,25 @@ export async function run(): Promise<void> {
 
   // The tight loops must give exactly what the public calls give, or the limit means nothing.
   let series = 0;
+  const tightA = new Float64Array(COUNT);
+  const tightB = new Float64Array(COUNT);
   tightForward();
-  for (let i = 0; i < COUNT; i++) if (outA[i] !== east[i] || outB[i] !== north[i]) series++;
+  tightA.set(outA);
+  tightB.set(outB);
+  oursArrays();
+  for (let i = 0; i < COUNT; i++) {
+    if (tightA[i] !== east[i] || tightB[i] !== north[i] || outA[i] !== east[i] || outB[i] !== north[i]) {
+      series++;
+    }
+  }
   tightInverse();
+  tightA.set(outA);
+  tightB.set(outB);
+  oursBackArrays();
   for (let i = 0; i < COUNT; i += 10) {
     const back = utmToLatLon(east[i], north[i], 23, 'K');
-    if (outA[i] !== back.latitude || outB[i] !== back.longitude) series++;
+    const same = (a: Float64Array, b: Float64Array) => a[i] === back.latitude && b[i] === back.longitude;
+    if (!same(tightA, tightB) || !same(outA, outB)) series++;
   }
   let agreement = 0;
   let roundTrip = 0;
@@ -165,67 +193,43 @@ export async function run(): Promise<void> {
   console.log(
     `(information) speed against proj4's converter: forward ${(1 / median(convForward)).toFixed(2)}x, inverse ${(1 / median(convInverse)).toFixed(2)}x`,
   );
-  // A speed ratio like the others: below 1 when the public call is slower than the loop.
+  // A speed ratio like the others: below 1 when the array call is slower than the loop.
   budget('utm-limit-forward', perRound(limitForward), 'a tight loop of the same series', { atLeast: 0.9 });
   budget('utm-limit-inverse', perRound(limitInverse), 'a tight loop of the same series', { atLeast: 0.9 });
-  console.log(await forwardSteps(lat, lng, east, north, tightForward));
+  console.log(
+    `(information) one point a call against the same loop: forward ${(1 / median(pointForward)).toFixed(2)}x, inverse ${(1 / median(pointInverse)).toFixed(2)}x`,
+  );
+  console.log(
+    await steps('forward', [
+      ['tight loop', tightForward],
+      ['the array call', oursArrays],
+      ['one point a call', ours],
+    ]),
+  );
+  console.log(
+    await steps('inverse', [
+      ['tight loop', tightInverse],
+      ['the array call', oursBackArrays],
+      ['one point a call', oursBack],
+    ]),
+  );
   budgetValue('utm-series', `${series} points differ from the public calls`, '0', series === 0);
   budgetValue('utm-agreement', `${(agreement * 1000).toFixed(3)} mm from proj4`, '< 1 mm', agreement < 0.001);
   budgetValue('utm-round-trip', `${(roundTrip * 1000).toFixed(3)} mm`, '< 1 mm', roundTrip < 0.001);
 }
 
 /**
- * Where a public forward call's time goes beyond the series: the call of the series
- * itself (too long for the engine to inline), the range check and zone choice, and the
- * result object with its band letter; nanoseconds a point, each step adding to the last.
+ * Where a conversion's time goes beyond the series: the loop alone, the array call (checks
+ * and zone choice), and one call per point (the call and the result object); nanoseconds a
+ * point, the rounds interleaved.
  */
-async function forwardSteps(
-  lat: Float64Array,
-  lng: Float64Array,
-  east: Float64Array,
-  north: Float64Array,
-  tight: () => void,
-): Promise<string> {
-  const steps: Array<[string, () => void]> = [
-    ['tight loop', tight],
-    [
-      'series as a call',
-      () => {
-        for (let i = 0; i < COUNT; i++) {
-          _forward(lat[i], lng[i], 23);
-          east[i] = OUT[0];
-          north[i] = OUT[1];
-        }
-      },
-    ],
-    [
-      'with the checks and zone',
-      () => {
-        for (let i = 0; i < COUNT; i++) {
-          checkUtmRange(lat[i], lng[i]);
-          _forward(lat[i], lng[i], zoneNumberOf(lat[i], lng[i]));
-          east[i] = OUT[0];
-          north[i] = OUT[1];
-        }
-      },
-    ],
-    [
-      'the public call',
-      () => {
-        for (let i = 0; i < COUNT; i++) {
-          const u = latLonToUtm(lat[i], lng[i]);
-          east[i] = u.easting;
-          north[i] = u.northing;
-        }
-      },
-    ],
-  ];
-  const times = steps.map((): number[] => []);
+async function steps(name: string, contenders: Array<[string, () => void]>): Promise<string> {
+  const times = contenders.map((): number[] => []);
   for (let r = 0; r < ROUNDS; r++) {
-    for (let k = 0; k < steps.length; k++) times[k].push(await medianSeconds(steps[k][1], 3));
+    for (let k = 0; k < contenders.length; k++) times[k].push(await medianSeconds(contenders[k][1], 3));
   }
   const ns = times.map((t) => ((median(t) * 1e9) / COUNT).toFixed(1));
-  return `(information) forward, ns a point: ${steps.map(([name], k) => `${name} ${ns[k]}`).join(', ')}`;
+  return `(information) ${name}, ns a point: ${contenders.map(([label], k) => `${label} ${ns[k]}`).join(', ')}`;
 }
 
 // The series of src/core/geo/utm.ts written out in a loop: the same constants and the same

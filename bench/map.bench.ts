@@ -10,7 +10,7 @@
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { type Browser, chromium, type Page } from '@playwright/test';
+import { type Browser, type CDPSession, chromium, type Page } from '@playwright/test';
 import type { MarkerPlacement } from '../e2e/pages/map';
 import { chromiumArgs, chromiumPath } from '../e2e/support/chromium';
 import { budget, budgetValue, type Costs, median, seededRandom } from './budget';
@@ -20,6 +20,11 @@ const n = 5000;
 const port = Number(process.env.BENCH_MAP_PORT ?? 4193);
 const outDir = 'dist-bench/map';
 const runs = 3;
+/**
+ * `BENCH_MAP_ONLY=sampling` runs only the real sampling screen's lines (opening, a tap, a visit),
+ * `BENCH_MAP_ONLY=memory` only the memory lines.
+ */
+const only = process.env.BENCH_MAP_ONLY;
 
 function points(count: number): MarkerPlacement[] {
   const random = seededRandom(7);
@@ -96,6 +101,8 @@ export async function run(): Promise<void> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
   try {
     const page = await browser.newPage({ viewport: { width: 412, height: 839 }, deviceScaleFactor: 2.625 });
+    if (only === 'sampling') return await samplingScreen(page);
+    if (only === 'memory') return await memory();
     // CDP slows the page only, never a worker: the budgets are measured with the badges
     // painted on the page, the phone's bound; the worker's figures follow as information.
     await mapPage(page, false);
@@ -193,53 +200,7 @@ export async function run(): Promise<void> {
         `8 zoom steps ${(wz.anchorMs / wz.oursMs).toFixed(2)}x the speed of Leaflet canvas`,
     );
 
-    // The real sampling screen's path (its holder and MapView, painted in a worker as
-    // Chromium runs the app), with the page's CPU slowed 4×.
-    await page.goto(`http://localhost:${port}/e2e/pages/sampling.html`);
-    await page.waitForFunction(() => window.samplingBench?.ready, undefined, { timeout: 60_000 });
-    const latLngs = (count: number) =>
-      points(count).map((p) => [p.latitude, p.longitude] as [number, number]);
-    await page.evaluate((s) => window.samplingBench.open(s), latLngs(100));
-    const opens: Array<{ allMs: number; longestFrameMs: number; longestTaskMs: number }> = [];
-    await throttled(page, async () => {
-      for (let i = 0; i < runs; i++)
-        opens.push(await page.evaluate((s) => window.samplingBench.open(s), latLngs(n)));
-    });
-    const gap = median(opens.map((o) => o.longestFrameMs));
-    budgetValue(
-      'map-open-responsive',
-      `sampling screen (MapOsmCubit + MapView), ${n} points, CPU 4x slower: longest gap between frames ` +
-        `${gap.toFixed(0)} ms (median of runs ${opens.map((o) => o.longestFrameMs.toFixed(0)).join(', ')}), ` +
-        `longest task ${Math.max(...opens.map((o) => o.longestTaskMs)).toFixed(0)} ms, all drawn ` +
-        `${median(opens.map((o) => o.allMs)).toFixed(0)} ms`,
-      '<= 50 ms',
-      gap <= 50,
-    );
-    const taps = await tapCost(page, latLngs(20_000));
-    budgetValue(
-      'map-tap-20000',
-      `main-thread work for one tap on a point of 20000, CPU 4x slower: ${median(taps).toFixed(1)} ms ` +
-        `(runs ${taps.map((t) => t.toFixed(1)).join(', ')})`,
-      '<= 16 ms',
-      median(taps) <= 16,
-    );
-
-    // The sampling run over the same points: what one target change and one visit redraw.
-    const v = await page.evaluate(
-      (s) => window.samplingBench.visitRedraw(s.map((p) => [p.latitude, p.longitude])),
-      placements,
-    );
-    console.log(
-      `map: on ${v.markers} points a target change drew ${v.target.drawn} badges and changed ` +
-        `${v.target.updated} markers; a visit (with the next target) drew ${v.visit.drawn} and changed ${v.visit.updated}`,
-    );
-    const most = Math.max(v.target.drawn, v.target.updated, v.visit.drawn, v.visit.updated);
-    budgetValue(
-      'map-visit-redraw',
-      `target change ${v.target.updated} markers / ${v.target.drawn} drawn, visit ${v.visit.updated} / ${v.visit.drawn}`,
-      '<= 2 each',
-      most <= 2,
-    );
+    await samplingScreen(page);
     await memory();
   } finally {
     await browser.close();
@@ -248,8 +209,61 @@ export async function run(): Promise<void> {
 }
 
 /**
+ * The real sampling screen's path (its holder and MapView, painted in a worker as Chromium
+ * runs the app), with the page's CPU slowed 4×: opening, one tap, one visit.
+ */
+async function samplingScreen(page: Page): Promise<void> {
+  const placements = points(n);
+  await page.goto(`http://localhost:${port}/e2e/pages/sampling.html`);
+  await page.waitForFunction(() => window.samplingBench?.ready, undefined, { timeout: 60_000 });
+  const latLngs = (count: number) => points(count).map((p) => [p.latitude, p.longitude] as [number, number]);
+  await page.evaluate((s) => window.samplingBench.open(s), latLngs(100));
+  const opens: Array<{ allMs: number; longestFrameMs: number; longestTaskMs: number }> = [];
+  await throttled(page, async () => {
+    for (let i = 0; i < runs; i++)
+      opens.push(await page.evaluate((s) => window.samplingBench.open(s), latLngs(n)));
+  });
+  const gap = median(opens.map((o) => o.longestFrameMs));
+  budgetValue(
+    'map-open-responsive',
+    `sampling screen (MapOsmCubit + MapView), ${n} points, CPU 4x slower: longest gap between frames ` +
+      `${gap.toFixed(0)} ms (median of runs ${opens.map((o) => o.longestFrameMs.toFixed(0)).join(', ')}), ` +
+      `longest task ${Math.max(...opens.map((o) => o.longestTaskMs)).toFixed(0)} ms, all drawn ` +
+      `${median(opens.map((o) => o.allMs)).toFixed(0)} ms`,
+    '<= 50 ms',
+    gap <= 50,
+  );
+  const taps = await tapCost(page, latLngs(20_000));
+  budgetValue(
+    'map-tap-20000',
+    `main-thread work for one tap on a point of 20000, CPU 4x slower: ${median(taps).toFixed(1)} ms ` +
+      `(runs ${taps.map((t) => t.toFixed(1)).join(', ')})`,
+    '<= 16 ms',
+    median(taps) <= 16,
+  );
+
+  // The sampling run over the same points: what one target change and one visit redraw.
+  const v = await page.evaluate(
+    (s) => window.samplingBench.visitRedraw(s.map((p) => [p.latitude, p.longitude])),
+    placements,
+  );
+  console.log(
+    `map: on ${v.markers} points a target change drew ${v.target.drawn} badges and changed ` +
+      `${v.target.updated} markers; a visit (with the next target) drew ${v.visit.drawn} and changed ${v.visit.updated}`,
+  );
+  const most = Math.max(v.target.drawn, v.target.updated, v.visit.drawn, v.visit.updated);
+  budgetValue(
+    'map-visit-redraw',
+    `target change ${v.target.updated} markers / ${v.target.drawn} drawn, visit ${v.visit.updated} / ${v.visit.drawn}`,
+    '<= 2 each',
+    most <= 2,
+  );
+}
+
+/**
  * Main-thread time (CDP `TaskDuration`) from a tap on a point in the middle of the map until
- * it is the target and its badge is drawn again, CPU 4× slower, over `runs` taps.
+ * it is the target and its badge is drawn again, CPU 4× slower, over `runs` taps. The garbage
+ * of the opening before is collected first: it is the opening's, not the tap's.
  */
 async function tapCost(page: Page, latLngs: Array<[number, number]>): Promise<number[]> {
   const cdp = await page.context().newCDPSession(page);
@@ -264,11 +278,12 @@ async function tapCost(page: Page, latLngs: Array<[number, number]>): Promise<nu
       latLngs,
       4000 + i,
     ] as const);
+    await cdp.send('HeapProfiler.collectGarbage');
+    await page.evaluate(() => window.samplingBench.armTap());
     await throttled(page, async () => {
       const before = await taskMs();
-      const done = page.evaluate(() => window.samplingBench.tapped());
       await page.mouse.click(at.x, at.y);
-      await done;
+      await page.evaluate(() => window.samplingBench.tapped());
       costs.push((await taskMs()) - before);
     });
   }
@@ -292,9 +307,10 @@ async function memoryOf(show: (page: Page) => Promise<void>): Promise<number> {
     await show(page);
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('HeapProfiler.collectGarbage');
+    const session = await browser.newBrowserCDPSession();
+    await collectInWorkers(session);
     // Let the compositor and the collector settle on what stays.
     await new Promise((r) => setTimeout(r, 1500));
-    const session = await browser.newBrowserCDPSession();
     const { processInfo } = (await session.send('SystemInfo.getProcessInfo' as never)) as unknown as {
       processInfo: Array<{ type: string; id: number }>;
     };
@@ -303,6 +319,42 @@ async function memoryOf(show: (page: Page) => Promise<void>): Promise<number> {
       .reduce((sum, p) => sum + pssBytes(p.id), 0);
   } finally {
     await browser.close();
+  }
+}
+
+/**
+ * What stays is measured in every JavaScript heap the page runs, its workers' as well as its
+ * own (the anchor page has none); a worker is reached through the browser's target list.
+ */
+async function collectInWorkers(session: CDPSession): Promise<void> {
+  const { targetInfos } = (await session.send('Target.getTargets' as never)) as unknown as {
+    targetInfos: Array<{ targetId: string; type: string }>;
+  };
+  for (const { targetId, type } of targetInfos) {
+    if (type !== 'worker') continue;
+    const { sessionId } = (await session.send(
+      'Target.attachToTarget' as never,
+      {
+        targetId,
+        flatten: false,
+      } as never,
+    )) as unknown as { sessionId: string };
+    const answered = new Promise<void>((resolve) => {
+      const onMessage = (event: { sessionId: string; message: string }) => {
+        if (event.sessionId !== sessionId || JSON.parse(event.message).id !== 1) return;
+        session.off('Target.receivedMessageFromTarget' as never, onMessage as never);
+        resolve();
+      };
+      session.on('Target.receivedMessageFromTarget' as never, onMessage as never);
+    });
+    await session.send(
+      'Target.sendMessageToTarget' as never,
+      {
+        sessionId,
+        message: JSON.stringify({ id: 1, method: 'HeapProfiler.collectGarbage' }),
+      } as never,
+    );
+    await answered;
   }
 }
 
@@ -329,6 +381,7 @@ async function memory(): Promise<void> {
       { ours: median(ours.map((o, i) => o / anchor[i])), anchor: 1 },
       'Leaflet canvas circleMarkers page',
       { atMost: 1.3 },
+      'memory',
     );
   }
 }

@@ -304,6 +304,50 @@ test.describe('MapView', () => {
     expect(await canvasPixel(page, probe)).toEqual([0, 0, 0, 0]);
   });
 
+  test("a marker given in place of the set's is drawn instead, takes its taps, and gives way again", async ({
+    page,
+  }) => {
+    await open(page);
+    const placements = grid(400);
+    await page.evaluate((s) => window.mapTest.setMarkers(s), placements);
+    const ops = () => page.evaluate(() => window.mapTest.controller.layerOps());
+    await expect.poll(ops).toEqual({ added: 400, removed: 0, updated: 0 });
+    const near = placements.reduce((a, b) =>
+      Math.hypot(b.latitude - centre.latitude, b.longitude - centre.longitude) <
+      Math.hypot(a.latitude - centre.latitude, a.longitude - centre.longitude)
+        ? b
+        : a,
+    );
+    const at = await pointOf(page, near.latitude, near.longitude);
+    await badgeDrawn(page, at);
+    const probe = { x: at.x, y: at.y - 8 };
+    const yellow = [255, 255, 0, 255];
+    const green = [105, 240, 174, 255];
+
+    await page.evaluate((id) => window.mapTest.setOverride(id, 'selected'), near.id);
+    await expect.poll(() => canvasPixel(page, probe)).toEqual(yellow);
+    expect(await ops()).toEqual({ added: 400, removed: 0, updated: 1 });
+    await page.touchscreen.tap(at.x, at.y);
+    await expect.poll(() => events(page)).toEqual([{ kind: 'tap', id: near.id }]);
+
+    // The set's own marker changes meanwhile: the one given in its place still shows. Another
+    // marker changed after it tells when the map has compared that set.
+    const other = placements.find((p) => p.id !== near.id)!;
+    await page.evaluate(
+      async ([a, b]) => {
+        await window.mapTest.setStatus(a, 'checked');
+        await window.mapTest.setStatus(b, 'checked');
+      },
+      [near.id, other.id] as const,
+    );
+    await expect.poll(ops).toEqual({ added: 400, removed: 0, updated: 2 });
+    expect(await canvasPixel(page, probe)).toEqual(yellow);
+    // Taken away, the set's marker as it is now comes back, in one change.
+    await page.evaluate((id) => window.mapTest.setOverride(id), near.id);
+    await expect.poll(() => canvasPixel(page, probe)).toEqual(green);
+    expect(await ops()).toEqual({ added: 400, removed: 0, updated: 3 });
+  });
+
   test('shapes are replaced by value; map types and options per screen', async ({ page }) => {
     await open(page);
     const ring = [

@@ -56,6 +56,7 @@ let state: {
   options: MapOptions;
   initialTarget: MapLatLng;
   markers: MapMarker[];
+  markerOverrides?: MapMarker[];
   polygons: MapPolygon[];
   polylines: MapPolyline[];
   myPosition?: MapLatLng;
@@ -443,6 +444,13 @@ const api = {
       state.markers.map((m) => (m.markerId === id && m instanceof PointMarker ? m.copy(status) : m)),
     );
     state = { ...state, markers };
+    draw();
+  },
+  /** Shows the marker of `id` in `status` in place of the set's (none: the set's own again). */
+  async setOverride(id: string, status?: PointMarkerStatus) {
+    const m = state.markers.find((x) => x.markerId === id);
+    const markerOverrides = status && m instanceof PointMarker ? [await m.copy(status)] : [];
+    state = { ...state, markerOverrides };
     draw();
   },
   setShapes(polygons: MapPolygon[], polylines: MapPolyline[]) {

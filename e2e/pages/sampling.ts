@@ -10,7 +10,7 @@ import { MapOsmCubit } from '../../src/features/sampling/map-osm-cubit';
 import { ShapefileLoadedGmaps } from '../../src/features/sampling/map-osm-state';
 import type { Fix } from '../../src/platform/ports';
 import { badgeProgressEvent, type MapController, MapView, screenMapOptions } from '../../src/ui/map-view';
-import { CustomMarker, creatMarker } from '../../src/ui/markers';
+import { CustomMarker, creatMarker, type PointMarker } from '../../src/ui/markers';
 
 const tiles = {
   normal: { url: '/tiles/normal/{z}/{x}/{y}.png', attribution: 'normal tiles' },
@@ -53,10 +53,17 @@ async function openFile(points: Array<[number, number]>) {
   file.points = points.map(
     ([lat, lon], i) => new Point({ id: 1_000_000 + i, position: new LatLng(lat, lon), prop: String(i + 1) }),
   );
+  // Fixes come only when `fix` is called.
+  let onFix: ((f: Fix) => void) | undefined;
   const location = {
     lastKnownPosition: async () => here,
     currentPosition: async () => here,
-    watch: () => () => undefined,
+    watch: (on: (f: Fix) => void) => {
+      onFix = on;
+      return () => {
+        onFix = undefined;
+      };
+    },
     distanceBetween,
   };
   const settings = new Settings();
@@ -89,14 +96,19 @@ async function openFile(points: Array<[number, number]>) {
     markers: { creatMarker, copy: (m, s) => m.copy(s) },
   });
   let controller: MapController | undefined;
+  // One list per selected look, as the screen keeps it.
+  let overrides: { of?: PointMarker; list: PointMarker[] } = { list: [] };
   const draw = () => {
     const s = cubit.state;
+    const selected = s instanceof ShapefileLoadedGmaps ? s.selectedMarker : undefined;
+    if (overrides.of !== selected) overrides = { of: selected, list: selected ? [selected] : [] };
     render(
       h(MapView, {
         options: screenMapOptions.samplingMap,
         initialTarget: { latitude: here.latitude, longitude: here.longitude },
         tiles,
         markers: s instanceof ShapefileLoadedGmaps ? s.markers : [],
+        markerOverrides: overrides.list,
         onMapCreated: (c) => {
           controller = c;
           c.moveTo({ latitude: here.latitude, longitude: here.longitude }, 14);
@@ -110,7 +122,13 @@ async function openFile(points: Array<[number, number]>) {
   while (!controller) await frames();
   // The map's own mounting and tiles are not the file's opening.
   for (let i = 0; i < 5; i++) await frames();
-  return { cubit, file, controller: () => controller!, read: () => cubit.readShapefile('bench.shp') };
+  return {
+    cubit,
+    file,
+    controller: () => controller!,
+    read: () => cubit.readShapefile('bench.shp'),
+    fix: () => onFix?.(here),
+  };
 }
 
 /** Until every one of `count` markers reached the map and the drawing has settled. */
@@ -189,24 +207,61 @@ let tapping: { cubit: MapOsmCubit; id: string } | undefined;
 async function openForTap(points: Array<[number, number]>, n: number) {
   if (tapping) await tapping.cubit.close();
   settled = false;
-  const { cubit, file, controller, read } = await openFile(points);
+  const { cubit, file, controller, read, fix } = await openFile(points);
   await read();
   await allDrawn(controller, points.length);
+  // A phone on the sampling map has had its fix by the time the user taps: the first fix's
+  // work is not the tap's.
+  fix();
+  await waitForState(cubit, (s) => s instanceof ShapefileLoadedGmaps && s.currentLatitude !== undefined);
   settled = false;
   const [latitude, longitude] = points[n];
   controller().moveTo({ latitude, longitude }, 16);
   await drawingSettled();
+  // The move's tiles fade in frame by frame: that is the move's work, not the tap's.
+  await tilesSettled();
   tapping = { cubit, id: String(file.points![n].id) };
   const box = document.querySelector('.leaflet-container')!.getBoundingClientRect();
   return { x: box.left + box.width / 2, y: box.top + box.height / 2 };
 }
 
-/** Until the tapped point is the target and the drawing of its new look has settled. */
-async function tapped(): Promise<void> {
+/** Until every tile in view has loaded (or was found nowhere) and has faded in. */
+async function tilesSettled(): Promise<void> {
+  const tiles = () => [...document.querySelectorAll<HTMLImageElement>('.leaflet-tile-container img')];
+  const settled = (t: HTMLImageElement) =>
+    t.style.visibility === 'hidden' ||
+    (t.classList.contains('leaflet-tile-loaded') && (t.style.opacity === '' || t.style.opacity === '1'));
+  while (tiles().length === 0 || !tiles().every(settled)) await frames();
+  await frames();
+}
+
+let tap: Promise<void> | undefined;
+
+/**
+ * Listens for the tap to come: its point becoming the target, then the drawing settling.
+ * Told by the holder and the map's progress events, with no frame asked for meanwhile: frames
+ * the page asks for cost main-thread work the tap would not.
+ */
+function armTap(): void {
   const t = tapping!;
-  settled = false;
-  await waitForState(t.cubit, () => (t.cubit.state as ShapefileLoadedGmaps).target?.id === Number(t.id));
-  await drawingSettled();
+  const drawn = new Promise<void>((resolve) => {
+    const listen = (e: Event) => {
+      if (!(e as CustomEvent<{ settled: boolean }>).detail.settled) return;
+      document.removeEventListener(badgeProgressEvent, listen);
+      resolve();
+    };
+    document.addEventListener(badgeProgressEvent, listen);
+  });
+  const target = waitForState(
+    t.cubit,
+    () => (t.cubit.state as ShapefileLoadedGmaps).target?.id === Number(t.id),
+  );
+  tap = Promise.all([target, drawn]).then(() => undefined);
+}
+
+/** Until the tapped point is the target and the drawing of its new look has settled. */
+function tapped(): Promise<void> {
+  return tap!;
 }
 
 /** The longest gap between frames until `stop`. */
@@ -251,7 +306,7 @@ function taskLoop(): { stop(): number } {
   };
 }
 
-const api = { ready: false, visitRedraw, open, openForTap, tapped };
+const api = { ready: false, visitRedraw, open, openForTap, armTap, tapped };
 
 declare global {
   interface Window {

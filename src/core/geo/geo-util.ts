@@ -9,12 +9,14 @@ import {
   isInside,
   preparePolygon,
 } from './measures';
-import { latLonToUtm, utmToLatLon } from './utm';
+import { latLonToUtm, latLonToUtmArrays, utmToLatLon, utmToLatLonArrays } from './utm';
 
 /** The geodesy kernel's operations under one name; every one is a pure, synchronous function. */
 export const GeoUtil = {
   latLonToUtm,
   utmToLatLon,
+  latLonToUtmArrays,
+  utmToLatLonArrays,
   areaCalcGeoPoints,
   areaCalcUTM,
   distanceBetween,

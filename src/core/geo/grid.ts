@@ -1,15 +1,14 @@
 import { GeodesyPoint } from './geodesy-point';
 import {
   _footpoint,
-  _forward,
   _fromFootpoint,
-  _inverse,
   BAND_LETTERS,
   bandIndexOf,
   checkInverseArgs,
-  checkUtmRange,
   FOOTPOINT_SIZE,
+  latLonToUtmArrays,
   OUT,
+  utmToLatLonArrays,
   zoneNumberOf,
 } from './utm';
 
@@ -129,17 +128,16 @@ function layout(cellArea: number, boundary: readonly GeodesyPoint[]) {
     throw new RangeError(`The cell area must be a positive number of hectares, got ${cellArea}`);
   }
   if (boundary.length === 0) throw new RangeError('A grid needs at least one boundary point');
+  const { es, ns } = toUtm(boundary);
   let eMin = Number.POSITIVE_INFINITY;
   let eMax = Number.NEGATIVE_INFINITY;
   let nMin = Number.POSITIVE_INFINITY;
   let nMax = Number.NEGATIVE_INFINITY;
-  for (const { latitude, longitude } of boundary) {
-    checkUtmRange(latitude, longitude);
-    _forward(latitude, longitude, zoneNumberOf(latitude, longitude));
-    if (OUT[0] < eMin) eMin = OUT[0];
-    if (OUT[0] > eMax) eMax = OUT[0];
-    if (OUT[1] < nMin) nMin = OUT[1];
-    if (OUT[1] > nMax) nMax = OUT[1];
+  for (let i = 0; i < es.length; i++) {
+    if (es[i] < eMin) eMin = es[i];
+    if (es[i] > eMax) eMax = es[i];
+    if (ns[i] < nMin) nMin = ns[i];
+    if (ns[i] > nMax) nMax = ns[i];
   }
   const s = Math.sqrt(cellArea * 10000);
   const e0 = eMax + 3 * s;
@@ -157,21 +155,14 @@ function layout(cellArea: number, boundary: readonly GeodesyPoint[]) {
 export function rotatePoints(points: readonly GeodesyPoint[], angle: number): GeodesyPoint[] {
   const count = points.length;
   if (count === 0) return [];
-  const es = new Float64Array(count);
-  const ns = new Float64Array(count);
-  const zones = new Int32Array(count);
-  const bands = new Int32Array(count);
+  const { es, ns, zones } = toUtm(points);
+  const letter = BAND_LETTERS[bandIndexOf(points[0].latitude)];
   let oneZone = true;
   for (let i = 0; i < count; i++) {
-    const { latitude, longitude } = points[i];
-    checkUtmRange(latitude, longitude);
-    const zone = zoneNumberOf(latitude, longitude);
-    _forward(latitude, longitude, zone);
-    es[i] = OUT[0];
-    ns[i] = OUT[1];
-    zones[i] = zone;
-    bands[i] = BAND_LETTERS.charCodeAt(bandIndexOf(latitude));
-    if (zone !== zones[0] || bands[i] !== bands[0]) oneZone = false;
+    if (zones[i] !== zones[0] || BAND_LETTERS[bandIndexOf(points[i].latitude)] !== letter) {
+      oneZone = false;
+      break;
+    }
   }
   const cos = Math.cos(angle * D2R);
   const sin = Math.sin(angle * D2R);
@@ -179,16 +170,18 @@ export function rotatePoints(points: readonly GeodesyPoint[], angle: number): Ge
   if (oneZone) {
     const cE = mean(es);
     const cN = mean(ns);
+    const turnedE = new Float64Array(count);
+    const turnedN = new Float64Array(count);
     for (let i = 0; i < count; i++) {
       const dE = es[i] - cE;
       const dN = ns[i] - cN;
-      const e = cE + dE * cos + dN * sin;
-      const north = cN - dE * sin + dN * cos;
-      const letter = String.fromCharCode(bands[i]);
-      checkInverseArgs(e, north, zones[i], letter);
-      _inverse(e, north, zones[i], bands[i] < 78 /* N */);
-      out[i] = new GeodesyPoint(OUT[2], OUT[3]);
+      turnedE[i] = cE + dE * cos + dN * sin;
+      turnedN[i] = cN - dE * sin + dN * cos;
     }
+    const lats = new Float64Array(count);
+    const lngs = new Float64Array(count);
+    utmToLatLonArrays(turnedE, turnedN, zones[0], letter, lats, lngs);
+    for (let i = 0; i < count; i++) out[i] = new GeodesyPoint(lats[i], lngs[i]);
     return out;
   }
   // Degree plane: no scale correction between degrees of latitude and of longitude.
@@ -222,6 +215,22 @@ export function rotateLines(
   const out = new Array<GridLine>(lines.length);
   for (let k = 0; k < lines.length; k++) out[k] = [turned[2 * k], turned[2 * k + 1]];
   return out;
+}
+
+/** Eastings, northings and zones of points, each in its own zone; fails on a point out of range. */
+function toUtm(points: readonly GeodesyPoint[]): { es: Float64Array; ns: Float64Array; zones: Uint8Array } {
+  const count = points.length;
+  const lats = new Float64Array(count);
+  const lngs = new Float64Array(count);
+  for (let i = 0; i < count; i++) {
+    lats[i] = points[i].latitude;
+    lngs[i] = points[i].longitude;
+  }
+  const es = new Float64Array(count);
+  const ns = new Float64Array(count);
+  const zones = new Uint8Array(count);
+  latLonToUtmArrays(lats, lngs, es, ns, zones);
+  return { es, ns, zones };
 }
 
 function mean(xs: Float64Array): number {

@@ -49,7 +49,9 @@ export {
   BAND_LETTERS,
   bandLetterOf,
   latLonToUtm,
+  latLonToUtmArrays,
   type UtmCoordinate,
   utmToLatLon,
+  utmToLatLonArrays,
   zoneNumberOf,
 } from './utm';

@@ -1,5 +1,5 @@
 import { GeodesyPoint } from './geodesy-point';
-import { _forward, checkUtmRange, OUT, zoneNumberOf } from './utm';
+import { latLonToUtmArrays } from './utm';
 
 const D2R = Math.PI / 180;
 const R2D = 180 / Math.PI;
@@ -11,15 +11,16 @@ export const EARTH_RADIUS = 6378137;
  * a RangeError for a point outside the UTM range.
  */
 export function areaCalcGeoPoints(points: readonly GeodesyPoint[]): number {
-  const xs = new Array<number>(points.length);
-  const ys = new Array<number>(points.length);
-  for (let i = 0; i < points.length; i++) {
-    const { latitude, longitude } = points[i];
-    checkUtmRange(latitude, longitude);
-    _forward(latitude, longitude, zoneNumberOf(latitude, longitude));
-    xs[i] = OUT[0];
-    ys[i] = OUT[1];
+  const count = points.length;
+  const lats = new Float64Array(count);
+  const lngs = new Float64Array(count);
+  for (let i = 0; i < count; i++) {
+    lats[i] = points[i].latitude;
+    lngs[i] = points[i].longitude;
   }
+  const xs = new Float64Array(count);
+  const ys = new Float64Array(count);
+  latLonToUtmArrays(lats, lngs, xs, ys);
   return areaCalcUTM(xs, ys);
 }
 
@@ -27,7 +28,7 @@ export function areaCalcGeoPoints(points: readonly GeodesyPoint[]): number {
  * Shoelace area in hectares of eastings and northings in metres. The closing edge is always
  * counted, so an open ring and the same ring closed give the same area.
  */
-export function areaCalcUTM(x: readonly number[], y: readonly number[]): number {
+export function areaCalcUTM(x: ArrayLike<number>, y: ArrayLike<number>): number {
   const n = x.length;
   if (n === 0 || y.length !== n) {
     throw new RangeError(`Area needs as many northings as eastings, at least one; got ${n} and ${y.length}`);

@@ -110,6 +110,136 @@ export function latLonToUtm(latitude: number, longitude: number): UtmCoordinate 
 }
 
 /**
+ * Converts many points to UTM, each in its own zone and hemisphere, with exactly the results
+ * of `latLonToUtm`: point i's easting and northing into `eastings[i]` and `northings[i]`, and
+ * its zone number into `zones[i]` when given. No object is made per point. Fails with the
+ * RangeError of `latLonToUtm` at the first point out of range (the points before it are
+ * written), or when an output array is shorter than the input.
+ */
+export function latLonToUtmArrays(
+  latitudes: Float64Array,
+  longitudes: Float64Array,
+  eastings: Float64Array,
+  northings: Float64Array,
+  zones?: Uint8Array,
+): void {
+  const count = latitudes.length;
+  if (
+    longitudes.length < count ||
+    eastings.length < count ||
+    northings.length < count ||
+    (zones !== undefined && zones.length < count)
+  ) {
+    throw new RangeError(`Arrays shorter than the ${count} points`);
+  }
+  // The zone of the last cell entered, and the cell: a box in which every point has that zone.
+  // Points inside it skip the range check (the cell lies inside the range) and the zone rule.
+  let zoneNumber = 0;
+  let meridian = 0;
+  let south = 0;
+  let north = Number.NEGATIVE_INFINITY;
+  let west = 0;
+  let east = Number.NEGATIVE_INFINITY;
+  for (let i = 0; i < count; i++) {
+    const latitude = latitudes[i];
+    const longitude = longitudes[i];
+    // Written as a negation so that NaN leaves the cell too.
+    if (!(latitude >= south && latitude < north && longitude >= west && longitude < east)) {
+      checkUtmRange(latitude, longitude);
+      zoneNumber = zoneNumberOf(latitude, longitude);
+      meridian = zoneNumber * 6 - 183;
+      zoneCell(latitude, longitude, CELL);
+      south = CELL[0];
+      north = CELL[1];
+      west = CELL[2];
+      east = CELL[3];
+    }
+    if (zones !== undefined) zones[i] = zoneNumber;
+    // `_forward` written out in the loop, the same operations in the same order: as a call
+    // it is too long for the engine to inline, and the call cost a third of the time.
+    const phi = latitude * D2R;
+    const s = Math.sin(phi);
+    const ss = s * s;
+    // |φ| ≤ 84°, so cos φ > 0: a square root costs less than a second trigonometric call.
+    const c = Math.sqrt(1 - ss);
+    const n = A / Math.sqrt(1 - E2 * ss);
+    const t = s / c;
+    const tt = t * t;
+    const cc = EP2 * c * c;
+    const a = c * (longitude - meridian) * D2R;
+    const a2 = a * a;
+    // sin 2φ, sin 4φ, sin 6φ from sin φ and cos φ: one sine and one cosine per point.
+    const sin2 = 2 * s * c;
+    const cos2 = c * c - s * s;
+    const sin4 = 2 * sin2 * cos2;
+    const cos4 = cos2 * cos2 - sin2 * sin2;
+    const sin6 = sin4 * cos2 + cos4 * sin2;
+    const m = A * (M1 * phi - M2 * sin2 + M3 * sin4 - M4 * sin6);
+    eastings[i] =
+      K0 * n * a * (1 + a2 * SIXTH * (1 - tt + cc + a2 * TWENTIETH * (F5 - 18 * tt + tt * tt + 72 * cc))) +
+      FALSE_EASTING;
+    northings[i] =
+      K0 *
+        (m +
+          n *
+            t *
+            a2 *
+            (0.5 +
+              a2 *
+                TWENTYFOURTH *
+                (5 - tt + 9 * cc + 4 * cc * cc + a2 * THIRTIETH * (F6 - 58 * tt + tt * tt + 600 * cc)))) +
+      (latitude < 0 ? FALSE_NORTHING_SOUTH : 0);
+  }
+}
+
+const CELL = new Float64Array(4);
+
+/**
+ * Degrees kept clear of an ordinary zone's edges: there the rounding of longitude + 180 may
+ * tip the zone rule either way, so such points take the rule itself.
+ */
+const EDGE_MARGIN = 1e-9;
+
+/**
+ * South, north, west and east bounds into `cell` of a box around a point in range, the
+ * south and west ones included, in which the zone rule gives one zone for every point. The
+ * box may leave the point itself out, near an edge; it never reaches outside the range.
+ */
+function zoneCell(latitude: number, longitude: number, cell: Float64Array): void {
+  // Latitude bands between the exception areas' edges.
+  let south = -80;
+  let north = 56;
+  if (latitude >= 72) {
+    south = 72;
+    north = 84;
+  } else if (latitude >= 64) {
+    south = 64;
+    north = 72;
+  } else if (latitude >= 56) {
+    south = 56;
+    north = 64;
+  }
+  const k = Math.floor((longitude + 180) / 6);
+  let west = k * 6 - 180 + EDGE_MARGIN;
+  // Past longitude 180 the box is empty: such points must meet the range check.
+  let east = Math.min(k * 6 - 174 - EDGE_MARGIN, 180);
+  // The exception areas' longitude edges are compared exactly, so they need no margin.
+  const edges = south === 56 ? NORWAY_EDGES : south === 72 ? SVALBARD_EDGES : NO_EDGES;
+  for (const edge of edges) {
+    if (edge <= longitude && edge > west) west = edge;
+    if (edge > longitude && edge < east) east = edge;
+  }
+  cell[0] = south;
+  cell[1] = north;
+  cell[2] = west;
+  cell[3] = east;
+}
+
+const NORWAY_EDGES: readonly number[] = [3, 12];
+const SVALBARD_EDGES: readonly number[] = [0, 9, 21, 33, 42];
+const NO_EDGES: readonly number[] = [];
+
+/**
  * The result of `latLonToUtm`. The band letter is looked up when asked for: a grid of
  * many points asks for none, and a smaller object with one shape all along made the call
  * an eighth faster.
@@ -147,6 +277,67 @@ export function utmToLatLon(
   checkInverseArgs(easting, northing, zoneNumber, zoneLetter);
   _inverse(easting, northing, zoneNumber, zoneLetter.charCodeAt(0) < 78 /* N */);
   return new GeodesyPoint(OUT[2], OUT[3]);
+}
+
+/**
+ * Converts many UTM coordinates of one zone and band back, with exactly the results of
+ * `utmToLatLon`: point i's latitude and longitude into `latitudes[i]` and `longitudes[i]`.
+ * No object is made per point. Fails with the RangeError of `utmToLatLon` on a bad zone or
+ * letter, or at the first negative easting or northing (the points before it are written),
+ * or when an output array is shorter than the input.
+ */
+export function utmToLatLonArrays(
+  eastings: Float64Array,
+  northings: Float64Array,
+  zoneNumber: number,
+  zoneLetter: string,
+  latitudes: Float64Array,
+  longitudes: Float64Array,
+): void {
+  const count = eastings.length;
+  if (northings.length < count || latitudes.length < count || longitudes.length < count) {
+    throw new RangeError(`Arrays shorter than the ${count} points`);
+  }
+  checkInverseArgs(0, 0, zoneNumber, zoneLetter);
+  const falseNorthing = zoneLetter.charCodeAt(0) < 78 /* N */ ? FALSE_NORTHING_SOUTH : 0;
+  const meridian = zoneNumber * 6 - 183;
+  for (let i = 0; i < count; i++) {
+    const easting = eastings[i];
+    const northing = northings[i];
+    if (!(easting >= 0 && northing >= 0)) checkInverseArgs(easting, northing, zoneNumber, zoneLetter);
+    // `_footpoint` and `_fromFootpoint` written out in the loop, the same operations in the
+    // same order: as calls they cost a third of the time.
+    const mu = (northing - falseNorthing) * INV_K0_AM1;
+    const s = Math.sin(mu);
+    const c = Math.sqrt(1 - s * s);
+    const sin2 = 2 * s * c;
+    const cos2 = c * c - s * s;
+    const sin4 = 2 * sin2 * cos2;
+    const cos4 = cos2 * cos2 - sin2 * sin2;
+    const sin6 = sin4 * cos2 + cos4 * sin2;
+    const sin8 = 2 * sin4 * cos4;
+    const delta = P2 * sin2 + P3 * sin4 + P4 * sin6 + P5 * sin8;
+    const phi1 = mu + delta;
+    const dd = delta * delta;
+    const sd = delta * (1 - dd * SIXTH * (1 - dd * TWENTIETH));
+    const cd = 1 - dd * 0.5 * (1 - dd * TWELFTH);
+    const s1 = s * cd + c * sd;
+    const c1 = c * cd - s * sd;
+    const ic1 = 1 / c1;
+    const t1 = s1 * ic1;
+    const w = 1 - E2 * s1 * s1;
+    const tt = t1 * t1;
+    const cc = EP2 * c1 * c1;
+    const f2 = t1 * w * INV_1_E2;
+    const f4 = I4 + 3 * tt + 10 * cc - 4 * cc * cc;
+    const f5 = I6 + 90 * tt + 298 * cc + 45 * tt * tt - 3 * cc * cc;
+    const f6 = 1 + 2 * tt + cc;
+    const f7 = I5 - 2 * cc + 28 * tt - 3 * cc * cc + 24 * tt * tt;
+    const d = (easting - FALSE_EASTING) * (Math.sqrt(w) * INV_A_K0);
+    const d2 = d * d;
+    latitudes[i] = (phi1 - f2 * d2 * (0.5 - d2 * TWENTYFOURTH * (f4 - d2 * THIRTIETH * f5))) * R2D;
+    longitudes[i] = meridian + d * (1 - d2 * SIXTH * (f6 - d2 * TWENTIETH * f7)) * ic1 * R2D;
+  }
 }
 
 /** Fails with a RangeError unless the UTM coordinate can be converted back. */

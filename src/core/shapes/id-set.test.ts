@@ -12,6 +12,16 @@ describe('IdSet', () => {
         for (const p of [...members, ...probes]) expect(set.has(p)).toBe(reference.has(p));
       }),
     );
+    fc.assert(
+      fc.property(fc.array(id), (ids) => {
+        const set = new IdSet([], ids.length);
+        const reference = new Set<number>();
+        for (const i of ids) {
+          expect(set.add(i)).toBe(!reference.has(i));
+          reference.add(i);
+        }
+      }),
+    );
     const odd = IdSet.of([null, -1, 1.5, 2 ** 32, 7]);
     expect([-1, 1.5, 2 ** 32, 7].map((x) => odd.has(x))).toEqual([false, false, false, true]);
   });

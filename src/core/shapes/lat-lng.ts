@@ -8,7 +8,7 @@ export class LatLng {
 
   /** Clamps latitude into [-90, 90] and brings longitude into [-180, 180) by whole turns. */
   constructor(latitude: number, longitude: number) {
-    this.latitude = Math.max(-90, Math.min(latitude, 90));
+    this.latitude = clampLatitude(latitude);
     this.longitude = normaliseLongitude(longitude);
   }
 
@@ -21,7 +21,13 @@ export class LatLng {
   }
 }
 
-function normaliseLongitude(lon: number): number {
+/** The latitude a `LatLng` keeps: clamped into [-90, 90]. */
+export function clampLatitude(lat: number): number {
+  return Math.max(-90, Math.min(lat, 90));
+}
+
+/** The longitude a `LatLng` keeps: brought into [-180, 180) by whole turns. */
+export function normaliseLongitude(lon: number): number {
   if (lon >= -180 && lon < 180) return lon;
   let m = (lon + 180) % 360;
   if (m < 0) m += 360;

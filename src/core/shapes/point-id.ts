@@ -1,8 +1,5 @@
-const buffer = new ArrayBuffer(16);
-const reals = new Float64Array(buffer);
-const bytes = new Uint8Array(buffer);
-// Bytes are hashed in little-endian order whatever the platform's own order.
-const BIG_ENDIAN = new Uint8Array(new Float64Array([1]).buffer)[7] === 0;
+// Latitude and longitude are written little-endian whatever the platform's own order.
+const view = new DataView(new ArrayBuffer(16));
 
 /**
  * Identity of a sample point: FNV-1a (32 bits) over the little-endian IEEE-754 bytes of
@@ -11,12 +8,20 @@ const BIG_ENDIAN = new Uint8Array(new Float64Array([1]).buffer)[7] === 0;
  */
 export function pointId(latitude: number, longitude: number): number {
   // 0.0 and -0.0 are the same position.
-  reals[0] = latitude === 0 ? 0 : latitude;
-  reals[1] = longitude === 0 ? 0 : longitude;
-  let h = 0x811c9dc5;
-  for (let i = 0; i < 16; i++) {
-    h ^= bytes[BIG_ENDIAN ? (i & ~7) | (7 - (i & 7)) : i];
-    h = Math.imul(h, 0x01000193);
-  }
+  view.setFloat64(0, latitude === 0 ? 0 : latitude, true);
+  view.setFloat64(8, longitude === 0 ? 0 : longitude, true);
+  // Four bytes a word read at once: a loop over a byte view cost a third of reading a file.
+  let h = fnvWord(0x811c9dc5, view.getUint32(0, true));
+  h = fnvWord(h, view.getUint32(4, true));
+  h = fnvWord(h, view.getUint32(8, true));
+  h = fnvWord(h, view.getUint32(12, true));
   return h >>> 0;
+}
+
+/** FNV-1a steps over the four bytes of `w`, lowest first. */
+function fnvWord(h: number, w: number): number {
+  h = Math.imul(h ^ (w & 0xff), 0x01000193);
+  h = Math.imul(h ^ ((w >>> 8) & 0xff), 0x01000193);
+  h = Math.imul(h ^ ((w >>> 16) & 0xff), 0x01000193);
+  return Math.imul(h ^ (w >>> 24), 0x01000193);
 }

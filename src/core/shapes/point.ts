@@ -1,6 +1,6 @@
 import type { Equatable } from '../state';
 import type { Visit } from '../visits';
-import { LatLng } from './lat-lng';
+import { clampLatitude, LatLng, normaliseLongitude } from './lat-lng';
 import { pointId } from './point-id';
 import { valueAsText } from './value-text';
 
@@ -26,15 +26,21 @@ export class Point implements Equatable {
   checked: boolean;
   propName: string | undefined;
   prop: string;
-  position: LatLng;
   dataIndex: string | undefined;
   visit: Visit | undefined;
   /** The feature's attributes, in file order. */
   properties: Record<string, unknown>;
+  /**
+   * The position, or the [longitude, latitude] list a point read from a file was given until
+   * its position is first asked for: a file of 100,000 points then makes no position object
+   * (and the two numbers each would box) before a screen needs one. One member for both
+   * keeps every point a word smaller.
+   */
+  private _position: LatLng | readonly number[];
 
   constructor(init: PointInit) {
     this.id = init.id;
-    this.position = init.position;
+    this._position = init.position;
     this.prop = init.prop;
     this.checked = init.checked ?? false;
     this.dataIndex = init.dataIndex;
@@ -43,28 +49,57 @@ export class Point implements Equatable {
     this.visit = init.visit;
   }
 
+  get position(): LatLng {
+    const p = this._position;
+    if (!isList(p)) return p;
+    const made = new LatLng(p[1], p[0]);
+    this._position = made;
+    return made;
+  }
+
+  set position(position: LatLng) {
+    this._position = position;
+  }
+
   /**
    * A point from a Point feature's position and attributes. The sample id is the first
    * of `SAMPLE_ID_KEYS` present (even as null); without one, the first attribute names
    * `propName` and gives `prop`. Fails when there are no attributes at all.
    */
   static fromJSON(position: LatLng, properties: Record<string, unknown>): Point {
+    return Point._fromAttributes(idOf(position), properties, position);
+  }
+
+  /**
+   * `fromJSON` of the position [longitude, latitude] of a GeoJSON Point, kept as it is until
+   * the position is asked for; the list must not change after.
+   */
+  static fromCoordinates(at: readonly number[], properties: Record<string, unknown>): Point {
+    const id = pointId(clampLatitude(at[1]), normaliseLongitude(at[0]));
+    return Point._fromAttributes(id, properties, at);
+  }
+
+  private static _fromAttributes(
+    id: number,
+    properties: Record<string, unknown>,
+    position: LatLng | readonly number[],
+  ): Point {
+    let prop: string | undefined;
+    let propName: string | undefined;
     for (const key of SAMPLE_ID_KEYS) {
       if (Object.hasOwn(properties, key)) {
-        return new Point({ id: idOf(position), position, prop: valueAsText(properties[key]), properties });
+        prop = valueAsText(properties[key]);
+        break;
       }
     }
-    const name = firstKey(properties);
-    if (name === undefined) throw new Error('A sample point needs at least one attribute');
-    const value = properties[name];
-    return new Point({
-      id: idOf(position),
-      position,
-      prop: valueAsText(value),
-      propName: name,
-      dataIndex: name,
-      properties,
-    });
+    if (prop === undefined) {
+      propName = firstKey(properties);
+      if (propName === undefined) throw new Error('A sample point needs at least one attribute');
+      prop = valueAsText(properties[propName]);
+    }
+    const point = new Point({ id, position: NOWHERE, prop, propName, dataIndex: propName, properties });
+    point._position = position;
+    return point;
   }
 
   /** One point of a MultiPoint feature; its only attribute is "id" = the label. */
@@ -75,9 +110,9 @@ export class Point implements Equatable {
 
   /** A new point with every member copied; the visit and the attribute map are shared. */
   copyWith(): Point {
-    return new Point({
+    const copy = new Point({
       id: this.id,
-      position: this.position,
+      position: NOWHERE,
       prop: this.prop,
       checked: this.checked,
       dataIndex: this.dataIndex,
@@ -85,6 +120,9 @@ export class Point implements Equatable {
       properties: this.properties,
       visit: this.visit,
     });
+    // A position not made yet stays unmade in the copy too.
+    copy._position = this._position;
+    return copy;
   }
 
   check(): void {
@@ -133,6 +171,13 @@ export class Point implements Equatable {
     return (Math.imul(h, 31) + textHash(this.dataIndex ?? '')) | 0;
   }
 }
+
+function isList(p: LatLng | readonly number[]): p is readonly number[] {
+  return Array.isArray(p);
+}
+
+/** Stands in for a position given right after construction. */
+const NOWHERE = new LatLng(0, 0);
 
 function idOf(p: LatLng): number {
   return pointId(p.latitude, p.longitude);

@@ -357,6 +357,23 @@ describe('pointId', () => {
       }),
     );
   });
+
+  it('is FNV-1a over the little-endian bytes of latitude then longitude', () => {
+    const reference = (lat: number, lng: number) => {
+      const view = new DataView(new ArrayBuffer(16));
+      view.setFloat64(0, lat === 0 ? 0 : lat, true);
+      view.setFloat64(8, lng === 0 ? 0 : lng, true);
+      let h = 0x811c9dc5;
+      for (let i = 0; i < 16; i++) h = Math.imul(h ^ view.getUint8(i), 0x01000193);
+      return h >>> 0;
+    };
+    fc.assert(
+      fc.property(fc.double(), fc.double(), (a, b) => {
+        expect(pointId(a, b)).toBe(reference(a, b));
+      }),
+      { numRuns: 2000 },
+    );
+  });
 });
 
 describe('valueAsText', () => {

@@ -71,7 +71,10 @@ export function parseShapefile(text: string, filename: string, sink: ErrorSink):
   const dto = new ShapefileDto(undefined, skipped);
   // Each feature is folded in as it is read: a list of all of them first would keep two
   // objects per point alive through the read, for the collector to copy.
-  for (const element of shapes) readFeatures(element, dto._folder(shapeFile));
+  for (const element of shapes) {
+    const fold = dto._folder(shapeFile);
+    readFeatures(element, fold.feature, fold.point);
+  }
   skipped.report();
   // Two points sharing an id would share a visit.
   assignUniqueIds(shapeFile.points ?? []);
@@ -117,8 +120,16 @@ export function parseFeatureCollection(element: unknown): ParsedFeature[] {
   return out;
 }
 
-/** Hands each feature of one FeatureCollection to `each`, in order; fails as parseFeatureCollection does. */
-function readFeatures(element: unknown, each: (geometry: ParsedGeometry, properties: Json) => void): void {
+/**
+ * Hands each feature of one FeatureCollection to `each`, in order, or a Point feature's
+ * position to `eachPoint` when given (no geometry object is made for it); fails as
+ * parseFeatureCollection does.
+ */
+function readFeatures(
+  element: unknown,
+  each: (geometry: ParsedGeometry, properties: Json) => void,
+  eachPoint?: (position: Position, properties: Json) => void,
+): void {
   if (!isObject(element)) throw new ShapefileReadError('An element of "shapes" is not a JSON object');
   const features = element.features;
   if (!Array.isArray(features)) throw new ShapefileReadError('A FeatureCollection has no "features" list');
@@ -131,7 +142,9 @@ function readFeatures(element: unknown, each: (geometry: ParsedGeometry, propert
     else if (isObject(props)) properties = props;
     else throw new ShapefileReadError(`The "properties" of feature ${i + 1} are not an object`);
     const g = f.geometry;
-    each(g === undefined || g === null ? IGNORED : parseGeometry(g, 0), properties);
+    if (eachPoint !== undefined && isObject(g) && g.type === 'Point')
+      eachPoint(position(g.coordinates), properties);
+    else each(g === undefined || g === null ? IGNORED : parseGeometry(g, 0), properties);
   }
 }
 
@@ -157,26 +170,37 @@ export class ShapefileDto {
   /** Folds one collection's features into `shapeFile`, keeping file order. */
   _loadShapefile(features: readonly ParsedFeature[], shapeFile: ShapeFile): ShapeFile {
     const fold = this._folder(shapeFile);
-    for (const feature of features) fold(feature.geometry, feature.properties);
+    for (const feature of features) fold.feature(feature.geometry, feature.properties);
     return shapeFile;
   }
 
-  /** @internal What folds the features of one collection into `shapeFile`, one after another. */
-  _folder(shapeFile: ShapeFile): (g: ParsedGeometry, properties: Json) => void {
+  /**
+   * @internal What folds the features of one collection into `shapeFile`, one after another:
+   * `feature` takes any feature, `point` the position of a Point feature.
+   */
+  _folder(shapeFile: ShapeFile): {
+    feature: (g: ParsedGeometry, properties: Json) => void;
+    point: (position: Position, properties: Json) => void;
+  } {
     if (!shapeFile.points) shapeFile.points = [];
     const points = shapeFile.points;
     let featureNo = 0;
     let polygonNo = 0;
-    return (g, properties) => {
+    const point = (position: Position, properties: Json) => {
+      featureNo++;
+      try {
+        points.push(Point.fromCoordinates(position, properties));
+      } catch (e) {
+        this._sink.captureException(e, { logger: '_loadShapefile' });
+      }
+    };
+    const feature = (g: ParsedGeometry, properties: Json) => {
+      if (g.type === 'Point') {
+        point(g.position, properties);
+        return;
+      }
       featureNo++;
       switch (g.type) {
-        case 'Point':
-          try {
-            points.push(Point.fromJSON(latLng(g.position), properties));
-          } catch (e) {
-            this._sink.captureException(e, { logger: '_loadShapefile' });
-          }
-          break;
         case 'Polygon':
           polygonNo++;
           this._addPolygon(shapeFile, properties, g.rings, featureNo, polygonNo);
@@ -204,6 +228,7 @@ export class ShapefileDto {
           break;
       }
     };
+    return { feature, point };
   }
 
   private _addPolygon(

@@ -49,8 +49,7 @@ function loaded(cubit: MapOsmCubit): ShapefileLoadedGmaps {
   return s;
 }
 
-const statusOf = (cubit: MapOsmCubit, id: number) =>
-  loaded(cubit).markers.find((m) => m.markerId === String(id))!.status;
+const statusOf = (cubit: MapOsmCubit, id: number) => loaded(cubit).shownMarker(String(id))!.status;
 const idAt = (cubit: MapOsmCubit, i: number) => cubit.shapeFile!.points![i].id;
 const pointOf = (cubit: MapOsmCubit, id: number) => cubit.shapeFile!.points!.find((p) => p.id === id)!;
 
@@ -204,6 +203,73 @@ describe('MapOsmCubit targets and visits', () => {
     // Walking towards it: the distance falls.
     world.location.moveTo(start.latitude + 0.0005, start.longitude);
     expect(loaded(cubit).distance).toBeCloseTo(55, -1);
+  });
+
+  it('at 20,000 points a tap selects the tapped point; the list of badges stays the same list', async () => {
+    const many = 20_000;
+    await world.writeSampling('area', row(many));
+    const cubit = await openMap({ autoNext: false });
+    const opened = await openFile(cubit);
+    world.location.moveTo(start.latitude, start.longitude);
+    // The first, the last, one in the middle, the same again, and a neighbour of it.
+    let previous: number | undefined;
+    for (const i of [0, many - 1, 12_345, 12_345, 12_346]) {
+      const id = idAt(cubit, i);
+      await cubit.markerTap(String(id));
+      const s = loaded(cubit);
+      expect(s.target).toBe(pointOf(cubit, id));
+      expect(s.selectedMarker).toMatchObject({
+        markerId: String(id),
+        status: 'selected',
+        label: String(i + 1),
+      });
+      expect(s.selectedMarker!.position).toEqual(pointOf(cubit, id).position);
+      expect(s.markers).toBe(opened.markers);
+      if (previous !== undefined && previous !== id) expect(statusOf(cubit, previous)).toBe('normal');
+      previous = id;
+    }
+    // A tap on an id the file does not have changes nothing.
+    const before = cubit.state;
+    await cubit.markerTap('no such point');
+    expect(cubit.state).toBe(before);
+  });
+
+  it('the target stays yellow through a new legend and a clearing of visits, and only the target is', async () => {
+    await world.writeSampling('area', row(3));
+    const cubit = await openMap({ autoNext: false });
+    await openFile(cubit);
+    world.location.moveTo(start.latitude, start.longitude);
+    const [a, b, c] = [0, 1, 2].map((i) => idAt(cubit, i));
+    await cubit.markerTap(String(a));
+    await cubit.setPointLegend((p) => (p.id === a ? 0xfff44336 : undefined));
+    expect(loaded(cubit).selectedMarker).toMatchObject({ markerId: String(a), strokeColor: 0xfff44336 });
+    // A visit of another point makes that one the target: the first goes back to white.
+    await cubit.checkPoint(pointOf(cubit, b));
+    expect([a, b, c].map((id) => statusOf(cubit, id))).toEqual(['normal', 'checked', 'normal']);
+    await cubit.markerTap(String(c));
+    await cubit.restoreVisits();
+    expect([a, b, c].map((id) => statusOf(cubit, id))).toEqual(['normal', 'normal', 'selected']);
+  });
+
+  it('a tap with a fix is one new state, its arrow already towards the new target', async () => {
+    await world.writeSampling('area', [
+      [start.latitude + 0.001, start.longitude, 1],
+      [start.latitude, start.longitude + 0.001, 2],
+    ]);
+    const cubit = await openMap();
+    await openFile(cubit);
+    world.location.moveTo(start.latitude, start.longitude);
+    const [north, east] = [idAt(cubit, 0), idAt(cubit, 1)];
+    await cubit.markerTap(String(north));
+    const towardsNorth = loaded(cubit).direction!;
+    const states: MapOsmState[] = [];
+    const stop = cubit.subscribe((s) => states.push(s));
+    await cubit.markerTap(String(east));
+    await settle();
+    stop();
+    expect(states).toHaveLength(1);
+    // A quarter turn between the two.
+    expect(Math.cos(loaded(cubit).direction! - towardsNorth)).toBeCloseTo(0, 2);
   });
 
   it('holds position updates back while a target is chosen, then delivers them in order', async () => {

@@ -110,6 +110,12 @@ export class MapOsmCubit extends MapTaskCubit<MapOsmState> {
   /** Targets the user has already been told about arriving at. */
   private readonly _announced = new Set<number>();
   private _screenOn = false;
+  /** Where each marker is in the list it was built for: a tap finds its point without a search. */
+  private _markerIndex: { markers: readonly PointMarker[]; at: Map<string, number> } | undefined;
+  /** The open file's points by id, for the points list it was built for. */
+  private _pointIndex: { points: readonly Point[]; byId: Map<number, Point> } | undefined;
+  /** The badge the target's selected look was made from. */
+  private _selectedFrom: PointMarker | undefined;
 
   constructor(deps: MapOsmDeps) {
     super(new ShapefileLoading(), deps.location);
@@ -210,6 +216,9 @@ export class MapOsmCubit extends MapTaskCubit<MapOsmState> {
     const file = this.shapeFile!;
     const markers: PointMarker[] = [];
     for (const p of file.points ?? []) markers.push(await this._markerOf(p));
+    // Built with the opening, so that the first tap does not pay for it.
+    this._indexMarkers(markers);
+    this._pointOf('');
     this.emit(
       new ShapefileLoadedGmaps({
         center: centerOf(file),
@@ -227,25 +236,20 @@ export class MapOsmCubit extends MapTaskCubit<MapOsmState> {
     );
   }
 
-  /** Makes the point of `markerId` the target. */
+  /**
+   * Makes the point of `markerId` the target. The list of markers stays the same list: the
+   * target's selected look is a member of its own.
+   */
   async markerTap(markerId: string): Promise<void> {
     this._paused++;
     try {
       const state = this.state;
       if (!(state instanceof ShapefileLoadedGmaps)) return;
-      const markers = [...state.markers];
-      const at = markers.findIndex((m) => m.markerId === markerId);
-      const point = this.shapeFile?.points?.find((p) => String(p.id) === markerId);
+      const at = this._markerAt(state.markers, markerId);
+      const point = this._pointOf(markerId);
       if (!point || at < 0) return;
-      const marker = markers[at];
-      const previous = state.target;
-      if (previous && !previous.checked) {
-        const was = markers.findIndex((m) => m.markerId === String(previous.id));
-        if (was >= 0) markers[was] = await this._deps.markers.copy(markers[was], PointMarkerStatus.normal);
-      }
-      if (marker.status === PointMarkerStatus.normal) {
-        markers[at] = await this._deps.markers.copy(marker, PointMarkerStatus.selected);
-      } else if (marker.status === PointMarkerStatus.checked && point.visit === undefined) {
+      const marker = state.markers[at];
+      if (marker.status === PointMarkerStatus.checked && point.visit === undefined) {
         point.visit = await this.repository.getVisit(this.shapeFile!.filename, point.id);
       }
       const distance = await this.geolocator.setTarget(marker.position.latitude, marker.position.longitude);
@@ -256,14 +260,23 @@ export class MapOsmCubit extends MapTaskCubit<MapOsmState> {
           targetPath({ latitude: this.currentLatitude, longitude: this.currentLongitude }, point.position),
         ];
       }
-      const now = this.state instanceof ShapefileLoadedGmaps ? this.state : state;
+      // The badges as they are now (a visit or a legend may have come meanwhile).
+      const before = this.state instanceof ShapefileLoadedGmaps ? this.state : state;
+      const current = before.markers[this._markerAt(before.markers, markerId)] ?? marker;
+      const selectedMarker = await this._selectedLook(before, current);
+      const latest = this.state instanceof ShapefileLoadedGmaps ? this.state : before;
+      // The arrow points to the new target at once; the update held back meanwhile then
+      // brings nothing new, and the screen draws the tap once.
+      const g = this.geolocator.state;
+      const direction =
+        distance !== undefined && g instanceof GeolocatorUpdate ? g.direction : this.currentDirection;
       // Built in full: before the first fix the distance is unknown, not the last target's.
       this.emit(
         new ShapefileLoadedGmaps({
-          ...now,
-          markers,
+          ...latest,
           target: point,
-          direction: this.currentDirection,
+          selectedMarker,
+          direction,
           distance,
           polylines,
         }),
@@ -334,8 +347,10 @@ export class MapOsmCubit extends MapTaskCubit<MapOsmState> {
       }
       const marker = await this._markerOf(copy);
       const now = this.state instanceof ShapefileLoadedGmaps ? this.state : state;
-      const markers = now.markers.map((m) => (m.markerId === String(point.id) ? marker : m));
-      this.emit(now.copyWith({ markers, target: copy }));
+      const at = this._markerAt(now.markers, marker.markerId);
+      const markers = at < 0 ? now.markers : this._replaceMarker(now.markers, at, marker);
+      // The point shows its own look now, visited or not.
+      this.emit(now.copyWith({ markers, target: copy, selectedMarker: undefined }));
       if (this.arrivalTime !== undefined && this._arrivalTarget === point.id) this._clearArrival();
 
       if (known && this.settings?.autoNext === true) {
@@ -345,6 +360,7 @@ export class MapOsmCubit extends MapTaskCubit<MapOsmState> {
         if (next) void this.markerTap(String(next.id));
       }
       points.push(copy);
+      if (this._pointIndex?.points === points) this._pointIndex.byId.set(copy.id, copy);
       kept = true;
     } finally {
       // A failed step keeps the point in the working list as it was.
@@ -355,18 +371,23 @@ export class MapOsmCubit extends MapTaskCubit<MapOsmState> {
   /** The point's badge and the target go back to how they were, and the user is told why. */
   private async _visitNotSaved(point: Point, error: unknown): Promise<void> {
     this.addError(error);
-    let marker = await this._markerOf(point);
+    const marker = await this._markerOf(point);
     const before = this.state;
     if (!(before instanceof ShapefileLoadedGmaps)) return;
     const isTarget = before.target?.id === point.id;
-    if (isTarget && !point.checked)
-      marker = await this._deps.markers.copy(marker, PointMarkerStatus.selected);
+    const selected = isTarget ? await this._selectedLook(before, marker) : before.selectedMarker;
     const state = this.state instanceof ShapefileLoadedGmaps ? this.state : before;
-    const markers = state.markers.map((m) => (m.markerId === marker.markerId ? marker : m));
+    const at = this._markerAt(state.markers, marker.markerId);
+    const markers = at < 0 ? state.markers : this._replaceMarker(state.markers, at, marker);
     const count = (state.visitFailure?.count ?? 0) + 1;
     const reason = failureReason(error);
     this.emit(
-      state.copyWith({ markers, target: isTarget ? point : state.target, visitFailure: { count, reason } }),
+      state.copyWith({
+        markers,
+        target: isTarget ? point : state.target,
+        selectedMarker: selected,
+        visitFailure: { count, reason },
+      }),
     );
   }
 
@@ -382,7 +403,7 @@ export class MapOsmCubit extends MapTaskCubit<MapOsmState> {
     const markers: PointMarker[] = [];
     for (const p of file.points ?? []) markers.push(await this._markerOf(p));
     const state = this.state;
-    if (state instanceof ShapefileLoadedGmaps) this.emit(state.copyWith({ markers }));
+    if (state instanceof ShapefileLoadedGmaps) this.emit(await this._withMarkers(state, markers));
   }
 
   async startTracking(): Promise<void> {
@@ -429,7 +450,19 @@ export class MapOsmCubit extends MapTaskCubit<MapOsmState> {
     const state = this.state;
     // Another file opened meanwhile keeps its own badges.
     if (state instanceof ShapefileLoadedGmaps && this.shapeFile === file)
-      this.emit(state.copyWith({ markers }));
+      this.emit(await this._withMarkers(state, markers));
+  }
+
+  /** `state` with every badge made again: the target keeps its selected look, in the new one. */
+  private async _withMarkers(
+    state: ShapefileLoadedGmaps,
+    markers: PointMarker[],
+  ): Promise<ShapefileLoadedGmaps> {
+    this._indexMarkers(markers);
+    const target = state.target && markers[this._markerAt(markers, String(state.target.id))];
+    const selectedMarker = target && (await this._selectedLook(state, target));
+    const now = this.state instanceof ShapefileLoadedGmaps ? this.state : state;
+    return now.copyWith({ markers, selectedMarker });
   }
 
   async loadSettings(): Promise<void> {
@@ -556,7 +589,7 @@ export class MapOsmCubit extends MapTaskCubit<MapOsmState> {
     const state = this.state;
     if (!(state instanceof ShapefileLoadedGmaps) || state.target?.id !== targetId || state.target.checked)
       return;
-    const point = this.shapeFile?.points?.find((p) => p.id === targetId);
+    const point = this._pointOf(String(targetId));
     if (point) this.start(() => this.checkPoint(point));
   }
 
@@ -571,6 +604,56 @@ export class MapOsmCubit extends MapTaskCubit<MapOsmState> {
     this._paused--;
     if (this._paused > 0) return;
     for (const s of this._queued.splice(0)) this._onPosition(s);
+  }
+
+  /** The selected look of `marker` as the target; none for a visited one, which stays green. */
+  private async _selectedLook(
+    state: ShapefileLoadedGmaps,
+    marker: PointMarker,
+  ): Promise<PointMarker | undefined> {
+    if (marker.status !== PointMarkerStatus.normal) return undefined;
+    const shown = state.selectedMarker;
+    if (shown && this._selectedFrom === marker && shown.markerId === marker.markerId) return shown;
+    const look = await this._deps.markers.copy(marker, PointMarkerStatus.selected);
+    this._selectedFrom = marker;
+    return look;
+  }
+
+  /** The place of the marker of `markerId` in `markers`, or -1; the first of equal ids. */
+  private _markerAt(markers: readonly PointMarker[], markerId: string): number {
+    if (this._markerIndex?.markers !== markers) this._indexMarkers(markers);
+    return this._markerIndex!.at.get(markerId) ?? -1;
+  }
+
+  private _indexMarkers(markers: readonly PointMarker[]): void {
+    const at = new Map<string, number>();
+    for (let i = 0; i < markers.length; i++) if (!at.has(markers[i].markerId)) at.set(markers[i].markerId, i);
+    this._markerIndex = { markers, at };
+  }
+
+  /**
+   * `markers` with the marker at `at` replaced: the same order, so the index carries over to
+   * the new list and the next tap does not build it again.
+   */
+  private _replaceMarker(markers: readonly PointMarker[], at: number, marker: PointMarker): PointMarker[] {
+    const next = markers.slice();
+    next[at] = marker;
+    if (this._markerIndex?.markers === markers)
+      this._markerIndex = { markers: next, at: this._markerIndex.at };
+    return next;
+  }
+
+  /** The open file's point of `markerId` (its id as text). */
+  private _pointOf(markerId: string): Point | undefined {
+    const points = this.shapeFile?.points;
+    if (!points) return undefined;
+    if (this._pointIndex?.points !== points) {
+      const byId = new Map<number, Point>();
+      for (const p of points) if (!byId.has(p.id)) byId.set(p.id, p);
+      this._pointIndex = { points, byId };
+    }
+    const point = this._pointIndex.byId.get(Number(markerId));
+    return point && String(point.id) === markerId ? point : undefined;
   }
 
   private _markerOf(point: Point): Promise<PointMarker> {

@@ -39,6 +39,12 @@ export interface LoadedValues {
   polygons: readonly MapPolygon[];
   polylines: readonly MapPolyline[];
   target?: Point;
+  /**
+   * The target's badge in its selected look, shown in place of its marker in `markers`; none
+   * for a visited target, which keeps its green. `markers` keeps each point's own look, so a
+   * new target leaves that list (and its identity) as it was.
+   */
+  selectedMarker?: PointMarker;
   direction?: number;
   distance?: number;
   fields: readonly string[];
@@ -66,6 +72,7 @@ export class ShapefileLoadedGmaps extends MapOsmState implements LoadedValues {
   readonly polygons: readonly MapPolygon[];
   readonly polylines: readonly MapPolyline[];
   readonly target?: Point;
+  readonly selectedMarker?: PointMarker;
   readonly direction?: number;
   readonly distance?: number;
   readonly fields: readonly string[];
@@ -84,6 +91,7 @@ export class ShapefileLoadedGmaps extends MapOsmState implements LoadedValues {
     this.polygons = v.polygons;
     this.polylines = v.polylines;
     this.target = v.target;
+    this.selectedMarker = v.selectedMarker;
     this.direction = v.direction;
     this.distance = v.distance;
     this.fields = v.fields;
@@ -108,7 +116,16 @@ export class ShapefileLoadedGmaps extends MapOsmState implements LoadedValues {
     return this.target !== undefined && this.distance !== undefined && this.distance < arrivalRadius;
   }
 
-  /** A copy with the given members changed; an omitted or absent one keeps its value. */
+  /** The badge the map shows for the point of `markerId`: its selected look when it is the target. */
+  shownMarker(markerId: string): PointMarker | undefined {
+    const selected = this.selectedMarker;
+    return selected?.markerId === markerId ? selected : this.markers.find((m) => m.markerId === markerId);
+  }
+
+  /**
+   * A copy with the given members changed; an omitted or absent one keeps its value, except
+   * `selectedMarker`, which a given undefined clears.
+   */
   copyWith(c: Partial<LoadedValues>): ShapefileLoadedGmaps {
     return new ShapefileLoadedGmaps({
       center: c.center ?? this.center,
@@ -116,6 +133,7 @@ export class ShapefileLoadedGmaps extends MapOsmState implements LoadedValues {
       polygons: c.polygons ?? this.polygons,
       polylines: c.polylines ?? this.polylines,
       target: c.target ?? this.target,
+      selectedMarker: 'selectedMarker' in c ? c.selectedMarker : this.selectedMarker,
       direction: c.direction ?? this.direction,
       distance: c.distance ?? this.distance,
       fields: c.fields ?? this.fields,
@@ -136,6 +154,7 @@ export class ShapefileLoadedGmaps extends MapOsmState implements LoadedValues {
       this.polygons,
       this.polylines,
       this.target,
+      this.selectedMarker,
       this.direction,
       this.distance,
       this.fields,

@@ -1,5 +1,5 @@
 import './map-screen.css';
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { type Argb, legendFill } from '../../core/legends';
 import type { Point, Polygon } from '../../core/shapes';
 import { type LegendChoice, LegendChoiceRepository } from '../../data/legend-choice-repository';
@@ -141,6 +141,9 @@ function SamplingMap({
   const controller = useRef<MapController | undefined>(undefined);
   const known = openingCentre(state);
   const withTarget = loaded?.target !== undefined;
+  const selected = loaded?.selectedMarker;
+  // One list per selected look: a fix that changes nothing else leaves the badges alone.
+  const overrides = useMemo(() => (selected ? [selected] : []), [selected]);
   return (
     <div class="map-page sampling-map" data-testid="gmaps_map_screen">
       <MapView
@@ -151,6 +154,7 @@ function SamplingMap({
         tiles={services.settings.tiles}
         mapType={state instanceof MapOsmInitial ? state.mapType : loaded?.mapType}
         markers={loaded?.markers}
+        markerOverrides={overrides}
         polygons={loaded?.polygons}
         polylines={loaded?.polylines}
         myPosition={loaded?.myPosition}
@@ -422,8 +426,10 @@ function ringBy({ legend, attribute }: LegendChoice): (p: Point) => Argb | undef
 /** "Zentil", with how many points of the open file are visited. */
 function AppBarTitle({ state }: { state: MapOsmState }) {
   const t = useT();
+  const markers = state instanceof ShapefileLoadedGmaps ? state.markers : undefined;
+  // Counted once per list of badges: a tap or a fix keeps the list, and there may be 20,000.
+  const visited = useMemo(() => markers?.filter((m) => m.status === 'checked').length ?? 0, [markers]);
   if (!(state instanceof ShapefileLoadedGmaps) || state.markers.length === 0) return <>Zentil</>;
-  const visited = state.markers.filter((m) => m.status === 'checked').length;
   return (
     <span class="app-bar-two-lines">
       <span>Zentil</span>

@@ -23,7 +23,10 @@ interface Shown<T, Layer> {
 
 /** A marker on the map: a DOM marker when draggable, else a slot on the badge canvas. */
 interface ShownMarker {
+  /** What the map shows: the set's marker, or the one given in its place. */
   value: MapMarker;
+  /** The set's marker. */
+  base: MapMarker;
   layer?: L.Marker;
   slot?: number;
   /** The last set that had it. */
@@ -68,6 +71,12 @@ export class MapLayers {
   private _sets = 0;
   /** The last set applied whole, when no two of its markers share an id. */
   private _applied: MapMarker[] | undefined;
+  /** The last set given, as given: the same set again is nothing to do. */
+  private _given: Iterable<MapMarker> | undefined;
+  /** Markers shown in place of the set's markers of the same id. */
+  private _overrides = new Map<string, MapMarker>();
+  /** Ids whose marker given in place changed since the last slice. */
+  private readonly _touched = new Set<string>();
 
   constructor(private readonly _map: L.Map) {
     const pane = _map.createPane('zentilBadges');
@@ -84,9 +93,26 @@ export class MapLayers {
    * given meanwhile replaces the one still being compared.
    */
   setMarkers(markers: Iterable<MapMarker>): void {
+    if (markers === this._given) return;
+    this._given = markers;
     this._update = { list: Array.from(markers), at: 0, set: ++this._sets };
     // In a task of its own: the screen's render or effect task already carries other work.
     this._slice();
+  }
+
+  /**
+   * Shows `markers` in place of the set's markers of the same ids (a selected look), and the
+   * set's own where an earlier one went: only these markers are compared and drawn again.
+   */
+  setMarkerOverrides(markers: Iterable<MapMarker>): void {
+    const before = this._overrides;
+    const next = new Map<string, MapMarker>();
+    for (const m of markers) next.set(m.markerId, m);
+    this._overrides = next;
+    for (const id of before.keys()) if (next.get(id) !== before.get(id)) this._touched.add(id);
+    for (const id of next.keys()) if (next.get(id) !== before.get(id)) this._touched.add(id);
+    // Shown after the set being compared, if any: a marker whose set changes too changes once.
+    if (this._touched.size > 0) this._slice();
   }
 
   /** Stops drawing (the map is going away). */
@@ -178,8 +204,23 @@ export class MapLayers {
     for (const { after } of d.kept) shown.get(idOf(after))!.value = after;
   }
 
+  /** What the map shows for the set's marker `m`. */
+  private _lookOf(m: MapMarker): MapMarker {
+    return this._overrides.size === 0 ? m : (this._overrides.get(m.markerId) ?? m);
+  }
+
+  /** Shows `look` for the marker; true when that changed what is drawn. */
+  private _show(shown: ShownMarker, look: MapMarker): boolean {
+    if (shown.value === look || markerEquals(shown.value, look)) {
+      shown.value = look;
+      return false;
+    }
+    this._changeMarker(shown.value, look);
+    return true;
+  }
+
   private _addMarker(m: MapMarker, set: number): void {
-    const shown: ShownMarker = { value: m, seen: set };
+    const shown: ShownMarker = { value: this._lookOf(m), base: m, seen: set };
     this._markers.set(m.markerId, shown);
     this._waiting.push(shown);
     this.ops.added++;
@@ -198,7 +239,7 @@ export class MapLayers {
     const end = performance.now() + sliceMs;
     let n = 0;
     const due = () => (++n & 15) === 0 && performance.now() >= end;
-    const more = this._compare(due) || this._handOver(due);
+    const more = this._compare(due) || this._showTouched() || this._handOver(due);
     // What the slice changed goes to the drawing in one message, within the slice.
     this._badges.flush(more);
     if (more) this._slice();
@@ -220,8 +261,8 @@ export class MapLayers {
       if (!shown) this._addMarker(after, u.set);
       else {
         shown.seen = u.set;
-        if (shown.value === after || markerEquals(shown.value, after)) shown.value = after;
-        else this._changeMarker(shown.value, after);
+        shown.base = after;
+        this._show(shown, this._lookOf(after));
       }
       if (due()) return true;
     }
@@ -252,12 +293,23 @@ export class MapLayers {
     for (const i of changed) {
       const after = list[i];
       const shown = this._markers.get(after.markerId)!;
-      if (shown.value === after || markerEquals(shown.value, after)) shown.value = after;
-      else this._changeMarker(shown.value, after);
+      shown.base = after;
+      this._show(shown, this._lookOf(after));
     }
     this._update = undefined;
     this._applied = list;
     return true;
+  }
+
+  /** Shows the markers whose replacement changed as they should look now; never stops. */
+  private _showTouched(): false {
+    for (const id of this._touched) {
+      // One not on the map yet goes on as it should look when its set reaches it.
+      const shown = this._markers.get(id);
+      if (shown) this._show(shown, this._lookOf(shown.base));
+    }
+    this._touched.clear();
+    return false;
   }
 
   /** Puts the markers waiting on the map; true when stopped until later. */

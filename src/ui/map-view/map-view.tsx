@@ -43,6 +43,11 @@ export interface MapViewProps {
   /** Overrides the screen's map type (the sampling map follows the settings). */
   mapType?: MapType;
   markers?: Iterable<MapMarker>;
+  /**
+   * Markers shown in place of those of `markers` with the same id (the target's selected
+   * look): a change here redraws only these, without comparing `markers` again.
+   */
+  markerOverrides?: Iterable<MapMarker>;
   polygons?: Iterable<MapPolygon>;
   polylines?: Iterable<MapPolyline>;
   /** Where the own-position dot sits; without it the dot follows `location`. */
@@ -76,7 +81,7 @@ export function MapView(props: MapViewProps) {
   const live = useLeafletMap(element, target, fitBox, props.options, events, text);
   const mapType = props.mapType ?? props.options.mapType;
   const noImagery = useImagery(live, props.tiles[mapType]);
-  useMapSets(live, props.markers, props.polygons, props.polylines);
+  useMapSets(live, props.markers, props.polygons, props.polylines, props.markerOverrides);
   const notice = useOwnPosition(
     live,
     {

@@ -1,0 +1,57 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { LatLng } from './lat-lng';
+import { Point } from './point';
+
+const attributes = fc.oneof(
+  fc.record({ SampleID: fc.oneof(fc.integer(), fc.double(), fc.string()), clay: fc.double() }),
+  fc.record({ label: fc.string(), other: fc.integer() }),
+);
+const coordinate = fc.oneof(
+  fc.double({ noNaN: true, noDefaultInfinity: true }),
+  fc.double({ min: -200, max: 200, noNaN: true }),
+  fc.constantFrom(0, -0, 180, -180, 90, -90, 540),
+);
+
+describe('Point.fromCoordinates', () => {
+  it('makes the point fromJSON makes of the same position', () => {
+    fc.assert(
+      fc.property(coordinate, coordinate, attributes, (lng, lat, properties) => {
+        const lazy = Point.fromCoordinates([lng, lat], properties);
+        const made = Point.fromJSON(new LatLng(lat, lng), properties);
+        expect([lazy.id, lazy.prop, lazy.propName, lazy.dataIndex]).toEqual([
+          made.id,
+          made.prop,
+          made.propName,
+          made.dataIndex,
+        ]);
+        expect(lazy.position).toEqual(made.position);
+        expect(lazy.equals(made)).toBe(true);
+        expect(lazy.hashCode()).toBe(made.hashCode());
+      }),
+      { numRuns: 1000 },
+    );
+  });
+
+  it('gives one position object, which a new position replaces', () => {
+    const p = Point.fromCoordinates([-47.5, -15.25], { SampleID: 3 });
+    const first = p.position;
+    expect(p.position).toBe(first);
+    expect(first).toEqual(new LatLng(-15.25, -47.5));
+    expect(p.copyWith().position).toBe(first);
+    const moved = new LatLng(1, 2);
+    p.position = moved;
+    expect(p.position).toBe(moved);
+    const fresh = Point.fromCoordinates([5, 6], { SampleID: 1 });
+    const copy = fresh.copyWith();
+    expect(copy.position).toEqual(new LatLng(6, 5));
+    expect(fresh.position).toEqual(copy.position);
+    const unread = Point.fromCoordinates([10, 20], { SampleID: 4 });
+    unread.position = moved;
+    expect(unread.position).toBe(moved);
+  });
+
+  it('fails as fromJSON does on a feature without attributes', () => {
+    expect(() => Point.fromCoordinates([1, 2], {})).toThrow('A sample point needs at least one attribute');
+  });
+});
