@@ -5,6 +5,8 @@
  * What is timed is what saving a report costs up to its bytes ready to write: the writer's
  * UTF-8 pieces, which the report repository hands to the file system as they are.
  */
+
+import { PerformanceObserver } from 'node:perf_hooks';
 import { createVisitsCSV, createVisitsCSVBytes, KMLParser } from '../src/core/reports';
 import { LatLng, Point } from '../src/core/shapes';
 import { TextBuffer } from '../src/core/text';
@@ -53,7 +55,7 @@ function sample(size: number, seed: number): Sample {
  * The calls take turns over several samples, so that no number is written often enough
  * to be answered from the engine's cache of number texts, as a report written once is not.
  */
-function seconds(fns: Array<() => Uint8Array[]>, size: number): number {
+function seconds(fns: Array<() => Uint8Array[]>, size: number, windows: Array<[number, number]>): number {
   const rounds = size >= 100_000 ? 9 : size >= 10_000 ? 21 : 61;
   let bytes = 0;
   for (let i = 0; i < 3; i++) bytes += byteLength(fns[i % fns.length]());
@@ -62,7 +64,9 @@ function seconds(fns: Array<() => Uint8Array[]>, size: number): number {
     const fn = fns[r % fns.length];
     const t0 = performance.now();
     const parts = fn();
-    times.push((performance.now() - t0) / 1000);
+    const t1 = performance.now();
+    times.push((t1 - t0) / 1000);
+    windows.push([t0, t1]);
     bytes += byteLength(parts);
   }
   if (bytes === 0) throw new Error('empty report');
@@ -82,13 +86,30 @@ export async function run(): Promise<void> {
     csv: (s: Sample) => () => createVisitsCSVBytes(s.points, s.visits),
   };
   const costs: Record<string, number[]> = { kml: [], csv: [] };
+  // The collector's pauses inside the timed calls at the largest size, as information.
+  const pauses: PerformanceEntry[] = [];
+  const observer = new PerformanceObserver((list) => pauses.push(...list.getEntries()));
+  observer.observe({ entryTypes: ['gc'] });
+  const largestWindows: Record<string, Array<[number, number]>> = { kml: [], csv: [] };
   for (const size of SIZES) {
     // 100,000 visits' numbers are more than the engine's cache holds; fewer visits are
     // spread over enough samples to be so too.
     const samples = Array.from({ length: Math.ceil(100_000 / size) }, (_, i) => sample(size, 31 + i));
     for (const [name, writer] of Object.entries(writers)) {
-      costs[name].push(seconds(samples.map(writer), size));
+      const windows: Array<[number, number]> = [];
+      costs[name].push(seconds(samples.map(writer), size, windows));
+      if (size === SIZES[SIZES.length - 1]) largestWindows[name] = windows;
     }
+  }
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  observer.disconnect();
+  for (const [name, windows] of Object.entries(largestWindows)) {
+    const inside = windows.map(([t0, t1]) =>
+      pauses.filter((e) => e.startTime >= t0 && e.startTime < t1).reduce((sum, e) => sum + e.duration, 0),
+    );
+    console.log(
+      `(information) ${name} of ${SIZES[SIZES.length - 1]} visits, the collector's pauses inside each timed call: ${inside.map((ms) => ms.toFixed(0)).join(' ')} ms`,
+    );
   }
   for (const [name, t] of Object.entries(costs)) {
     console.log(
