@@ -40,14 +40,21 @@ export type Goal = { atLeast: number } | { atMost: number };
  * `budget utm-forward: 1.60x the speed of proj4 raw +approx (goal >= 1.5x, bigger is better) ok`.
  * Ours slower than the goal allows misses either kind of goal.
  */
-export function budget(name: string, costs: Costs, anchor: string, goal: Goal): boolean {
+export function budget(
+  name: string,
+  costs: Costs,
+  anchor: string,
+  goal: Goal,
+  /** What a cost ratio compares, named in the line. */
+  cost: 'time' | 'memory' = 'time',
+): boolean {
   const speed = 'atLeast' in goal;
   const ratio = speed ? costs.anchor / costs.ours : costs.ours / costs.anchor;
   const ok = speed ? ratio >= goal.atLeast : ratio <= goal.atMost;
   const r = ratio >= 100 ? ratio.toFixed(0) : ratio.toFixed(2);
   const terms = speed
     ? `the speed of ${anchor} (goal >= ${goal.atLeast}x, bigger is better)`
-    : `the time of ${anchor} (goal <= ${goal.atMost}x, smaller is better)`;
+    : `the ${cost} of ${anchor} (goal <= ${goal.atMost}x, smaller is better)`;
   console.log(`budget ${name}: ${r}x ${terms} ${ok ? 'ok' : 'MISSED'}`);
   return ok;
 }

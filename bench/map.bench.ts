@@ -10,7 +10,7 @@
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { type Browser, chromium, type Page } from '@playwright/test';
+import { type Browser, type CDPSession, chromium, type Page } from '@playwright/test';
 import type { MarkerPlacement } from '../e2e/pages/map';
 import { chromiumArgs, chromiumPath } from '../e2e/support/chromium';
 import { budget, budgetValue, type Costs, median, seededRandom } from './budget';
@@ -20,7 +20,10 @@ const n = 5000;
 const port = Number(process.env.BENCH_MAP_PORT ?? 4193);
 const outDir = 'dist-bench/map';
 const runs = 3;
-/** `BENCH_MAP_ONLY=sampling` runs only the real sampling screen's lines (opening, a tap, a visit). */
+/**
+ * `BENCH_MAP_ONLY=sampling` runs only the real sampling screen's lines (opening, a tap, a visit),
+ * `BENCH_MAP_ONLY=memory` only the memory lines.
+ */
 const only = process.env.BENCH_MAP_ONLY;
 
 function points(count: number): MarkerPlacement[] {
@@ -99,6 +102,7 @@ export async function run(): Promise<void> {
   try {
     const page = await browser.newPage({ viewport: { width: 412, height: 839 }, deviceScaleFactor: 2.625 });
     if (only === 'sampling') return await samplingScreen(page);
+    if (only === 'memory') return await memory();
     // CDP slows the page only, never a worker: the budgets are measured with the badges
     // painted on the page, the phone's bound; the worker's figures follow as information.
     await mapPage(page, false);
@@ -303,9 +307,10 @@ async function memoryOf(show: (page: Page) => Promise<void>): Promise<number> {
     await show(page);
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('HeapProfiler.collectGarbage');
+    const session = await browser.newBrowserCDPSession();
+    await collectInWorkers(session);
     // Let the compositor and the collector settle on what stays.
     await new Promise((r) => setTimeout(r, 1500));
-    const session = await browser.newBrowserCDPSession();
     const { processInfo } = (await session.send('SystemInfo.getProcessInfo' as never)) as unknown as {
       processInfo: Array<{ type: string; id: number }>;
     };
@@ -314,6 +319,42 @@ async function memoryOf(show: (page: Page) => Promise<void>): Promise<number> {
       .reduce((sum, p) => sum + pssBytes(p.id), 0);
   } finally {
     await browser.close();
+  }
+}
+
+/**
+ * What stays is measured in every JavaScript heap the page runs, its workers' as well as its
+ * own (the anchor page has none); a worker is reached through the browser's target list.
+ */
+async function collectInWorkers(session: CDPSession): Promise<void> {
+  const { targetInfos } = (await session.send('Target.getTargets' as never)) as unknown as {
+    targetInfos: Array<{ targetId: string; type: string }>;
+  };
+  for (const { targetId, type } of targetInfos) {
+    if (type !== 'worker') continue;
+    const { sessionId } = (await session.send(
+      'Target.attachToTarget' as never,
+      {
+        targetId,
+        flatten: false,
+      } as never,
+    )) as unknown as { sessionId: string };
+    const answered = new Promise<void>((resolve) => {
+      const onMessage = (event: { sessionId: string; message: string }) => {
+        if (event.sessionId !== sessionId || JSON.parse(event.message).id !== 1) return;
+        session.off('Target.receivedMessageFromTarget' as never, onMessage as never);
+        resolve();
+      };
+      session.on('Target.receivedMessageFromTarget' as never, onMessage as never);
+    });
+    await session.send(
+      'Target.sendMessageToTarget' as never,
+      {
+        sessionId,
+        message: JSON.stringify({ id: 1, method: 'HeapProfiler.collectGarbage' }),
+      } as never,
+    );
+    await answered;
   }
 }
 
@@ -340,6 +381,7 @@ async function memory(): Promise<void> {
       { ours: median(ours.map((o, i) => o / anchor[i])), anchor: 1 },
       'Leaflet canvas circleMarkers page',
       { atMost: 1.3 },
+      'memory',
     );
   }
 }

@@ -243,6 +243,14 @@ const api = {
   prepare(size: number): number {
     return records(size).fields.length;
   },
+  /** Reopens a box of ours that a round left and reads every record, for a profiler to watch. */
+  async reopenOurs(size: number, round: number): Promise<number> {
+    const s = await ourStore();
+    const box = await s.openBox<Field>(`ours-${size}-${round}`, { durable: true });
+    const count = box.values.length;
+    await box.close();
+    return count;
+  },
   /** One round: every engine in turn, the one going first changing with the round. */
   async round(size: number, singles: number, round: number): Promise<Record<Kind, Times>> {
     const out = {} as Record<Kind, Times>;

@@ -1,4 +1,4 @@
-import { checkFileName } from '../core/text';
+import { checkFileName, joinBytes } from '../core/text';
 import type { DeviceInfoPort, DirEntry, FileSystem, Folders } from '../platform/ports';
 
 /** The ports a data source over device files stands on. */
@@ -67,6 +67,18 @@ export class LocalDataSource {
     const path = `${folder}/${plainName(name)}`;
     if (append) await this.fileSystem.serialized(path, () => this.fileSystem.appendText(path, text));
     else await this.fileSystem.writeText(path, text);
+    return path;
+  }
+
+  /**
+   * Replaces the file with `parts` one after the other and answers its path. The parts are
+   * handed over: the caller must not use them afterwards.
+   */
+  async writeFileParts(folder: string, name: string, parts: readonly Uint8Array[]): Promise<string> {
+    const path = `${folder}/${plainName(name)}`;
+    const fs = this.fileSystem;
+    if (fs.writeParts) await fs.writeParts(path, parts);
+    else await fs.writeBytes(path, joinBytes(parts));
     return path;
   }
 

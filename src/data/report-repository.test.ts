@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { GeoPoint } from '../core/geo';
+import { KMLParser } from '../core/reports';
 import { LatLng, Point, Polygon } from '../core/shapes';
 import { Visit } from '../core/visits';
 import { ConsoleErrorReporter } from '../platform/browser/console-error-reporter';
@@ -120,10 +121,17 @@ describe('ReportRepository.saveReport', () => {
   it('never mixes the writes of two saves started together', async () => {
     const log: string[] = [];
     const slow: FileSystem = Object.create(fs);
-    slow.writeText = async (p, text) => {
+    const logged = async (p: string) => {
       log.push(path.basename(p));
       await new Promise((r) => setTimeout(r, 5));
+    };
+    slow.writeText = async (p, text) => {
+      await logged(p);
       return fs.writeText(p, text);
+    };
+    slow.writeParts = async (p, parts) => {
+      await logged(p);
+      return fs.writeParts?.(p, parts);
     };
     const reports = new ReportRepository({ fileSystem: slow, folders: new NodeFolders() });
     const pts = points();
@@ -133,6 +141,29 @@ describe('ReportRepository.saveReport', () => {
     ]);
     // Either save may win the folder; the other then waits for all of its files.
     expect(['aaaaabbbbb', 'bbbbbaaaaa']).toContain(log.map((name) => name[0]).join(''));
+  });
+
+  it.each([
+    ['with the parts written as they are', (fs: FileSystem) => fs],
+    [
+      'on a file system that writes only whole buffers',
+      (fs: FileSystem) => {
+        const whole: FileSystem = Object.create(fs);
+        whole.writeParts = undefined;
+        return whole;
+      },
+    ],
+  ])('writes the bytes of the documents as text, %s', async (_, wrap) => {
+    const reports = new ReportRepository({ fileSystem: wrap(fs), folders: new NodeFolders() });
+    const pts = [...points(), Point.fromMultiPoint(-22.002, -47.002, '3')];
+    // Beyond ASCII, markup, a separator, and a lone half of a pair (U+FFFD in the file).
+    const visits = [visitOf(pts[0], 'Açaí & <café>; "ok"'), visitOf(pts[2], 'x\ud800y')];
+    await reports.saveReport('a.shp', pts, route(), visits);
+    const bytes = (name: string) => readFile(path.join(root, REPORTS, name));
+    const encoded = (text: string) => Buffer.from(new TextEncoder().encode(text));
+    expect(await bytes('a_points.csv')).toEqual(encoded(repo.createVisitsCSV(pts, visits)));
+    expect(await bytes('a_points.kml')).toEqual(encoded(KMLParser.pointsToKML('a.shp', pts)));
+    expect(await bytes('a_check.kml')).toEqual(encoded(KMLParser.visitsToKML('a.shp', visits)));
   });
 
   it('writes files that GDAL and xmllint read', async () => {

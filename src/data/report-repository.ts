@@ -2,6 +2,7 @@ import type { GeoPoint } from '../core/geo';
 import {
   createRouteCSV,
   createVisitsCSV,
+  createVisitsCSVBytes,
   KMLParser,
   reportShapefileFeatures,
   reportVisitsGeoJson,
@@ -50,7 +51,9 @@ export class ReportRepository {
   ): Promise<string[]> {
     const folder = await this._local.getReportFolder();
     const base = fileName.split('.shp').join('');
-    const pointsTable = createVisitsCSV(points, visits);
+    // The large documents go to the file as the bytes they were written in, never made
+    // into one string that the file system would only encode again.
+    const pointsTable = createVisitsCSVBytes(points, visits);
     const routeTable = createRouteCSV(route);
     // Saves started close together each write their whole set before the next begins.
     return this._fileSystem.serialized(folder, async () => {
@@ -58,14 +61,17 @@ export class ReportRepository {
       const write = async (suffix: string, text: string) => {
         written.push(await this._local.writeFile(folder, base + suffix, text));
       };
-      await write('_points.csv', pointsTable);
+      const writeParts = async (suffix: string, parts: Uint8Array[]) => {
+        written.push(await this._local.writeFileParts(folder, base + suffix, parts));
+      };
+      await writeParts('_points.csv', pointsTable);
       await write('_route.csv', routeTable);
-      await write('_points.kml', KMLParser.pointsToKML(fileName, points));
+      await writeParts('_points.kml', KMLParser.pointsToKMLBytes(fileName, points));
       if (route.length > 0) {
         const positions = route.map((p) => new LatLng(p.latitude ?? 0, p.longitude ?? 0));
         await write('_route.kml', KMLParser.createLineKML(fileName, positions));
       }
-      if (visits.length > 0) await write('_check.kml', KMLParser.visitsToKML(fileName, visits));
+      if (visits.length > 0) await writeParts('_check.kml', KMLParser.visitsToKMLBytes(fileName, visits));
       return written;
     });
   }

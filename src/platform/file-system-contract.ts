@@ -92,6 +92,24 @@ export const fileSystemCases: FileSystemCase[] = [
     },
   },
   {
+    name: 'parts written replace the file with their bytes in order, sharing a buffer or empty',
+    async run(fs) {
+      if (!fs.writeParts) return;
+      const dir = freshDir();
+      const p = `${dir}/n/parts.bin`;
+      const big = pattern(300_001);
+      await fs.writeText(p, 'an old and longer text than what follows it');
+      const shared = encoder.encode('abcdef');
+      await fs.writeParts(p, [shared.subarray(0, 2), new Uint8Array(0), shared.subarray(2), big.slice()]);
+      const expected = new Uint8Array(6 + big.length);
+      expected.set(encoder.encode('abcdef'));
+      expected.set(big, 6);
+      equalBytes(await fs.readBytes(p), expected, 'parts joined');
+      await fs.writeParts(p, []);
+      equal(await fs.size(p), 0, 'no parts, an empty file');
+    },
+  },
+  {
     name: 'truncate cuts the file and appends continue at the new end',
     async run(fs) {
       const dir = freshDir();

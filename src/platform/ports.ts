@@ -25,6 +25,12 @@ export interface FileSystem {
   /** Replaces the file (creating it and its parent folders when missing). */
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
   writeText(path: string, text: string): Promise<void>;
+  /**
+   * Replaces the file with `parts` one after the other, as `writeBytes` does with them
+   * joined, without joining them. The parts are handed over: the caller must not use them
+   * afterwards (an adapter may move them to another thread).
+   */
+  writeParts?(path: string, parts: readonly Uint8Array[]): Promise<void>;
   /** Adds bytes at the end, creating the file when missing; costs the bytes, not the file. */
   appendBytes(path: string, bytes: Uint8Array): Promise<void>;
   appendText(path: string, text: string): Promise<void>;

@@ -112,6 +112,16 @@ describe('opening and reading', () => {
     await store.close();
   });
 
+  it('opens and keeps a box whose folder went away after the store was set up', async () => {
+    const store = await openStore();
+    rmSync(path.join(root, 'support'), { recursive: true, force: true });
+    const box = await store.openBox('fields');
+    await box.put('a', newField('A'));
+    await store.close();
+    const again = await (await openStore()).openBox('fields');
+    expect((again.get('a') as Field).filename).toBe('A');
+  });
+
   it('shares one opening between two opens and returns the open box', async () => {
     const store = await openStore();
     const [a, b] = await Promise.all([store.openBox('settings'), store.openBox('SETTINGS')]);

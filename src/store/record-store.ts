@@ -146,27 +146,31 @@ export class RecordStore implements BoxLookup {
     const fs = this._fs;
     const boxPath = this._file(n, BOX_FILE_EXTENSION);
     const compactPath = this._file(n, COMPACTION_FILE_EXTENSION);
-    if (this.folder !== '') await fs.mkdirs(this.folder);
     // The lock comes first, so that no second owner touches the files below.
     const lock = await this._locks.tryAcquire(this._file(n, LOCK_FILE_EXTENSION));
     if (!lock) throw new BoxLockedError(n);
     try {
-      // Both at once: opening a small box is mostly these calls.
-      const [read, hasCompaction] = await Promise.all([fs.readBytes(boxPath), fs.exists(compactPath)]);
+      // Both asked at once, the read first: the file worker answers the second while the
+      // bytes are decoded here.
+      const reading = fs.readBytes(boxPath);
+      const checking = fs.exists(compactPath);
+      checking.catch(() => undefined);
+      const read = await reading;
       let bytes = read;
-      if (bytes === undefined && hasCompaction) {
+      if (bytes === undefined && (await checking)) {
         this._log('Restoring compacted file.');
         await fs.rename(compactPath, boxPath);
         bytes = await fs.readBytes(boxPath);
       } else if (bytes === undefined) {
+        // Makes the folder too, should it have gone since `init`: no trip for it at every opening.
         await fs.writeBytes(boxPath, new Uint8Array(0));
-      } else if (hasCompaction) {
-        await fs.delete(compactPath);
       }
       bytes ??= new Uint8Array(0);
       const box = new Box<unknown>(n, boxPath, compactPath, lock, this._context());
       const { frames, validLength } = decodeFrames(bytes, this._registry, this);
       box._load(frames);
+      // A compaction that did not get to replace the box file is dropped.
+      if (read !== undefined && (await checking)) await fs.delete(compactPath);
       if (validLength < bytes.length) {
         this._log('Recovering corrupted box.');
         box._markDirty();

@@ -6,12 +6,31 @@ import type { TypeRegistry } from './type-registry';
 
 const NO_BOXES: BoxLookup = { openedBox: () => undefined };
 const utf8 = new TextDecoder('utf-8', { fatal: true });
+/** Texts up to this many bytes are made without the decoder when they are ASCII. */
+const SHORT_TEXT = 96;
+/** One array of char codes for each length of a short text, reused. */
+const charCodes = Array.from({ length: SHORT_TEXT + 1 }, (_, n) => new Array<number>(n).fill(0));
+
+/** Lists read whose items are all pairs of reals, as the rings of a polygon are. */
+const pairLists = new WeakSet<object>();
+
+/**
+ * Whether `v` is a list this reader made whose items were all pairs of reals, so that a
+ * reader of polygons need not look at every number again.
+ */
+export function isReadPairList(v: unknown): v is number[][] {
+  return typeof v === 'object' && v !== null && pairLists.has(v);
+}
 
 /** Little-endian reads inside `[pos, limit)`; reading past the limit is a BoxFormatError. */
 export class BinaryReader {
   private readonly _view: DataView;
   /** Lists, maps and records open around the value being read. */
   private _depth = 0;
+  /** The last text key read, and where its bytes are. */
+  private _key = '';
+  private _keyAt = 0;
+  private _keyLength = -1;
   pos: number;
   limit: number;
 
@@ -65,15 +84,27 @@ export class BinaryReader {
     const start = this.pos;
     const end = start + n;
     this.pos = end;
-    // Short ASCII texts are the common case and cheaper without a decoder; made in one
-    // call, since adding a character at a time leaves a string behind for each.
-    if (n <= 64) {
-      for (let i = start; i < end; i++) if (b[i] >= 0x80) return decode(b, start, end);
-      return n === 1
-        ? String.fromCharCode(b[start])
-        : String.fromCharCode.apply(null, b.subarray(start, end) as unknown as number[]);
+    // A record's own key repeats its frame's key: the text read for that is taken again.
+    if (n === this._keyLength && this._sameBytes(start, this._keyAt, n)) return this._key;
+    // Short ASCII texts are the common case. Measured in Chromium, copying the bytes into a
+    // plain array kept for that length and making the text in one call takes half the time
+    // of the same call on a subarray, and below 96 bytes less than the decoder's call.
+    if (n <= SHORT_TEXT) {
+      const codes = charCodes[n];
+      for (let i = 0; i < n; i++) {
+        const c = b[start + i];
+        if (c >= 0x80) return decode(b, start, end);
+        codes[i] = c;
+      }
+      return String.fromCharCode.apply(null, codes);
     }
     return decode(b, start, end);
+  }
+
+  private _sameBytes(a: number, b: number, n: number): boolean {
+    const bytes = this.bytes;
+    for (let i = 0; i < n; i++) if (bytes[a + i] !== bytes[b + i]) return false;
+    return true;
   }
 
   readText(): string {
@@ -83,7 +114,15 @@ export class BinaryReader {
   readKey(): BoxKey {
     const kind = this.readByte();
     if (kind === 0) return this.readUint32();
-    if (kind === 1) return this.readUtf8(this.readByte());
+    if (kind === 1) {
+      const n = this.readByte();
+      const at = this.pos;
+      const key = this.readUtf8(n);
+      this._key = key;
+      this._keyAt = at;
+      this._keyLength = n;
+      return key;
+    }
     throw new BoxFormatError(UNSUPPORTED_KEY);
   }
 
@@ -155,7 +194,16 @@ export class BinaryReader {
           return pair;
         }
         const out = new Array<unknown>(n);
-        for (let i = 0; i < n; i++) out[i] = this._pairAt(this.pos) ?? this.readValue();
+        let allPairs = n > 0;
+        for (let i = 0; i < n; i++) {
+          const pair = this._pairAt(this.pos);
+          if (pair !== undefined) out[i] = pair;
+          else {
+            allPairs = false;
+            out[i] = this.readValue();
+          }
+        }
+        if (allPairs) pairLists.add(out);
         return out;
       }
       case ValueType.Map: {

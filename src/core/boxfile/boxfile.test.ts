@@ -7,13 +7,14 @@ import {
   BoxFormatError,
   crc32,
   decodeFrames,
+  isReadPairList,
   LinkList,
   MAX_VALUE_DEPTH,
   TypeRegistry,
   writeDeletionFrame,
   writeFrame,
 } from '.';
-import { crc32Js, crc32Kernel, crc32Of } from './crc32';
+import { Crc32Scan, crc32Js, crc32Kernel, crc32Of } from './crc32';
 
 const hex = (b: Uint8Array) => Buffer.from(b).toString('hex');
 const fromHex = (h: string) => new Uint8Array(Buffer.from(h.replace(/[\s|]/g, ''), 'hex'));
@@ -66,6 +67,37 @@ describe('crc32', () => {
       { numRuns: 60 },
     );
   });
+
+  it('scans ranges in order as zlib checks each, other checksums taken between them', () => {
+    // Cut points over a buffer longer than the kernel's window; some ranges longer than it,
+    // some gaps skipped, and now and then another buffer's checksum in between.
+    const range = fc.record({
+      skip: fc.nat(300),
+      length: fc.oneof({ weight: 8, arbitrary: fc.nat(3000) }, fc.integer({ min: 65_000, max: 70_000 })),
+      other: fc.boolean(),
+    });
+    fc.assert(
+      fc.property(fc.array(range, { maxLength: 60 }), fc.integer(), (ranges, seed) => {
+        const bytes = new Uint8Array(200_000);
+        let x = seed;
+        for (let i = 0; i < bytes.length; i++) {
+          x = (x * 1103515245 + 12345) | 0;
+          bytes[i] = x >>> 24;
+        }
+        const scan = new Crc32Scan(bytes, new DataView(bytes.buffer));
+        const other = bytes.slice(7, 900);
+        let at = 0;
+        for (const { skip, length, other: between } of ranges) {
+          const start = Math.min(bytes.length, at + skip);
+          const end = Math.min(bytes.length, start + length);
+          expect(scan.crc(start, end)).toBe(zlibCrc32(bytes.subarray(start, end)));
+          if (between) expect(crc32(other)).toBe(zlibCrc32(other));
+          at = end;
+        }
+      }),
+      { numRuns: 40 },
+    );
+  });
 });
 
 describe('values', () => {
@@ -87,6 +119,30 @@ describe('values', () => {
   ])('writes %s with the most specific kind', (_name, value, expected) => {
     expect(valueBytes(value)).toBe(expected);
     expect(roundTrip(value)).toEqual(value);
+  });
+
+  it.each([
+    [
+      'pairs of reals',
+      [
+        [0.5, 1.5],
+        [-2.5, 3.25],
+      ],
+      true,
+    ],
+    ['pairs of reals as general lists', 'general', true],
+    ['an item not a pair', [[0.5, 1.5], 'a'], false],
+    ['a triple', [[0.5, 1.5, 2.5]], false],
+    ['pairs of integers', [[1, 2]], false],
+    ['no items', [], false],
+  ])('marks a list read as all pairs of reals only when it is: %s', (_name, value, marked) => {
+    const w = new BinaryWriter();
+    if (value === 'general')
+      w.writeListValue([[0.5, 1.5]], (w, pair) => w.writeListValue(pair, (w, x) => w.writeRealValue(x)));
+    else w.writeValue(value);
+    const read = new BinaryReader(w.toBytes()).readValue();
+    expect(isReadPairList(read)).toBe(marked);
+    if (value !== 'general') expect(read).toEqual(value);
   });
 
   it('reads an integer back by truncation and keeps integers below 2^53 exact', () => {
@@ -181,6 +237,72 @@ describe('values', () => {
         expect(roundTrip(v)).toEqual(v);
       }),
     );
+  });
+});
+
+describe('texts', () => {
+  // Any UTF-16 code units, lone surrogates included, around the lengths where the reader
+  // changes how it makes a text; mostly ASCII, as stored texts are.
+  const units = fc.oneof(fc.integer({ min: 0, max: 0x7f }), fc.integer({ min: 0, max: 0xffff }));
+  const anyText = fc
+    .array(fc.oneof({ weight: 4, arbitrary: fc.integer({ min: 0x20, max: 0x7e }) }, units), {
+      maxLength: 130,
+    })
+    .map((codes) => String.fromCharCode(...codes));
+  /** What a text reads back as: a lone surrogate is written as U+FFFD. */
+  const stored = (t: string) => new TextDecoder().decode(new TextEncoder().encode(t));
+
+  it('reads back any text as the decoder reads its bytes', () => {
+    fc.assert(
+      fc.property(fc.array(anyText, { maxLength: 4 }), (texts) => {
+        const w = new BinaryWriter();
+        for (const t of texts) w.writeValue(t);
+        const r = new BinaryReader(w.toBytes());
+        for (const t of texts) expect(r.readValue()).toBe(stored(t));
+      }),
+    );
+  });
+
+  it('reads a text after a text key as its own bytes say, equal to the key or not', () => {
+    // Same length as the key, differing in one byte or in none.
+    const keyAndText = anyText
+      .filter((k) => k.length > 0 && new TextEncoder().encode(k).length <= 255)
+      .chain((k) =>
+        fc.tuple(
+          fc.constant(k),
+          fc.oneof(
+            fc.constant(k),
+            fc.nat(k.length - 1).map((i) => k.slice(0, i) + (k[i] === 'a' ? 'b' : 'a') + k.slice(i + 1)),
+            anyText,
+          ),
+        ),
+      );
+    fc.assert(
+      fc.property(keyAndText, ([key, text]) => {
+        const w = new BinaryWriter();
+        writeFrame(w, key, [text, key]);
+        writeFrame(w, text.length > 0 && new TextEncoder().encode(text).length <= 255 ? text : 'x', key);
+        const { frames } = decodeFrames(w.toBytes(), new TypeRegistry());
+        expect(frames.map((f) => [f.key, f.value])).toEqual([
+          [stored(key), [stored(text), stored(key)]],
+          [text.length > 0 && new TextEncoder().encode(text).length <= 255 ? stored(text) : 'x', stored(key)],
+        ]);
+      }),
+    );
+  });
+
+  it.each([
+    ['a byte never in UTF-8', 0xff],
+    ['a lone continuation byte', 0x80],
+    ['a cut-off sequence', 0xc3],
+  ])('refuses %s at every length', (_name, bad) => {
+    for (const n of [1, 5, 96, 97, 200]) {
+      const bytes = new Uint8Array(5 + n).fill(0x61);
+      bytes[0] = 4;
+      new DataView(bytes.buffer).setUint32(1, n, true);
+      bytes[4 + n] = bad;
+      expect(() => new BinaryReader(bytes).readValue()).toThrow(BoxFormatError);
+    }
   });
 });
 

@@ -40,6 +40,9 @@ interface Kernel {
   heap: Uint8Array;
 }
 
+/** Counts the copies into the kernel's memory, so that a scan knows when its window was overwritten. */
+let copies = 0;
+
 /** The WebAssembly loop, or undefined where WebAssembly cannot run (a policy forbids it, say). */
 const kernel = makeKernel();
 
@@ -73,10 +76,41 @@ function crc32With(k: Kernel, bytes: Uint8Array, start: number, end: number): nu
   let c = -1;
   for (let from = start; from < end; from += CHUNK) {
     const to = Math.min(end, from + CHUNK);
+    copies++;
     k.heap.set(bytes.subarray(from, to), KERNEL_DATA);
     c = k.crc(KERNEL_DATA, KERNEL_DATA + to - from, c);
   }
   return (c ^ -1) >>> 0;
+}
+
+/**
+ * Checksums of ranges of one buffer taken in increasing order, as the frames of a box file
+ * are checked at opening: the bytes go into the kernel's memory a window at a time, not
+ * once per range, which measured was two fifths of the time of checking a frame.
+ */
+export class Crc32Scan {
+  private _from = 0;
+  private _to = 0;
+  private _copy = -1;
+
+  constructor(
+    private readonly _bytes: Uint8Array,
+    private readonly _view: DataView,
+  ) {}
+
+  crc(start: number, end: number): number {
+    const k = kernel;
+    if (k === undefined) return crc32Js(this._bytes, this._view, start, end);
+    if (end - start > CHUNK) return crc32With(k, this._bytes, start, end);
+    if (this._copy !== copies || start < this._from || end > this._to) {
+      this._from = start;
+      this._to = Math.min(this._bytes.length, start + CHUNK);
+      k.heap.set(this._bytes.subarray(start, this._to), KERNEL_DATA);
+      this._copy = ++copies;
+    }
+    const at = KERNEL_DATA + start - this._from;
+    return (k.crc(at, at + end - start, -1) ^ -1) >>> 0;
+  }
 }
 
 /** The table-driven loop in JavaScript. */

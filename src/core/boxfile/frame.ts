@@ -1,7 +1,7 @@
 import { BinaryReader } from './binary-reader';
 import type { BinaryWriter } from './binary-writer';
 import type { BoxKey, BoxLookup } from './box-record';
-import { crc32Of } from './crc32';
+import { Crc32Scan } from './crc32';
 import type { TypeRegistry } from './type-registry';
 
 /** Smallest frame: the length field and the checksum. */
@@ -61,13 +61,14 @@ export function decodeFrames(bytes: Uint8Array, registry: TypeRegistry, lookup?:
   const total = bytes.length;
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const reader = new BinaryReader(bytes, registry, lookup);
+  const scan = new Crc32Scan(bytes, view);
   let offset = 0;
   while (offset < total) {
     if (total - offset < 4) break;
     const length = view.getUint32(offset, true);
     if (length < MIN_FRAME_LENGTH || length > total - offset) break;
     const end = offset + length;
-    if (crc32Of(bytes, view, offset, end - 4) !== view.getUint32(end - 4, true)) break;
+    if (scan.crc(offset, end - 4) !== view.getUint32(end - 4, true)) break;
     reader.pos = offset + 4;
     reader.limit = end - 4;
     const key = reader.readKey();

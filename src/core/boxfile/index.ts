@@ -1,4 +1,4 @@
-export { BinaryReader } from './binary-reader';
+export { BinaryReader, isReadPairList } from './binary-reader';
 export { BinaryWriter, ValueType } from './binary-writer';
 export { BoxFormatError, MAX_VALUE_DEPTH, NOT_ENOUGH_BYTES, UNSUPPORTED_KEY } from './box-error';
 export { type BoxKey, type BoxLookup, BoxRecord, type BoxRef, isValidIntKey } from './box-record';

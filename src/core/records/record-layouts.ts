@@ -1,4 +1,4 @@
-import { type BinaryWriter, LinkList, type RecordAdapter } from '../boxfile';
+import { type BinaryWriter, isReadPairList, LinkList, type RecordAdapter } from '../boxfile';
 import type { Downloaded } from './downloaded';
 import { Field, type FieldValues } from './field';
 import { FieldPoints, type FieldPointsInit } from './field-points';
@@ -18,26 +18,22 @@ interface Kind<T> {
 /** A record's stored members; entry i is field number i, read and written from this one list. */
 type Layout<V> = ReadonlyArray<{ [K in keyof V]: readonly [K, Kind<V[K]>] }[keyof V]>;
 
-/** The adapter of a record whose fields are `layout`, rebuilt from the values by `restore`. */
+/**
+ * The adapter of a record whose fields are `layout`. `fromFields` makes the record from the
+ * values by field number, naming each member in one object literal: a record built member
+ * by member from the list takes a fifth of the time of opening a box.
+ */
 function layoutAdapter<V, R extends V & object>(
   typeId: number,
   type: abstract new (...args: never[]) => R,
   layout: Layout<V>,
-  restore: (values: V) => R,
+  fromFields: (f: unknown[]) => R,
 ): RecordAdapter<R> {
   const count = layout.length;
   return {
     typeId,
     type,
-    read(r) {
-      const f = r.readFields(count);
-      const values = {} as V;
-      for (let i = 0; i < count; i++) {
-        const [member, kind] = layout[i];
-        values[member] = kind.read(f[i]);
-      }
-      return restore(values);
-    },
+    read: (r) => fromFields(r.readFields(count)),
     write(w, x) {
       w.writeByte(count);
       for (let i = 0; i < count; i++) {
@@ -72,12 +68,14 @@ const readBackPolygons = new WeakSet<object>();
 
 const polygonKind: Kind<number[][] | null> = {
   read(v) {
+    // The common case, known whole from the reader: no number looked at again.
+    if (isReadPairList(v)) return v;
     const polygon = pairs(v);
     if (polygon) readBackPolygons.add(polygon);
     return polygon;
   },
   write(w, polygon) {
-    const typedPairs = polygon != null && readBackPolygons.has(polygon);
+    const typedPairs = polygon != null && (readBackPolygons.has(polygon) || isReadPairList(polygon));
     w.writeListValue(polygon, (w, pair) =>
       typedPairs ? w.writeRealListValue(pair) : w.writeListValue(pair, realItem),
     );
@@ -97,7 +95,16 @@ export const settingsAdapter: RecordAdapter<Settings> = layoutAdapter<Required<S
     ['shapefile', textKind],
     ['targetId', intKind],
   ],
-  (v) => Settings.restore(v),
+  (f) =>
+    Settings.restore({
+      autoNext: boolKind.read(f[0]),
+      autoVisit: boolKind.read(f[1]),
+      satteliteMode: boolKind.read(f[2]),
+      isRunningBackground: boolKind.read(f[3]),
+      task: intKind.read(f[4]),
+      shapefile: textKind.read(f[5]),
+      targetId: intKind.read(f[6]),
+    }),
 );
 
 /** Type byte 34: fourteen fields. */
@@ -120,7 +127,23 @@ export const fieldAdapter: RecordAdapter<Field> = layoutAdapter<FieldValues, Fie
     ['origin', textKind],
     ['downloaded', downloadedKind],
   ],
-  (v) => Field.restore(v),
+  (f) =>
+    Field.restore({
+      key: textKind.read(f[0]),
+      filename: textKind.read(f[1]),
+      area: realKind.read(f[2]),
+      perimeter: realKind.read(f[3]),
+      bbox: realListKind.read(f[4]),
+      centroid: realListKind.read(f[5]),
+      polygon: polygonKind.read(f[6]),
+      fieldPoints: linksKind.read(f[7]),
+      extraPointSets: linksKind.read(f[8]),
+      timestamp: intKind.read(f[9]),
+      isFirebase: intKind.read(f[10]),
+      link: textKind.read(f[11]),
+      origin: textKind.read(f[12]),
+      downloaded: downloadedKind.read(f[13]),
+    }),
 );
 
 /** Type byte 35: eight fields. */
@@ -140,7 +163,17 @@ export const fieldPointsAdapter: RecordAdapter<FieldPoints> = layoutAdapter<
     ['origin', textKind],
     ['downloaded', downloadedKind],
   ],
-  (v) => FieldPoints.restore(v),
+  (f) =>
+    FieldPoints.restore({
+      key: textKind.read(f[0]),
+      filename: textKind.read(f[1]),
+      points: pointsKind.read(f[2]),
+      timestamp: intKind.read(f[3]),
+      isFirebase: intKind.read(f[4]),
+      link: textKind.read(f[5]),
+      origin: textKind.read(f[6]),
+      downloaded: downloadedKind.read(f[7]),
+    }),
 );
 
 const realItem = (w: BinaryWriter, x: number | null) => w.writeRealValue(x);

@@ -13,6 +13,7 @@ export {
 export {
   createRouteCSV,
   createVisitsCSV,
+  createVisitsCSVBytes,
   type ReportPoint,
   type ReportVisit,
   type RoutePosition,

@@ -1,6 +1,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { joinBytes } from '../text';
 import { documentName, escapeXml, KMLParser, type KmlVisit } from '.';
 import { inZone, readInput } from './fixtures/fixture-input';
 
@@ -25,6 +26,24 @@ describe.each([
     const text = build(readInput(read(input)));
     if (process.env.UPDATE_GOLDEN) writeFileSync(join(FIXTURES, expected), text);
     expect(text).toBe(read(expected));
+  });
+});
+
+// What the report files get: the same documents, byte for byte, without becoming a string.
+describe.each([
+  ['points.kml', 'points.json', (i) => KMLParser.pointsToKMLBytes(i.fileName, i.points)],
+  ['visits.kml', 'visits.json', (i) => KMLParser.visitsToKMLBytes(i.fileName, i.visits)],
+  ['visits-mixed.kml', 'visits-mixed.json', (i) => KMLParser.visitsToKMLBytes(i.fileName, i.visits)],
+  [
+    'visits-mixed.lord-howe.kml',
+    'visits-mixed.json',
+    (i) => inZone('Australia/Lord_Howe', () => KMLParser.visitsToKMLBytes(i.fileName, i.visits)),
+  ],
+  // biome-ignore lint/suspicious/noExplicitAny: fixture inputs are plain JSON
+] as Array<[string, string, (input: any) => Uint8Array[]]>)('%s as bytes', (expected, input, build) => {
+  it(`is written from ${input} byte for byte`, () => {
+    const bytes = Buffer.from(joinBytes(build(readInput(read(input)))));
+    expect(bytes.equals(readFileSync(join(FIXTURES, expected)))).toBe(true);
   });
 });
 

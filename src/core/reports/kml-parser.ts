@@ -44,19 +44,45 @@ export type KmlBoundary = ReadonlyArray<ReadonlyArray<number | null>>;
  * mapping programs read these files, and the layout (blanks and line feeds included) is
  * part of the format that users' tools have come to expect, so it is kept byte for byte.
  */
-export const KMLParser = { pointsToKML, visitsToKML, _createVisitPoint, createLineKML, polygonToKML };
+export const KMLParser = {
+  pointsToKML,
+  pointsToKMLBytes,
+  visitsToKML,
+  visitsToKMLBytes,
+  _createVisitPoint,
+  createLineKML,
+  polygonToKML,
+};
 
 /** The points of a sampling file or point set; `fileName` gives the document name. */
 function pointsToKML(fileName: string, points: readonly KmlPoint[]): string {
+  return writePoints(fileName, points).toString();
+}
+
+/** `pointsToKML`'s document as UTF-8 bytes, in pieces, never made into one string. */
+function pointsToKMLBytes(fileName: string, points: readonly KmlPoint[]): Uint8Array[] {
+  return writePoints(fileName, points).toBytes();
+}
+
+function writePoints(fileName: string, points: readonly KmlPoint[]): TextBuffer {
   const out = new TextBuffer();
   out.text(head(fileName));
   for (const point of points) pointPlacemark(out, point);
   out.bytes(TAIL);
-  return out.toString();
+  return out;
 }
 
 /** The recorded visits, one placemark each, in the given order. */
 function visitsToKML(fileName: string, visits: Iterable<KmlVisit>): string {
+  return writeVisits(fileName, visits).toString();
+}
+
+/** `visitsToKML`'s document as UTF-8 bytes, in pieces, never made into one string. */
+function visitsToKMLBytes(fileName: string, visits: Iterable<KmlVisit>): Uint8Array[] {
+  return writeVisits(fileName, visits).toBytes();
+}
+
+function writeVisits(fileName: string, visits: Iterable<KmlVisit>): TextBuffer {
   // One pass into one buffer of bytes: adding to one text per visit made the time grow
   // faster than the count of visits, and a string per number and part was most of it.
   const out = new TextBuffer();
@@ -64,7 +90,7 @@ function visitsToKML(fileName: string, visits: Iterable<KmlVisit>): string {
   const date = shortDateTimeWriter();
   for (const visit of visits) visitPlacemark(out, visit, date);
   out.bytes(TAIL);
-  return out.toString();
+  return out;
 }
 
 /** The placemark of one visit. */

@@ -3,8 +3,9 @@ import { join } from 'node:path';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { LatLng, Point } from '../shapes';
+import { joinBytes } from '../text';
 import { Visit, type VisitInit } from '../visits';
-import { createRouteCSV, createVisitsCSV, toCsv } from '.';
+import { createRouteCSV, createVisitsCSV, createVisitsCSVBytes, toCsv } from '.';
 import { inZone, readInput } from './fixtures/fixture-input';
 
 const FIXTURES = join(import.meta.dirname, 'fixtures');
@@ -48,6 +49,25 @@ describe.each([
     const text = build(readInput(read(input)));
     if (process.env.UPDATE_GOLDEN) writeFileSync(join(FIXTURES, expected), text);
     expect(text).toBe(read(expected));
+  });
+});
+
+// What the report file gets: the same table, byte for byte, without becoming a string.
+describe.each([
+  ['points-table.csv', 'points-table.json', null],
+  ['points-table-mixed.csv', 'points-table-mixed.json', null],
+  ['points-table-mixed.kolkata.csv', 'points-table-mixed.json', 'Asia/Kolkata'],
+])('%s as bytes', (expected, input, zone) => {
+  it(`is written from ${input} byte for byte`, () => {
+    // biome-ignore lint/suspicious/noExplicitAny: fixture inputs are plain JSON
+    const i = readInput(read(input)) as any;
+    const build = () =>
+      createVisitsCSVBytes(
+        i.points.map(toPoint),
+        i.visits.map((v: VisitInit) => new Visit(v)),
+      );
+    const parts = zone === null ? build() : inZone(zone, build);
+    expect(Buffer.from(joinBytes(parts)).equals(readFileSync(join(FIXTURES, expected)))).toBe(true);
   });
 });
 
@@ -102,6 +122,33 @@ describe('createVisitsCSV', () => {
     ["a point's visit without a timestamp", [point(1)], [visit(1, { timestamp: null })], 'timestamp'],
   ])('fails on %s', (_, points, visits, message) => {
     expect(() => createVisitsCSV(points, visits)).toThrow(message);
+  });
+
+  it("finds each point's visit whatever the order of the visits, and fails on two of one point", () => {
+    // Few ids, so that points share ids, visits repeat ids and some belong to no point.
+    const ids = fc.array(fc.integer({ min: 1, max: 8 }), { maxLength: 12 });
+    fc.assert(
+      fc.property(ids, ids, fc.boolean(), (pointIds, visitIds, sorted) => {
+        const points = pointIds.map((id) => point(id));
+        const visits = visitIds.map((id, i) => visit(id, { comment: `v${i}`, latitude: -22 - i }));
+        if (sorted) visits.sort((a, b) => (a.id ?? 0) - (b.id ?? 0));
+        const count = (id: number) => visits.filter((v) => v.id === id).length;
+        const build = () => createVisitsCSV(points, visits);
+        if (pointIds.some((id) => count(id) > 1)) {
+          expect(build).toThrow('more than one visit');
+          return;
+        }
+        const text = build();
+        const rows = text.split('\r\n').slice(1);
+        points.forEach((p, i) => {
+          const own = visits.find((v) => v.id === p.id);
+          expect(p.visit).toBe(own);
+          expect(rows[i].split(';')[6] ?? '').toBe(own?.comment ?? '');
+        });
+        // The same table from the visits in reverse order.
+        expect(createVisitsCSV(points, [...visits].reverse())).toBe(text);
+      }),
+    );
   });
 
   it('ignores a visit without a timestamp that belongs to no point', () => {

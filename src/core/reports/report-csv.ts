@@ -47,12 +47,29 @@ export function createVisitsCSV<V extends ReportVisit>(
   points: ReadonlyArray<ReportPoint<V>>,
   visits: ReadonlyArray<V>,
 ): string {
+  return writeVisitsTable(points, visits).toString();
+}
+
+/** `createVisitsCSV`'s table as UTF-8 bytes, in pieces, never made into one string. */
+export function createVisitsCSVBytes<V extends ReportVisit>(
+  points: ReadonlyArray<ReportPoint<V>>,
+  visits: ReadonlyArray<V>,
+): Uint8Array[] {
+  return writeVisitsTable(points, visits).toBytes();
+}
+
+function writeVisitsTable<V extends ReportVisit>(
+  points: ReadonlyArray<ReportPoint<V>>,
+  visits: ReadonlyArray<V>,
+): TextBuffer {
   const byId = new Map<number | null, V>();
   const twice = new Set<number | null>();
   for (const visit of visits) {
     if (visit === null || visit === undefined) throw new Error('A visit of the list is absent.');
-    if (byId.has(visit.id)) twice.add(visit.id);
+    // One look-up, not two: the map grows unless the id is there already.
+    const size = byId.size;
     byId.set(visit.id, visit);
+    if (byId.size === size) twice.add(visit.id);
   }
   // One pass into one buffer of bytes. Numbers, dates and marks never hold a separator, a
   // quote or a line break, so only the comment may need quotes.
@@ -60,9 +77,14 @@ export function createVisitsCSV<V extends ReportVisit>(
   out.bytes(POINTS_HEADER_BYTES);
   const date = shortDateTimeWriter();
   const checkTwice = twice.size > 0;
+  // Visits often come in the points' order: the next one is tried before the map. An id
+  // that passed the check above has one visit, so both find the same.
+  let next = 0;
   for (const point of points) {
     if (checkTwice && twice.has(point.id)) throw new Error(`Point ${point.id} has more than one visit.`);
-    const visit = byId.get(point.id);
+    let visit: V | undefined;
+    if (next < visits.length && visits[next].id === point.id) visit = visits[next++];
+    else visit = byId.get(point.id);
     point.visit = visit;
     const id = point.getIntProp();
     if (visit !== undefined && (visit.timestamp === null || visit.timestamp === undefined)) {
@@ -94,7 +116,7 @@ export function createVisitsCSV<V extends ReportVisit>(
     out.bytes(visit.depth1 === true ? MARKED : UNMARKED);
     out.bytes(visit.depth2 === true ? MARKED : UNMARKED);
   }
-  return out.toString();
+  return out;
 }
 
 const POINTS_HEADER_BYTES = asciiBytes(POINTS_HEADER.join(';'));

@@ -55,3 +55,35 @@ describe('Point.fromCoordinates', () => {
     expect(() => Point.fromCoordinates([1, 2], {})).toThrow('A sample point needs at least one attribute');
   });
 });
+
+describe('Point.getIntProp', () => {
+  const point = (prop: string) => new Point({ id: 1, position: new LatLng(1, 2), prop });
+  // The rule: `prop` read as a decimal, truncated toward zero; the fast path for plain
+  // digits must agree with it.
+  const rule = (prop: string) => Math.trunc(Number(prop.trim())) || 0;
+
+  it('reads plain digits, leading zeros and long ones too, as the decimal they write', () => {
+    const digits = fc.string({ unit: fc.constantFrom(...'0123456789'), minLength: 1, maxLength: 14 });
+    fc.assert(
+      fc.property(digits, (prop) => {
+        expect(point(prop).getIntProp()).toBe(rule(prop));
+      }),
+    );
+  });
+
+  it.each([
+    [' 12 ', 12],
+    ['-3.9', -3],
+    ['+7', 7],
+    ['1e3', 1000],
+    ['.5', 0],
+    ['-0', 0],
+    ['0012', 12],
+  ])('reads %j as %d', (prop, value) => {
+    expect(point(prop).getIntProp()).toBe(value);
+  });
+
+  it.each(['', ' ', '12a', '0x10', '1_000', 'Infinity', '1e999', '١٢'])('refuses %j', (prop) => {
+    expect(() => point(prop).getIntProp()).toThrow('not a number');
+  });
+});

@@ -131,7 +131,20 @@ export class Point implements Equatable {
 
   /** `prop` read as a decimal number and truncated toward zero; fails when it is not one. */
   getIntProp(): number {
-    const t = this.prop.trim();
+    // Most sample ids are a few plain digits: read them without trimming or the pattern.
+    const prop = this.prop;
+    const n = prop.length;
+    if (n > 0 && n <= 9) {
+      let value = 0;
+      let i = 0;
+      for (; i < n; i++) {
+        const digit = prop.charCodeAt(i) - 48;
+        if (digit < 0 || digit > 9) break;
+        value = value * 10 + digit;
+      }
+      if (i === n) return value;
+    }
+    const t = prop.trim();
     const x = DECIMAL.test(t) ? Number(t) : Number.NaN;
     if (!Number.isFinite(x)) throw new Error(`Sample id "${this.prop}" is not a number`);
     return Math.trunc(x) || 0;

@@ -22,4 +22,4 @@ export {
 } from './name-text';
 export { areaText, formatDouble, formatDoubleOrNull } from './number-text';
 export { fill, sizeText } from './size-text';
-export { asciiBytes, Escapes, TextBuffer } from './text-buffer';
+export { asciiBytes, Escapes, joinBytes, TextBuffer } from './text-buffer';

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { Escapes, formatDouble, formatShortDateTime, shortDateTimeWriter, TextBuffer } from '.';
+import { Escapes, formatDouble, formatShortDateTime, joinBytes, shortDateTimeWriter, TextBuffer } from '.';
 import { writeDouble } from './number-bytes';
 
 const written = (write: (out: TextBuffer) => void, capacity?: number): string => {
@@ -150,6 +150,30 @@ describe('TextBuffer', () => {
         },
       ),
     );
+  });
+
+  it('hands over the bytes a file gets from its text, across pieces', () => {
+    const encoder = new TextEncoder();
+    fc.assert(
+      fc.property(
+        fc.array(fc.oneof(fc.string({ unit, maxLength: 60 }), fc.double()), { maxLength: 8 }),
+        fc.integer({ min: 32, max: 200 }),
+        (items, capacity) => {
+          const out = new TextBuffer(capacity);
+          for (const item of items) {
+            if (typeof item === 'number') out.double(item);
+            else out.text(item, xml);
+            out.bytes(new Uint8Array(40).fill(124));
+          }
+          // A lone surrogate reaches the file as U+FFFD, as encoding the text writes it.
+          expect(joinBytes(out.toBytes())).toEqual(encoder.encode(out.toString()));
+        },
+      ),
+    );
+  });
+
+  it('hands over one empty piece when nothing was written', () => {
+    expect(new TextBuffer().toBytes()).toEqual([new Uint8Array(0)]);
   });
 
   it.each([

@@ -33,27 +33,31 @@ export function asciiBytes(text: string): Uint8Array {
 }
 
 /**
- * A long text written once, front to back, as UTF-8 into a buffer of bytes that is decoded
- * into a piece of the text each time it fills: a report's fixed parts are copied as bytes
- * and its numbers written digit by digit, so that no string is made per part, and the
- * pieces are few and long. The buffer is not grown but reused, as buffers made by the ten
- * megabytes make the collector run through the whole heap.
+ * A long text written once, front to back, as UTF-8 into a buffer of bytes that is kept as
+ * a piece each time it fills, and a new one taken: a report's fixed parts are copied as
+ * bytes and its numbers written digit by digit, so that no string is made per part, and
+ * the pieces are few and long. `toBytes` hands the pieces over as they are, to be written
+ * to a file or made into a Blob without ever becoming one JS string; `toString` decodes
+ * them for the callers that need the text.
  */
 export class TextBuffer {
-  private readonly _bytes: Uint8Array;
+  private _bytes: Uint8Array;
   private _at = 0;
-  /** The text decoded so far. */
-  private readonly _pieces: string[] = [];
+  private readonly _capacity: number;
+  /** What was written before the buffer: filled buffers, and texts kept whole. */
+  private readonly _pieces: Array<Uint8Array | string> = [];
 
   constructor(capacity = CAPACITY) {
-    this._bytes = new Uint8Array(Math.max(MIN_CAPACITY, capacity));
+    this._capacity = Math.max(MIN_CAPACITY, capacity);
+    this._bytes = new Uint8Array(this._capacity);
   }
 
   /** Fixed bytes, as `asciiBytes` makes them. */
   bytes(fragment: Uint8Array): void {
     const n = fragment.length;
     if (this._at + n > this._bytes.length && !this._room(n)) {
-      this._pieces.push(decode(fragment));
+      // A copy: the fragment is the caller's, and may be written into later.
+      this._pieces.push(fragment.slice());
       return;
     }
     const bytes = this._bytes;
@@ -158,19 +162,30 @@ export class TextBuffer {
     this._at = writeWhole(this._bytes, this._at, n < 0 ? -n : n);
   }
 
+  /**
+   * The UTF-8 bytes written so far, in order, as pieces that are not copied: the caller
+   * owns them, and writes nothing more into this buffer.
+   */
+  toBytes(): Uint8Array[] {
+    const parts: Uint8Array[] = [];
+    for (const piece of this._pieces) parts.push(typeof piece === 'string' ? encode(piece) : piece);
+    if (this._at > 0 || parts.length === 0) parts.push(this._bytes.subarray(0, this._at));
+    return parts;
+  }
+
   /** The whole text. */
   toString(): string {
     const last = decode(this._bytes.subarray(0, this._at));
     if (this._pieces.length === 0) return last;
-    // Joined with the rest, not added to it: the sum would be a rope, flattened later.
-    this._pieces.push(last);
-    const text = this._pieces.join('');
-    this._pieces.pop();
-    return text;
+    // Joined, not added one to the next: the sum would be a rope, flattened later.
+    const texts: string[] = [];
+    for (const piece of this._pieces) texts.push(typeof piece === 'string' ? piece : decode(piece));
+    texts.push(last);
+    return texts.join('');
   }
 
   /**
-   * Makes room for `more` bytes by decoding what the buffer holds into a piece; false when
+   * Makes room for `more` bytes by keeping what the buffer holds as a piece; false when
    * they would not fit even then, and the caller adds its text as a piece of its own.
    */
   private _room(more: number): boolean {
@@ -180,9 +195,25 @@ export class TextBuffer {
 
   private _flush(): void {
     if (this._at === 0) return;
-    this._pieces.push(decode(this._bytes.subarray(0, this._at)));
+    // Pieces end between characters: a text is written only where all of it fits.
+    this._pieces.push(this._bytes.subarray(0, this._at));
+    this._bytes = new Uint8Array(this._capacity);
     this._at = 0;
   }
+}
+
+/** The parts one after the other, in one array (the one part itself when there is one). */
+export function joinBytes(parts: readonly Uint8Array[]): Uint8Array {
+  if (parts.length === 1) return parts[0];
+  let size = 0;
+  for (const part of parts) size += part.length;
+  const bytes = new Uint8Array(size);
+  let at = 0;
+  for (const part of parts) {
+    bytes.set(part, at);
+    at += part.length;
+  }
+  return bytes;
 }
 
 /** Large enough that the pieces are few, small enough to stay in the processor's cache. */
@@ -194,6 +225,13 @@ const INT_MIN = -(2 ** 31);
 const NULL = asciiBytes('null');
 
 let decoder: TextDecoder | undefined;
+let encoder: TextEncoder | undefined;
+
+/** A text kept whole as UTF-8; a lone surrogate becomes U+FFFD, as a file's writer makes it. */
+function encode(text: string): Uint8Array {
+  encoder ??= new TextEncoder();
+  return encoder.encode(text);
+}
 
 function decode(bytes: Uint8Array): string {
   // The byte-order mark is a character like any other here, not a label to drop.

@@ -108,6 +108,8 @@ export class ShapeListError extends Error {
 /** The file list: local sampling files, download by code, upload for a code, deletion. */
 export class ShapeListCubit extends Cubit<ShapeListState> {
   private _importing: AbortController | undefined;
+  /** Counts refreshes, so one overtaken by a later one does not cover what that one showed. */
+  private _refreshes = 0;
 
   constructor(private readonly _deps: ShapeListDeps) {
     super(new ShapeListLoading());
@@ -116,6 +118,7 @@ export class ShapeListCubit extends Cubit<ShapeListState> {
 
   /** Reloads the files and fields; a file that cannot be read is listed with its reason. */
   async refreshList(): Promise<void> {
+    const refresh = ++this._refreshes;
     this.emit(new ShapeListLoading());
     let paths: string[];
     let fields: Field[];
@@ -123,6 +126,7 @@ export class ShapeListCubit extends Cubit<ShapeListState> {
       paths = await this._deps.files.listShapes();
       fields = await this._deps.listFields();
     } catch (e) {
+      if (refresh !== this._refreshes) return;
       this.emit(new ShapeListLoaded([], [], reasonOf(e), 'files_list_failed'));
       return;
     }
@@ -140,6 +144,7 @@ export class ShapeListCubit extends Cubit<ShapeListState> {
         fileErrors[file.filename] = reasonOf(e);
       }
     }
+    if (refresh !== this._refreshes) return;
     this.emit(new ShapeListLoaded(files, fields, undefined, undefined, fileErrors));
   }
 

@@ -59,6 +59,14 @@ export class OpfsFileSystem implements FileSystem {
     await this._call({ op: 'write', path: normalisePath(path), bytes }, [bytes.buffer]);
   }
 
+  /** One message; the parts move to the worker, uncopied. */
+  async writeParts(path: string, parts: readonly Uint8Array[]): Promise<void> {
+    const list = [...parts];
+    // Each buffer once, though parts may share one.
+    const buffers = [...new Set(list.map((p) => p.buffer as ArrayBuffer))];
+    await this._call({ op: 'writeParts', path: normalisePath(path), parts: list }, buffers);
+  }
+
   async appendBytes(path: string, bytes: Uint8Array): Promise<void> {
     const copy = bytes.slice();
     await this._call({ op: 'append', path: normalisePath(path), bytes: copy }, [copy.buffer]);

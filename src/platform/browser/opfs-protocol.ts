@@ -7,6 +7,7 @@ import type { DirEntry } from '../ports';
 export type OpfsRequest =
   | { id: number; op: 'read'; path: string }
   | { id: number; op: 'write'; path: string; bytes: Uint8Array }
+  | { id: number; op: 'writeParts'; path: string; parts: Uint8Array[] }
   | { id: number; op: 'append'; path: string; bytes: Uint8Array; flush?: boolean }
   | { id: number; op: 'size'; path: string }
   | { id: number; op: 'lastModified'; path: string }
@@ -34,6 +35,7 @@ export interface OpfsStats {
 export interface OpfsResults {
   read: Uint8Array | undefined;
   write: undefined;
+  writeParts: undefined;
   append: undefined;
   size: number | undefined;
   lastModified: number | undefined;

@@ -76,22 +76,12 @@ async function perform(r: OpfsRequest): Promise<OpfsResults[OpfsRequest['op']]> 
   switch (r.op) {
     case 'read':
       return readAll(await openFile(r.path, false));
-    case 'write': {
-      // The new content is written beside the file and moved over it, so a tab killed in
-      // the middle leaves the old file whole rather than half old, half new.
-      const aside = `${key(r.path)}${replacingSuffix}`;
-      try {
-        const f = (await openFile(aside, true))!;
-        writeAt(f, r.bytes, 0);
-        truncate(f, r.bytes.length);
-        await rename(aside, r.path);
-      } catch (e) {
-        closeHandle(key(aside));
-        await remove(aside).catch(() => undefined);
-        throw e;
-      }
+    case 'write':
+      await replace(r.path, [r.bytes]);
       return undefined;
-    }
+    case 'writeParts':
+      await replace(r.path, r.parts);
+      return undefined;
     case 'append': {
       const f = (await openFile(r.path, true))!;
       writeAt(f, r.bytes, f.size);
@@ -149,6 +139,28 @@ function readAll(f: OpenFile | undefined): Uint8Array | undefined {
     done += n;
   }
   return done === size ? bytes : bytes.slice(0, done);
+}
+
+/**
+ * The new content is written beside the file and moved over it, so a tab killed in the
+ * middle leaves the old file whole rather than half old, half new.
+ */
+async function replace(path: string, parts: readonly Uint8Array[]): Promise<void> {
+  const aside = `${key(path)}${replacingSuffix}`;
+  try {
+    const f = (await openFile(aside, true))!;
+    let at = 0;
+    for (const part of parts) {
+      writeAt(f, part, at);
+      at += part.length;
+    }
+    truncate(f, at);
+    await rename(aside, path);
+  } catch (e) {
+    closeHandle(key(aside));
+    await remove(aside).catch(() => undefined);
+    throw e;
+  }
 }
 
 function writeAt(f: OpenFile, bytes: Uint8Array, at: number): void {

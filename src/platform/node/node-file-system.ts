@@ -96,7 +96,15 @@ export class NodeFileSystem implements FileSystem {
     return bytes === undefined ? undefined : utf8.decode(bytes);
   }
 
-  async writeBytes(p: string, bytes: Uint8Array): Promise<void> {
+  writeBytes(p: string, bytes: Uint8Array): Promise<void> {
+    return this._replace(p, [bytes]);
+  }
+
+  writeParts(p: string, parts: readonly Uint8Array[]): Promise<void> {
+    return this._replace(p, parts);
+  }
+
+  private async _replace(p: string, parts: readonly Uint8Array[]): Promise<void> {
     const abs = this._abs(p);
     await this._writes.run(abs, async () => {
       this._dropAppender(abs);
@@ -104,7 +112,7 @@ export class NodeFileSystem implements FileSystem {
       // Written beside and moved over, so a process killed mid-write leaves the old file whole.
       const temp = `${abs}.${process.pid}-${++this._temps}.tmp`;
       try {
-        await fsp.writeFile(temp, bytes);
+        await fsp.writeFile(temp, parts);
         await fsp.rename(temp, abs);
       } catch (e) {
         await fsp.rm(temp, { force: true }).catch(() => undefined);

@@ -26,6 +26,12 @@ export interface CanvasMarker {
 /** CSS pixels across the place a small dot takes taps in. */
 const dotHitCss = 24;
 
+/**
+ * How often at most the badges drawn on the page go on screen while a pass goes on: each
+ * time costs a copy of the whole canvas, in the frame after it.
+ */
+const presentMs = 250;
+
 /** How far the badges are drawn beyond the view, as a fraction of its size (as Leaflet's canvas). */
 const padding = 0.1;
 
@@ -326,21 +332,40 @@ export class BadgeCanvas {
       return;
     }
     let live = true;
+    const canvas = (width: number, height: number) => {
+      const c = document.createElement('canvas');
+      c.width = width;
+      c.height = height;
+      return c;
+    };
+    // Drawn off screen, handed on to the canvases in view now and then: a canvas in view
+    // is copied whole to the screen in every frame it changed.
+    const drafts: [HTMLCanvasElement, HTMLCanvasElement] = [canvas(1, 1), canvas(1, 1)];
+    const screens = this._els.map((el) => ({ el, ctx: el.getContext('2d')! }));
     const painter = new BadgePainter({
       post: (m) => live && onMessage(m),
-      canvas: (width, height) => {
-        const c = document.createElement('canvas');
-        c.width = width;
-        c.height = height;
-        return c;
-      },
+      canvas,
       later: (fn) => nextTask(() => live && fn()),
       fonts: document.fonts,
       // On the page the drawing shares the thread with everything else: short slices.
       sliceMs,
       laterSliceMs: sliceMs,
+      present: (surface, rect) => {
+        const from = drafts[surface];
+        const { el, ctx } = screens[surface];
+        let [x, y, w, h] = rect;
+        if (el.width !== from.width || el.height !== from.height) {
+          el.width = from.width;
+          el.height = from.height;
+          [x, y, w, h] = [0, 0, from.width, from.height];
+        } else {
+          ctx.clearRect(x, y, w, h);
+        }
+        ctx.drawImage(from, x, y, w, h, x, y, w, h);
+      },
+      presentMs,
     });
-    painter.useCanvases(this._els as [HTMLCanvasElement, HTMLCanvasElement]);
+    painter.useCanvases(drafts);
     painter.handle({ t: 'init', fontUrl: font });
     this._port = {
       post: (m) => painter.handle(m),

@@ -125,10 +125,14 @@ class PaintLogContext {
   }
 }
 
-/** A painter on paint logs whose tasks the test runs; the page's side answers at once. */
-async function painterOnLogs() {
+/**
+ * A painter on paint logs whose tasks the test runs; the page's side answers at once. With
+ * `presentMs` the painter draws on drafts and hands them on to screens, as on the page.
+ */
+async function painterOnLogs(presentMs?: number) {
   const tasks: Array<() => void> = [];
   const surfaces: [PaintLog, PaintLog] = [new PaintLog(1, 1), new PaintLog(1, 1)];
+  const screens = presentMs === undefined ? surfaces : [new PaintLog(1, 1), new PaintLog(1, 1)];
   let front = 0;
   const painter: BadgePainter = new BadgePainter({
     post: (m: FromPainter) => {
@@ -141,6 +145,24 @@ async function painterOnLogs() {
     // Every check of the clock ends a slice: the sets below land between the smallest steps.
     sliceMs: 0,
     laterSliceMs: 0,
+    ...(presentMs === undefined
+      ? {}
+      : {
+          presentMs,
+          present: (surface: number, [x, y, w, h]: Rect) => {
+            const from = surfaces[surface];
+            const to = screens[surface];
+            const ctx = to.getContext();
+            if (to.width !== from.width || to.height !== from.height) {
+              to.width = from.width;
+              to.height = from.height;
+              ctx.drawImage(from, 0, 0, from.width, from.height, 0, 0);
+            } else {
+              ctx.clearRect(x, y, w, h);
+              ctx.drawImage(from, x, y, w, h, x, y);
+            }
+          },
+        }),
   });
   painter.useCanvases(surfaces as unknown as [OffscreenCanvas, OffscreenCanvas]);
   painter.handle({ t: 'init', fontUrl: '' });
@@ -151,7 +173,7 @@ async function painterOnLogs() {
     run(steps = Number.POSITIVE_INFINITY) {
       for (let i = 0; i < steps && tasks.length > 0; i++) tasks.shift()!();
     },
-    shown: () => surfaces[front].shown(),
+    shown: () => screens[front].shown(),
   };
 }
 
@@ -190,58 +212,67 @@ const batch = fc.record({
 });
 
 describe('BadgePainter', () => {
-  it('shows, whatever the order sets and views came in, what one pass over the last of them shows', async () => {
-    let drawn = 0;
-    await fc.assert(
-      fc.asyncProperty(fc.array(batch, { minLength: 1, maxLength: 8 }), async (batches) => {
-        const p = await painterOnLogs();
-        const shown = new Map<number, PainterPut>();
-        let slot = 0;
-        let seq = 0;
-        let ox = 0;
-        p.painter.handle({ t: 'view', view: view(++seq, ox) });
-        batches.forEach((b, n) => {
-          const puts: PainterPut[] = b.added.map((a) => ({ slot: slot++, ax: 0.5, ay: 0.5, ...a }));
-          const slots = [...shown.keys()];
-          if (slots.length > 0)
-            for (const [i, c] of b.changed) puts.push({ ...shown.get(slots[i % slots.length])!, ...c });
-          const dels = slots.length ? b.removed.map((i) => slots[i % slots.length]) : [];
-          for (const d of dels) shown.delete(d);
-          for (const q of puts) if (!dels.includes(q.slot)) shown.set(q.slot, q);
-          const last = n === batches.length - 1;
-          p.painter.handle({
-            t: 'set',
-            images: packImages(n === 0 ? images : []),
-            puts: packPuts(puts.filter((q) => !dels.includes(q.slot))),
-            dels,
-            drop: [],
-            more: !last && b.more,
+  // On canvases in view; on drafts handed on at every slice; on drafts handed on only when
+  // a pass ends or a view is shown.
+  it.each([
+    ['on the canvases in view', undefined],
+    ['on drafts handed on at every slice', 0],
+    ['on drafts handed on when a pass ends', Number.POSITIVE_INFINITY],
+  ])(
+    'shows, drawing %s, whatever the order sets and views came in, what one pass over the last of them shows',
+    async (_, presentMs) => {
+      let drawn = 0;
+      await fc.assert(
+        fc.asyncProperty(fc.array(batch, { minLength: 1, maxLength: 8 }), async (batches) => {
+          const p = await painterOnLogs(presentMs);
+          const shown = new Map<number, PainterPut>();
+          let slot = 0;
+          let seq = 0;
+          let ox = 0;
+          p.painter.handle({ t: 'view', view: view(++seq, ox) });
+          batches.forEach((b, n) => {
+            const puts: PainterPut[] = b.added.map((a) => ({ slot: slot++, ax: 0.5, ay: 0.5, ...a }));
+            const slots = [...shown.keys()];
+            if (slots.length > 0)
+              for (const [i, c] of b.changed) puts.push({ ...shown.get(slots[i % slots.length])!, ...c });
+            const dels = slots.length ? b.removed.map((i) => slots[i % slots.length]) : [];
+            for (const d of dels) shown.delete(d);
+            for (const q of puts) if (!dels.includes(q.slot)) shown.set(q.slot, q);
+            const last = n === batches.length - 1;
+            p.painter.handle({
+              t: 'set',
+              images: packImages(n === 0 ? images : []),
+              puts: packPuts(puts.filter((q) => !dels.includes(q.slot))),
+              dels,
+              drop: [],
+              more: !last && b.more,
+            });
+            if (b.pan !== null) {
+              ox += b.pan;
+              p.painter.handle({ t: 'view', view: view(++seq, ox) });
+            }
+            p.run(b.steps);
           });
-          if (b.pan !== null) {
-            ox += b.pan;
-            p.painter.handle({ t: 'view', view: view(++seq, ox) });
-          }
-          p.run(b.steps);
-        });
-        p.run();
+          p.run();
 
-        const once = await painterOnLogs();
-        once.painter.handle({
-          t: 'set',
-          images: packImages(images),
-          puts: packPuts([...shown.values()]),
-          dels: [],
-          drop: [],
-          more: false,
-        });
-        once.painter.handle({ t: 'view', view: view(1, ox) });
-        once.run();
-        expect(p.shown()).toEqual(once.shown());
-        drawn += Object.keys(once.shown()).length > 0 ? 1 : 0;
-      }),
-      { numRuns: 300 },
-    );
-    // Most cases end with badges in view.
-    expect(drawn).toBeGreaterThan(200);
-  });
+          const once = await painterOnLogs();
+          once.painter.handle({
+            t: 'set',
+            images: packImages(images),
+            puts: packPuts([...shown.values()]),
+            dels: [],
+            drop: [],
+            more: false,
+          });
+          once.painter.handle({ t: 'view', view: view(1, ox) });
+          once.run();
+          expect(p.shown()).toEqual(once.shown());
+          drawn += Object.keys(once.shown()).length > 0 ? 1 : 0;
+        }),
+        { numRuns: 300 },
+      );
+      // Most cases end with badges in view.
+      expect(drawn).toBeGreaterThan(200);
+    },
+  );
 });

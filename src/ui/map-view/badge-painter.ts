@@ -2,6 +2,7 @@ import { badgeFont, type Context2d, loadFontInto, type MarkerBadge, paintBadgeDi
 import { LabelOffsets } from './badge-labels';
 import { badgeScale, typicalSpacing } from './badge-spacing';
 import { MarkerIndex } from './marker-index';
+import { MarkerRows } from './marker-rows';
 
 /**
  * Draws the map's fixed markers onto two canvases, in a worker where the browser can hand a
@@ -89,7 +90,7 @@ export type FromPainter =
     };
 
 type Canvas = OffscreenCanvas | HTMLCanvasElement;
-type Rect = [number, number, number, number];
+export type Rect = [number, number, number, number];
 
 interface Sheet {
   canvas: Canvas;
@@ -98,9 +99,16 @@ interface Sheet {
   used: number;
 }
 
-interface Rec extends PainterPut {}
+/** Where a disc picture lies on its sheet. */
+interface Place {
+  sheet: Sheet;
+  x: number;
+  y: number;
+}
 
 interface Image extends PainterImage {
+  /** A badge's label font, made once. */
+  font?: string;
   bitmap?: ImageBitmap;
   loading?: boolean;
 }
@@ -128,6 +136,15 @@ export interface PainterHost {
   /** Milliseconds of drawing in the first slice of a pass, and in the later ones. */
   sliceMs: number;
   laterSliceMs: number;
+  /**
+   * Shows the box `rect` (device px) of what was drawn on `surface` where the page sees it,
+   * when the surfaces are drafts off screen (drawing on the page): a canvas in view is copied
+   * whole to the screen in every frame it changed, so changes are handed on at most every
+   * `presentMs` while a pass goes on, and at once when it ends. Without it the surfaces are
+   * the canvases on screen.
+   */
+  present?(surface: number, rect: Rect): void;
+  presentMs?: number;
 }
 
 /**
@@ -140,19 +157,21 @@ const sheetSize = 512;
 const rectLimit = 16;
 
 export class BadgePainter {
-  private readonly _records = new Map<number, Rec>();
+  private readonly _records = new MarkerRows();
   /** Where the markers are, so a pass looks only at those near what it draws. */
   private readonly _index = new MarkerIndex();
   /** How far (device px) any picture reaches from its marker's position. */
   private _reach = 0;
   private readonly _images = new Map<number, Image>();
   /** Disc pictures by look (colours, stroke and width); undefined when there was no room. */
-  private readonly _discs = new Map<string, { sheet: Sheet; x: number; y: number } | undefined>();
+  private readonly _discs = new Map<string, Place | undefined>();
   private readonly _sheets = new Map<number, Sheet[]>();
   private _sheetBytes = 0;
   private readonly _labels = new LabelOffsets();
   /** The label font last set on the canvas being drawn on, within one slice. */
   private _font: string | undefined;
+  /** The canvas being drawn on has no transform, within one slice. */
+  private _identity = false;
   private _settled = false;
   /** Disc pictures made so far. */
   private _made = 0;
@@ -171,6 +190,9 @@ export class BadgePainter {
   private _awaitingAck = false;
   private _job: Job | undefined;
   private _dirty: Rect[] = [];
+  /** What changed on the shown draft since it was last handed on to the screen. */
+  private _unshown: Rect | undefined;
+  private _presentedAt = Number.NEGATIVE_INFINITY;
   /**
    * Markers put above every other one since the last pass: drawn over the shown canvas as it
    * is, so a large set arriving in slices costs each slice's markers, not the whole canvas.
@@ -216,26 +238,34 @@ export class BadgePainter {
           if (i.badge) this._badgePx = Math.max(this._badgePx, i.width);
         }
         for (const slot of m.dels) {
-          const old = this._records.get(slot);
-          if (old) this._dirtyRec(old);
+          const old = this._records.row(slot);
+          if (old !== undefined) this._dirtyRec(old);
           this._records.delete(slot);
           this._index.delete(slot);
         }
-        for (const p of unpackPuts(m.puts)) {
-          const old = this._records.get(p.slot);
-          if (old) this._dirtyRec(old);
-          const onTop = !old && p.z >= this._topZ && p.slot > this._topSlot;
-          this._topZ = Math.max(this._topZ, p.z);
-          this._topSlot = Math.max(this._topSlot, p.slot);
-          this._records.set(p.slot, p);
-          this._index.set(p.slot, p.x0, p.y0);
-          const image = this._images.get(p.key);
+        for (let i = 0; i < m.puts.length; i += putFields) {
+          const a = m.puts;
+          const slot = a[i];
+          const x0 = a[i + 1];
+          const y0 = a[i + 2];
+          const key = a[i + 3];
+          const ax = a[i + 4];
+          const ay = a[i + 5];
+          const z = a[i + 6];
+          const old = this._records.row(slot);
+          if (old !== undefined) this._dirtyRec(old);
+          const onTop = old === undefined && z >= this._topZ && slot > this._topSlot;
+          this._topZ = Math.max(this._topZ, z);
+          this._topSlot = Math.max(this._topSlot, slot);
+          const row = this._records.put(slot, x0, y0, key, ax, ay, z);
+          this._index.set(slot, x0, y0);
+          const image = this._images.get(key);
           if (image) {
-            const reach = Math.max(1, p.ax, 1 - p.ax, p.ay, 1 - p.ay);
+            const reach = Math.max(1, ax, 1 - ax, ay, 1 - ay);
             this._reach = Math.max(this._reach, reach * Math.max(image.width, image.height));
           }
-          if (!onTop) this._dirtyRec(p);
-          else if (this._shown) this._onTop.push(p.slot);
+          if (!onTop) this._dirtyRec(row);
+          else if (this._shown) this._onTop.push(slot);
         }
         for (const k of m.drop) this._images.delete(k);
         if (this._job?.hidden) this._job.restart = true;
@@ -250,7 +280,11 @@ export class BadgePainter {
         this._settled = false;
         break;
       case 'shown':
-        if (m.front === this._front) this._awaitingAck = false;
+        if (m.front === this._front && this._awaitingAck) {
+          this._awaitingAck = false;
+          // The other canvas is drawn anew for the next view: its pixels need not be kept.
+          this._release(1 - this._front);
+        }
         break;
     }
     this._kick();
@@ -286,10 +320,14 @@ export class BadgePainter {
         return;
       }
       const job = this._job;
-      if (!job?.hidden || job.view !== want || job.restart || job.scale !== this._scaleOf(want))
+      if (!job?.hidden || job.view !== want || job.restart || job.scale !== this._scaleOf(want)) {
+        // What the shown canvas gained goes on screen before the new view takes its time.
+        this._present();
         this._job = this._startHidden(want);
+      }
     } else if (!this._job) {
       if (this._dirty.length === 0 && this._onTop.length === 0) {
+        if (!this._more || this._presentDue()) this._present();
         // A set that changed nothing in view is still reported: the page learns it is drawn.
         if (!this._more && !this._settled) {
           this._settled = true;
@@ -306,18 +344,21 @@ export class BadgePainter {
     const { ctx } = this._surfaces[job.surface];
     ctx.save();
     this._font = undefined;
+    this._identity = false;
     if (job.rects) {
       ctx.beginPath();
       for (const r of job.rects) ctx.rect(r[0], r[1], r[2], r[3]);
       ctx.clip();
     }
     while (job.at < job.list.length) {
-      const rec = this._records.get(job.list[job.at++]);
-      if (rec && this._draw(ctx, rec, job.view, job.scale)) job.drawn++;
+      const row = this._records.row(job.list[job.at++]);
+      if (row !== undefined && this._draw(ctx, row, job.view, job.scale)) job.drawn++;
       if ((job.at & 15) === 0 && performance.now() >= end) break;
     }
+    if (!job.hidden && job.drawn > 0) this._touched(job.rects ? union(job.rects) : fullRect(job.view));
     ctx.restore();
     this._font = undefined;
+    this._identity = false;
     const done = job.at >= job.list.length;
     if (done) {
       this._job = undefined;
@@ -332,13 +373,15 @@ export class BadgePainter {
       }
     }
     if (!job.hidden) this._frontBlank &&= job.drawn === 0;
+    const last = done && !this._job && this._dirty.length === 0 && this._onTop.length === 0;
+    if (!job.hidden && ((last && !this._more) || this._presentDue())) this._present();
     if (!job.hidden || done) {
       this._tell = false;
       this._host.post({
         t: 'progress',
         drawn: job.drawn,
         total: job.list.length,
-        done: done && !this._job && this._dirty.length === 0 && this._onTop.length === 0,
+        done: last,
         settled: false,
         pictures: this._made,
         busyMs: this._busyMs,
@@ -365,7 +408,44 @@ export class BadgePainter {
 
   private _show(): void {
     this._awaitingAck = true;
+    this._unshown = fullRect(this._shown!);
+    this._present();
+    // The first badges drawn on it next go on screen at once.
+    this._presentedAt = Number.NEGATIVE_INFINITY;
     this._host.post({ t: 'show', front: this._front, seq: this._shown!.seq, scale: this._shownScale });
+  }
+
+  /** Notes that `r` of the shown canvas changed, for the next hand-over to the screen. */
+  private _touched(r: Rect): void {
+    this._unshown = this._unshown ? union([this._unshown, r]) : r;
+  }
+
+  private _presentDue(): boolean {
+    return performance.now() - this._presentedAt >= (this._host.presentMs ?? 0);
+  }
+
+  /** Hands what changed on the shown draft on to the screen. */
+  private _present(): void {
+    const r = this._unshown;
+    this._unshown = undefined;
+    if (!r || !this._host.present) return;
+    const { width, height } = this._surfaces[this._front].canvas;
+    const x0 = Math.max(0, r[0]);
+    const y0 = Math.max(0, r[1]);
+    const x1 = Math.min(width, r[0] + r[2]);
+    const y1 = Math.min(height, r[1] + r[3]);
+    if (x1 <= x0 || y1 <= y0) return;
+    this._presentedAt = performance.now();
+    this._host.present(this._front, [x0, y0, x1 - x0, y1 - y0]);
+  }
+
+  /** Lets a surface not on screen give its pixels back until it is drawn on again. */
+  private _release(surface: number): void {
+    const canvas = this._surfaces[surface]?.canvas;
+    if (!canvas || (canvas.width === 1 && canvas.height === 1)) return;
+    canvas.width = 1;
+    canvas.height = 1;
+    this._host.present?.(surface, [0, 0, 1, 1]);
   }
 
   /** The share of their size badges are drawn at in `view`. */
@@ -383,14 +463,16 @@ export class BadgePainter {
     const last = this._spacingCount;
     if (n === last || (more && n < 1.5 * last && n > last / 1.5)) return;
     this._spacingCount = n;
-    const xs: number[] = [];
-    const ys: number[] = [];
-    for (const r of this._records.values()) {
-      if (!this._images.get(r.key)?.badge) continue;
-      xs.push(r.x0);
-      ys.push(r.y0);
+    const xs = new Float64Array(n);
+    const ys = new Float64Array(n);
+    const { key, x0, y0 } = this._records;
+    let k = 0;
+    for (const r of this._records.rows()) {
+      if (!this._images.get(key[r])?.badge) continue;
+      xs[k] = x0[r];
+      ys[k++] = y0[r];
     }
-    this._spacing = typicalSpacing(xs, ys);
+    this._spacing = typicalSpacing(xs.subarray(0, k), ys.subarray(0, k));
   }
 
   private _resize(surface: number, v: PainterView): void {
@@ -414,10 +496,10 @@ export class BadgePainter {
   }
 
   private _startFront(): Job {
-    const onTop: Rec[] = [];
+    const onTop: number[] = [];
     for (const slot of this._onTop) {
-      const rec = this._records.get(slot);
-      if (rec) onTop.push(rec);
+      const row = this._records.row(slot);
+      if (row !== undefined) onTop.push(row);
     }
     this._onTop = [];
     const v = this._shown!;
@@ -426,13 +508,14 @@ export class BadgePainter {
       const area: Rect = [0, 0, Math.round(v.width * v.dpr), Math.round(v.height * v.dpr)];
       return this._newJob(false, this._front, v, this._shownScale, [area], false, onTop);
     }
-    for (const rec of onTop) this._dirtyRec(rec);
+    for (const row of onTop) this._dirtyRec(row);
     let rects = this._dirty;
     this._dirty = [];
     if (rects.length > rectLimit) rects = [union(rects)];
     const { ctx } = this._surfaces[this._front];
     ctx.setTransform(1, 0, 0, 1, 0, 0);
     for (const r of rects) ctx.clearRect(r[0], r[1], r[2], r[3]);
+    this._touched(union(rects));
     return this._newJob(false, this._front, v, this._shownScale, rects, true);
   }
 
@@ -444,17 +527,17 @@ export class BadgePainter {
     scale: number,
     rects: Rect[],
     clip: boolean,
-    from: Iterable<Rec> = this._near(view, union(rects)),
+    from: Iterable<number> = this._near(view, union(rects)),
   ): Job {
-    const list: number[] = [];
-    const order: Rec[] = [];
-    for (const rec of from) {
-      const box = this._box(rec, view, scale);
-      if (box && rects.some((r) => intersects(box, r))) order.push(rec);
+    const order: number[] = [];
+    for (const row of from) {
+      const box = this._box(row, view, scale);
+      if (box && rects.some((r) => intersects(box, r))) order.push(row);
     }
     // Drawn in z order, then in the order the markers came: later ones on top.
-    order.sort((a, b) => a.z - b.z || a.slot - b.slot);
-    for (const r of order) list.push(r.slot);
+    const { z, slot } = this._records;
+    order.sort((a, b) => z[a] - z[b] || slot[a] - slot[b]);
+    const list = order.map((row) => slot[row]);
     return {
       hidden,
       surface,
@@ -469,7 +552,7 @@ export class BadgePainter {
   }
 
   /** The markers whose position lies within reach of the box `r` (device px of view `v`). */
-  private *_near(v: PainterView, r: Rect): Iterable<Rec> {
+  private *_near(v: PainterView, r: Rect): Iterable<number> {
     const s = 2 ** v.zoom;
     const k = 1 / (v.dpr * s);
     const reach = this._reach * k;
@@ -477,36 +560,47 @@ export class BadgePainter {
     const y0 = v.oy / s + r[1] * k - reach;
     const x1 = v.ox / s + (r[0] + r[2]) * k + reach;
     const y1 = v.oy / s + (r[1] + r[3]) * k + reach;
-    for (const slot of this._index.search(x0, y0, x1, y1)) yield this._records.get(slot)!;
+    for (const slot of this._index.search(x0, y0, x1, y1)) yield this._records.row(slot)!;
   }
 
   /** Where a marker's picture goes on a canvas of view `v`, badges at `scale` of their size. */
-  private _box(rec: PainterPut, v: PainterView, scale: number): Rect | undefined {
-    const image = this._images.get(rec.key);
+  private _box(row: number, v: PainterView, scale: number): Rect | undefined {
+    const r = this._records;
+    const image = this._images.get(r.key[row]);
     if (!image) return undefined;
     const s = 2 ** v.zoom;
     const k = image.badge ? scale : 1;
     const w = Math.round(image.width * k);
     const h = Math.round(image.height * k);
-    const x = Math.round((rec.x0 * s - v.ox) * v.dpr - rec.ax * w);
-    const y = Math.round((rec.y0 * s - v.oy) * v.dpr - rec.ay * h);
+    const x = Math.round((r.x0[row] * s - v.ox) * v.dpr - r.ax[row] * w);
+    const y = Math.round((r.y0[row] * s - v.oy) * v.dpr - r.ay[row] * h);
     return [x, y, w, h];
   }
 
-  private _dirtyRec(rec: PainterPut): void {
+  private _dirtyRec(row: number): void {
     const v = this._shown;
     if (!v) return;
-    const box = this._box(rec, v, this._shownScale);
+    const box = this._box(row, v, this._shownScale);
     const { width, height } = this._surfaces[this._front]?.canvas ?? { width: 0, height: 0 };
     if (box && intersects(box, [0, 0, width, height])) this._dirty.push(box);
   }
 
-  /** The picture of the badge's discs, made the first time its look is drawn, while there is room. */
-  private _disc(image: Image): { sheet: Sheet; x: number; y: number } | undefined {
+  /**
+   * The picture of the badge's discs `size` device px across, made the first time its look
+   * is drawn at that size, while there is room. A smaller one is the full one drawn smaller
+   * once, the pixels drawing it smaller each time would give, then copied pixel for pixel.
+   */
+  private _disc(image: Image, size = image.width): Place | undefined {
     const b = image.badge!;
-    const look = `${b.color}|${b.strokeColor}|${b.stroke}|${b.width}`;
+    const full = size === image.width;
+    const look = `${b.color}|${b.strokeColor}|${b.stroke}|${b.width}|${size}`;
     if (this._discs.has(look)) return this._discs.get(look);
-    const slot = Math.max(image.width, image.height);
+    const from = full ? undefined : this._disc(image);
+    if (!full && !from) {
+      this._discs.set(look, undefined);
+      return undefined;
+    }
+    const slot = full ? Math.max(image.width, image.height) : size;
     const sheets = this._sheets.get(slot) ?? [];
     let sheet = sheets.at(-1);
     const per = Math.max(1, Math.floor(sheetSize / slot));
@@ -524,15 +618,23 @@ export class BadgePainter {
     }
     const i = sheet.used++;
     const place = { sheet, x: (i % per) * slot, y: Math.floor(i / per) * slot };
-    paintBadgeDisc(place.sheet.ctx, b, place.x, place.y);
+    if (from) {
+      const h = Math.round((image.height * size) / image.width);
+      const { canvas } = from.sheet;
+      sheet.ctx.drawImage(canvas, from.x, from.y, image.width, image.height, place.x, place.y, size, h);
+    } else {
+      paintBadgeDisc(place.sheet.ctx, b, place.x, place.y);
+      this._made++;
+    }
     this._discs.set(look, place);
-    this._made++;
     return place;
   }
 
   /** Writes the badge's label over its discs, the badge's top-left corner at the origin. */
-  private _label(ctx: Context2d, b: MarkerBadge, x: number, y: number): void {
-    const font = badgeFont(b);
+  private _label(ctx: Context2d, image: Image, x: number, y: number): void {
+    const b = image.badge!;
+    image.font ??= badgeFont(b);
+    const font = image.font;
     if (this._font !== font) {
       ctx.font = font;
       ctx.fillStyle = 'rgb(0, 0, 0)';
@@ -545,26 +647,24 @@ export class BadgePainter {
   }
 
   /** Draws one marker; false when its picture is not ready yet (it is redrawn when it is). */
-  private _draw(ctx: Context2d, rec: Rec, view: PainterView, scale: number): boolean {
-    const image = this._images.get(rec.key);
-    const box = image && this._box(rec, view, scale);
+  private _draw(ctx: Context2d, row: number, view: PainterView, scale: number): boolean {
+    const key = this._records.key[row];
+    const image = this._images.get(key);
+    const box = image && this._box(row, view, scale);
     if (!image || !box) return false;
-    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    if (!this._identity) {
+      ctx.setTransform(1, 0, 0, 1, 0, 0);
+      this._identity = true;
+    }
     if (image.badge) {
-      const picture = this._disc(image);
+      const full = box[2] === image.width;
+      // Drawn at its size, pixel for pixel; else the full picture drawn smaller; else painted.
+      const sized = this._disc(image, box[2]);
+      const picture = sized ?? (full ? undefined : this._disc(image));
       if (picture) {
         const { canvas } = picture.sheet;
-        ctx.drawImage(
-          canvas,
-          picture.x,
-          picture.y,
-          image.width,
-          image.height,
-          box[0],
-          box[1],
-          box[2],
-          box[3],
-        );
+        const [w, h] = sized ? [box[2], box[3]] : [image.width, image.height];
+        ctx.drawImage(canvas, picture.x, picture.y, w, h, box[0], box[1], box[2], box[3]);
       } else {
         const k = box[2] / image.width;
         ctx.setTransform(k, 0, 0, k, box[0], box[1]);
@@ -572,11 +672,12 @@ export class BadgePainter {
         ctx.setTransform(1, 0, 0, 1, 0, 0);
         this._font = undefined;
       }
-      if (box[2] === image.width) this._label(ctx, image.badge, box[0], box[1]);
+      if (full) this._label(ctx, image, box[0], box[1]);
       else {
         const k = box[2] / image.width;
         ctx.setTransform(k, 0, 0, k, box[0], box[1]);
-        this._label(ctx, image.badge, 0, 0);
+        this._identity = false;
+        this._label(ctx, image, 0, 0);
       }
       return true;
     }
@@ -589,7 +690,8 @@ export class BadgePainter {
       createImageBitmap(new Blob([image.png as Uint8Array<ArrayBuffer>], { type: 'image/png' })).then(
         (b) => {
           image.bitmap = b;
-          for (const r of this._records.values()) if (r.key === rec.key) this._dirtyRec(r);
+          const keys = this._records.key;
+          for (const r of this._records.rows()) if (keys[r] === key) this._dirtyRec(r);
           if (this._job?.hidden) this._job.restart = true;
           this._kick();
         },
@@ -654,22 +756,6 @@ function unpackImages({ looks, labels, pngs }: PackedImages): PainterImage[] {
   return images;
 }
 
-function unpackPuts(a: Float64Array): PainterPut[] {
-  const puts: PainterPut[] = [];
-  for (let i = 0; i < a.length; i += putFields) {
-    puts.push({
-      slot: a[i],
-      x0: a[i + 1],
-      y0: a[i + 2],
-      key: a[i + 3],
-      ax: a[i + 4],
-      ay: a[i + 5],
-      z: a[i + 6],
-    });
-  }
-  return puts;
-}
-
 function context(canvas: Canvas): Context2d {
   const ctx = canvas.getContext('2d') as Context2d | null;
   if (!ctx) throw new Error('No 2D drawing context for the map badges');
@@ -685,6 +771,10 @@ function sameView(a: PainterView, b: PainterView): boolean {
     a.height === b.height &&
     a.dpr === b.dpr
   );
+}
+
+function fullRect(v: PainterView): Rect {
+  return [0, 0, Math.round(v.width * v.dpr), Math.round(v.height * v.dpr)];
 }
 
 function intersects(a: Rect, b: Rect): boolean {

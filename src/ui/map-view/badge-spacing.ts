@@ -40,29 +40,46 @@ export function typicalSpacing(xs: ArrayLike<number>, ys: ArrayLike<number>): nu
   // all lie within reach); a line of markers has no area.
   const cell = 2 * Math.max(Math.sqrt((w * h) / n), Math.max(w, h) / n);
   const columns = Math.floor(w / cell) + 1;
-  const cellOf = (i: number) =>
-    Math.floor((xs[i] - minX) / cell) + columns * Math.floor((ys[i] - minY) / cell);
-  const grid = new Map<number, number[]>();
+  const rows = Math.floor(h / cell) + 1;
+  // The markers by cell, in one array (each cell's in the order given): no list per cell.
+  const cellOf = new Int32Array(n);
+  const start = new Int32Array(columns * rows + 1);
   for (let i = 0; i < n; i++) {
-    const key = cellOf(i);
-    const list = grid.get(key);
-    if (list) list.push(i);
-    else grid.set(key, [i]);
+    const c = Math.floor((xs[i] - minX) / cell) + columns * Math.floor((ys[i] - minY) / cell);
+    cellOf[i] = c;
+    start[c + 1]++;
   }
+  for (let c = 0; c < columns * rows; c++) start[c + 1] += start[c];
+  const byCell = new Int32Array(n);
+  const fill = start.slice(0, columns * rows);
+  for (let i = 0; i < n; i++) byCell[fill[cellOf[i]]++] = i;
   const stride = Math.max(1, Math.floor(n / sampleSize));
   const nearest: number[] = [];
   for (let i = 0; i < n; i += stride) {
     const cx = Math.floor((xs[i] - minX) / cell);
     const cy = Math.floor((ys[i] - minY) / cell);
     let best = Number.POSITIVE_INFINITY;
+    let bestSq = Number.POSITIVE_INFINITY;
     let looked = 0;
     for (let gy = cy - 1; gy <= cy + 1 && looked < candidates; gy++) {
+      if (gy < 0 || gy >= rows) continue;
       for (let gx = cx - 1; gx <= cx + 1 && looked < candidates; gx++) {
         if (gx < 0 || gx >= columns) continue;
-        for (const j of grid.get(gx + columns * gy) ?? []) {
+        const c = gx + columns * gy;
+        for (let k = start[c]; k < start[c + 1]; k++) {
           if (++looked > candidates) break;
-          const d = Math.hypot(xs[j] - xs[i], ys[j] - ys[i]);
-          if (d > 0 && d < best) best = d;
+          const j = byCell[k];
+          const dx = xs[j] - xs[i];
+          const dy = ys[j] - ys[i];
+          // The square weeds out the farther ones cheaply; the distance itself is taken
+          // exactly (a square can underflow to nothing or overflow).
+          const q = dx * dx + dy * dy;
+          if (q > bestSq) continue;
+          const d = Math.hypot(dx, dy);
+          if (d > 0 && d < best) {
+            best = d;
+            bestSq = q;
+          }
         }
       }
     }

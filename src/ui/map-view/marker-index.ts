@@ -8,32 +8,44 @@ import Flatbush from 'flatbush';
  * is built again at the next search.
  */
 export class MarkerIndex {
-  private readonly _at = new Map<number, { x: number; y: number }>();
+  /** Each slot's row in the position arrays: no object per marker (tens of thousands live). */
+  private readonly _row = new Map<number, number>();
+  private readonly _free: number[] = [];
+  private _used = 0;
+  private _xs = new Float64Array(0);
+  private _ys = new Float64Array(0);
   private _tree: Flatbush | undefined;
   /** Slot of each item of the tree, by its index in the tree. */
   private _treeSlots: number[] = [];
-  /** Slots put or moved since the tree was built, with the position they have now. */
-  private readonly _extra = new Map<number, { x: number; y: number }>();
+  /** Slots put or moved since the tree was built. */
+  private readonly _extra = new Set<number>();
   /** Slots whose item in the tree is out of date (moved or removed). */
   private readonly _stale = new Set<number>();
   private readonly _inTree = new Set<number>();
 
   get size(): number {
-    return this._at.size;
+    return this._row.size;
   }
 
   /** Puts the marker of `slot` at (x, y), or moves it there. */
   set(slot: number, x: number, y: number): void {
-    const old = this._at.get(slot);
-    if (old && old.x === x && old.y === y) return;
-    const p = { x, y };
-    this._at.set(slot, p);
+    let row = this._row.get(slot);
+    if (row !== undefined && this._xs[row] === x && this._ys[row] === y) return;
+    if (row === undefined) {
+      row = this._free.pop() ?? this._grow();
+      this._row.set(slot, row);
+    }
+    this._xs[row] = x;
+    this._ys[row] = y;
     if (this._inTree.has(slot)) this._stale.add(slot);
-    this._extra.set(slot, p);
+    this._extra.add(slot);
   }
 
   delete(slot: number): void {
-    if (!this._at.delete(slot)) return;
+    const row = this._row.get(slot);
+    if (row === undefined) return;
+    this._row.delete(slot);
+    this._free.push(row);
     this._extra.delete(slot);
     if (this._inTree.has(slot)) this._stale.add(slot);
   }
@@ -59,8 +71,13 @@ export class MarkerIndex {
         if (!stale.has(slot)) found.push(slot);
       }
     }
-    for (const [slot, p] of this._extra) {
-      if (p.x >= minX && p.x <= maxX && p.y >= minY && p.y <= maxY) found.push(slot);
+    const xs = this._xs;
+    const ys = this._ys;
+    for (const slot of this._extra) {
+      const row = this._row.get(slot)!;
+      const x = xs[row];
+      const y = ys[row];
+      if (x >= minX && x <= maxX && y >= minY && y <= maxY) found.push(slot);
     }
     return found;
   }
@@ -72,14 +89,29 @@ export class MarkerIndex {
     this._inTree.clear();
     this._treeSlots = [];
     this._tree = undefined;
-    if (this._at.size === 0) return;
-    const tree = new Flatbush(this._at.size);
-    for (const [slot, p] of this._at) {
-      tree.add(p.x, p.y, p.x, p.y);
+    if (this._row.size === 0) return;
+    const tree = new Flatbush(this._row.size);
+    const xs = this._xs;
+    const ys = this._ys;
+    for (const [slot, row] of this._row) {
+      tree.add(xs[row], ys[row], xs[row], ys[row]);
       this._treeSlots.push(slot);
       this._inTree.add(slot);
     }
     tree.finish();
     this._tree = tree;
+  }
+
+  private _grow(): number {
+    if (this._used === this._xs.length) {
+      const n = Math.max(64, 2 * this._used);
+      const xs = new Float64Array(n);
+      const ys = new Float64Array(n);
+      xs.set(this._xs);
+      ys.set(this._ys);
+      this._xs = xs;
+      this._ys = ys;
+    }
+    return this._used++;
   }
 }

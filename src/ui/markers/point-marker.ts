@@ -20,6 +20,8 @@ export interface PointMarkerOptions {
   onTap?: () => void;
 }
 
+const pointAnchor = [0.5, 0.5] as const;
+
 /** The info window of a point marker: anchored at the badge's top centre, no texts. */
 export const pointInfoWindow = { anchor: [0.5, 0.0] as const, title: undefined, snippet: undefined };
 
@@ -29,12 +31,7 @@ export const pointInfoWindow = { anchor: [0.5, 0.0] as const, title: undefined, 
  * `icon` is read.
  */
 export class PointMarker implements MapMarker {
-  readonly normalColor = white;
   readonly strokeColor: number;
-  readonly selectedColor = yellowAccent;
-  readonly checkedColor = greenAccent;
-  readonly stroke = 4;
-  readonly width = 40;
   readonly markerId: string;
   readonly badge: MarkerBadge | undefined;
   private _icon: Uint8Array | undefined;
@@ -43,12 +40,37 @@ export class PointMarker implements MapMarker {
   readonly label: string;
   readonly status: PointMarkerStatus;
   readonly draggable: boolean;
-  readonly infoWindow = pointInfoWindow;
   readonly onDragEnd: ((position: MapLatLng) => void) | undefined;
+
+  // The same for every point: on the class, not repeated in each of thousands of markers.
+  get normalColor(): number {
+    return white;
+  }
+  get selectedColor(): number {
+    return yellowAccent;
+  }
+  get checkedColor(): number {
+    return greenAccent;
+  }
+  get stroke(): number {
+    return 4;
+  }
+  get width(): number {
+    return 40;
+  }
+  get infoWindow(): typeof pointInfoWindow {
+    return pointInfoWindow;
+  }
   // What the map view is given beside the members above.
-  readonly anchor = [0.5, 0.5] as const;
-  readonly consumeTapEvents = true;
-  readonly zIndex = 0;
+  get anchor(): readonly [0.5, 0.5] {
+    return pointAnchor;
+  }
+  get consumeTapEvents(): true {
+    return true;
+  }
+  get zIndex(): 0 {
+    return 0;
+  }
 
   constructor(
     icon: Uint8Array | MarkerBadge,
