@@ -375,7 +375,7 @@ test('free walking: the point just added is drawn over the own-position dot', as
   await page.getByRole('button', { name: en.choose_field }).click();
   await page.locator('.field-card', { hasText: 'Passeio' }).click();
   await addPointHere(page, context);
-  const dot = page.locator('.page-slot:not([hidden]) .leaflet-zentilOwnPosition-pane path').last();
+  const dot = page.locator('.page-slot:not([hidden]) .map-view-own-dot');
   const box = (await dot.boundingBox())!;
   const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
   await expect.poll(() => badgeAlpha(page, centre)).toBeGreaterThan(200);

@@ -11,9 +11,7 @@ async function openDrawing(page: Page) {
 /** How far the own-position dot sits from the middle of the map, in pixels. */
 async function dotOffCentre(page: Page): Promise<number> {
   const map = (await page.locator('.leaflet-container').boundingBox())!;
-  const dot = (await page
-    .locator('.leaflet-zentilOwnPosition-pane path:not(.map-view-accuracy)')
-    .boundingBox())!;
+  const dot = (await page.locator('.map-view-own-dot').boundingBox())!;
   return Math.hypot(
     dot.x + dot.width / 2 - (map.x + map.width / 2),
     dot.y + dot.height / 2 - (map.y + map.height / 2),
@@ -28,10 +26,10 @@ test.describe('a map opens where the user is', () => {
 
   test('the drawing map opens on the position with the dot and its accuracy circle', async ({ page }) => {
     await openDrawing(page);
-    await expect(page.locator('.leaflet-zentilOwnPosition-pane path')).toHaveCount(2);
+    await expect(page.locator('.leaflet-zentilOwnPosition-pane > div')).toHaveCount(2);
     expect(await dotOffCentre(page)).toBeLessThan(3);
     // 40 m at zoom 14 is a few pixels across: the circle is there and larger than nothing.
-    const circle = (await page.locator('path.map-view-accuracy').boundingBox())!;
+    const circle = (await page.locator('.map-view-accuracy').boundingBox())!;
     expect(circle.width).toBeGreaterThan(2);
     await page.screenshot({ path: 'test-results/map-opens-on-position.png' });
 
@@ -59,13 +57,13 @@ test.describe('before a first fix', () => {
     await page.locator('.menu-item', { hasText: pt.field_menu }).click();
     await page.locator('.menu-item', { hasText: pt.manual }).click();
     await expect(page.locator('.leaflet-container')).toBeVisible({ timeout: 10_000 });
-    await expect(page.locator('.leaflet-zentilOwnPosition-pane path')).toHaveCount(0);
+    await expect(page.locator('.leaflet-zentilOwnPosition-pane > div')).toHaveCount(0);
     await page.getByRole('button', { name: pt.map_my_position }).click();
     await expect(page.getByRole('status').filter({ hasText: pt.map_waiting_for_gps })).toBeVisible();
     await page.screenshot({ path: 'test-results/map-waiting-for-gps.png' });
 
     await context.setGeolocation({ latitude: -23.5, longitude: -46.6, accuracy: 10 });
-    await expect(page.locator('.leaflet-zentilOwnPosition-pane path')).toHaveCount(2);
+    await expect(page.locator('.leaflet-zentilOwnPosition-pane > div')).toHaveCount(2);
     await page.getByRole('button', { name: pt.map_my_position }).click();
     await expect.poll(() => dotOffCentre(page)).toBeLessThan(3);
   });

@@ -389,6 +389,6 @@ test.describe('MapView', () => {
     // Zoom buttons on every map: pinching is hard with gloves.
     await expect(page.getByRole('button', { name: 'Zoom out' })).toHaveCount(1);
     await page.evaluate((c) => window.mapTest.setMyPosition(c), centre);
-    await expect(page.locator('.leaflet-zentilOwnPosition-pane path')).toHaveCount(1);
+    await expect(page.locator('.leaflet-zentilOwnPosition-pane > div')).toHaveCount(1);
   });
 });

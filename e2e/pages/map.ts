@@ -2,6 +2,7 @@
 import * as L from 'leaflet';
 import { h, render } from 'preact';
 import { LatLng, Point } from '../../src/core/shapes';
+import { Cubit, selection } from '../../src/core/state';
 import {
   badgeProgressEvent,
   type LayerOps,
@@ -12,6 +13,7 @@ import {
   type MapPolygon,
   type MapPolyline,
   MapView,
+  type OwnFix,
   screenMapOptions,
 } from '../../src/ui/map-view';
 import {
@@ -59,7 +61,6 @@ let state: {
   markerOverrides?: MapMarker[];
   polygons: MapPolygon[];
   polylines: MapPolyline[];
-  myPosition?: MapLatLng;
 } = {
   options: screenMapOptions.grid,
   initialTarget: { latitude: -22.9, longitude: -47.06 },
@@ -68,10 +69,15 @@ let state: {
   polylines: [],
 };
 
+/** The own position as a screen hands it over: it moves the dot without a render. */
+const myFix = new Cubit<OwnFix | undefined>(undefined);
+const myPosition = selection(myFix, (f) => f);
+
 function draw(): void {
   render(
     h(MapView, {
       ...state,
+      myPosition,
       tiles,
       onMapCreated: (c) => {
         controller = c;
@@ -458,8 +464,7 @@ const api = {
     draw();
   },
   setMyPosition(p: MapLatLng) {
-    state = { ...state, myPosition: p };
-    draw();
+    myFix.emit({ position: p });
   },
   badge: async (label: string, status: PointMarkerStatus, probes: Array<[number, number]> = []) =>
     pngInfo(await CustomMarker.createCircleMarker(label, { color: statusColor(status) }), probes),

@@ -57,8 +57,7 @@ const api = {
    * until the own-position dot's drawing holds the new place (the work of the main thread).
    */
   push(text: string, piece: number): number {
-    const dot = () =>
-      document.querySelector('.leaflet-zentilOwnPosition-pane path:last-child')?.getAttribute('d');
+    const dot = () => document.querySelector<HTMLElement>('.map-view-own-dot')?.style.transform;
     const before = dot();
     const bytes = encoder.encode(text);
     const t0 = performance.now();

@@ -21,12 +21,17 @@ import { SettingsRepository } from './settings-repository';
 /** A location double: the test delivers fixes to the active watchers. */
 function fakeLocation() {
   const watchers = new Set<(p: Fix) => void>();
+  const failing = new Set<(e: Error) => void>();
   const location: Location = {
     lastKnownPosition: async () => undefined,
     currentPosition: () => new Promise(() => {}),
-    watch(onPosition) {
+    watch(onPosition, onError) {
       watchers.add(onPosition);
-      return () => watchers.delete(onPosition);
+      if (onError) failing.add(onError);
+      return () => {
+        watchers.delete(onPosition);
+        if (onError) failing.delete(onError);
+      };
     },
     distanceBetween: () => 0,
   };
@@ -47,6 +52,9 @@ function fakeLocation() {
         timestamp: 0,
       };
       for (const w of [...watchers]) w(fix);
+    },
+    fail(error: Error) {
+      for (const f of [...failing]) f(error);
     },
   };
 }
@@ -174,6 +182,30 @@ describe('PositionRecorder', () => {
     await recorder.dispose();
     expect([errors.length, posted.length]).toEqual([1, 1]);
     expect(posted[0]).toMatchObject({ latitude: 1, longitude: 2, notKept: 'disk full' });
+  });
+
+  it.each([
+    ['a refusal (code 1)', Object.assign(new Error('denied'), { code: 1 }), 1],
+    ['an unavailable fix (code 2)', Object.assign(new Error('unavailable'), { code: 2 }), 0],
+    ['a late fix (code 3)', Object.assign(new Error('timeout'), { code: 3 }), 0],
+    ['a receiver failure without a code', new Error('link lost'), 1],
+  ])('of the watch errors, %s is reported %i time(s), and recording goes on', async (_, error, reported) => {
+    const loc = fakeLocation();
+    const errors: unknown[] = [];
+    const recorder = new PositionRecorder({
+      tasks: { isTaskRunning: async () => true },
+      location: loc.location,
+      log: { appendLogFile: async () => undefined },
+      ports: new InProcessPortRegistry(),
+      keepScreenOn: screen().keep,
+      onError: (e) => errors.push(e),
+      pollMs: 60_000,
+    });
+    await recorder.start();
+    loc.fail(error);
+    expect(errors).toHaveLength(reported);
+    expect(recorder.recording).toBe(true);
+    await recorder.dispose();
   });
 });
 

@@ -165,7 +165,9 @@ export class PositionRecorder {
   private async _begin(): Promise<void> {
     this._stopWatch = this._deps.location.watch(
       (fix) => this._record(fix),
-      (e) => this._report(e),
+      (e) => {
+        if (!isPassingLoss(e)) this._report(e);
+      },
     );
     await this._deps.keepScreenOn.enable().catch((e: unknown) => this._report(e));
   }
@@ -200,4 +202,15 @@ export class PositionRecorder {
   private _report(e: unknown): void {
     (this._deps.onError ?? ((error) => console.error('position recorder', error)))(e);
   }
+}
+
+/**
+ * A fix that is unavailable for now or late (codes 2 and 3 of the browser's positioning):
+ * the GPS's ordinary life under trees or between buildings. The watch goes on and the
+ * screens say when the signal is gone; told to the error reporter each time, it would
+ * drown the real faults and cost the phone work for every missed fix.
+ */
+function isPassingLoss(e: unknown): boolean {
+  const code = (e as { code?: unknown } | undefined)?.code;
+  return code === 2 || code === 3;
 }

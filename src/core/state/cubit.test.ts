@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { Bloc, Cubit, type Equatable } from '.';
+import { Bloc, Cubit, type Equatable, selection } from '.';
 
 class Count implements Equatable {
   constructor(
@@ -78,5 +78,33 @@ describe('Bloc', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('selection', () => {
+  it('tells only a change of the part it picks, by value, and stops when unsubscribed', () => {
+    const c = new Cubit(new Count(0, ['a']));
+    const tags = selection(c, (s) => ({ tags: s.tags }));
+    const seen: string[][] = [];
+    const stop = tags.subscribe((v) => seen.push(v.tags));
+    c.emit(new Count(1, ['a']));
+    c.emit(new Count(2, ['a', 'b']));
+    c.emit(new Count(3, ['a', 'b']));
+    expect([seen, tags.current]).toEqual([[['a', 'b']], { tags: ['a', 'b'] }]);
+    stop();
+    c.emit(new Count(4, ['c']));
+    expect(seen).toHaveLength(1);
+  });
+
+  it('compares by the equality given', () => {
+    const c = new Cubit(new Count(0));
+    const seen: number[] = [];
+    selection(
+      c,
+      (s) => s.n,
+      (a, b) => Math.floor(a / 10) === Math.floor(b / 10),
+    ).subscribe((n) => seen.push(n));
+    for (const n of [3, 9, 12, 15, 21]) c.emit(new Count(n));
+    expect(seen).toEqual([12, 21]);
   });
 });

@@ -8,3 +8,4 @@ export {
   waitForState,
 } from './cubit';
 export { deepEqual, type Equatable } from './equality';
+export { type Changing, selection } from './selection';

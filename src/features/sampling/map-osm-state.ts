@@ -1,5 +1,5 @@
 import type { Point } from '../../core/shapes';
-import type { Equatable } from '../../core/state';
+import { deepEqual, type Equatable } from '../../core/state';
 import type { GPSPermission } from '../../data/permission-util';
 import type { MapLatLng, MapPolygon, MapPolyline, MapType } from '../../ui/map-model';
 import type { PointMarker } from '../../ui/markers';
@@ -147,7 +147,11 @@ export class ShapefileLoadedGmaps extends MapOsmState implements LoadedValues {
     });
   }
 
-  props() {
+  /**
+   * The members apart from those every fix changes (position, accuracy, direction, distance
+   * and the wait for a better fix): what the screen around the parts that show those draws.
+   */
+  propsApartFromFix(): readonly unknown[] {
     return [
       this.center,
       this.markers,
@@ -155,18 +159,36 @@ export class ShapefileLoadedGmaps extends MapOsmState implements LoadedValues {
       this.polylines,
       this.target,
       this.selectedMarker,
-      this.direction,
-      this.distance,
       this.fields,
       this.isRunning,
-      this.currentLatitude,
-      this.currentLongitude,
       this.mapType,
-      this.accuracy,
-      this.awaitingAccuracy,
       this.visitFailure,
     ];
   }
+
+  props() {
+    return [
+      ...this.propsApartFromFix(),
+      this.direction,
+      this.distance,
+      this.currentLatitude,
+      this.currentLongitude,
+      this.accuracy,
+      this.awaitingAccuracy,
+    ];
+  }
+}
+
+/** Whether two states differ only in what every fix changes. */
+export function sameApartFromFix(a: MapOsmState, b: MapOsmState): boolean {
+  if (a instanceof ShapefileLoadedGmaps && b instanceof ShapefileLoadedGmaps)
+    return deepEqual(a.propsApartFromFix(), b.propsApartFromFix());
+  return a === b;
+}
+
+/** The open file's state, or undefined while none is open. */
+export function loadedOf(state: MapOsmState): ShapefileLoadedGmaps | undefined {
+  return state instanceof ShapefileLoadedGmaps ? state : undefined;
 }
 
 /** The file could not be opened. */

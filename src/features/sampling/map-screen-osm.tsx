@@ -4,7 +4,6 @@ import { type Argb, legendFill } from '../../core/legends';
 import type { Point, Polygon } from '../../core/shapes';
 import { type LegendChoice, LegendChoiceRepository } from '../../data/legend-choice-repository';
 import { GPSPermission } from '../../data/permission-util';
-import { AccuracyChip } from '../../ui/accuracy-chip';
 import { AppBarButton } from '../../ui/app-bar';
 import { useServices } from '../../ui/app-context';
 import { DialogUtil } from '../../ui/dialog-util';
@@ -14,18 +13,24 @@ import { LocationDisclosureWidget } from '../../ui/location-disclosure-widget';
 import { contentBox, type MapController, type MapLatLng, MapView, screenMapOptions } from '../../ui/map-view';
 import { useNavigator } from '../../ui/navigation';
 import { useOverlays } from '../../ui/overlays';
-import { useCubit, useCubitState } from '../../ui/use-cubit';
+import { useCubit, useCubitSelect } from '../../ui/use-cubit';
 import { SampleBagLine } from '../lab';
 import { LegendCubit, LegendKey, legendsRepositoryOf, showLegendDialog } from '../legends';
 import { type FrameView, MapTaskFrame } from '../map-task';
 import { AddNoteWidget } from './add-note-widget';
 import { useVisit } from './far-visit-question';
+import { AwaitingAccuracy, DirectionArrow, ownFixOf, SamplingAccuracyChip, TargetDistance } from './guidance';
 import { MapOsmCubit, type MapOsmDeps } from './map-osm-cubit';
-import { MapOsmInitial, type MapOsmState, ShapefileFailure, ShapefileLoadedGmaps } from './map-osm-state';
+import {
+  MapOsmInitial,
+  type MapOsmState,
+  ShapefileFailure,
+  ShapefileLoadedGmaps,
+  sameApartFromFix,
+} from './map-osm-state';
 import { PointDataTable } from './point-data-table';
-import { distanceText, PointInfoWidget } from './point-info-widget';
+import { PointInfoWidget } from './point-info-widget';
 import { showPointList } from './point-list-sheet';
-import { RotativeImageWidget } from './rotative-image-widget';
 
 /** The sampling map: one run holder per visit of the screen; closing it stops tracking. */
 export function MapScreenOSM({ userId, deps }: { userId: string; deps: () => MapOsmDeps }) {
@@ -44,7 +49,8 @@ export function MapScreenChild({
   legends?: LegendCubit;
 }) {
   const t = useT();
-  const state = useCubitState(cubit);
+  // The parts that every fix changes follow the holder themselves: a fix draws only them.
+  const state = useCubitSelect(cubit, itself, sameApartFromFix);
   const choice = useLegendChoice(cubit, state);
   // Which of the target's panels is open outlives the loader of a file being opened.
   const panels = usePanels();
@@ -141,6 +147,7 @@ function SamplingMap({
   const controller = useRef<MapController | undefined>(undefined);
   const known = openingCentre(state);
   const withTarget = loaded?.target !== undefined;
+  const ownFix = useMemo(() => ownFixOf(cubit), [cubit]);
   const selected = loaded?.selectedMarker;
   // One list per selected look: a fix that changes nothing else leaves the badges alone.
   const overrides = useMemo(() => (selected ? [selected] : []), [selected]);
@@ -157,22 +164,17 @@ function SamplingMap({
         markerOverrides={overrides}
         polygons={loaded?.polygons}
         polylines={loaded?.polylines}
-        myPosition={loaded?.myPosition}
-        myAccuracy={loaded?.accuracy}
+        myPosition={ownFix}
         onMapCreated={(c) => {
           controller.current = c;
           // A file opens fitted to the screen; with none, the map goes to where the user is.
           if (known && !loaded) setTimeout(() => controller.current?.moveTo(known, 14), 100);
         }}
       />
-      <RotativeImageWidget angle={loaded?.direction ?? 0} label={t('direction_to_target')} />
+      <DirectionArrow cubit={cubit} />
       {loaded && choice && <LegendKey legend={choice.legend} attribute={choice.attribute} />}
-      <AccuracyChip accuracy={loaded?.accuracy} class="sampling-accuracy" />
-      {loaded?.awaitingAccuracy && (
-        <div class="awaiting-gps" role="status">
-          {t('awaiting_better_gps')}
-        </div>
-      )}
+      <SamplingAccuracyChip cubit={cubit} />
+      <AwaitingAccuracy cubit={cubit} />
       {state instanceof MapOsmInitial && state.permission === GPSPermission.denied && (
         <button type="button" class="no-gps-banner" onClick={() => cubit.openSettingsClick()}>
           {t('no_gps_permission')}
@@ -290,8 +292,7 @@ function TargetPanel({
         isRunning={loaded.isRunning}
         onStartStop={startStop}
         title={target ? `${t('point_short')} ${label(target)}` : ''}
-        distanceText={target ? distanceText(loaded.distance, t('distance_no_gps')) : ''}
-        arrived={loaded.arrived}
+        distance={<TargetDistance cubit={cubit} />}
         showData={showData}
         onData={
           target?.hasData()
@@ -492,6 +493,10 @@ function AttributeMenu({
       )}
     </div>
   );
+}
+
+function itself<S>(s: S): S {
+  return s;
 }
 
 function label(point: { getIntProp(): number; prop: string }): string {

@@ -1,3 +1,4 @@
+import type { ComponentChildren } from 'preact';
 import { useT } from '../../ui/i18n';
 import { Icon } from '../../ui/icon';
 
@@ -9,9 +10,8 @@ export interface PointInfoWidgetProps {
   isRunning: boolean;
   onStartStop: () => void;
   title: string;
-  distanceText: string;
-  /** Inside the arrival radius: the distance shows green. */
-  arrived?: boolean;
+  /** The distance line; it follows the fixes on its own, without a render of the panel. */
+  distance: ComponentChildren;
   showData: boolean;
   onData?: () => void;
   onNote?: () => void;
@@ -36,12 +36,7 @@ export function PointInfoWidget(p: PointInfoWidgetProps) {
       {/* Without a target only the start button shows above the screen's edge. */}
       <div class="point-info-middle" inert={p.bottom < 0}>
         <div class="point-info-title">{p.title}</div>
-        <div
-          class={`point-info-distance${p.arrived ? ' point-info-arrived' : ''}`}
-          data-testid="target-distance"
-        >
-          {p.distanceText}
-        </div>
+        {p.distance}
         <div class="point-info-tools">
           {p.onData && (
             <button

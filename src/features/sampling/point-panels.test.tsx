@@ -24,7 +24,7 @@ const panel = (p: Partial<PointInfoWidgetProps> = {}): PointInfoWidgetProps => (
   isRunning: false,
   onStartStop: () => undefined,
   title: 'Pt. 7',
-  distanceText: '12.3m',
+  distance: <div data-testid="target-distance">12.3m</div>,
   showData: false,
   showNote: false,
   ...p,

@@ -27,6 +27,7 @@ export {
   type MapTiles,
   type MapType,
   markerEquals,
+  type OwnFix,
   polygonEquals,
   polylineEquals,
   sameLatLng,

@@ -28,6 +28,12 @@ export interface MapMarker {
   readonly onDragEnd?: (position: MapLatLng) => void;
 }
 
+/** Where the own-position dot sits, with the metres of its accuracy circle. */
+export interface OwnFix {
+  readonly position: MapLatLng;
+  readonly accuracy?: number;
+}
+
 export interface MapPolygon {
   readonly polygonId: string;
   readonly points: readonly MapLatLng[];

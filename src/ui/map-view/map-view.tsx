@@ -2,6 +2,7 @@ import 'leaflet/dist/leaflet.css';
 import './map-view.css';
 import { useContext, useRef, useState } from 'preact/hooks';
 import type { TileBox } from '../../core/geo';
+import type { Changing } from '../../core/state';
 import type { Location } from '../../platform/ports';
 import { AppServicesContext } from '../app-context';
 import type {
@@ -13,6 +14,7 @@ import type {
   MapPolyline,
   MapTiles,
   MapType,
+  OwnFix,
 } from '../map-model';
 import { Loader } from '../screen-pieces';
 import { boxCentre } from './fit';
@@ -50,10 +52,11 @@ export interface MapViewProps {
   markerOverrides?: Iterable<MapMarker>;
   polygons?: Iterable<MapPolygon>;
   polylines?: Iterable<MapPolyline>;
-  /** Where the own-position dot sits; without it the dot follows `location`. */
-  myPosition?: MapLatLng;
-  /** Accuracy of `myPosition` in metres, drawn as a circle around the dot. */
-  myAccuracy?: number;
+  /**
+   * Where the own-position dot sits as fixes come, its accuracy drawn as a circle around it;
+   * while it has none, the dot follows `location`. The dot moves without a render of the view.
+   */
+  myPosition?: Changing<OwnFix | undefined>;
   /** The location the dot follows; without it, the app's location service. */
   location?: Location;
   onMapCreated?: (controller: MapController) => void;
@@ -87,7 +90,6 @@ export function MapView(props: MapViewProps) {
     {
       options: props.options,
       myPosition: props.myPosition,
-      myAccuracy: props.myAccuracy,
       location: props.location,
       label: props.myPositionLabel,
     },

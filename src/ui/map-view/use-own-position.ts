@@ -1,7 +1,8 @@
 import { useContext, useEffect, useRef, useState } from 'preact/hooks';
+import type { Changing } from '../../core/state';
 import type { Location } from '../../platform/ports';
 import { AppServicesContext } from '../app-context';
-import type { MapLatLng, MapOptions } from '../map-model';
+import type { MapOptions, OwnFix } from '../map-model';
 import { followLocation, locationGranted } from './follow-location';
 import { toLatLng } from './lat-lng';
 import type { MapText } from './map-texts';
@@ -10,9 +11,8 @@ import type { LiveMap } from './use-leaflet-map';
 
 export interface OwnPositionSource {
   options: MapOptions;
-  /** Where the dot sits; without it the dot follows `location`. */
-  myPosition?: MapLatLng;
-  myAccuracy?: number;
+  /** Where the dot sits as fixes come; while it has none, the dot follows `location`. */
+  myPosition?: Changing<OwnFix | undefined>;
   /** The location the dot follows; without it, the app's location service (with a grant only). */
   location?: Location;
   /** Label of the own-position button. */
@@ -30,7 +30,7 @@ export function useOwnPosition(live: LiveMap | undefined, source: OwnPositionSou
   const dot = useRef<OwnPosition | undefined>(undefined);
   const [notice, setNotice] = useState<string | undefined>(undefined);
   const m = live?.map;
-  const { options, myPosition, myAccuracy } = source;
+  const { options, myPosition } = source;
   const location = source.location ?? services?.location;
   // A map with a "my position" button shows where that is.
   const showDot = options.ownPositionDot || options.ownPositionButton;
@@ -47,19 +47,36 @@ export function useOwnPosition(live: LiveMap | undefined, source: OwnPositionSou
 
   useEffect(() => {
     if (!m || !showDot) return;
-    const place = (p: MapLatLng, accuracy: number | undefined) => {
+    const place = (f: OwnFix) => {
       dot.current ??= new OwnPosition(m);
-      dot.current.place(toLatLng(p), accuracy);
+      dot.current.place(toLatLng(f.position), f.accuracy);
     };
-    if (myPosition) return void place(myPosition, myAccuracy);
-    if (!location) return;
     const given = source.location || !services;
-    return followLocation(
-      location,
-      (f) => place(f, f.accuracy),
-      given ? undefined : locationGranted(services.permissions),
-    );
-  }, [m, showDot, myPosition?.latitude, myPosition?.longitude, myAccuracy, location]);
+    const follow = () =>
+      location &&
+      followLocation(
+        location,
+        (f) => place({ position: f, accuracy: f.accuracy }),
+        given ? undefined : locationGranted(services.permissions),
+      );
+    if (!myPosition) return follow();
+    // Each fix of the screen's own moves the dot in place; until one comes, the location does.
+    let stopFollow: (() => void) | undefined;
+    const show = (f: OwnFix | undefined) => {
+      if (!f) stopFollow ??= follow();
+      else {
+        stopFollow?.();
+        stopFollow = undefined;
+        place(f);
+      }
+    };
+    show(myPosition.current);
+    const stop = myPosition.subscribe(show);
+    return () => {
+      stop();
+      stopFollow?.();
+    };
+  }, [m, showDot, myPosition, location]);
 
   useEffect(
     () => () => {
