@@ -366,6 +366,12 @@ test.describe('with our server, a test issuer and a caster', () => {
     await connectReceiver(page, receiver, en);
 
     const corrections = page.getByRole('region', { name: en.ntrip_title });
+    // A caster name nobody knows is refused in the user's words, with what to do.
+    await corrections.getByLabel(en.ntrip_host).fill('no-such-host.invalid');
+    await corrections.getByLabel(en.ntrip_port).fill('2101');
+    await corrections.getByLabel(en.ntrip_mountpoint).fill('RTK');
+    await corrections.getByRole('button', { name: en.ntrip_add }).click();
+    await expect(corrections.getByRole('alert')).toHaveText(en.service_caster_no_address);
     await corrections.getByLabel(en.ntrip_host).fill('127.0.0.1');
     await corrections.getByLabel(en.ntrip_port).fill(String((caster.address() as AddressInfo).port));
     await corrections.getByLabel(en.ntrip_mountpoint).fill('RTK');

@@ -271,12 +271,16 @@ describe('the NTRIP relay', () => {
     const second = await correctionStream(port, id);
     expect(await second.closed).toBe(4429);
     expect(second.texts.join()).toContain('At most 1');
+    expect(JSON.parse(second.texts[0]).reason).toBe('stream_limit');
     const stranger = await correctionStream(port, id, bruno);
     expect(await stranger.closed).toBe(4404);
+    expect(JSON.parse(stranger.texts[0]).reason).toBe('caster_not_found');
     const nobody = new WebSocket(`ws://127.0.0.1:${port}/ntrip`);
     await new Promise((r) => nobody.on('open', r));
+    const nobodySaid = new Promise<string>((r) => nobody.on('message', (d) => r(d.toString())));
     nobody.send(JSON.stringify({ token: 'not-a-token', caster: id }));
     expect(await new Promise((r) => nobody.on('close', r))).toBe(4401);
+    expect(JSON.parse(await nobodySaid).reason).toBe('sign_in_refused');
     first.ws.close();
   });
 
@@ -301,6 +305,7 @@ describe('the NTRIP relay', () => {
     );
     const refused = await add(two.app, CASTERS_PER_USER);
     expect(refused.statusCode).toBe(409);
+    expect(refused.json()).toMatchObject({ reason: 'caster_limit', limit: CASTERS_PER_USER });
     expect(refused.json().error).toMatch(new RegExp(`At most ${CASTERS_PER_USER}`));
   });
 
@@ -334,7 +339,22 @@ describe('the NTRIP relay', () => {
       });
       expect(r.statusCode, host).toBe(400);
       expect(r.json().error).toMatch(/private or loopback/);
+      expect(r.json().reason, host).toBe('caster_private_address');
     }
+    const nowhere = await app.inject({
+      method: 'POST',
+      url: '/ntrip/casters',
+      headers: await bearer(),
+      payload: {
+        host: 'no-such-host.invalid',
+        port: 2101,
+        mountpoint: 'RTK',
+        username: 'ana',
+        password: 'x',
+      },
+    });
+    expect(nowhere.statusCode).toBe(400);
+    expect(nowhere.json().reason).toBe('caster_no_address');
     const anonymous = await app.inject({ url: '/ntrip/casters' });
     expect(anonymous.statusCode).toBe(401);
   });

@@ -20,7 +20,18 @@ export interface Upstream {
   close(): void;
 }
 
-export class CasterRefusedError extends Error {}
+/** Why a caster would not stream, as the reason code the app says in the user's language. */
+export type CasterReason =
+  'caster_closed' | 'caster_login_refused' | 'caster_no_mountpoint' | 'caster_refused' | 'caster_unreachable';
+
+export class CasterRefusedError extends Error {
+  constructor(
+    message: string,
+    readonly reason: CasterReason,
+  ) {
+    super(message);
+  }
+}
 
 const MAX_HEADER = 16 * 1024;
 
@@ -32,7 +43,7 @@ const MAX_HEADER = 16 * 1024;
 export function openCaster(
   o: UpstreamOptions,
   onData: (bytes: Buffer) => void,
-  onEnd: (reason?: string) => void,
+  onEnd: (reason?: string, code?: CasterReason) => void,
 ): Promise<Upstream> {
   return new Promise((resolve, reject) => {
     const socket: Socket = connect({ host: o.address, port: o.port });
@@ -40,16 +51,18 @@ export function openCaster(
     let streaming = false;
     let ended = false;
     let dechunk: ((b: Buffer) => void) | undefined;
-    const end = (reason?: string) => {
+    const end = (reason?: string, code: CasterReason = reason ? 'caster_refused' : 'caster_closed') => {
       if (ended) return;
       ended = true;
       socket.destroy();
-      if (streaming) onEnd(reason);
-      else reject(new CasterRefusedError(reason ?? 'The caster closed the connection'));
+      if (streaming) onEnd(reason, code);
+      else reject(new CasterRefusedError(reason ?? 'The caster closed the connection', code));
     };
-    socket.setTimeout(o.timeoutMs ?? 15_000, () => end('The caster did not answer in time'));
+    socket.setTimeout(o.timeoutMs ?? 15_000, () =>
+      end('The caster did not answer in time', 'caster_unreachable'),
+    );
     socket.on('connect', () => socket.write(request(o)));
-    socket.on('error', (e) => end(`The caster cannot be reached: ${e.message}`));
+    socket.on('error', (e) => end(`The caster cannot be reached: ${e.message}`, 'caster_unreachable'));
     socket.on('close', () => end());
     socket.on('data', (chunk: Buffer) => {
       if (streaming) {
@@ -64,7 +77,7 @@ export function openCaster(
         return;
       }
       if (!parsed.ok) {
-        end(parsed.reason);
+        end(parsed.reason, parsed.code);
         return;
       }
       streaming = true;
@@ -104,7 +117,8 @@ function request(o: UpstreamOptions): string {
   );
 }
 
-type Answer = { ok: true; bodyStart: number; chunked: boolean } | { ok: false; reason: string };
+type Answer =
+  { ok: true; bodyStart: number; chunked: boolean } | { ok: false; reason: string; code: CasterReason };
 
 /** The caster's answer once its header is complete; undefined while more is needed. */
 export function parseAnswer(buffer: Buffer): Answer | undefined {
@@ -120,12 +134,19 @@ export function parseAnswer(buffer: Buffer): Answer | undefined {
   if (endOfHeader < 0) return undefined;
   const head = text.slice(0, endOfHeader);
   const status = head.slice(0, head.indexOf('\r\n') < 0 ? head.length : head.indexOf('\r\n'));
-  if (text.startsWith('SOURCETABLE')) return { ok: false, reason: 'The caster has no such mount point' };
+  if (text.startsWith('SOURCETABLE'))
+    return { ok: false, reason: 'The caster has no such mount point', code: 'caster_no_mountpoint' };
   const code = /^HTTP\/1\.[01] (\d{3})/.exec(status)?.[1];
-  if (code === '401') return { ok: false, reason: 'The caster refused the user name or password' };
-  if (code !== '200') return { ok: false, reason: `The caster answered "${status.slice(0, 80)}"` };
+  if (code === '401')
+    return {
+      ok: false,
+      reason: 'The caster refused the user name or password',
+      code: 'caster_login_refused',
+    };
+  if (code !== '200')
+    return { ok: false, reason: `The caster answered "${status.slice(0, 80)}"`, code: 'caster_refused' };
   if (/^content-type:\s*gnss\/sourcetable/im.test(head)) {
-    return { ok: false, reason: 'The caster has no such mount point' };
+    return { ok: false, reason: 'The caster has no such mount point', code: 'caster_no_mountpoint' };
   }
   return { ok: true, bodyStart: endOfHeader + 4, chunked: /^transfer-encoding:\s*chunked/im.test(head) };
 }

@@ -39,7 +39,14 @@ export function isPublicAddress(ip: string): boolean {
   return !blocked.check(address, family === 4 ? 'ipv4' : 'ipv6');
 }
 
-export class PrivateAddressError extends Error {}
+export class PrivateAddressError extends Error {
+  constructor(
+    message: string,
+    readonly reason: 'caster_no_address' | 'caster_private_address',
+  ) {
+    super(message);
+  }
+}
 
 /**
  * The address to connect to for `host`: every address the name resolves to must be public
@@ -47,10 +54,19 @@ export class PrivateAddressError extends Error {}
  * name cannot change its answer between the check and the connection.
  */
 export async function resolveCaster(host: string, allowPrivate: boolean): Promise<string> {
-  const answers = isIP(host) ? [{ address: host }] : await lookup(host, { all: true, verbatim: true });
-  if (answers.length === 0) throw new PrivateAddressError(`The caster "${host}" has no address`);
+  const noAddress = new PrivateAddressError(`The caster "${host}" has no address`, 'caster_no_address');
+  // A name the resolver does not know is a host with no address, not a failure of ours.
+  const answers = isIP(host)
+    ? [{ address: host }]
+    : await lookup(host, { all: true, verbatim: true }).catch(() => {
+        throw noAddress;
+      });
+  if (answers.length === 0) throw noAddress;
   if (!allowPrivate && !answers.every((a) => isPublicAddress(a.address))) {
-    throw new PrivateAddressError('Casters on private or loopback addresses are refused');
+    throw new PrivateAddressError(
+      'Casters on private or loopback addresses are refused',
+      'caster_private_address',
+    );
   }
   return answers[0].address;
 }

@@ -2,12 +2,13 @@ import path from 'node:path';
 import websocket from '@fastify/websocket';
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
+import type { ServiceReason } from '../../src/core/exchange';
 import type { ServerConfig } from '../config';
-import { fail } from '../http-errors';
+import { errorBody, fail } from '../http-errors';
 import { IdTokenError, type IdTokenVerifier, requireUser } from '../id-token';
 import { CASTERS_PER_USER, CasterStore } from '../ntrip/caster-store';
-import { openCaster, type Upstream } from '../ntrip/ntrip-upstream';
-import { resolveCaster } from '../ntrip/public-address';
+import { CasterRefusedError, openCaster, type Upstream } from '../ntrip/ntrip-upstream';
+import { PrivateAddressError, resolveCaster } from '../ntrip/public-address';
 import type { Repository } from '../repository';
 
 export interface NtripOptions {
@@ -21,7 +22,6 @@ export const GGA_EVERY_MS = 10_000;
 /** The socket's first message (sign-in and caster) must come within this. */
 const HELLO_MS = 10_000;
 
-const errorBody = { type: 'object', properties: { error: { type: 'string' } } } as const;
 const errors = { 400: errorBody, 401: errorBody, 404: errorBody, 409: errorBody, 503: errorBody };
 const casterSchema = {
   type: 'object',
@@ -62,7 +62,13 @@ export async function ntripRoutes(app: FastifyInstance, opts: NtripOptions): Pro
 
   await app.register(async (casters) => {
     casters.addHook('onRequest', async (_request, reply) => {
-      if (!store) return fail(reply, 503, 'Service Unavailable: the NTRIP relay is not set up here');
+      if (!store)
+        return fail(
+          reply,
+          503,
+          'Service Unavailable: the NTRIP relay is not set up here',
+          'relay_unavailable',
+        );
     });
     casters.addHook('onRequest', requireUser(opts.verifier));
 
@@ -114,10 +120,16 @@ export async function ntripRoutes(app: FastifyInstance, opts: NtripOptions): Pro
         try {
           await resolveCaster(host, ntrip.allowPrivate);
         } catch (e) {
-          return fail(reply, 400, (e as Error).message);
+          if (e instanceof PrivateAddressError) return fail(reply, 400, e.message, e.reason);
+          throw e;
         }
         const added = await store!.add(request.user!.id, { ...b, host, version: b.version ?? 2 });
-        return added ?? fail(reply, 409, `At most ${CASTERS_PER_USER} casters per user: remove one first`);
+        return (
+          added ??
+          fail(reply, 409, `At most ${CASTERS_PER_USER} casters per user: remove one first`, 'caster_limit', {
+            limit: CASTERS_PER_USER,
+          })
+        );
       },
     );
 
@@ -130,7 +142,7 @@ export async function ntripRoutes(app: FastifyInstance, opts: NtripOptions): Pro
       },
       async (request, reply) => {
         if (!(await store!.remove(request.user!.id, request.params.id)))
-          return fail(reply, 404, 'No such caster');
+          return fail(reply, 404, 'No such caster', 'caster_not_found');
         return reply.code(204).send();
       },
     );
@@ -142,7 +154,8 @@ export async function ntripRoutes(app: FastifyInstance, opts: NtripOptions): Pro
     let gga: string | undefined;
     let ggaTimer: ReturnType<typeof setInterval> | undefined;
     let done = false;
-    const finish = (code: number, reason: string) => {
+    // The phrase goes on the close frame for older apps; the code is what the app translates.
+    const finish = (code: number, reason: string, reasonCode: ServiceReason) => {
       if (done) return;
       done = true;
       clearTimeout(hello);
@@ -154,13 +167,13 @@ export async function ntripRoutes(app: FastifyInstance, opts: NtripOptions): Pro
         else open.delete(userId);
       }
       if (socket.readyState === socket.OPEN) {
-        socket.send(JSON.stringify({ error: reason }));
+        socket.send(JSON.stringify({ error: reason, reason: reasonCode }));
         socket.close(code, reason.slice(0, 120));
       }
     };
-    const hello = setTimeout(() => finish(4001, 'No sign-in came'), HELLO_MS);
-    socket.on('close', () => finish(1000, 'closed'));
-    socket.on('error', () => finish(1011, 'socket error'));
+    const hello = setTimeout(() => finish(4001, 'No sign-in came', 'sign_in_missing'), HELLO_MS);
+    socket.on('close', () => finish(1000, 'closed', 'caster_closed'));
+    socket.on('error', () => finish(1011, 'socket error', 'internal'));
     socket.on('message', (data, isBinary) => {
       if (done) return;
       const text = isBinary ? '' : data.toString();
@@ -181,24 +194,28 @@ export async function ntripRoutes(app: FastifyInstance, opts: NtripOptions): Pro
       try {
         hello_ = JSON.parse(text);
       } catch {
-        return finish(4000, 'The first message must name the sign-in token and the caster');
+        return finish(4000, 'The first message must name the sign-in token and the caster', 'bad_request');
       }
-      if (!store) return finish(4503, 'The NTRIP relay is not set up here');
+      if (!store) return finish(4503, 'The NTRIP relay is not set up here', 'relay_unavailable');
       let id: string;
       try {
         id = (await opts.verifier.verify(`Bearer ${String(hello_.token ?? '')}`)).id;
       } catch (e) {
-        return finish(4401, e instanceof IdTokenError ? e.message : 'Unauthorized');
+        return finish(4401, e instanceof IdTokenError ? e.message : 'Unauthorized', 'sign_in_refused');
       }
       if (done) return;
       if ((open.get(id) ?? 0) >= ntrip.connectionsPerUser) {
-        return finish(4429, `At most ${ntrip.connectionsPerUser} correction streams per user`);
+        return finish(
+          4429,
+          `At most ${ntrip.connectionsPerUser} correction streams per user`,
+          'stream_limit',
+        );
       }
       userId = id;
       open.set(id, (open.get(id) ?? 0) + 1);
       clearTimeout(hello);
       const caster = await store.open(id, String(hello_.caster ?? ''));
-      if (!caster) return finish(4404, 'No such caster');
+      if (!caster) return finish(4404, 'No such caster', 'caster_not_found');
       try {
         const address = await resolveCaster(caster.host, ntrip.allowPrivate);
         if (done) return;
@@ -207,10 +224,12 @@ export async function ntripRoutes(app: FastifyInstance, opts: NtripOptions): Pro
           (bytes) => {
             if (socket.readyState === socket.OPEN) socket.send(bytes, { binary: true });
           },
-          (reason) => finish(4502, reason ?? 'The caster closed the stream'),
+          (reason, code) => finish(4502, reason ?? 'The caster closed the stream', code ?? 'caster_closed'),
         );
       } catch (e) {
-        return finish(4502, (e as Error).message);
+        if (e instanceof PrivateAddressError || e instanceof CasterRefusedError)
+          return finish(4502, e.message, e.reason);
+        return finish(4502, 'The caster cannot be reached', 'caster_unreachable');
       }
       if (done) {
         upstream.close();

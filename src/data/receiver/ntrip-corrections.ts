@@ -1,3 +1,4 @@
+import { reasonOfStatus } from '../../core/exchange';
 import { ggaOf } from '../../core/nmea';
 import type { Auth, Fix, MessageSocket, RestHttpClient, SocketOpener } from '../../platform/ports';
 
@@ -24,6 +25,24 @@ export interface CorrectionsStatus {
   bytes: number;
   /** Why the stream stopped, in the server's words. */
   reason?: string;
+  /** The same as a reason code ("caster_closed" …), for the screen to say in the user's language. */
+  reasonCode?: string;
+}
+
+/** What each close code of the relay means, for an ending that came with no message. */
+const CLOSE_REASONS: Record<number, string> = {
+  4000: 'bad_request',
+  4001: 'sign_in_missing',
+  4401: 'sign_in_refused',
+  4404: 'caster_not_found',
+  4429: 'stream_limit',
+  4502: 'caster_closed',
+  4503: 'relay_unavailable',
+};
+
+/** The reason code of a close that came without one: the relay's own codes, else a lost link. */
+export function closeReasonCode(code: number): string {
+  return CLOSE_REASONS[code] ?? 'connection_lost';
 }
 
 export interface NtripCorrectionsDeps {
@@ -41,6 +60,8 @@ export class CorrectionsError extends Error {
   constructor(
     message: string,
     readonly signInNeeded = false,
+    /** The server's reason code, for the screen to say in the user's language. */
+    readonly reason?: string,
   ) {
     super(message);
   }
@@ -99,7 +120,7 @@ export class NtripCorrections {
     const url = `${this._url('/ntrip').replace(/^http/, 'ws')}`;
     const socket = this._deps.sockets.open(url);
     this._socket = socket;
-    this._set({ state: 'connecting', casterId, bytes: 0, reason: undefined });
+    this._set({ state: 'connecting', casterId, bytes: 0, reason: undefined, reasonCode: undefined });
     socket.onOpen(() => socket.send(JSON.stringify({ token, caster: casterId })));
     socket.onMessage((m) => {
       if (socket !== this._socket) return;
@@ -107,7 +128,7 @@ export class NtripCorrections {
         this._toReceiver(m);
         return;
       }
-      let answer: { status?: string; error?: string };
+      let answer: { status?: string; error?: string; reason?: unknown };
       try {
         answer = JSON.parse(m);
       } catch {
@@ -123,12 +144,22 @@ export class NtripCorrections {
             return () => clearInterval(t);
           });
         this._stopBeat = every(() => void this._sendGga(), GGA_EVERY_MS);
-      } else if (answer.error) this._set({ reason: answer.error });
+      } else if (answer.error) {
+        this._set({
+          reason: answer.error,
+          reasonCode: typeof answer.reason === 'string' ? answer.reason : undefined,
+        });
+      }
     });
     socket.onClose((code, reason) => {
       if (socket !== this._socket) return;
       this._end();
-      this._set({ state: 'failed', reason: this._status.reason ?? (reason || `closed (${code})`) });
+      const said = this._status.reason !== undefined;
+      this._set({
+        state: 'failed',
+        reason: said ? this._status.reason : reason || `closed (${code})`,
+        reasonCode: said ? this._status.reasonCode : closeReasonCode(code),
+      });
     });
   }
 
@@ -136,7 +167,7 @@ export class NtripCorrections {
     const socket = this._socket;
     this._end();
     socket?.close();
-    if (this._status.state !== 'off') this._set({ state: 'off', reason: undefined });
+    if (this._status.state !== 'off') this._set({ state: 'off', reason: undefined, reasonCode: undefined });
   }
 
   private _end(): void {
@@ -179,7 +210,16 @@ export class NtripCorrections {
       v = undefined;
     }
     if (r.status >= 300) {
-      throw new CorrectionsError((v as { error?: string } | undefined)?.error ?? `Server error ${r.status}`);
+      const answer = v as { error?: string; reason?: unknown } | undefined;
+      // A 401 here is always the user's sign-in refused; with no code of its own (a proxy's
+      // page, an older server), the status says what it was.
+      const reason =
+        r.status === 401
+          ? 'sign_in_refused'
+          : typeof answer?.reason === 'string'
+            ? answer.reason
+            : reasonOfStatus(r.status);
+      throw new CorrectionsError(answer?.error ?? `Server error ${r.status}`, false, reason);
     }
     return v;
   }

@@ -1,10 +1,13 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { SERVICE_REASONS } from '../../core/exchange';
 import {
   type CasterInfo,
   CorrectionsError,
   type CorrectionsStatus,
+  closeReasonCode,
 } from '../../data/receiver/ntrip-corrections';
-import { CorrectionsCubit, type CorrectionsDeps, SIGN_IN_NEEDED } from './corrections-cubit';
+import { CorrectionsCubit, type CorrectionsDeps, reasonKeyOf, SIGN_IN_NEEDED } from './corrections-cubit';
 
 function fakeDeps(signedIn = true) {
   const casters: CasterInfo[] = [];
@@ -32,7 +35,13 @@ function fakeDeps(signedIn = true) {
     addCaster: async (c) => {
       guard();
       if (c.host === '10.0.0.1')
-        throw new CorrectionsError('Casters on private or loopback addresses are refused');
+        throw new CorrectionsError(
+          'Casters on private or loopback addresses are refused',
+          false,
+          'caster_private_address',
+        );
+      if (c.host === 'new.example.org')
+        throw new CorrectionsError('A refusal of a newer server', false, 'brand_new');
       const { password: _, ...rest } = c;
       const info = { ...rest, id: `c${casters.length}` };
       casters.push(info);
@@ -74,10 +83,60 @@ describe('CorrectionsCubit', () => {
     expect(await cubit.add(caster)).toBe(true);
     expect(await cubit.add({ ...caster, host: '10.0.0.1' })).toBe(false);
     expect(cubit.state.error).toMatch(/private or loopback/);
+    expect(cubit.state.errorKey).toBe('service_caster_private_address');
+    // A code this app does not know yet: the server's own words are what is left to show.
+    expect(await cubit.add({ ...caster, host: 'new.example.org' })).toBe(false);
+    expect(cubit.state).toMatchObject({ error: 'A refusal of a newer server', errorKey: undefined });
     await cubit.startStream('c0');
     set({ state: 'streaming', casterId: 'c0', bytes: 2048 });
-    expect(cubit.state).toMatchObject({ state: 'streaming', bytes: 2048, error: undefined });
+    expect(cubit.state).toMatchObject({
+      state: 'streaming',
+      bytes: 2048,
+      error: undefined,
+      errorKey: undefined,
+    });
+    set({
+      state: 'failed',
+      casterId: 'c0',
+      bytes: 2048,
+      reason: 'The caster closed the stream',
+      reasonCode: 'caster_closed',
+    });
+    expect(cubit.state.reasonKey).toBe('service_caster_closed');
     await cubit.remove('c0');
     expect(cubit.state).toMatchObject({ state: 'off', casters: [] });
+  });
+});
+
+describe("reasons of the relay in the user's language", () => {
+  const lang = (f: string) =>
+    JSON.parse(readFileSync(`public/lang/${f}.json`, 'utf8')) as Record<string, string>;
+  const en = lang('en');
+  const pt = lang('pt');
+
+  it.each([
+    [4000, 'service_bad_request'],
+    [4001, 'service_sign_in_missing'],
+    [4401, 'service_sign_in_refused'],
+    [4404, 'service_caster_not_found'],
+    [4429, 'service_stream_limit'],
+    [4502, 'service_caster_closed'],
+    [4503, 'service_relay_unavailable'],
+    [1006, 'ntrip_connection_lost'],
+    [1011, 'ntrip_connection_lost'],
+  ])('a close %i with no message is said as %s', (code, key) => {
+    expect(reasonKeyOf(closeReasonCode(code))).toBe(key);
+  });
+
+  it('every code the relay can send has a text in English and Portuguese', () => {
+    for (const code of [...SERVICE_REASONS, 'connection_lost']) {
+      const key = reasonKeyOf(code);
+      expect(key, code).toBeDefined();
+      expect(en[key!], key).toBeTruthy();
+      expect(pt[key!], key).toBeTruthy();
+      expect(pt[key!], key).not.toBe(en[key!]);
+    }
+    expect(reasonKeyOf('brand_new')).toBeUndefined();
+    expect(reasonKeyOf(undefined)).toBeUndefined();
   });
 });

@@ -1,3 +1,4 @@
+import { serviceReasonKey } from '../../core/exchange';
 import { Cubit, type Equatable } from '../../core/state';
 import {
   type CasterInfo,
@@ -30,10 +31,22 @@ export class CorrectionsViewState implements Equatable {
     readonly reason: string | undefined,
     /** Why the last action failed (a sign-in missing, a refused caster …). */
     readonly error: string | undefined,
+    /** The translation keys of `reason` and `error`, when the server's code is known here. */
+    readonly reasonKey: string | undefined = undefined,
+    readonly errorKey: string | undefined = undefined,
   ) {}
 
   props() {
-    return [this.casters, this.state, this.casterId, this.bytes, this.reason, this.error];
+    return [
+      this.casters,
+      this.state,
+      this.casterId,
+      this.bytes,
+      this.reason,
+      this.error,
+      this.reasonKey,
+      this.errorKey,
+    ];
   }
 }
 
@@ -43,7 +56,17 @@ export class CorrectionsCubit extends Cubit<CorrectionsViewState> {
 
   constructor(private readonly _deps: CorrectionsDeps) {
     const s = _deps.status;
-    super(new CorrectionsViewState(undefined, s.state, s.casterId, s.bytes, s.reason, undefined));
+    super(
+      new CorrectionsViewState(
+        undefined,
+        s.state,
+        s.casterId,
+        s.bytes,
+        s.reason,
+        undefined,
+        reasonKeyOf(s.reasonCode),
+      ),
+    );
     this._stop = _deps.subscribe((st) => this._with({ status: st }));
     this.start(() => this.load());
   }
@@ -52,17 +75,17 @@ export class CorrectionsCubit extends Cubit<CorrectionsViewState> {
     try {
       this._with({ casters: await this._deps.listCasters(), error: undefined });
     } catch (e) {
-      this._with({ casters: [], error: message(e) });
+      this._with({ casters: [], ...failure(e) });
     }
   }
 
   async add(c: CasterInput): Promise<boolean> {
     try {
       const added = await this._deps.addCaster(c);
-      this._with({ casters: [...(this.state.casters ?? []), added], error: undefined });
+      this._with({ casters: [...(this.state.casters ?? []), added], ...noFailure });
       return true;
     } catch (e) {
-      this._with({ error: message(e) });
+      this._with(failure(e));
       return false;
     }
   }
@@ -71,18 +94,18 @@ export class CorrectionsCubit extends Cubit<CorrectionsViewState> {
     try {
       if (this.state.casterId === id) this._deps.stop();
       await this._deps.removeCaster(id);
-      this._with({ casters: (this.state.casters ?? []).filter((c) => c.id !== id), error: undefined });
+      this._with({ casters: (this.state.casters ?? []).filter((c) => c.id !== id), ...noFailure });
     } catch (e) {
-      this._with({ error: message(e) });
+      this._with(failure(e));
     }
   }
 
   async startStream(id: string): Promise<void> {
     try {
       await this._deps.start(id);
-      this._with({ error: undefined });
+      this._with(noFailure);
     } catch (e) {
-      this._with({ error: message(e) });
+      this._with(failure(e));
     }
   }
 
@@ -95,7 +118,12 @@ export class CorrectionsCubit extends Cubit<CorrectionsViewState> {
     await super.close();
   }
 
-  private _with(c: { casters?: readonly CasterInfo[]; status?: CorrectionsStatus; error?: string }): void {
+  private _with(c: {
+    casters?: readonly CasterInfo[];
+    status?: CorrectionsStatus;
+    error?: string;
+    errorKey?: string;
+  }): void {
     const s = this.state;
     const st = c.status;
     this.emit(
@@ -106,13 +134,23 @@ export class CorrectionsCubit extends Cubit<CorrectionsViewState> {
         st ? st.bytes : s.bytes,
         st ? st.reason : s.reason,
         'error' in c ? c.error : s.error,
+        st ? reasonKeyOf(st.reasonCode) : s.reasonKey,
+        'error' in c ? c.errorKey : s.errorKey,
       ),
     );
   }
 }
 
-/** The reason as the screen shows it; a missing sign-in is said in the user's language. */
-function message(e: unknown): string {
-  if (e instanceof CorrectionsError && e.signInNeeded) return SIGN_IN_NEEDED;
-  return e instanceof Error ? e.message : String(e);
+const noFailure = { error: undefined, errorKey: undefined };
+
+/** The translation key of a reason code: the relay's codes, and a link lost on the way. */
+export function reasonKeyOf(code: string | undefined): string | undefined {
+  return code === 'connection_lost' ? 'ntrip_connection_lost' : serviceReasonKey(code);
+}
+
+/** The failure as the screen shows it: its key when known, the server's words as a fallback. */
+function failure(e: unknown): { error: string; errorKey: string | undefined } {
+  if (e instanceof CorrectionsError && e.signInNeeded) return { error: SIGN_IN_NEEDED, errorKey: undefined };
+  const error = e instanceof Error ? e.message : String(e);
+  return { error, errorKey: e instanceof CorrectionsError ? reasonKeyOf(e.reason) : undefined };
 }

@@ -45,7 +45,7 @@ export function CorrectionsSection({ deps }: { deps: () => CorrectionsDeps }) {
     s.state === 'streaming'
       ? t('ntrip_state_streaming').replace('{kb}', kb)
       : s.state === 'failed'
-        ? t('ntrip_state_failed').replace('{reason}', s.reason ?? '')
+        ? t('ntrip_state_failed').replace('{reason}', s.reasonKey ? t(s.reasonKey) : (s.reason ?? ''))
         : t(`ntrip_state_${s.state}`);
   return (
     <section class="receiver-corrections" aria-label={t('ntrip_title')}>
@@ -114,7 +114,11 @@ export function CorrectionsSection({ deps }: { deps: () => CorrectionsDeps }) {
       </form>
       {s.error !== undefined && (
         <div class="error-banner settings-error" role="alert">
-          {s.error === SIGN_IN_NEEDED ? t('ntrip_sign_in') : t('ntrip_failed').replace('{reason}', s.error)}
+          {s.error === SIGN_IN_NEEDED
+            ? t('ntrip_sign_in')
+            : s.errorKey
+              ? t(s.errorKey)
+              : t('ntrip_failed').replace('{reason}', s.error)}
         </div>
       )}
     </section>
