@@ -26,7 +26,8 @@ interface Hooks {
       folders: { documents(): Promise<string> };
     };
   };
-  runBench: { next(): Promise<void>; busyMs?: number };
+  /** Resolves once the page shows the fix sent at this position (the app page tells by its chip). */
+  runBench: { next(latitude: number, longitude: number): Promise<void>; busyMs?: number };
 }
 
 function samplingFile(): string {
@@ -60,20 +61,29 @@ async function serve(): Promise<ChildProcess> {
 /**
  * `runBench.next()` resolves two frames after the accuracy chip shows the next fix's
  * accuracy (each fix's differs from the last): no watcher of the bench's own beside the
- * app's, which would change what the browser does for each fix.
+ * app's, which would change what the browser does for each fix. The chip may change
+ * before `next()` reaches the page (the fix is sent meanwhile), so it resolves on any text
+ * other than the one it last resolved on, whether it came before the call or after.
  */
 async function watchChip(page: Page): Promise<void> {
   // Plain script text: the bench's compiler names functions with a helper the page lacks.
   await page.evaluate(`(() => {
-    let resolve;
-    const bench = { busyMs: 0, next: () => new Promise((r) => { resolve = r; }) };
-    window.runBench = bench;
     const chip = document.querySelector('[data-testid=accuracy-chip]');
-    new MutationObserver(() => {
+    let resolve;
+    let last = chip.textContent;
+    const settle = () => {
+      if (!resolve || chip.textContent === last) return;
       const r = resolve;
       resolve = undefined;
-      if (r) requestAnimationFrame(() => requestAnimationFrame(() => r()));
-    }).observe(chip, { subtree: true, characterData: true, childList: true });
+      last = chip.textContent;
+      requestAnimationFrame(() => requestAnimationFrame(() => r()));
+    };
+    const bench = {
+      busyMs: 0,
+      next: () => new Promise((r) => { resolve = r; settle(); }),
+    };
+    window.runBench = bench;
+    new MutationObserver(settle).observe(chip, { subtree: true, characterData: true, childList: true });
     // The badge worker's own time, as it reports it.
     document.addEventListener('zentil-badges', (e) => { bench.busyMs = e.detail.busyMs; });
   })()`);
@@ -90,12 +100,16 @@ async function fixesCost(page: Page, context: BrowserContext, cdp: CDPSession, s
   try {
     const [t0, w0] = [await taskMs(), await busy()];
     for (let i = 0; i < fixes; i++) {
-      const seen = page.evaluate(() => (window as unknown as Hooks).runBench.next());
-      await context.setGeolocation({
+      const fix = {
         latitude: here.latitude + 0.00002 * (start + i),
         longitude: here.longitude + 0.00001 * (start + i),
         accuracy: 6 + ((start + i) % 2),
-      });
+      };
+      const seen = page.evaluate(
+        ([la, lo]) => (window as unknown as Hooks).runBench.next(la, lo),
+        [fix.latitude, fix.longitude],
+      );
+      await context.setGeolocation(fix);
       await seen;
     }
     const [t1, w1] = [await taskMs(), await busy()];

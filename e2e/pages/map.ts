@@ -248,16 +248,28 @@ const bench = {
       fillColor: '#1976d2',
       fillOpacity: 1,
     }).addTo(map);
-    // `runBench.next()` resolves two frames after the next fix moved the marker.
-    let resolve: (() => void) | undefined;
-    const runBench = { next: () => new Promise<void>((r) => (resolve = r)) };
+    // `runBench.next(latitude, longitude)` resolves two frames after a fix moved the marker
+    // there, whether the fix came before the call reached the page or after.
+    let wanted: { latitude: number; longitude: number; resolve: () => void } | undefined;
+    const settle = () => {
+      const at = me.getLatLng();
+      if (!wanted || at.lat !== wanted.latitude || at.lng !== wanted.longitude) return;
+      const r = wanted.resolve;
+      wanted = undefined;
+      requestAnimationFrame(() => requestAnimationFrame(() => r()));
+    };
+    const runBench = {
+      next: (latitude: number, longitude: number) =>
+        new Promise<void>((resolve) => {
+          wanted = { latitude, longitude, resolve };
+          settle();
+        }),
+    };
     Object.assign(window, { runBench });
     navigator.geolocation.watchPosition(
       (p) => {
         me.setLatLng([p.coords.latitude, p.coords.longitude]);
-        const r = resolve;
-        resolve = undefined;
-        if (r) requestAnimationFrame(() => requestAnimationFrame(() => r()));
+        settle();
       },
       undefined,
       { enableHighAccuracy: true, maximumAge: 0 },
