@@ -1,3 +1,4 @@
+import { EventEmitter } from 'node:events';
 import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -47,6 +48,9 @@ interface FakeCaster {
   server: Server;
 }
 
+/** Rings whenever the fake caster, an app socket or the fake receiver takes something in. */
+const arrivals = new EventEmitter();
+
 /** A caster on loopback: answers the mount point "RTK" as v1 (ICY) or v2 (chunked HTTP). */
 async function startCaster(t: TestContext, stream: Buffer): Promise<FakeCaster> {
   const c: FakeCaster = { port: 0, requests: [], ggas: [], server: createServer() };
@@ -60,6 +64,7 @@ async function startCaster(t: TestContext, stream: Buffer): Promise<FakeCaster> 
       text += d.toString('latin1');
       if (answered) {
         for (const m of text.matchAll(/\$GPGGA[^\r]*/g)) c.ggas.push(m[0]);
+        arrivals.emit('data');
         text = '';
         return;
       }
@@ -150,6 +155,7 @@ async function correctionStream(port: number, caster: string, user = ana) {
   ws.on('message', (d, isBinary) => {
     if (isBinary) bytes.push(d as Buffer);
     else texts.push(d.toString());
+    arrivals.emit('data');
   });
   const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
   await new Promise((resolve) => ws.on('open', resolve));
@@ -157,9 +163,17 @@ async function correctionStream(port: number, caster: string, user = ana) {
   return { ws, bytes, texts, closed };
 }
 
-const until = async (ok: () => boolean) => {
-  for (let i = 0; i < 500 && !ok(); i++) await new Promise((r) => setTimeout(r, 10));
-};
+/** Resolves once `ok` holds, looking again at each arrival. */
+const until = (ok: () => boolean) =>
+  new Promise<void>((resolve) => {
+    const check = () => {
+      if (!ok()) return;
+      arrivals.off('data', check);
+      resolve();
+    };
+    arrivals.on('data', check);
+    check();
+  });
 
 describe('the NTRIP relay', () => {
   it.for([1, 2] as const)(
@@ -217,6 +231,7 @@ describe('the NTRIP relay', () => {
       receiver: {
         write: async (b) => {
           written.push(...b);
+          arrivals.emit('data');
           return true;
         },
         lastKnownPosition: async () => ({
@@ -240,8 +255,14 @@ describe('the NTRIP relay', () => {
       version: 2,
     });
     expect(await corrections.listCasters()).toEqual([added]);
+    corrections.subscribe(() => arrivals.emit('data'));
     await corrections.start(added.id);
-    await until(() => written.length >= stream.length && caster.ggas.length > 0);
+    await until(
+      () =>
+        written.length >= stream.length &&
+        caster.ggas.length > 0 &&
+        corrections.status.bytes === stream.length,
+    );
     expect(Buffer.from(written).equals(stream)).toBe(true);
     expect(corrections.status).toMatchObject({ state: 'streaming', bytes: stream.length });
     expect(caster.ggas[0]).toMatch(/^\$GPGGA,\d{6}\.00,2330\.0000000,S,04724\.0000000,W,/);

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { SERVICE_REASONS } from '../../core/exchange';
+import { waitForState } from '../../core/state';
 import {
   type CasterInfo,
   CorrectionsError,
@@ -67,19 +68,20 @@ const caster = {
   password: 'x',
   version: 2 as const,
 };
-const settle = () => new Promise((r) => setTimeout(r, 0));
+/** The casters' first reading has come back, listed or refused. */
+const loaded = (cubit: CorrectionsCubit) => waitForState(cubit, (s) => s.casters !== undefined);
 
 describe('CorrectionsCubit', () => {
   it('says a sign-in is needed in the screen’s words, not the server’s', async () => {
     const cubit = new CorrectionsCubit(fakeDeps(false).deps);
-    await settle();
+    await loaded(cubit);
     expect(cubit.state.error).toBe(SIGN_IN_NEEDED);
   });
 
   it('adds a caster, shows a refused one’s reason, streams, and stops the stream of a removed caster', async () => {
     const { deps, set } = fakeDeps();
     const cubit = new CorrectionsCubit(deps);
-    await settle();
+    await loaded(cubit);
     expect(await cubit.add(caster)).toBe(true);
     expect(await cubit.add({ ...caster, host: '10.0.0.1' })).toBe(false);
     expect(cubit.state.error).toMatch(/private or loopback/);
