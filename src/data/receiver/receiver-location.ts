@@ -1,4 +1,5 @@
 import { type AccuracySource, type FixType, type GnssFix, NmeaReader } from '../../core/nmea';
+import { nextFix } from '../../platform/next-fix';
 import type {
   Fix,
   Location,
@@ -188,18 +189,7 @@ export class ReceiverLocation implements Location {
     if (last && this._status.state === 'live' && this._now() - this._lastFixAt < SILENT_AFTER_MS) {
       return Promise.resolve(last);
     }
-    return new Promise((resolve, reject) => {
-      const stop = this.watch(
-        (fix) => {
-          stop();
-          resolve(fix);
-        },
-        (error) => {
-          stop();
-          reject(error);
-        },
-      );
-    });
+    return nextFix(this);
   }
 
   watch(onPosition: (p: Fix) => void, onError?: (e: Error) => void): () => void {

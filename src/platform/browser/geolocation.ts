@@ -1,4 +1,5 @@
 import { distanceBetween } from '../../core/geo';
+import { nextFix } from '../next-fix';
 import type { Fix, Location } from '../ports';
 
 /** A fix younger than this answers "current position" without waiting. */
@@ -64,18 +65,7 @@ export class BrowserLocation implements Location {
     if (last && this._lastAt !== undefined && this._now() - this._lastAt < freshMs) {
       return Promise.resolve(last);
     }
-    return new Promise((resolve, reject) => {
-      const stop = this.watch(
-        (fix) => {
-          stop();
-          resolve(fix);
-        },
-        (error) => {
-          stop();
-          reject(error);
-        },
-      );
-    });
+    return nextFix(this);
   }
 
   watch(onPosition: (p: Fix) => void, onError?: (e: Error) => void): () => void {
